@@ -1,0 +1,170 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BRIDGE_METHODS } from './bridgeMethods.ts';
+import { sendEvent } from './bridge.ts';
+import { launcherError } from './errors.ts';
+import { startHarness } from '../testkit/harness.ts';
+
+const noHandlers = { start: { registerHandlers: () => {} } };
+
+describe('launcherBridge', () => {
+  it('has exactly the 32 methods in order: 7 one-way, 20 requests, 5 subscriptions', async () => {
+    const h = await startHarness(noHandlers);
+    const bridge = h.platform.page(h.splash()).bridge;
+    expect(Object.keys(bridge)).toEqual(BRIDGE_METHODS.map((m) => m.name));
+    expect(Object.keys(bridge)).toEqual([
+      'notify',
+      'minimizeWindow',
+      'maximizeWindow',
+      'closeWindow',
+      'checkAuth',
+      'login',
+      'logout',
+      'listAccounts',
+      'addAccount',
+      'switchAccount',
+      'onUpdateStatus',
+      'installNow',
+      'splashDone',
+      'loadSettings',
+      'saveSettings',
+      'browseJava',
+      'checkJava',
+      'installJava',
+      'onJavaProgress',
+      'listProfiles',
+      'serverStatus',
+      'accueilPhotos',
+      'getManifest',
+      'getModsList',
+      'syncMods',
+      'launchGame',
+      'stopGame',
+      'hideAfterLaunch',
+      'cancelLaunch',
+      'onGameExited',
+      'onModsProgress',
+      'offModsProgress',
+    ]);
+    const count = (kind: string) => BRIDGE_METHODS.filter((m) => m.kind === kind).length;
+    expect([count('one-way'), count('request'), count('subscription')]).toEqual([7, 20, 5]);
+  });
+
+  it('keeps subscribers by the rules of each method', async () => {
+    const h = await startHarness(noHandlers);
+    const win = h.splash();
+    const { bridge, ref } = h.platform.page(win);
+    const calls: string[] = [];
+    const sub = (name: string) => (payload: unknown) => calls.push(`${name}:${JSON.stringify(payload)}`);
+
+    bridge.onUpdateStatus?.(sub('u1'));
+    bridge.onUpdateStatus?.(sub('u2'));
+    bridge.onGameExited?.(sub('g1'));
+    bridge.onGameExited?.(sub('g2'));
+    const removeJ1 = bridge.onJavaProgress?.(sub('j1')) as () => void;
+    bridge.onJavaProgress?.(sub('j2'));
+    const m = sub('m');
+    bridge.onModsProgress?.(m);
+    bridge.onModsProgress?.(m);
+    removeJ1();
+
+    sendEvent(ref, 'update-status', { type: 'checking' });
+    sendEvent(ref, 'game-exited', undefined);
+    sendEvent(ref, 'game-exited', null);
+    sendEvent(ref, 'java-progress', { label: 'x', progress: 0.5 });
+    sendEvent(ref, 'mods-progress', { label: 'y', progress: 0.2 });
+    await h.flush();
+    bridge.offModsProgress?.();
+    sendEvent(ref, 'mods-progress', { label: 'z', progress: 0.3 });
+    await h.flush();
+
+    expect(calls).toEqual([
+      'u2:{"type":"checking"}',
+      'g2:{}',
+      'g2:{}',
+      'j2:{"label":"x","progress":0.5}',
+      'm:{"label":"y","progress":0.2}',
+      'm:{"label":"y","progress":0.2}',
+    ]);
+  });
+
+  it('answers cancelLaunch while a syncMods of the same page is still pending', async () => {
+    let release: (v: unknown) => void = () => {};
+    const h = await startHarness({
+      start: {
+        registerHandlers: (shell) => {
+          shell.bridge.handle('syncMods', () => new Promise((r) => (release = r)));
+          shell.bridge.handle('cancelLaunch', () => undefined);
+        },
+      },
+    });
+    const { bridge } = h.platform.page(h.splash());
+    const order: string[] = [];
+    const sync = (bridge.syncMods?.() as Promise<unknown>).then(() => order.push('sync'));
+    await (bridge.cancelLaunch?.() as Promise<unknown>).then(() => order.push('cancel'));
+    release({ mods: [] });
+    await sync;
+    expect(order).toEqual(['cancel', 'sync']);
+  });
+
+  it("sends events only to the page that asked: page B never sees page A's events", async () => {
+    const h = await startHarness({
+      start: {
+        registerHandlers: (shell) =>
+          shell.bridge.handle('syncMods', (ctx) => {
+            sendEvent(ctx.page, 'mods-progress', { label: 'Vérification des fichiers...', progress: 0.1 });
+            return { mods: [] };
+          }),
+      },
+    });
+    const main = await h.toMainWindow();
+    const a = h.platform.page(main);
+    const b = h.platform.page(h.platform.createWindow({ ...main.options }));
+    const seenA: unknown[] = [];
+    const seenB: unknown[] = [];
+    a.bridge.onModsProgress?.((p: unknown) => seenA.push(p));
+    b.bridge.onModsProgress?.((p: unknown) => seenB.push(p));
+    await a.bridge.syncMods?.();
+    await h.flush();
+    expect(seenA).toEqual([{ label: 'Vérification des fichiers...', progress: 0.1 }]);
+    expect(seenB).toEqual([]);
+  });
+
+  it('a failure reaches the page with its French message and its code', async () => {
+    const h = await startHarness({
+      start: {
+        registerHandlers: (shell) =>
+          shell.bridge.handle('launchGame', () => {
+            throw launcherError('Lancement annulé', 'CANCELLED');
+          }),
+      },
+    });
+    const { bridge } = h.platform.page(h.splash());
+    await expect(bridge.launchGame?.({})).rejects.toMatchObject({
+      message: 'Lancement annulé',
+      code: 'CANCELLED',
+    });
+    await expect(bridge.checkAuth?.()).rejects.toThrow('Opération indisponible : checkAuth');
+  });
+
+  it('a one-way request whose handler throws or rejects produces nothing in the page', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const h = await startHarness({
+      start: {
+        registerHandlers: (shell) => {
+          shell.bridge.on('hideAfterLaunch', () => {
+            throw new Error('boom');
+          });
+          shell.bridge.on('installNow', async () => {
+            throw new Error('boom async');
+          });
+        },
+      },
+    });
+    const { bridge } = h.platform.page(h.splash());
+    expect(bridge.hideAfterLaunch?.()).toBeUndefined();
+    expect(bridge.installNow?.()).toBeUndefined();
+    await h.flush();
+    expect(error).toHaveBeenCalledTimes(2);
+    error.mockRestore();
+  });
+});

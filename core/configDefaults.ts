@@ -1,0 +1,48 @@
+// Default values of every setting of the launcher. A configuration file
+// (VERDMOOR_CONFIG) and the environment override them; see config.ts.
+export const CONFIG_DEFAULTS = {
+  /** Studio web API (token exchange, game ticket, chat, friends, news, statistics). */
+  studioApiUrl: 'https://api.verdmoor.net',
+  /** Content server: profile manifests, game-files manifest, home photos. */
+  contentUrl: 'https://cdn.verdmoor.net',
+  /** Host shared by every game server of the built-in profiles. */
+  gameServerHost: 'play.verdmoor.net',
+  /** Microsoft identity platform (authorize and token endpoints, native-client redirect). */
+  microsoftLoginUrl: 'https://login.microsoftonline.com',
+  /** Xbox Live user authentication. */
+  xboxUserAuthUrl: 'https://user.auth.xboxlive.com',
+  /** Xbox Live XSTS authorization. */
+  xstsAuthUrl: 'https://xsts.auth.xboxlive.com',
+  /** Relying party of Xbox Live user authentication. */
+  xboxRelyingParty: 'http://auth.xboxlive.com',
+  /** Minecraft services (login with Xbox, profile, entitlements). */
+  minecraftServicesUrl: 'https://api.minecraftservices.com',
+  /** Mojang's version manifest. */
+  mojangVersionManifestUrl: 'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json',
+  /** Host of the asset objects. */
+  mojangAssetsUrl: 'https://resources.download.minecraft.net',
+  /** Library host used when version data names a library without a download address. */
+  librariesUrl: 'https://libraries.minecraft.net',
+  /** Adoptium API, for the launcher's own Java 21. */
+  adoptiumApiUrl: 'https://api.adoptium.net',
+  /** The Java vendor's download site, named to the player when the install fails. */
+  javaDownloadSite: 'https://adoptium.net',
+  /** Public avatar and skin image service of the pages. */
+  skinImagesUrl: 'https://mc-heads.net',
+  /** Public avatar image service of the overlay page. */
+  overlayAvatarsUrl: 'https://minotar.net',
+  /** Release feed of the self-update. */
+  updateFeedUrl: 'https://updates.verdmoor.net/launcher',
+  /** OAuth client id of the Microsoft sign-in (public client, personal accounts). */
+  azureClientId: '5b8e9c2a-3f41-4d6e-9a07-1c2d3e4f5a6b',
+  /** Lower-case names of the accounts that may see the development profile. */
+  devTesters: ['verdmoordev'] as string[],
+  /** Player id whose skin stands in as the default skin. */
+  defaultSkinId: 'f498513ce8c84773be26ecfc7ed5185d',
+  /** Local development server of the pages (development mode only). */
+  devServerUrl: 'http://localhost:5173',
+  /** Chromium executable of the desktop host; empty: looked up on PATH. */
+  chromiumPath: '',
+};
+
+export type LauncherConfig = typeof CONFIG_DEFAULTS;

@@ -1,0 +1,10 @@
+// Registration of the bridge handlers of every module that serves a page
+// operation. The start-up calls this once, before the first window opens.
+// Operations whose module is not registered yet fail with "Opération
+// indisponible : <méthode>".
+import type { LauncherShell } from './main.ts';
+
+export function registerAllHandlers(shell: LauncherShell): void {
+  void shell;
+  // Each module registers its handlers here, one line per module.
+}

@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import { startLauncher } from './main.ts';
+import { createFakePlatform } from '../platform/fake.ts';
+import { startHarness } from '../testkit/harness.ts';
+import { tempDir } from '../testkit/tmp.ts';
+import { getDataDir } from './paths.ts';
+import { join } from 'node:path';
+
+const noHandlers = { start: { registerHandlers: () => {} } };
+
+describe('start-up', () => {
+  it('follows the start-up order and opens the start window hidden, then shows it', async () => {
+    const appData = tempDir();
+    const h = await startHarness({ ...noHandlers, appDataDir: appData });
+    expect(getDataDir()).toBe(join(appData, 'verdmoor-launcher'));
+    expect(h.platform.actions.slice(0, 5)).toEqual([
+      'single instance lock taken',
+      'hardware acceleration off',
+      'app user model id com.verdmoor.launcher',
+      'ready',
+      'window 1 created 380x460 http://localhost:5173/#splash hidden',
+    ]);
+    const splash = h.splash();
+    expect(splash.options).toMatchObject({
+      resizable: false,
+      frameless: true,
+      center: true,
+      backgroundColor: '#131C15',
+    });
+    expect(splash.isVisible()).toBe(true);
+    expect(h.platform.actions).toContain('window 1 show');
+  });
+
+  it('loads the packaged page outside development mode', async () => {
+    const h = await startHarness({ ...noHandlers, packaged: true });
+    expect(h.splash().options.page).toEqual({ kind: 'app', hash: 'splash' });
+    const main = await h.toMainWindow();
+    expect(main.options.page).toEqual({ kind: 'app' });
+  });
+
+  it('a second launch quits at once with code 0 before opening anything', async () => {
+    const platform = createFakePlatform({ appDataDir: tempDir(), lockHeld: true });
+    const shell = await startLauncher(platform, { registerHandlers: () => {} });
+    expect(shell).toBeNull();
+    expect(platform.exitCode).toBe(0);
+    expect(platform.actions).toEqual(['single instance lock refused', 'exit 0']);
+  });
+
+  it('splashDone opens the main window, then the tray, then closes the start window; a second one is ignored', async () => {
+    const h = await startHarness(noHandlers);
+    const main = await h.toMainWindow();
+    expect(main.options).toMatchObject({
+      width: 1100,
+      height: 680,
+      minWidth: 900,
+      minHeight: 580,
+      show: true,
+    });
+    const at = (s: string) => h.platform.actions.findIndex((a) => a.startsWith(s));
+    expect(at('window 2 created')).toBeLessThan(at('tray created'));
+    expect(at('tray created')).toBeLessThan(at('window 1 closed'));
+    expect(h.platform.tray?.menu.map((m) => m.label)).toEqual(['Afficher', 'Quitter']);
+    expect(h.platform.tray?.tooltip).toBe('Dravel Launcher');
+    h.platform.page(main).bridge.splashDone?.();
+    await h.flush();
+    expect(h.platform.windows).toHaveLength(2);
+  });
+});
+
+describe('second instance', () => {
+  it('does nothing while only the start window is open', async () => {
+    const h = await startHarness(noHandlers);
+    const before = h.platform.actions.length;
+    h.platform.secondInstance();
+    expect(h.platform.actions.slice(before)).toEqual(['second instance']);
+  });
+
+  it('restores a minimised main window, shows and focuses a hidden one', async () => {
+    const h = await startHarness(noHandlers);
+    const main = await h.toMainWindow();
+    main.minimize();
+    h.platform.secondInstance();
+    expect(h.platform.actions.slice(-3)).toEqual(['window 2 restore', 'window 2 show', 'window 2 focus']);
+    main.hide();
+    h.platform.secondInstance();
+    expect(h.platform.actions.slice(-2)).toEqual(['window 2 show', 'window 2 focus']);
+    expect(main.isVisible()).toBe(true);
+  });
+});
+
+describe('close rule and quit order', () => {
+  it.each([
+    { games: 1, tray: true, outcome: 'hides' },
+    { games: 0, tray: true, outcome: 'quits' },
+    { games: 1, tray: false, outcome: 'quits' },
+  ])(
+    'closing the main window with $games game(s) and tray=$tray $outcome',
+    async ({ games, tray, outcome }) => {
+      const h = await startHarness({ ...noHandlers, ...(tray ? {} : { trayFailure: 'icône absente' }) });
+      const main = await h.toMainWindow();
+      if (games) h.shell.runningGames.set(4242, 1);
+      main.userClose();
+      await h.flush();
+      if (outcome === 'hides') {
+        expect(main.isDestroyed()).toBe(false);
+        expect(main.isVisible()).toBe(false);
+        expect(h.shell.isQuitting()).toBe(false);
+        expect(h.platform.exitCode).toBeNull();
+      } else {
+        expect(main.isDestroyed()).toBe(true);
+        expect(h.shell.isQuitting()).toBe(true);
+        expect(h.platform.exitCode).toBe(0);
+      }
+    },
+  );
+
+  it('"Quitter" while games run: quitting is set first, windows close, hooks run, then the exit', async () => {
+    const h = await startHarness(noHandlers);
+    const main = await h.toMainWindow();
+    h.shell.runningGames.set(1, 1);
+    const seen: string[] = [];
+    h.shell.addQuitHook(() =>
+      seen.push(`hook quitting=${h.shell.isQuitting()} closed=${main.isDestroyed()}`),
+    );
+    h.platform.tray?.menu.find((m) => m.label === 'Quitter')?.click();
+    await h.flush();
+    expect(seen).toEqual(['hook quitting=true closed=true']);
+    const tail = h.platform.actions.slice(h.platform.actions.indexOf('quit requested'));
+    expect(tail).toEqual([
+      'quit requested',
+      'window 2 close requested',
+      'window 2 closed',
+      'will-quit',
+      'exit 0',
+    ]);
+  });
+
+  it('the start window closed by the player before the main window exists quits', async () => {
+    const h = await startHarness(noHandlers);
+    h.splash().userClose();
+    await h.flush();
+    expect(h.platform.exitCode).toBe(0);
+    expect(h.platform.actions).toContain('will-quit');
+  });
+
+  it('a tray that cannot be made leaves a console line and no tray', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const h = await startHarness({ ...noHandlers, trayFailure: 'fichier introuvable' });
+    await h.toMainWindow();
+    expect(h.shell.hasTray()).toBe(false);
+    expect(error).toHaveBeenCalledWith(
+      "[Tray] Création échouée, pas d'icône dans la zone de notification : fichier introuvable",
+    );
+    error.mockRestore();
+  });
+
+  it('the tray click and "Afficher" show and focus the main window', async () => {
+    const h = await startHarness(noHandlers);
+    const main = await h.toMainWindow();
+    main.hide();
+    h.platform.tray?.onClick();
+    expect(main.isVisible()).toBe(true);
+    main.hide();
+    h.platform.tray?.menu[0]?.click();
+    expect(h.platform.actions.slice(-2)).toEqual(['window 2 show', 'window 2 focus']);
+  });
+});
+
+describe('window operations of the pages', () => {
+  it('minimise, maximise toggle and close act on the calling page window', async () => {
+    const h = await startHarness(noHandlers);
+    const main = await h.toMainWindow();
+    const page = h.platform.page(main).bridge;
+    page.maximizeWindow?.();
+    await h.flush();
+    expect(main.isMaximized()).toBe(true);
+    page.maximizeWindow?.();
+    await h.flush();
+    expect(main.isMaximized()).toBe(false);
+    page.minimizeWindow?.();
+    await h.flush();
+    expect(main.isMinimized()).toBe(true);
+    page.closeWindow?.();
+    await h.flush();
+    expect(h.platform.exitCode).toBe(0);
+  });
+
+  it('notify shows a notification with sound whose click brings the main window back', async () => {
+    const h = await startHarness(noHandlers);
+    const main = await h.toMainWindow();
+    h.platform.page(main).bridge.notify?.('Nouveau message', '<b>Salut</b> $(rm -rf ~)');
+    await h.flush();
+    const n = h.platform.notifications[0];
+    expect(n).toMatchObject({ title: 'Nouveau message', body: '<b>Salut</b> $(rm -rf ~)', silent: false });
+    main.minimize();
+    n?.click();
+    expect(main.isMinimized()).toBe(false);
+    expect(h.platform.actions.slice(-3)).toEqual(['window 2 restore', 'window 2 show', 'window 2 focus']);
+  });
+
+  it('notify is dropped when notifications are not supported', async () => {
+    const h = await startHarness({ ...noHandlers, notificationsSupported: false });
+    const main = await h.toMainWindow();
+    h.platform.page(main).bridge.notify?.('a', 'b');
+    await h.flush();
+    expect(h.platform.notifications).toEqual([]);
+  });
+
+  it('browseJava opens the dialog on the calling window and replies the path, or null when cancelled', async () => {
+    const h = await startHarness({ ...noHandlers, dialogAnswers: [['/opt/jdk/bin/java'], []] });
+    const main = await h.toMainWindow();
+    const page = h.platform.page(main).bridge;
+    await expect(page.browseJava?.()).resolves.toBe('/opt/jdk/bin/java');
+    await expect(page.browseJava?.()).resolves.toBeNull();
+    expect(h.platform.actions).toContain(`open dialog "Sélectionner l'exécutable Java" on window 2`);
+  });
+});

@@ -1,0 +1,255 @@
+// The main process: start-up order, the start window and the main window, the
+// tray, the window operations of the pages, and the quit order. It owns the
+// two windows, the tray, `isQuitting` and the map of running games for the
+// whole run; the handlers of the other operations are registered by the
+// modules that serve them (handlers.ts).
+import { join } from 'node:path';
+import type { AppWindow, Platform, Tray } from '../platform/types.ts';
+import { createBridge, type Bridge, type CallContext } from './bridge.ts';
+import { isDevelopmentMode, config } from './config.ts';
+import { messageOf } from './errors.ts';
+import { registerAllHandlers } from './handlers.ts';
+import { DATA_FOLDER_NAME, setDataDir } from './paths.ts';
+
+export const APP_USER_MODEL_ID = 'com.verdmoor.launcher';
+export const TRAY_TOOLTIP = 'Dravel Launcher';
+export const ASSETS_DIR = join(import.meta.dirname, '..', 'assets');
+export const TRAY_ICON = join(ASSETS_DIR, 'logo-dravel-launcher.ico');
+
+export const SPLASH_WINDOW = { width: 380, height: 460, backgroundColor: '#131C15' } as const;
+export const MAIN_WINDOW = {
+  width: 1100,
+  height: 680,
+  minWidth: 900,
+  minHeight: 580,
+  backgroundColor: '#0c0c14',
+} as const;
+
+/** What the start-up shares with the modules it registers. */
+export interface LauncherShell {
+  platform: Platform;
+  bridge: Bridge;
+  /** Process id → launch slot of every game started in this run that is still running. */
+  runningGames: Map<number, number>;
+  isQuitting(): boolean;
+  hasTray(): boolean;
+  mainWindow(): AppWindow | null;
+  developmentMode: boolean;
+  appVersion: string;
+  /** Actions run when the launcher is about to exit, after every window has closed. */
+  addQuitHook(hook: () => void): void;
+  /** Where the shown start window goes (the self-update attaches to it). */
+  setSplashHandOver(handOver: (window: AppWindow) => void): void;
+  /** Asks for the quit order. */
+  quit(): void;
+}
+
+export interface StartOptions {
+  /** Replaces the registration of the other modules' handlers (tests of this module alone). */
+  registerHandlers?: (shell: LauncherShell) => void;
+  /** The data folder; by default `verdmoor-launcher` in the platform's application-data folder. */
+  dataDir?: string;
+}
+
+/** Starts the launcher on a host. Resolves once the start-up steps before "ready" are done. */
+export async function startLauncher(
+  platform: Platform,
+  options: StartOptions = {},
+): Promise<LauncherShell | null> {
+  // 1. The data folder, before any module derives a path from it.
+  setDataDir(options.dataDir ?? join(platform.appDataDir(), DATA_FOLDER_NAME));
+
+  // 2. Development mode, decided here alone.
+  const developmentMode = isDevelopmentMode(platform.isPackaged());
+
+  // 3. One launcher at a time.
+  if (!(await platform.requestSingleInstanceLock())) {
+    platform.exit(0);
+    return null;
+  }
+
+  // 4. Every window drawn in software.
+  platform.disableHardwareAcceleration();
+
+  // 5. State of the run.
+  let mainWindow: AppWindow | null = null;
+  let splashWindow: AppWindow | null = null;
+  let tray: Tray | null = null;
+  let isQuitting = false;
+  const runningGames = new Map<number, number>();
+  const quitHooks: (() => void)[] = [];
+  let splashHandOver: (window: AppWindow) => void = () => {};
+
+  const bridge = createBridge(platform.bridge);
+
+  const bringToFront = () => {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    if (mainWindow.isMinimized()) mainWindow.restore();
+    mainWindow.show();
+    mainWindow.focus();
+  };
+
+  const quit = () => platform.quit();
+
+  const pageTarget = (hash: string | undefined) =>
+    developmentMode
+      ? ({ kind: 'url', url: config().devServerUrl + (hash ? `/#${hash}` : '/') } as const)
+      : ({ kind: 'app', ...(hash ? { hash } : {}) } as const);
+
+  const createSplashWindow = () => {
+    const win = platform.createWindow({
+      width: SPLASH_WINDOW.width,
+      height: SPLASH_WINDOW.height,
+      resizable: false,
+      frameless: true,
+      center: true,
+      show: false,
+      backgroundColor: SPLASH_WINDOW.backgroundColor,
+      icon: TRAY_ICON,
+      page: pageTarget('splash'),
+    });
+    splashWindow = win;
+    win.onReadyToShow(() => {
+      if (win.isDestroyed()) return;
+      win.show();
+      splashHandOver(win);
+    });
+    win.onClosed(() => {
+      if (splashWindow === win) splashWindow = null;
+    });
+  };
+
+  const createWindow = () => {
+    const win = platform.createWindow({
+      width: MAIN_WINDOW.width,
+      height: MAIN_WINDOW.height,
+      minWidth: MAIN_WINDOW.minWidth,
+      minHeight: MAIN_WINDOW.minHeight,
+      resizable: true,
+      frameless: true,
+      show: true,
+      backgroundColor: MAIN_WINDOW.backgroundColor,
+      icon: TRAY_ICON,
+      page: pageTarget(undefined),
+    });
+    mainWindow = win;
+    win.onCloseRequest(() => {
+      if (isQuitting) return true;
+      if (runningGames.size > 0 && tray !== null) {
+        win.hide();
+        return false;
+      }
+      isQuitting = true;
+      return true;
+    });
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = null;
+      if (isQuitting) quit();
+    });
+  };
+
+  const createTray = () => {
+    try {
+      tray = platform.createTray({
+        icon: TRAY_ICON,
+        tooltip: TRAY_TOOLTIP,
+        menu: [
+          { label: 'Afficher', click: showMain },
+          { label: 'Quitter', click: quit },
+        ],
+        onClick: showMain,
+      });
+    } catch (err) {
+      tray = null;
+      console.error(`[Tray] Création échouée, pas d'icône dans la zone de notification : ${messageOf(err)}`);
+    }
+  };
+
+  const showMain = () => {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    mainWindow.show();
+    mainWindow.focus();
+  };
+
+  const windowOf = (ctx: CallContext) => ctx.page.window();
+
+  const shell: LauncherShell = {
+    platform,
+    bridge,
+    runningGames,
+    isQuitting: () => isQuitting,
+    hasTray: () => tray !== null,
+    mainWindow: () => mainWindow,
+    developmentMode,
+    appVersion: platform.version(),
+    addQuitHook: (hook) => quitHooks.push(hook),
+    setSplashHandOver: (handOver) => (splashHandOver = handOver),
+    quit,
+  };
+
+  // 6. Before ready: second instance, handlers, identity, quit order.
+  platform.onSecondInstance(bringToFront);
+
+  bridge.on('minimizeWindow', (ctx) => windowOf(ctx)?.minimize());
+  bridge.on('maximizeWindow', (ctx) => {
+    const win = windowOf(ctx);
+    if (!win) return;
+    if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
+  });
+  bridge.on('closeWindow', (ctx) => windowOf(ctx)?.close());
+  bridge.on('notify', (_ctx, message) => {
+    if (!platform.notificationsSupported()) return;
+    const { title, body } = (message ?? {}) as { title?: unknown; body?: unknown };
+    platform.showNotification({
+      title: typeof title === 'string' ? title : String(title ?? ''),
+      body: typeof body === 'string' ? body : String(body ?? ''),
+      silent: false,
+      onClick: bringToFront,
+    });
+  });
+  let splashDoneSeen = false;
+  bridge.on('splashDone', () => {
+    // The start page may report more than once (an update error reported twice): the first one counts.
+    if (splashDoneSeen) return;
+    splashDoneSeen = true;
+    createWindow();
+    createTray();
+    if (splashWindow && !splashWindow.isDestroyed()) splashWindow.close();
+  });
+  bridge.handle('browseJava', async (ctx) => {
+    const paths = await platform.showOpenDialog(windowOf(ctx), {
+      title: "Sélectionner l'exécutable Java",
+      buttonLabel: 'Choisir',
+      filters: [{ name: 'Java', extensions: ['exe', '*'] }],
+      openFile: true,
+    });
+    return paths[0] ?? null;
+  });
+
+  (options.registerHandlers ?? registerAllHandlers)(shell);
+
+  platform.setAppUserModelId(APP_USER_MODEL_ID);
+
+  platform.onBeforeQuit(() => {
+    isQuitting = true;
+  });
+  platform.onWindowAllClosed(() => {
+    // The last window closed in another way (the start window before the main one exists).
+    if (process.platform !== 'darwin') quit();
+  });
+  platform.onWillQuit(() => {
+    for (const hook of quitHooks) {
+      try {
+        hook();
+      } catch (err) {
+        console.error(messageOf(err));
+      }
+    }
+  });
+
+  // 7. When ready, the start window. The overlay is not started.
+  void platform.whenReady().then(createSplashWindow);
+
+  return shell;
+}

@@ -1,0 +1,32 @@
+// The data folder: `verdmoor-launcher` under the user's application-data
+// folder. Fixed once by the start-up before anything derives a path from it.
+import { join } from 'node:path';
+
+export const DATA_FOLDER_NAME = 'verdmoor-launcher';
+
+let dataDir: string | null = null;
+
+/** The per-user application-data folder: %APPDATA% on Windows, else $XDG_CONFIG_HOME or ~/.config. */
+export function defaultAppDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: Record<string, string | undefined> = process.env,
+  home: string = env.HOME ?? env.USERPROFILE ?? '',
+): string {
+  if (platform === 'win32') return env.APPDATA ?? join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(home, '.config');
+}
+
+export function setDataDir(dir: string | null): void {
+  dataDir = dir;
+}
+
+/** The data folder, or null before the start-up fixed it. */
+export function getDataDirOrNull(): string | null {
+  return dataDir;
+}
+
+export function getDataDir(): string {
+  if (dataDir === null) throw new Error('Dossier de données non défini');
+  return dataDir;
+}

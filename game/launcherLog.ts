@@ -1,0 +1,37 @@
+// The launcher journal `launcher.log` in the data folder: one line per event,
+// an ISO 8601 time, a space, the text. The console shows the same line. Past
+// 1 MiB the journal moves to `launcher.old.log`. Writing never fails.
+import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { getDataDirOrNull } from '../core/paths.ts';
+
+export const JOURNAL_NAME = 'launcher.log';
+export const OLD_JOURNAL_NAME = 'launcher.old.log';
+export const JOURNAL_LIMIT = 1_048_576;
+
+let clock: () => number = Date.now;
+
+/** Replaces the journal's clock (tests). */
+export function setJournalClock(now: () => number): void {
+  clock = now;
+}
+
+export function write(line: string): void {
+  const text = `${new Date(clock()).toISOString()} ${line}`;
+  console.log(text);
+  const dir = getDataDirOrNull();
+  if (dir === null) return;
+  const path = join(dir, JOURNAL_NAME);
+  try {
+    let size = -1;
+    try {
+      size = statSync(path).size;
+    } catch {
+      // No journal yet.
+    }
+    if (size > JOURNAL_LIMIT) renameSync(path, join(dir, OLD_JOURNAL_NAME));
+    appendFileSync(path, text + '\n', 'utf8');
+  } catch {
+    // The line stands on the console only.
+  }
+}

@@ -1,0 +1,101 @@
+// The page-side half of the bridge: builds the `launcherBridge` object of a
+// launcher page from a small transport. Subscribers stay in the page; only
+// data crosses to the main process. Plain code with no imports from Node, so
+// that the page bundle and the desktop host can both use it.
+import { BRIDGE_METHODS, type BridgeEvent } from '../../core/bridgeMethods.ts';
+
+export type PageReply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+
+export interface PageTransport {
+  invoke(method: string, args: unknown[]): Promise<PageReply>;
+  send(method: string, args: unknown[]): void;
+  /** Called once per event kind; the listener gets every event of that kind sent to this page. */
+  listen(event: BridgeEvent, listener: (payload: unknown) => void): void;
+}
+
+type Subscriber = (payload: unknown) => void;
+
+export type LauncherBridge = Record<string, (...args: unknown[]) => unknown>;
+
+/** The error a page sees for a failed request: the French message, and the code when there is one. */
+export function replyError(reply: { message: string; code?: string }): Error & { code?: string } {
+  const err: Error & { code?: string } = new Error(reply.message);
+  if (reply.code !== undefined) err.code = reply.code;
+  return err;
+}
+
+export function createLauncherBridge(transport: PageTransport): LauncherBridge {
+  const subscribers: Record<BridgeEvent, Subscriber[]> = {
+    'update-status': [],
+    'mods-progress': [],
+    'java-progress': [],
+    'game-exited': [],
+  };
+
+  for (const event of Object.keys(subscribers) as BridgeEvent[]) {
+    transport.listen(event, (payload) => {
+      const value = event === 'game-exited' && (payload === undefined || payload === null) ? {} : payload;
+      // A copy: a subscriber that unsubscribes while being called does not skip the next one.
+      for (const subscriber of [...subscribers[event]]) {
+        try {
+          subscriber(value);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    });
+  }
+
+  const bridge: LauncherBridge = {};
+  for (const spec of BRIDGE_METHODS) {
+    const { name } = spec;
+    if (spec.kind === 'request') {
+      bridge[name] = async (...args: unknown[]) => {
+        const reply = await transport.invoke(name, args);
+        if (!reply.ok) throw replyError(reply);
+        return reply.value;
+      };
+    } else if (spec.kind === 'one-way') {
+      bridge[name] =
+        name === 'notify'
+          ? (title: unknown, body: unknown) => {
+              transport.send(name, [{ title, body }]);
+            }
+          : () => {
+              transport.send(name, []);
+            };
+    } else {
+      const list = subscribers[spec.event as BridgeEvent];
+      switch (spec.rule) {
+        case 'replacing':
+          bridge[name] = (subscriber: unknown) => {
+            list.length = 0;
+            if (typeof subscriber === 'function') list.push(subscriber as Subscriber);
+          };
+          break;
+        case 'adding':
+          bridge[name] = (subscriber: unknown) => {
+            if (typeof subscriber === 'function') list.push(subscriber as Subscriber);
+          };
+          break;
+        case 'adding-with-removal':
+          bridge[name] = (subscriber: unknown) => {
+            if (typeof subscriber !== 'function') return () => {};
+            const entry = ((payload: unknown) => (subscriber as Subscriber)(payload)) as Subscriber;
+            list.push(entry);
+            return () => {
+              const at = list.indexOf(entry);
+              if (at >= 0) list.splice(at, 1);
+            };
+          };
+          break;
+        case 'ends':
+          bridge[name] = () => {
+            list.length = 0;
+          };
+          break;
+      }
+    }
+  }
+  return Object.freeze(bridge);
+}

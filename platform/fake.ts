@@ -1,0 +1,369 @@
+// A host without a screen: it keeps windows, the tray and notifications as
+// records, writes every action into `actions` in order, and lets a test act as
+// the player (close a window, click the tray, start a second launcher) and as
+// a page (call the bridge, receive its events). Payloads are copied on the way
+// as a real transport would copy them.
+import type { BridgeEvent } from '../core/bridgeMethods.ts';
+import {
+  createLauncherBridge,
+  type LauncherBridge,
+  type PageReply,
+} from '../interface/bridge/launcherBridge.ts';
+import type {
+  AppWindow,
+  BridgeReply,
+  NotificationOptions,
+  OpenDialogOptions,
+  PageRef,
+  Platform,
+  SignInWindow,
+  SignInWindowOptions,
+  Tray,
+  TrayOptions,
+  WindowOptions,
+} from './types.ts';
+
+export interface FakeWindow extends AppWindow {
+  readonly options: WindowOptions;
+  /** The player clicks the window's close button. */
+  userClose(): void;
+  /** The window's page reports it can be drawn. */
+  pageReady(): void;
+}
+
+export interface FakeSignInWindow extends SignInWindow {
+  readonly options: SignInWindowOptions;
+  readonly loaded: string[];
+  navigate(url: string): void;
+  redirect(url: string): void;
+  userClose(): void;
+}
+
+export interface FakePage {
+  ref: PageRef;
+  /** The page's `launcherBridge`. */
+  bridge: LauncherBridge;
+  /** Every event sent to this page, in order. */
+  events: { event: string; payload: unknown }[];
+}
+
+export interface FakeNotification extends NotificationOptions {
+  click(): void;
+}
+
+export interface FakePlatformOptions {
+  appDataDir: string;
+  packaged?: boolean;
+  version?: string;
+  /** Another launcher already holds the lock. */
+  lockHeld?: boolean;
+  notificationsSupported?: boolean;
+  /** createTray throws this message. */
+  trayFailure?: string;
+  /** Paths returned by the next open-file dialogs; an empty list is a cancel. */
+  dialogAnswers?: string[][];
+  /** Pages report ready by themselves as soon as they are loaded (default true). */
+  autoReady?: boolean;
+}
+
+export interface FakePlatform extends Platform {
+  actions: string[];
+  windows: FakeWindow[];
+  signInWindows: FakeSignInWindow[];
+  tray: (TrayOptions & { destroyed: boolean }) | null;
+  notifications: FakeNotification[];
+  exitCode: number | null;
+  /** Resolves when the process would have exited. */
+  exited: Promise<number>;
+  /** The fake host becomes ready. */
+  ready(): void;
+  /** A second launcher starts and is refused the lock. */
+  secondInstance(): void;
+  /** The page shown in a window, with its bridge. */
+  page(window: AppWindow): FakePage;
+  openWindows(): FakeWindow[];
+}
+
+export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
+  const actions: string[] = [];
+  const windows: FakeWindow[] = [];
+  const signInWindows: FakeSignInWindow[] = [];
+  const notifications: FakeNotification[] = [];
+  const pages = new Map<number, FakePage>();
+  const autoReady = options.autoReady ?? true;
+  let nextId = 1;
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  let exitResolve: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (exitResolve = resolve));
+  const secondInstanceListeners: (() => void)[] = [];
+  const beforeQuit: (() => void)[] = [];
+  const allClosed: (() => void)[] = [];
+  const willQuit: (() => void)[] = [];
+  let invokeHandler: ((page: PageRef, method: string, args: unknown[]) => Promise<BridgeReply>) | null = null;
+  let sendHandler: ((page: PageRef, method: string, args: unknown[]) => void) | null = null;
+  let quitting = false;
+  const dialogAnswers = [...(options.dialogAnswers ?? [])];
+
+  const record = (line: string) => actions.push(line);
+
+  function createWindow(opts: WindowOptions): FakeWindow {
+    const id = nextId++;
+    const closeRequest: (() => boolean)[] = [];
+    const closed: (() => void)[] = [];
+    const readyToShow: (() => void)[] = [];
+    let visible = opts.show;
+    let maximized = false;
+    let minimized = false;
+    let destroyed = false;
+    const target = opts.page.kind === 'app' ? `app#${opts.page.hash ?? ''}` : opts.page.url;
+    record(`window ${id} created ${opts.width}x${opts.height} ${target}${opts.show ? ' shown' : ' hidden'}`);
+
+    const finishClose = () => {
+      destroyed = true;
+      visible = false;
+      record(`window ${id} closed`);
+      pageDestroyed[id] = true;
+      for (const l of closed) l();
+      if (!windows.some((w) => !w.isDestroyed())) {
+        if (quitting) finishQuit();
+        else for (const l of allClosed) l();
+      }
+    };
+
+    const win: FakeWindow = {
+      id,
+      options: opts,
+      show() {
+        if (destroyed) return;
+        visible = true;
+        minimized = false;
+        record(`window ${id} show`);
+      },
+      hide() {
+        if (destroyed) return;
+        visible = false;
+        record(`window ${id} hide`);
+      },
+      focus() {
+        if (!destroyed) record(`window ${id} focus`);
+      },
+      minimize() {
+        if (destroyed) return;
+        minimized = true;
+        record(`window ${id} minimize`);
+      },
+      maximize() {
+        if (destroyed) return;
+        maximized = true;
+        record(`window ${id} maximize`);
+      },
+      unmaximize() {
+        if (destroyed) return;
+        maximized = false;
+        record(`window ${id} unmaximize`);
+      },
+      restore() {
+        if (destroyed) return;
+        minimized = false;
+        visible = true;
+        record(`window ${id} restore`);
+      },
+      isMaximized: () => maximized,
+      isMinimized: () => minimized,
+      isVisible: () => visible,
+      isDestroyed: () => destroyed,
+      close() {
+        if (destroyed) return;
+        record(`window ${id} close requested`);
+        if (closeRequest.some((l) => l() === false)) {
+          record(`window ${id} close refused`);
+          return;
+        }
+        finishClose();
+      },
+      onReadyToShow: (l) => readyToShow.push(l),
+      onCloseRequest: (l) => closeRequest.push(l),
+      onClosed: (l) => closed.push(l),
+      userClose() {
+        win.close();
+      },
+      pageReady() {
+        if (destroyed) return;
+        record(`window ${id} ready`);
+        for (const l of readyToShow) l();
+      },
+    };
+    windows.push(win);
+    if (autoReady) queueMicrotask(() => win.pageReady());
+    return win;
+  }
+
+  const pageDestroyed: Record<number, boolean> = {};
+
+  function page(window: AppWindow): FakePage {
+    const existing = pages.get(window.id);
+    if (existing) return existing;
+    const listeners = new Map<string, (payload: unknown) => void>();
+    const events: { event: string; payload: unknown }[] = [];
+    const ref: PageRef = {
+      id: window.id,
+      window: () => (window.isDestroyed() ? null : window),
+      isDestroyed: () => pageDestroyed[window.id] === true || window.isDestroyed(),
+      send(event, payload) {
+        const copy = payload === undefined ? undefined : structuredClone(payload);
+        events.push({ event, payload: copy });
+        // Delivered later, as over a real transport.
+        setImmediate(() => listeners.get(event)?.(copy));
+      },
+    };
+    const bridge = createLauncherBridge({
+      async invoke(method, args) {
+        if (!invokeHandler) return { ok: false, message: 'pont absent' } satisfies PageReply;
+        const reply = await invokeHandler(ref, method, structuredClone(args));
+        return structuredClone(reply);
+      },
+      send(method, args) {
+        const copy = structuredClone(args);
+        setImmediate(() => sendHandler?.(ref, method, copy));
+      },
+      listen(event: BridgeEvent, listener) {
+        listeners.set(event, listener);
+      },
+    });
+    const fake: FakePage = { ref, bridge, events };
+    pages.set(window.id, fake);
+    return fake;
+  }
+
+  function finishQuit() {
+    record('will-quit');
+    for (const l of willQuit) l();
+    platform.exit(0);
+  }
+
+  const platform: FakePlatform = {
+    actions,
+    windows,
+    signInWindows,
+    tray: null,
+    notifications,
+    exitCode: null,
+    exited,
+    appDataDir: () => options.appDataDir,
+    isPackaged: () => options.packaged ?? false,
+    version: () => options.version ?? '1.0.0',
+    disableHardwareAcceleration: () => record('hardware acceleration off'),
+    setAppUserModelId: (id) => record(`app user model id ${id}`),
+    async requestSingleInstanceLock() {
+      record(`single instance lock ${options.lockHeld ? 'refused' : 'taken'}`);
+      return !options.lockHeld;
+    },
+    onSecondInstance: (l) => secondInstanceListeners.push(l),
+    whenReady: () => readyPromise,
+    createWindow,
+    createSignInWindow(opts) {
+      const navigate: ((url: string) => void)[] = [];
+      const redirect: ((url: string) => void)[] = [];
+      const closed: (() => void)[] = [];
+      let destroyed = false;
+      const loaded: string[] = [];
+      const close = () => {
+        if (destroyed) return;
+        destroyed = true;
+        for (const l of closed) l();
+      };
+      const win: FakeSignInWindow = {
+        options: opts,
+        loaded,
+        loadURL(url) {
+          loaded.push(url);
+          record(`sign-in window load`);
+        },
+        onNavigate: (l) => navigate.push(l),
+        onRedirect: (l) => redirect.push(l),
+        onClosed: (l) => closed.push(l),
+        destroy() {
+          record('sign-in window destroyed');
+          close();
+        },
+        isDestroyed: () => destroyed,
+        navigate(url) {
+          if (!destroyed) for (const l of navigate) l(url);
+        },
+        redirect(url) {
+          if (!destroyed) for (const l of redirect) l(url);
+        },
+        userClose() {
+          record('sign-in window closed by the player');
+          close();
+        },
+      };
+      record(`sign-in window created ${opts.width}x${opts.height} "${opts.title}"`);
+      signInWindows.push(win);
+      return win;
+    },
+    createTray(opts): Tray {
+      if (options.trayFailure) throw new Error(options.trayFailure);
+      const tray = { ...opts, destroyed: false };
+      platform.tray = tray;
+      record(`tray created "${opts.tooltip}" [${opts.menu.map((m) => m.label).join(', ')}]`);
+      return {
+        destroy() {
+          tray.destroyed = true;
+          record('tray destroyed');
+        },
+      };
+    },
+    notificationsSupported: () => options.notificationsSupported ?? true,
+    showNotification(opts) {
+      record(`notification "${opts.title}"`);
+      notifications.push({ ...opts, click: () => opts.onClick() });
+    },
+    async showOpenDialog(parent, opts: OpenDialogOptions) {
+      record(`open dialog "${opts.title}" on ${parent ? `window ${parent.id}` : 'no window'}`);
+      return dialogAnswers.shift() ?? [];
+    },
+    bridge: {
+      onInvoke: (h) => (invokeHandler = h),
+      onSend: (h) => (sendHandler = h),
+    },
+    quit() {
+      if (quitting) return;
+      record('quit requested');
+      for (const l of beforeQuit) l();
+      quitting = true;
+      const open = windows.filter((w) => !w.isDestroyed());
+      if (open.length === 0) {
+        finishQuit();
+        return;
+      }
+      for (const w of open) w.close();
+      if (windows.some((w) => !w.isDestroyed())) {
+        // A window refused: the quit is abandoned, as a desktop shell does.
+        quitting = false;
+        record('quit abandoned');
+      }
+    },
+    onBeforeQuit: (l) => beforeQuit.push(l),
+    onWindowAllClosed: (l) => allClosed.push(l),
+    onWillQuit: (l) => willQuit.push(l),
+    exit(code) {
+      if (platform.exitCode !== null) return;
+      platform.exitCode = code;
+      record(`exit ${code}`);
+      exitResolve(code);
+    },
+    ready() {
+      record('ready');
+      readyResolve();
+    },
+    secondInstance() {
+      record('second instance');
+      for (const l of secondInstanceListeners) l();
+    },
+    page,
+    openWindows: () => windows.filter((w) => !w.isDestroyed()),
+  };
+  return platform;
+}

@@ -1,0 +1,157 @@
+// The desktop facilities that the launcher asks of its host. Two hosts
+// implement this: the fake one (fake.ts) that tests drive, and the Chromium
+// host that shows real windows. Nothing else in the launcher touches windows,
+// the tray, notifications, dialogs or the single-instance lock.
+
+/** What a window shows: one of the launcher's own pages, or (development mode) an address. */
+export type PageTarget = { kind: 'app'; hash?: string } | { kind: 'url'; url: string };
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** false: the window keeps its size. */
+  resizable: boolean;
+  frameless: boolean;
+  center?: boolean;
+  /** false: created hidden; the launcher shows it once the page is ready to be drawn. */
+  show: boolean;
+  backgroundColor: string;
+  icon?: string;
+  page: PageTarget;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** Asks the window to close: the close-request listener may refuse. */
+  close(): void;
+  /** The page has been drawn once and the window can be shown without flashing. */
+  onReadyToShow(listener: () => void): void;
+  /**
+   * Listener asked before the window closes, by the player or by close();
+   * returning false refuses the close (the window stays).
+   */
+  onCloseRequest(listener: () => boolean): void;
+  onClosed(listener: () => void): void;
+}
+
+/** The page of a launcher window, as the bridge sees its caller. */
+export interface PageRef {
+  readonly id: number;
+  /** The window that shows the page; null once it has closed. */
+  window(): AppWindow | null;
+  isDestroyed(): boolean;
+  /** Sends an event to the page: data only. */
+  send(event: string, payload: unknown): void;
+}
+
+/** The page side of a request: serialisable data only. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+
+export interface BridgeTransport {
+  /** A request with reply from a launcher page. */
+  onInvoke(handler: (page: PageRef, method: string, args: unknown[]) => Promise<BridgeReply>): void;
+  /** A one-way request from a launcher page. */
+  onSend(handler: (page: PageRef, method: string, args: unknown[]) => void): void;
+}
+
+export interface SignInWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+}
+
+/** The isolated browser window of the Microsoft sign-in: no bridge, no shared cookies. */
+export interface SignInWindow {
+  loadURL(url: string): void;
+  /** Each completed navigation, with its address. */
+  onNavigate(listener: (url: string) => void): void;
+  /** Each redirect announced before a page loads (also server redirects that never render). */
+  onRedirect(listener: (url: string) => void): void;
+  /** The window closed, by the player or after destroy(). */
+  onClosed(listener: () => void): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  click: () => void;
+}
+
+export interface TrayOptions {
+  icon: string;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  onClick: () => void;
+}
+
+export interface Tray {
+  destroy(): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+  onClick: () => void;
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  buttonLabel: string;
+  filters: { name: string; extensions: string[] }[];
+  /** Exactly one existing file. */
+  openFile: true;
+}
+
+export interface Platform {
+  /** The per-user application-data folder. */
+  appDataDir(): string;
+  isPackaged(): boolean;
+  version(): string;
+  /** Process-wide: every window is drawn in software. Called before ready. */
+  disableHardwareAcceleration(): void;
+  /** Application identity used by desktop notifications. */
+  setAppUserModelId(id: string): void;
+  /** true when this process holds the lock; false when another launcher runs (it gets the signal). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+  whenReady(): Promise<void>;
+
+  createWindow(options: WindowOptions): AppWindow;
+  createSignInWindow(options: SignInWindowOptions): SignInWindow;
+  /** Throws when the tray cannot be made (missing or invalid icon, no tray host). */
+  createTray(options: TrayOptions): Tray;
+  notificationsSupported(): boolean;
+  showNotification(options: NotificationOptions): void;
+  /** The chosen paths, or an empty list when cancelled. */
+  showOpenDialog(parent: AppWindow | null, options: OpenDialogOptions): Promise<string[]>;
+
+  bridge: BridgeTransport;
+
+  /**
+   * The quit sequence: 'beforeQuit' listeners run first, then every open
+   * window is asked to close; once all have closed, 'willQuit' listeners run
+   * and the process exits. A window that refuses its close stops the quit.
+   */
+  quit(): void;
+  onBeforeQuit(listener: () => void): void;
+  /** Every window has closed without a quit being asked for. */
+  onWindowAllClosed(listener: () => void): void;
+  onWillQuit(listener: () => void): void;
+  /** Ends the process at once with this code (the second instance). */
+  exit(code: number): void;
+}

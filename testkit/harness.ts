@@ -1,0 +1,57 @@
+// Runs the launcher's start-up on the fake host and lets a test drive it.
+import { startLauncher, type LauncherShell, type StartOptions } from '../core/main.ts';
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+  type FakeWindow,
+} from '../platform/fake.ts';
+import { tempDir } from './tmp.ts';
+
+export interface Harness {
+  platform: FakePlatform;
+  shell: LauncherShell;
+  splash(): FakeWindow;
+  main(): FakeWindow | undefined;
+  /** Lets pending callbacks and page deliveries run. */
+  flush(): Promise<void>;
+  /** Runs the start-up up to the main window, as the start page would end it. */
+  toMainWindow(): Promise<FakeWindow>;
+}
+
+export const flush = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+export async function startHarness(
+  options: Partial<FakePlatformOptions> & { start?: StartOptions } = {},
+): Promise<Harness> {
+  const platform = createFakePlatform({
+    appDataDir: options.appDataDir ?? tempDir('verdmoor-appdata-'),
+    ...options,
+  });
+  const shell = await startLauncher(platform, options.start ?? {});
+  if (!shell) throw new Error('the launcher quit at start-up');
+  platform.ready();
+  await flush();
+  const splash = () => {
+    const w = platform.windows.find((x) => x.options.width === 380);
+    if (!w) throw new Error('no start window');
+    return w;
+  };
+  const main = () => platform.windows.find((x) => x.options.width === 1100 && !x.isDestroyed());
+  return {
+    platform,
+    shell,
+    splash,
+    main,
+    flush,
+    async toMainWindow() {
+      platform.page(splash()).bridge.splashDone?.();
+      await flush();
+      const m = main();
+      if (!m) throw new Error('no main window');
+      return m;
+    },
+  };
+}
