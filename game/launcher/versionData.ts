@@ -1,0 +1,141 @@
+// Version data of the game: NeoForge's description merged over the Minecraft
+// version it inherits from, the libraries that apply to this system, their
+// files under `libraries`, and the repair of missing or damaged ones.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { launcherError } from '../../core/errors.ts';
+
+export interface LibraryArtifact {
+  path?: string;
+  url?: string;
+  sha1?: string;
+}
+
+export interface LibraryRule {
+  action?: string;
+  os?: { name?: string };
+}
+
+export interface Library {
+  name?: string;
+  downloads?: { artifact?: LibraryArtifact };
+  rules?: LibraryRule[];
+  [key: string]: unknown;
+}
+
+/** A version data document; keys this module does not use are carried along unread. */
+export interface VersionData {
+  inheritsFrom?: string;
+  libraries?: Library[];
+  arguments?: { game?: unknown[]; jvm?: unknown[] };
+  assetIndex?: { id?: string; url?: string; [key: string]: unknown };
+  mainClass?: string;
+  [key: string]: unknown;
+}
+
+export type OSName = 'windows' | 'osx' | 'linux';
+
+export function getOSName(platform: NodeJS.Platform = process.platform): OSName {
+  if (platform === 'win32') return 'windows';
+  if (platform === 'darwin') return 'osx';
+  return 'linux';
+}
+
+/** True when `target` lies strictly inside `dir`. */
+export function isInside(dir: string, target: string): boolean {
+  const rel = path.relative(dir, target);
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
+}
+
+/**
+ * A version id usable as a folder name under `versions`: ids come from the
+ * network, and one holding a separator or ".." would lead outside it.
+ */
+export function isSafeVersionId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\\0:]/.test(id);
+}
+
+/** The version data file of a version: versions/<id>/<id>.json in the common game folder. */
+export function versionJsonPath(minecraftDir: string, id: string): string {
+  if (!isSafeVersionId(id)) throw launcherError(`Nom de version refusé : ${JSON.stringify(id)}`);
+  return path.join(minecraftDir, 'versions', id, `${id}.json`);
+}
+
+function readJson(file: string): VersionData {
+  return JSON.parse(readFileSync(file, 'utf8')) as VersionData;
+}
+
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** NeoForge's version data merged one level over its parent's. */
+export function loadMergedVersionJson(file: string, minecraftDir: string): VersionData {
+  const child = readJson(file);
+  if (child.inheritsFrom === undefined) return child;
+  const parentName = child.inheritsFrom;
+  const parentFile = versionJsonPath(minecraftDir, parentName);
+  if (!existsSync(parentFile)) {
+    throw launcherError(`Version parente ${parentName} introuvable. Relance la sync.`);
+  }
+  const parent = readJson(parentFile);
+  const merged: VersionData = { ...parent, ...child };
+  merged.libraries = [...listOf(parent.libraries), ...listOf(child.libraries)] as Library[];
+  merged.arguments = {
+    game: [...listOf(parent.arguments?.game), ...listOf(child.arguments?.game)],
+    jvm: [...listOf(parent.arguments?.jvm), ...listOf(child.arguments?.jvm)],
+  };
+  const assetIndex = child.assetIndex ?? parent.assetIndex;
+  const mainClass = child.mainClass ?? parent.mainClass;
+  if (assetIndex === undefined) delete merged.assetIndex;
+  else merged.assetIndex = assetIndex;
+  if (mainClass === undefined) delete merged.mainClass;
+  else merged.mainClass = mainClass;
+  return merged;
+}
+
+/** True when the library applies to this system: the first rule that speaks for it decides. */
+export function shouldIncludeLib(lib: Library, osName: OSName = getOSName()): boolean {
+  if (lib.rules === undefined) return true;
+  for (const rule of listOf(lib.rules) as LibraryRule[]) {
+    if (rule.os === undefined || rule.os === null) return rule.action === 'allow';
+    if (rule.os.name === osName) return rule.action === 'allow';
+  }
+  return false;
+}
+
+/**
+ * The library's file: its artifact path, else the Maven path of its name
+ * (with the classifier). None when it has neither, or when the path would
+ * leave the `libraries` folder.
+ */
+export function libPath(lib: Library, librariesDir: string): string | null {
+  const artifactPath = lib.downloads?.artifact?.path;
+  let segments: string[];
+  if (typeof artifactPath === 'string' && artifactPath !== '') {
+    segments = artifactPath.split('/');
+  } else {
+    if (typeof lib.name !== 'string') return null;
+    const parts = lib.name.split(':');
+    if (parts.length < 3) return null;
+    const [group, artifact, version, classifier] = parts as [string, string, string, string | undefined];
+    const file = `${artifact}-${version}${classifier !== undefined ? `-${classifier}` : ''}.jar`;
+    segments = [...group.split('.'), artifact, version, file];
+  }
+  const full = path.join(librariesDir, ...segments);
+  return isInside(librariesDir, full) ? full : null;
+}
+
+/** Class-path entries: the applicable libraries whose file exists, each path once. */
+export function collectLibraries(
+  merged: VersionData,
+  librariesDir: string,
+  osName: OSName = getOSName(),
+  exists: (file: string) => boolean = existsSync,
+): string[] {
+  const kept = new Set<string>();
+  for (const lib of listOf(merged.libraries) as Library[]) {
+    if (!shouldIncludeLib(lib, osName)) continue;
+    const file = libPath(lib, librariesDir);
+    if (file !== null && !kept.has(file) && exists(file)) kept.add(file);
+  }
+  return [...kept];
+}
