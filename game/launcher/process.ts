@@ -1,0 +1,426 @@
+// Starting one game client and stopping it. `launchMinecraft` walks the
+// launch steps (folder, edits, version data, repairs, command line) and starts
+// the game: detached outside development mode, attached with its output
+// echoed in development mode. `stopMinecraft` force-stops a game and its
+// children. Everything that touches the outside comes in through `LaunchDeps`.
+import { spawn as nodeSpawn, execFileSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { launcherError, messageOf } from '../../core/errors.ts';
+import type { Clock } from '../../platform/clock.ts';
+import {
+  ARG_FILE_NAME,
+  REPORT_FILE_NAME,
+  buildCommandLine,
+  developmentReport,
+  isPlainVersionName,
+  joinClassPath,
+  launchVariables,
+  maskToken,
+  parseArgList,
+  planArgFile,
+  type OsName,
+} from './commandLine.ts';
+import {
+  applyForcedResourcePacks,
+  applyFullscreenOption,
+  ensureServerInList,
+  ensureTaldoraLoadWindowProvider,
+  patchVoicechatHideIcons,
+  writeGameTicket,
+  type ServerProfile,
+} from './fileEdits.ts';
+
+export type OnStatus = (label: string, progress: number) => void;
+export type OnExit = (code: number | null) => void;
+
+export interface LaunchOptions {
+  username: string;
+  uuid: string;
+  accessToken?: string | null;
+  mcVersion: string;
+  neoForgeVersion: string;
+  ram?: number;
+  fullscreen?: boolean;
+  keepLauncher?: boolean;
+  javaPath?: string;
+  forcedResourcePacks?: readonly string[];
+  slot?: number;
+  gameTicket?: string | null;
+}
+
+/** The merged version data, as far as the launch reads it. */
+export interface LaunchVersionData {
+  arguments?: { game?: unknown[]; jvm?: unknown[] };
+  assetIndex?: { id?: string };
+  mainClass?: string;
+  downloads?: { client?: { url?: string; sha1?: string } };
+  [key: string]: unknown;
+}
+
+export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface LaunchDeps {
+  os: OsName;
+  env: Readonly<Record<string, string | undefined>>;
+  /** Tested at each launch. */
+  developmentMode: () => boolean;
+  spawn: Spawn;
+  clock: Clock;
+  getMinecraftDir: () => string;
+  getInstanceDir: (slot: number) => string;
+  prepareInstanceDir: (gameDir: string) => void;
+  getModsDir: () => string;
+  activeProfile: () => ServerProfile;
+  getJavaPath: () => string;
+  loadMergedVersionJson: (file: string, minecraftDir: string) => LaunchVersionData;
+  ensureMissingLibraries: (
+    data: LaunchVersionData,
+    librariesDir: string,
+    onStatus: OnStatus,
+  ) => Promise<void>;
+  collectLibraries: (data: LaunchVersionData, librariesDir: string) => string[];
+  downloadFile: (url: string, dest: string, onProgress?: (fraction: number) => void) => Promise<void>;
+  isValidZip: (path: string) => boolean;
+  sha1File: (path: string) => Promise<string>;
+  /** Runs a program with an argument list and waits; throws when it fails. */
+  runFile: (file: string, args: readonly string[]) => void;
+}
+
+export const LATEST_LOG_POLL_MS = 500;
+export const CRASH_REPORT_AGE_MS = 60_000;
+const CRASH_REPORT_CHARS = 3000;
+// The label and the line name the usual client whatever the version.
+const CLIENT_LABEL = '1.21.1.jar';
+
+export function versionNameOf(neoForgeVersion: string): string {
+  return `neoforge-${neoForgeVersion}`;
+}
+
+function checkVersion(version: unknown): string {
+  if (!isPlainVersionName(version))
+    throw launcherError(
+      `Version de jeu refusée : ${JSON.stringify(version)}. Le manifeste du profil est invalide.`,
+      'VERSION',
+    );
+  return version;
+}
+
+/** Starts the game; completes with its process id once the process runs. */
+export async function launchMinecraft(
+  options: LaunchOptions,
+  onStatus: OnStatus,
+  onExit: OnExit | undefined,
+  deps: LaunchDeps,
+): Promise<number> {
+  const mcVersion = checkVersion(options.mcVersion);
+  const versionName = versionNameOf(checkVersion(options.neoForgeVersion));
+  const slot = options.slot ?? 1;
+  const ram = options.ram ?? 3;
+  const accessToken = options.accessToken ?? '';
+  const mcDir = deps.getMinecraftDir();
+  const versionDir = join(mcDir, 'versions', versionName);
+  const versionJson = join(versionDir, `${versionName}.json`);
+  const librariesDir = join(mcDir, 'libraries');
+  const clientJar = join(mcDir, 'versions', mcVersion, `${mcVersion}.jar`);
+  const nativesDir = join(versionDir, 'natives');
+  const assetsDir = join(mcDir, 'assets');
+
+  // 1-2. The slot's folder and the edits that must precede everything.
+  const gameDir = deps.getInstanceDir(slot);
+  deps.prepareInstanceDir(gameDir);
+  patchVoicechatHideIcons(gameDir);
+  ensureTaldoraLoadWindowProvider(gameDir);
+  writeGameTicket(gameDir, options.gameTicket ?? null);
+
+  // 3. Java.
+  const namedJava = (options.javaPath ?? '').trim();
+  const javaCommand = namedJava || deps.getJavaPath();
+
+  // 4-6. Version data and libraries.
+  if (!existsSync(versionJson))
+    throw launcherError(`Version ${versionName} non trouvée. Lance d'abord la sync.`, 'NO_VERSION');
+  const data = deps.loadMergedVersionJson(versionJson, mcDir);
+  await deps.ensureMissingLibraries(data, librariesDir, onStatus);
+
+  // 7-8. Client archive, damaged mods.
+  await repairClientArchive(clientJar, data, onStatus, deps);
+  sweepDamagedMods(deps.getModsDir(), deps.isValidZip);
+
+  // 9-10. Class path and the version data's arguments.
+  const libraries = deps.collectLibraries(data, librariesDir);
+  const classPath = joinClassPath(libraries, clientJar, deps.os);
+  mkdirSync(nativesDir, { recursive: true });
+  const vars = launchVariables({
+    nativesDir,
+    username: options.username,
+    versionName,
+    gameDir,
+    assetsDir,
+    assetsIndexName: data.assetIndex?.id ?? mcVersion,
+    uuid: options.uuid,
+    accessToken,
+    classPath,
+    librariesDir,
+    os: deps.os,
+  });
+  const jvmArgs = parseArgList(data.arguments?.jvm, vars, deps.os);
+  const gameArgs = parseArgList(data.arguments?.game, vars, deps.os);
+
+  // 11. Edits made once the command is known, just before the start.
+  const profile = deps.activeProfile();
+  ensureServerInList(gameDir, profile);
+  applyForcedResourcePacks(gameDir, options.forcedResourcePacks ?? []);
+  applyFullscreenOption(gameDir, options.fullscreen ?? false);
+
+  // 12. The command line.
+  const mainClass = data.mainClass ?? '';
+  const args = buildCommandLine({
+    mcVersion,
+    ram,
+    playerJava: namedJava !== '',
+    server: profile.server,
+    jvmArgs,
+    classPath,
+    mainClass,
+    gameArgs,
+  });
+  onStatus('Lancement de Minecraft...', 0.99);
+
+  // 14. Development report: the full line, the token masked.
+  const development = deps.developmentMode();
+  if (development) {
+    const reportPath = join(gameDir, REPORT_FILE_NAME);
+    writeFileSync(
+      reportPath,
+      developmentReport({
+        javaCommand,
+        clientJarExists: existsSync(clientJar),
+        versionJsonExists: existsSync(versionJson),
+        mainClass,
+        librariesCount: libraries.length,
+        args,
+        accessToken,
+      }),
+      'utf8',
+    );
+    console.log(`[LAUNCH] Args écrits dans ${reportPath}`);
+  }
+
+  // 15-17. The process.
+  const spawnArgs = argFileIfTooLong(javaCommand, args, mainClass, gameDir, deps);
+  const child = await startProcess(javaCommand, spawnArgs, gameDir, development, deps.spawn);
+  if (development) echoOutput(child, gameDir, accessToken, deps.clock);
+  if (onExit) child.once('exit', (code) => onExit(code));
+  onStatus('Minecraft lancé !', 1);
+  return child.pid as number;
+}
+
+async function repairClientArchive(
+  clientJar: string,
+  data: LaunchVersionData,
+  onStatus: OnStatus,
+  deps: LaunchDeps,
+): Promise<void> {
+  if (!existsSync(clientJar) || deps.isValidZip(clientJar)) return;
+  console.log(`[LAUNCH] ${CLIENT_LABEL} corrompu, retéléchargement depuis Mojang...`);
+  const client = data.downloads?.client;
+  if (!client?.url) return;
+  const tmp = `${clientJar}.tmp`;
+  await deps.downloadFile(client.url, tmp, (p) =>
+    onStatus(`Téléchargement ${CLIENT_LABEL}...`, 0.92 + p * 0.02),
+  );
+  if (client.sha1) {
+    const digest = await deps.sha1File(tmp);
+    if (digest !== client.sha1.toLowerCase()) {
+      rmSync(tmp, { force: true });
+      throw launcherError(
+        `L'archive du jeu téléchargée est altérée (SHA-1 inattendu). Relance le lancement.`,
+        'SHA1',
+      );
+    }
+  }
+  renameSync(tmp, clientJar);
+}
+
+/** Deletes the damaged archives directly in the profile's mods folder; the next sync fetches them again. */
+export function sweepDamagedMods(modsDir: string, isValidZip: (path: string) => boolean): string[] {
+  if (!existsSync(modsDir)) return [];
+  const damaged: string[] = [];
+  for (const entry of readdirSync(modsDir, { withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.jar')) continue;
+    const path = join(modsDir, entry.name);
+    if (isValidZip(path)) continue;
+    damaged.push(entry.name);
+    try {
+      rmSync(path, { force: true });
+    } catch {
+      // The next launch tries again.
+    }
+  }
+  if (damaged.length > 0) {
+    console.error(
+      `[LAUNCH] ⚠ ${damaged.length} mod(s) corrompu(s) supprimés — relance la sync pour les récupérer :`,
+    );
+    for (const name of damaged) console.error(`[LAUNCH]  corrompu: ${name}`);
+  } else {
+    console.log('[LAUNCH] ✓ mods OK');
+  }
+  return damaged;
+}
+
+/**
+ * The arguments to start the process with: unchanged, or "@launch-args.txt"
+ * followed by the arguments behind the main class (which hold the access
+ * token and never go to disk).
+ */
+export function argFileIfTooLong(
+  javaCommand: string,
+  args: readonly string[],
+  mainClass: string,
+  gameDir: string,
+  deps: Pick<LaunchDeps, 'os' | 'env'>,
+): string[] {
+  const plan = planArgFile(javaCommand, args, mainClass, deps.os, Boolean(deps.env.VERDMOOR_ARGFILE));
+  if (!plan) return [...args];
+  const path = join(gameDir, ARG_FILE_NAME);
+  const tmp = `${path}.tmp`;
+  writeFileSync(tmp, plan.content);
+  renameSync(tmp, path);
+  console.log(`[LAUNCH] ligne de commande de ${plan.length} caractères : arguments dans ${path}`);
+  return [`@${path}`, ...plan.rest];
+}
+
+function startProcess(
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  development: boolean,
+  spawn: Spawn,
+): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, args, {
+        cwd,
+        detached: !development,
+        stdio: development ? ['ignore', 'pipe', 'pipe'] : 'ignore',
+        windowsHide: false,
+      });
+    } catch (err) {
+      reject(launcherError(messageOf(err), 'SPAWN', err));
+      return;
+    }
+    const onError = (err: Error) => reject(launcherError(err.message, 'SPAWN', err));
+    child.once('error', onError);
+    child.once('spawn', () => {
+      child.off('error', onError);
+      // A later error (a kill that fails) must not bring the launcher down.
+      child.on('error', () => {});
+      if (!development) child.unref();
+      resolve(child);
+    });
+  });
+}
+
+/** Development mode: the game's output, its `latest.log` and a fresh crash report on the console. */
+function echoOutput(child: ChildProcess, gameDir: string, accessToken: string, clock: Clock): void {
+  const clean = (chunk: unknown) => maskToken(String(chunk).trim(), accessToken);
+  child.stdout?.on('data', (chunk) => console.log(`[MC] ${clean(chunk)}`));
+  child.stderr?.on('data', (chunk) => console.error(`[MC ERR] ${clean(chunk)}`));
+
+  const logPath = join(gameDir, 'logs', 'latest.log');
+  let seen = 0;
+  let closed = false;
+  let timer: unknown = null;
+  const look = () => {
+    try {
+      const size = statSync(logPath).size;
+      if (size > seen) {
+        const fd = openSync(logPath, 'r');
+        try {
+          const length = Math.min(size, fstatSync(fd).size) - seen;
+          const buffer = Buffer.alloc(Math.max(0, length));
+          const read = readSync(fd, buffer, 0, buffer.length, seen);
+          seen += read;
+          for (const line of buffer.subarray(0, read).toString('utf8').split('\n'))
+            if (line.trim() !== '') console.log(`[MC LOG] ${maskToken(line, accessToken)}`);
+        } finally {
+          closeSync(fd);
+        }
+      }
+    } catch {
+      // The next look tries again.
+    }
+    if (!closed) timer = clock.setTimeout(look, LATEST_LOG_POLL_MS);
+  };
+  timer = clock.setTimeout(look, LATEST_LOG_POLL_MS);
+
+  child.once('close', (code) => {
+    closed = true;
+    if (timer !== null) clock.clearTimeout(timer);
+    console.log(`[MC] Exited with code ${code}`);
+    const crash = newestCrashReport(join(gameDir, 'crash-reports'));
+    if (crash && clock.now() - crash.mtimeMs < CRASH_REPORT_AGE_MS) {
+      console.error(`[MC CRASH] ${crash.path}`);
+      try {
+        console.error(maskToken(readFileSync(crash.path, 'utf8').slice(0, CRASH_REPORT_CHARS), accessToken));
+      } catch {
+        // Nothing more to show.
+      }
+    }
+  });
+}
+
+function newestCrashReport(dir: string): { path: string; mtimeMs: number } | null {
+  let newest: { path: string; mtimeMs: number } | null = null;
+  try {
+    for (const name of readdirSync(dir)) {
+      if (!name.endsWith('.txt')) continue;
+      const path = join(dir, name);
+      const { mtimeMs } = statSync(path);
+      if (!newest || mtimeMs > newest.mtimeMs) newest = { path, mtimeMs };
+    }
+  } catch {
+    return newest;
+  }
+  return newest;
+}
+
+/**
+ * Force-stops a game and its child processes with Windows' `taskkill`. On
+ * other systems there is no such command: the failure line is printed.
+ * Never fails; tells whether the stop was carried out.
+ */
+export function stopMinecraft(pid: number, deps: Pick<LaunchDeps, 'os' | 'runFile'>): boolean {
+  if (!pid) return false;
+  try {
+    if (deps.os !== 'windows') throw new Error("taskkill n'existe que sous Windows");
+    deps.runFile('taskkill', ['/PID', String(pid), '/T', '/F']);
+    return true;
+  } catch (err) {
+    console.error(`[LAUNCH] Échec de l'arrêt du process ${pid} ${messageOf(err)}`);
+    return false;
+  }
+}
+
+/** Real defaults of the seams that belong to this module. */
+export const processDefaults = {
+  spawn: nodeSpawn as Spawn,
+  runFile: (file: string, args: readonly string[]) => {
+    execFileSync(file, args, { stdio: 'ignore', windowsHide: true });
+  },
+};

@@ -1,0 +1,381 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startHarness } from '../testkit/harness.ts';
+import type { FakePage } from '../platform/fake.ts';
+import type { LaunchOptions } from './launcher/process.ts';
+import { registerOrchestrator, type OrchestratorDeps, type SessionInfo } from './orchestrator.ts';
+
+afterEach(() => vi.restoreAllMocks());
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const user: SessionInfo = {
+  username: 'Alex',
+  uuid: 'aaaa0000aaaa0000aaaa0000aaaa0000',
+  accessToken: 'page-access',
+  verdmoorToken: 'studio-token',
+};
+const request = (overrides: Record<string, unknown> = {}) => ({
+  user,
+  mcVersion: '1.21.1',
+  neoForgeVersion: '21.1.219',
+  ram: 4,
+  fullscreen: false,
+  keepLauncher: false,
+  javaPath: '',
+  forcedResourcePacks: ['A.zip'],
+  ...overrides,
+});
+
+interface Launched {
+  options: LaunchOptions;
+  exit(code?: number | null): void;
+}
+
+async function setUp(overrides: Partial<OrchestratorDeps> = {}, opts: { tray?: boolean } = {}) {
+  const calls: string[] = [];
+  const launched: Launched[] = [];
+  let nextPid = 100;
+  const deps: OrchestratorDeps = {
+    getGameDir: () => '/data/minecraft',
+    waitClosingGames: async (dir, onStatus) => {
+      calls.push(`wait ${dir}`);
+      onStatus('Attente', 0);
+    },
+    syncGame: async (onStatus) => {
+      calls.push('syncGame');
+      onStatus('Fichiers du jeu', 0.05);
+    },
+    syncMods: async (onStatus) => {
+      calls.push('syncMods');
+      onStatus('Mods', 0.5);
+      return { mods: [], game: { mcVersion: '1.21.4', neoForgeVersion: '21.4.1' } };
+    },
+    ensureAssets: async (version, onStatus) => {
+      calls.push(`assets ${version}`);
+      onStatus('Assets', 0.95);
+    },
+    isJavaInstalled: () => true,
+    downloadJava: async () => {
+      calls.push('downloadJava');
+    },
+    getAccount: () => null,
+    activateAccount: async () => null,
+    ensureVerdmoorToken: async () => null,
+    fetchGameTicket: async (token, version) => {
+      calls.push(`ticket ${token} ${version}`);
+      return { ticket: 'game-ticket' };
+    },
+    launchMinecraft: async (options, onStatus, onExit) => {
+      const pid = nextPid++;
+      launched.push({ options, exit: () => onExit(0) });
+      onStatus('Minecraft lancé !', 1);
+      return pid;
+    },
+    stopMinecraft: vi.fn(() => true),
+    javaDownloadSite: () => 'https://java.example.test',
+    ...overrides,
+  };
+  const h = await startHarness({
+    version: '2.3.4',
+    ...(opts.tray === false ? { trayFailure: 'pas de zone' } : {}),
+    start: { registerHandlers: (shell) => void registerOrchestrator(shell, deps) },
+  });
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const win = await h.toMainWindow();
+  const page: FakePage = h.platform.page(win);
+  const progress = () =>
+    page.events
+      .filter((e) => e.event === 'mods-progress')
+      .map((e) => e.payload as { label: string; progress: number });
+  const exits = () => page.events.filter((e) => e.event === 'game-exited').map((e) => e.payload);
+  return { h, deps, calls, launched, page, bridge: page.bridge, progress, exits, win };
+}
+
+describe('syncMods', () => {
+  it('runs the steps in order, reports progress and replies the manifest', async () => {
+    const { bridge, calls, progress } = await setUp();
+    const manifest = await bridge.syncMods?.();
+    expect(calls).toEqual(['wait /data/minecraft', 'syncGame', 'syncMods', 'assets 1.21.4']);
+    expect(progress().map((p) => p.progress)).toEqual([0, 0.05, 0.5, 0.95]);
+    expect(manifest).toMatchObject({ game: { mcVersion: '1.21.4' } });
+  });
+
+  it('takes the assets of 1.21.1 for a manifest without a game block', async () => {
+    const { bridge, calls } = await setUp({ syncMods: async () => ({ mods: [] }) });
+    await bridge.syncMods?.();
+    expect(calls.at(-1)).toBe('assets 1.21.1');
+  });
+
+  it('a cancel during the content sync ends it at the next step, with no progress after it', async () => {
+    const content = deferred<{ mods: never[] }>();
+    let report: ((label: string, p: number) => void) | undefined;
+    const { bridge, calls, progress } = await setUp({
+      syncMods: (onStatus) => {
+        report = onStatus;
+        onStatus('Mods 1/2', 0.3);
+        return content.promise;
+      },
+    });
+    const sync = bridge.syncMods?.() as Promise<unknown>;
+    await vi.waitFor(() => expect(report).toBeDefined());
+    await bridge.cancelLaunch?.();
+    report?.('Mods 2/2', 0.6);
+    content.resolve({ mods: [] });
+    await expect(sync).rejects.toThrow('Lancement annulé');
+    expect(calls).not.toContain('assets 1.21.1');
+    expect(progress().map((p) => p.label)).toEqual(['Attente', 'Fichiers du jeu', 'Mods 1/2']);
+    // The flag holds until the next sync: a launch asked now fails at once.
+    await expect(bridge.launchGame?.(request())).rejects.toThrow('Lancement annulé');
+    await bridge.syncMods?.();
+    await expect(bridge.launchGame?.(request())).resolves.toBe(100);
+  });
+
+  it('fails with the failing step message and runs nothing after it', async () => {
+    const { bridge, calls } = await setUp({
+      syncGame: async () => {
+        throw new Error('Fichier du jeu introuvable');
+      },
+    });
+    await expect(bridge.syncMods?.()).rejects.toThrow('Fichier du jeu introuvable');
+    expect(calls).toEqual(['wait /data/minecraft']);
+  });
+});
+
+describe('launchGame', () => {
+  it('launches with the request, the slot and the ticket, and reports the exit with its pid', async () => {
+    const { h, bridge, launched, calls, exits } = await setUp();
+    const pid = await bridge.launchGame?.(request());
+    expect(pid).toBe(100);
+    expect(calls).toEqual(['ticket studio-token 2.3.4']);
+    expect(launched[0]?.options).toEqual({
+      username: 'Alex',
+      uuid: user.uuid,
+      accessToken: 'page-access',
+      mcVersion: '1.21.1',
+      neoForgeVersion: '21.1.219',
+      ram: 4,
+      fullscreen: false,
+      keepLauncher: false,
+      javaPath: '',
+      forcedResourcePacks: ['A.zip'],
+      slot: 1,
+      gameTicket: 'game-ticket',
+    });
+    expect([...h.shell.runningGames]).toEqual([[100, 1]]);
+    launched[0]?.exit();
+    await h.flush();
+    expect(h.shell.runningGames.size).toBe(0);
+    expect(exits()).toEqual([{ pid: 100 }]);
+  });
+
+  it('reports a null pid for a game that ended before its pid was known', async () => {
+    const { h, bridge, exits } = await setUp({
+      launchMinecraft: async (_o, _s, onExit) => {
+        onExit(1);
+        return 7;
+      },
+    });
+    await bridge.launchGame?.(request());
+    expect(exits()).toEqual([{ pid: null }]);
+    expect(h.shell.runningGames.size).toBe(0);
+  });
+
+  it('gives two launches in the same tick distinct slots, and reuses a freed slot', async () => {
+    const { h, bridge, launched } = await setUp();
+    const other = { ...user, uuid: 'bbbb', username: 'Sam' };
+    const [a, b] = await Promise.all([
+      bridge.launchGame?.(request()),
+      bridge.launchGame?.(request({ user: other })),
+    ]);
+    expect(launched.map((l) => l.options.slot)).toEqual([1, 2]);
+    expect(h.shell.runningGames).toEqual(
+      new Map([
+        [a as number, 1],
+        [b as number, 2],
+      ]),
+    );
+    launched[0]?.exit();
+    await bridge.launchGame?.(request());
+    expect(launched[2]?.options.slot).toBe(1);
+  });
+
+  it('frees the reserved slot of a launch that failed', async () => {
+    let fail = true;
+    const { bridge, launched, deps } = await setUp();
+    const real = deps.launchMinecraft;
+    deps.launchMinecraft = async (...args) => {
+      if (fail) throw new Error("Version neoforge-21.1.219 non trouvée. Lance d'abord la sync.");
+      return real(...args);
+    };
+    await expect(bridge.launchGame?.(request())).rejects.toThrow(/non trouvée/);
+    fail = false;
+    await bridge.launchGame?.(request());
+    expect(launched[0]?.options.slot).toBe(1);
+  });
+
+  it('a cancel while the game starts stops it, and the exit event still comes', async () => {
+    const started = deferred<number>();
+    let exit: ((code: number | null) => void) | undefined;
+    const { h, bridge, deps, exits } = await setUp({
+      launchMinecraft: (_o, _s, onExit) => {
+        exit = onExit;
+        return started.promise;
+      },
+    });
+    const launch = bridge.launchGame?.(request()) as Promise<unknown>;
+    await vi.waitFor(() => expect(exit).toBeDefined());
+    await bridge.cancelLaunch?.();
+    started.resolve(55);
+    await expect(launch).rejects.toThrow('Lancement annulé');
+    expect(deps.stopMinecraft).toHaveBeenCalledWith(55);
+    expect(h.shell.runningGames.size).toBe(0);
+    exit?.(1);
+    await h.flush();
+    expect(exits()).toEqual([{ pid: 55 }]);
+  });
+
+  it('keeps a game that could not be stopped in the map until it really ends', async () => {
+    const { h, bridge, launched } = await setUp({ stopMinecraft: vi.fn(() => false) });
+    const pid = (await bridge.launchGame?.(request())) as number;
+    await bridge.stopGame?.(pid);
+    expect(h.shell.runningGames.get(pid)).toBe(1);
+    await bridge.launchGame?.(request());
+    expect(launched[1]?.options.slot).toBe(2);
+    launched[0]?.exit();
+    await h.flush();
+    expect(h.shell.runningGames.has(pid)).toBe(false);
+  });
+
+  it('stopGame acts only on a whole number that is a running game', async () => {
+    const { h, bridge, deps } = await setUp();
+    const pid = (await bridge.launchGame?.(request())) as number;
+    for (const value of [pid + 1, `${pid}`, pid + 0.5, null]) await bridge.stopGame?.(value);
+    expect(deps.stopMinecraft).not.toHaveBeenCalled();
+    await bridge.stopGame?.(pid);
+    expect(deps.stopMinecraft).toHaveBeenCalledWith(pid);
+    expect(h.shell.runningGames.size).toBe(0);
+  });
+
+  it('installs Java when none is found, each label at 0.02', async () => {
+    let installed = false;
+    const { bridge, progress } = await setUp({
+      isJavaInstalled: () => installed,
+      downloadJava: async (onStatus) => {
+        onStatus('Téléchargement de Java 21...', 0.95);
+        onStatus('Java 21 installé !', 0.97);
+        installed = true;
+      },
+    });
+    await bridge.launchGame?.(request());
+    expect(progress().slice(0, 2)).toEqual([
+      { label: 'Téléchargement de Java 21...', progress: 0.02 },
+      { label: 'Java 21 installé !', progress: 0.02 },
+    ]);
+  });
+
+  it.each([
+    [
+      'the install fails',
+      async () => {
+        throw new Error('HTTP 503');
+      },
+      "Java 21 n'a pas pu être installé (HTTP 503).\nRéessaie, ou installe Java 21 depuis https://java.example.test puis relance.",
+    ],
+    [
+      'Java is still missing',
+      async () => {},
+      'Java 21 est introuvable après son installation : réessaie depuis les Paramètres (Détecter mon Java).',
+    ],
+  ])('fails when %s', async (_case, downloadJava, message) => {
+    const { h, bridge, launched } = await setUp({ isJavaInstalled: () => false, downloadJava });
+    await expect(bridge.launchGame?.(request())).rejects.toThrow(message);
+    expect(launched).toHaveLength(0);
+    expect(h.shell.runningGames.size).toBe(0);
+  });
+
+  it('does not test a Java named by the player', async () => {
+    const isJavaInstalled = vi.fn(() => false);
+    const { bridge, calls } = await setUp({ isJavaInstalled });
+    await bridge.launchGame?.(request({ javaPath: '/opt/jdk/bin/java' }));
+    expect(isJavaInstalled).not.toHaveBeenCalled();
+    expect(calls).not.toContain('downloadJava');
+  });
+
+  it('renews a stored account unconditionally and launches with the fresh tokens', async () => {
+    const activateAccount = vi.fn(async () => ({
+      ...user,
+      accessToken: 'fresh-access',
+      verdmoorToken: 'fresh-studio',
+    }));
+    const { bridge, launched, calls } = await setUp({
+      getAccount: (uuid) => (uuid === user.uuid ? { ...user, refreshToken: 'r' } : null),
+      activateAccount,
+    });
+    await bridge.launchGame?.(request());
+    expect(activateAccount).toHaveBeenCalledWith(expect.objectContaining({ uuid: user.uuid }), {
+      force: true,
+      keepOnFailure: true,
+    });
+    expect(launched[0]?.options.accessToken).toBe('fresh-access');
+    expect(calls).toContain('ticket fresh-studio 2.3.4');
+  });
+
+  it('fails when the renewal gives nothing', async () => {
+    const { bridge, launched } = await setUp({
+      getAccount: () => ({ ...user, username: 'Stocké', refreshToken: 'r' }),
+      activateAccount: async () => null,
+    });
+    await expect(bridge.launchGame?.(request())).rejects.toThrow(
+      "La session Minecraft de Stocké n'a pas pu être renouvelée. Reconnecte ce compte depuis le sélecteur de comptes.",
+    );
+    expect(launched).toHaveLength(0);
+  });
+
+  it('goes on without a ticket when it fails, and asks none without a studio token', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { bridge, launched } = await setUp({
+      fetchGameTicket: async () => {
+        throw new Error('délai dépassé');
+      },
+    });
+    await bridge.launchGame?.(request());
+    expect(launched[0]?.options.gameTicket).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[Ticket] game-ticket a échoué : délai dépassé');
+
+    warn.mockClear();
+    const ensureVerdmoorToken = vi.fn(async () => null);
+    const second = await setUp({ ensureVerdmoorToken });
+    await second.bridge.launchGame?.(request({ user: { ...user, verdmoorToken: null } }));
+    expect(ensureVerdmoorToken).toHaveBeenCalled();
+    expect(second.launched[0]?.options.gameTicket).toBeNull();
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('hideAfterLaunch', () => {
+  it.each([
+    [1, true, true],
+    [2, true, false],
+    [0, true, false],
+    [1, false, false],
+  ])('%i game(s), tray %s: hidden %s', async (games, tray, hidden) => {
+    const { h, bridge, win } = await setUp({}, { tray });
+    for (let i = 0; i < games; i++) await bridge.launchGame?.(request());
+    bridge.hideAfterLaunch?.();
+    await h.flush();
+    expect(win.isVisible()).toBe(!hidden);
+  });
+});

@@ -1,0 +1,263 @@
+// The play button's road on the main-process side: bring the active profile
+// up to date (`syncMods`), then start a game client for one account in the
+// lowest free launch slot (`launchGame`), with progress, cancel, stop and the
+// exit event sent back to the page that asked. Owns the cancel flag and every
+// change to the map of running games.
+import { sendEvent, type Bridge, type CallContext } from '../core/bridge.ts';
+import { launcherError, messageOf } from '../core/errors.ts';
+import type { OnStatus, LaunchOptions } from './launcher/process.ts';
+
+export const CANCEL_MESSAGE = 'Lancement annulé';
+export const DEFAULT_MC_VERSION = '1.21.1';
+
+/** The signed-in user as the pages know it. */
+export interface SessionInfo {
+  username: string;
+  uuid: string;
+  accessToken: string;
+  verdmoorToken: string | null;
+}
+
+/** What the orchestration reads of a stored account. */
+export interface StoredAccount {
+  username: string;
+  uuid: string;
+  accessToken?: string;
+  refreshToken?: string;
+  verdmoorToken?: string | null;
+  [key: string]: unknown;
+}
+
+export interface LaunchRequest {
+  user: SessionInfo;
+  mcVersion: string;
+  neoForgeVersion: string;
+  ram: number;
+  fullscreen: boolean;
+  keepLauncher: boolean;
+  javaPath: string;
+  forcedResourcePacks?: string[];
+}
+
+export interface GameExitEvent {
+  pid: number | null;
+}
+
+/** The manifest as far as the road reads it. */
+export interface SyncedManifest {
+  game?: { mcVersion?: string; neoForgeVersion?: string };
+  [key: string]: unknown;
+}
+
+export interface OrchestratorDeps {
+  getGameDir: () => string;
+  waitClosingGames: (gameDir: string, onStatus: OnStatus) => Promise<void>;
+  syncGame: (onStatus: OnStatus) => Promise<void>;
+  syncMods: (onStatus: OnStatus) => Promise<SyncedManifest>;
+  ensureAssets: (mcVersion: string, onStatus: OnStatus) => Promise<void>;
+  isJavaInstalled: () => boolean;
+  downloadJava: (onStatus: OnStatus) => Promise<void>;
+  /** The linked-accounts store's `get`. */
+  getAccount: (uuid: string) => StoredAccount | null | undefined;
+  activateAccount: (
+    account: StoredAccount,
+    options: { force: boolean; keepOnFailure: boolean },
+  ) => Promise<SessionInfo | null>;
+  ensureVerdmoorToken: (account: SessionInfo) => Promise<string | null>;
+  fetchGameTicket: (verdmoorToken: string, version: string) => Promise<{ ticket: string }>;
+  launchMinecraft: (
+    options: LaunchOptions,
+    onStatus: OnStatus,
+    onExit: (code: number | null) => void,
+  ) => Promise<number>;
+  /** Tells whether the game was stopped. */
+  stopMinecraft: (pid: number) => boolean;
+  javaDownloadSite: () => string;
+}
+
+/** What the start-up shares with the orchestration. */
+export interface OrchestratorShell {
+  bridge: Bridge;
+  runningGames: Map<number, number>;
+  hasTray(): boolean;
+  appVersion: string;
+}
+
+export interface Orchestrator {
+  syncMods(ctx: CallContext): Promise<SyncedManifest>;
+  launchGame(ctx: CallContext, request: unknown): Promise<number>;
+  cancelLaunch(): void;
+  stopGame(ctx: CallContext, pid: unknown): void;
+  hideAfterLaunch(ctx: CallContext): void;
+}
+
+const cancelled = () => launcherError(CANCEL_MESSAGE, 'CANCELLED');
+
+function readRequest(value: unknown): LaunchRequest {
+  const r = value as Partial<LaunchRequest> | null;
+  if (!r || typeof r !== 'object' || !r.user || typeof r.user !== 'object')
+    throw launcherError('Demande de lancement invalide : aucun compte indiqué.');
+  return r as LaunchRequest;
+}
+
+export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorDeps): Orchestrator {
+  const { runningGames } = shell;
+  let cancelRequested = false;
+  // Slots chosen by launches that have not settled yet: never handed out twice.
+  const reservedSlots = new Set<number>();
+
+  const cancelTest = () => {
+    if (cancelRequested) throw cancelled();
+  };
+
+  const freeSlot = () => {
+    const used = new Set([...runningGames.values(), ...reservedSlots]);
+    let slot = 1;
+    while (used.has(slot)) slot++;
+    return slot;
+  };
+
+  const progressTo =
+    (ctx: CallContext): OnStatus =>
+    (label, progress) =>
+      sendEvent(ctx.page, 'mods-progress', { label, progress });
+
+  const installJava = async (send: OnStatus) => {
+    try {
+      await deps.downloadJava((label) => send(label, 0.02));
+    } catch (err) {
+      throw launcherError(
+        `Java 21 n'a pas pu être installé (${messageOf(err)}).\n` +
+          `Réessaie, ou installe Java 21 depuis ${deps.javaDownloadSite()} puis relance.`,
+        'JAVA',
+      );
+    }
+    if (!deps.isJavaInstalled())
+      throw launcherError(
+        'Java 21 est introuvable après son installation : réessaie depuis les Paramètres (Détecter mon Java).',
+        'JAVA',
+      );
+  };
+
+  const renew = async (user: SessionInfo): Promise<SessionInfo> => {
+    const stored = deps.getAccount(user.uuid);
+    if (!stored?.refreshToken) return user;
+    const session = await deps.activateAccount(stored, { force: true, keepOnFailure: true });
+    if (!session)
+      throw launcherError(
+        `La session Minecraft de ${stored.username} n'a pas pu être renouvelée. ` +
+          'Reconnecte ce compte depuis le sélecteur de comptes.',
+        'RENEWAL',
+      );
+    return { ...user, ...session };
+  };
+
+  const gameTicket = async (user: SessionInfo): Promise<string | null> => {
+    try {
+      const token = user.verdmoorToken || (await deps.ensureVerdmoorToken(user));
+      if (!token) return null;
+      const reply = await deps.fetchGameTicket(token, shell.appVersion);
+      return reply.ticket;
+    } catch (err) {
+      console.warn(`[Ticket] game-ticket a échoué : ${messageOf(err)}`);
+      return null;
+    }
+  };
+
+  return {
+    async syncMods(ctx) {
+      cancelRequested = false;
+      const page = progressTo(ctx);
+      let silenced = false;
+      const send: OnStatus = (label, progress) => {
+        // From the moment of a cancel, this sync reports nothing more.
+        if (cancelRequested) silenced = true;
+        if (!silenced) page(label, progress);
+      };
+      await deps.waitClosingGames(deps.getGameDir(), send);
+      cancelTest();
+      await deps.syncGame(send);
+      cancelTest();
+      const manifest = await deps.syncMods(send);
+      cancelTest();
+      await deps.ensureAssets(manifest?.game?.mcVersion || DEFAULT_MC_VERSION, send);
+      cancelTest();
+      return manifest;
+    },
+
+    async launchGame(ctx, value) {
+      const request = readRequest(value);
+      const send = progressTo(ctx);
+      cancelTest();
+      if (!(request.javaPath ?? '').trim() && !deps.isJavaInstalled()) await installJava(send);
+      const user = await renew(request.user);
+
+      const slot = freeSlot();
+      reservedSlots.add(slot);
+      let pid: number | null = null;
+      let exited = false;
+      try {
+        const ticket = await gameTicket(user);
+        const onExit = () => {
+          exited = true;
+          if (pid !== null && runningGames.get(pid) === slot) runningGames.delete(pid);
+          const event: GameExitEvent = { pid };
+          sendEvent(ctx.page, 'game-exited', event);
+        };
+        pid = await deps.launchMinecraft(
+          {
+            username: user.username,
+            uuid: user.uuid,
+            accessToken: user.accessToken,
+            mcVersion: request.mcVersion,
+            neoForgeVersion: request.neoForgeVersion,
+            ram: request.ram,
+            fullscreen: request.fullscreen,
+            keepLauncher: request.keepLauncher,
+            javaPath: request.javaPath,
+            forcedResourcePacks: request.forcedResourcePacks ?? [],
+            slot,
+            gameTicket: ticket,
+          },
+          send,
+          onExit,
+        );
+        if (!exited) runningGames.set(pid, slot);
+      } finally {
+        reservedSlots.delete(slot);
+      }
+
+      if (cancelRequested) {
+        // The player stopped while the game was starting. When the stop fails
+        // the entry stays until the process really ends: its folder is busy.
+        if (deps.stopMinecraft(pid)) runningGames.delete(pid);
+        throw cancelled();
+      }
+      return pid;
+    },
+
+    cancelLaunch() {
+      cancelRequested = true;
+    },
+
+    stopGame(_ctx, pid) {
+      if (typeof pid !== 'number' || !Number.isInteger(pid) || !runningGames.has(pid)) return;
+      if (deps.stopMinecraft(pid)) runningGames.delete(pid);
+    },
+
+    hideAfterLaunch(ctx) {
+      if (shell.hasTray() && runningGames.size === 1) ctx.page.window()?.hide();
+    },
+  };
+}
+
+/** Registers the road's bridge operations. */
+export function registerOrchestrator(shell: OrchestratorShell, deps: OrchestratorDeps): Orchestrator {
+  const o = createOrchestrator(shell, deps);
+  shell.bridge.handle('syncMods', (ctx) => o.syncMods(ctx));
+  shell.bridge.handle('launchGame', (ctx, request) => o.launchGame(ctx, request));
+  shell.bridge.handle('cancelLaunch', () => o.cancelLaunch());
+  shell.bridge.handle('stopGame', (ctx, pid) => o.stopGame(ctx, pid));
+  shell.bridge.on('hideAfterLaunch', (ctx) => o.hideAfterLaunch(ctx));
+  return o;
+}
