@@ -1,0 +1,412 @@
+// The Microsoft sign-in chain: the identity platform's authorization-code
+// flow for a native client (with PKCE and `state`) in an isolated sign-in
+// window, the Microsoft token request, Xbox Live user authentication, XSTS for
+// Minecraft services, the Minecraft login and the Minecraft profile. It gives
+// the first five fields of an account record; storing them is the caller's.
+//
+// Failures carry the French sentence for the player and a code: REFUSED when
+// a service refused the account (the account is no good any more), and the
+// transport's code when a service could not be reached (the account is kept).
+import { createHash, randomBytes } from 'node:crypto';
+import { realClock, type Clock } from '../platform/clock.ts';
+import type { Platform } from '../platform/types.ts';
+import { config } from './config.ts';
+import { launcherError } from './errors.ts';
+import { sendServiceRequest, type ServiceSend } from './serviceRequest.ts';
+
+export const SCOPES = 'XboxLive.signin offline_access';
+export const REDIRECT_PATH = '/common/oauth2/nativeclient';
+export const AUTHORIZE_PATH = '/consumers/oauth2/v2.0/authorize';
+export const TOKEN_PATH = '/consumers/oauth2/v2.0/token';
+
+/** A service refused this account: signing in again is the only way on. */
+export const REFUSED = 'auth-refused';
+/** A service answered with a failure of its own (5xx): try again later. */
+export const UNAVAILABLE = 'auth-unavailable';
+
+export const XSTS_ERRORS: Readonly<Record<number, string>> = {
+  2148916233: "Ce compte Microsoft n'a pas de compte Xbox.",
+  2148916235: "Xbox Live n'est pas disponible dans ta region.",
+  2148916238: "Compte enfant : demande a un parent de t'ajouter a une famille Xbox.",
+};
+
+export const MESSAGES = {
+  cancelled: 'Connexion annulee.',
+  noCode: 'Aucun code recu.',
+  badState: 'Reponse de connexion inattendue : reessaie.',
+  ownsNoProfile:
+    "Ce compte possede Minecraft mais n'a pas encore de profil Java : choisis son pseudo une fois dans le launcher officiel, puis reessaie ici.",
+  noLicence:
+    "Aucune licence Minecraft Java sur ce compte Microsoft. Si l'achat vient d'etre fait, attends quelques minutes (ou verifie que c'est bien le meme compte que dans le launcher officiel).",
+} as const;
+
+export const SIGN_IN_WINDOW = { width: 480, height: 640, title: 'Connexion Microsoft' } as const;
+
+/** The native-client redirect of the identity platform. */
+export function redirectUri(): string {
+  return config().microsoftLoginUrl.replace(/\/+$/, '') + REDIRECT_PATH;
+}
+
+export interface ChainResult {
+  username: string;
+  uuid: string;
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+export interface HttpResult {
+  status: number;
+  body: unknown;
+}
+
+export interface Pkce {
+  verifier: string;
+  challenge: string;
+  state: string;
+}
+
+/** Seams of the chain: the transport and the clock. */
+export interface AuthDeps {
+  send?: ServiceSend;
+  clock?: Pick<Clock, 'now'>;
+}
+
+// ---------------------------------------------------------------- requests
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** HTML form encoding: each name and value URL-encoded, a space written as "+". */
+export function formEncode(params: [string, string][]): string {
+  return params
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`.replace(/%20/g, '+'))
+    .join('&');
+}
+
+export async function postForm(
+  url: string,
+  params: [string, string][],
+  send: ServiceSend = sendServiceRequest,
+): Promise<HttpResult> {
+  const body = Buffer.from(formEncode(params), 'utf8');
+  const reply = await send({
+    method: 'POST',
+    url,
+    headers: [
+      ['Content-Type', 'application/x-www-form-urlencoded'],
+      ['Content-Length', String(body.length)],
+    ],
+    body,
+  });
+  return { status: reply.status, body: parseBody(reply.text) };
+}
+
+export async function postJson(
+  url: string,
+  payload: unknown,
+  send: ServiceSend = sendServiceRequest,
+): Promise<HttpResult> {
+  const body = Buffer.from(JSON.stringify(payload), 'utf8');
+  const reply = await send({
+    method: 'POST',
+    url,
+    headers: [
+      ['Content-Type', 'application/json'],
+      ['Accept', 'application/json'],
+      ['Content-Length', String(body.length)],
+    ],
+    body,
+  });
+  return { status: reply.status, body: parseBody(reply.text) };
+}
+
+export async function getJson(
+  url: string,
+  token: string,
+  send: ServiceSend = sendServiceRequest,
+): Promise<HttpResult> {
+  const reply = await send({ method: 'GET', url, headers: [['Authorization', `Bearer ${token}`]] });
+  return { status: reply.status, body: parseBody(reply.text) };
+}
+
+// ---------------------------------------------------------------- helpers
+
+const base = (key: 'microsoftLoginUrl' | 'xboxUserAuthUrl' | 'xstsAuthUrl' | 'minecraftServicesUrl') =>
+  config()[key].replace(/\/+$/, '');
+
+const field = (body: unknown, key: string): unknown =>
+  body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+const asJsonText = (body: unknown): string => JSON.stringify(body) ?? String(body);
+
+/** The service failed on its side (overloaded, down): no verdict on the account. */
+const unavailableStatus = (status: number) => status >= 500 || status === 429;
+
+/** A refusal, or a service failure when the service answered that it is unavailable. */
+function serviceFailure(message: string, status: number): Error {
+  return launcherError(message, unavailableStatus(status) ? UNAVAILABLE : REFUSED);
+}
+
+/**
+ * A step whose reply is passed on as it is (token endpoint, XSTS) stops here
+ * when the service said it is unavailable, instead of sending what it lacks to
+ * the next service, whose refusal would read as a verdict on the account.
+ */
+function checkAvailable(result: HttpResult): void {
+  if (unavailableStatus(result.status)) {
+    throw launcherError(
+      `Service de connexion indisponible (HTTP ${result.status}), reessaie plus tard.`,
+      UNAVAILABLE,
+    );
+  }
+}
+
+function oauthFailure(result: HttpResult): Error | null {
+  const error = field(result.body, 'error');
+  if (!present(error)) return null;
+  const description = field(result.body, 'error_description');
+  return launcherError(String(present(description) ? description : error), REFUSED);
+}
+
+export function createPkce(random: (n: number) => Buffer = randomBytes): Pkce {
+  const verifier = random(32).toString('base64url');
+  return {
+    verifier,
+    challenge: createHash('sha256').update(verifier).digest('base64url'),
+    state: random(16).toString('base64url'),
+  };
+}
+
+/** The authorize address: the five parameters in order, then PKCE and `state`. */
+export function authorizeUrl(pkce: Pkce): string {
+  const query = [
+    `client_id=${encodeURIComponent(config().azureClientId)}`,
+    'response_type=code',
+    `redirect_uri=${encodeURIComponent(redirectUri())}`,
+    `scope=${encodeURIComponent(SCOPES)}`,
+    'prompt=select_account',
+    `code_challenge=${pkce.challenge}`,
+    'code_challenge_method=S256',
+    `state=${encodeURIComponent(pkce.state)}`,
+  ].join('&');
+  return `${base('microsoftLoginUrl')}${AUTHORIZE_PATH}?${query}`;
+}
+
+// ---------------------------------------------------------------- steps
+
+/** Opens the sign-in window and waits for the redirect with the authorization code. */
+export function getMicrosoftAuthCode(
+  platform: Pick<Platform, 'createSignInWindow'>,
+  pkce: Pkce,
+): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const target = redirectUri();
+    const win = platform.createSignInWindow({ ...SIGN_IN_WINDOW });
+    let done = false;
+
+    const onAddress = (address: string) => {
+      if (done || !address.startsWith(target)) return;
+      done = true;
+      win.destroy();
+      let query: URLSearchParams;
+      try {
+        query = new URL(address).searchParams;
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      if (query.get('state') !== pkce.state) {
+        reject(launcherError(MESSAGES.badState, REFUSED));
+        return;
+      }
+      const error = query.get('error');
+      if (error !== null) {
+        const description = query.get('error_description');
+        reject(launcherError(description !== null ? description : error, REFUSED));
+        return;
+      }
+      const code = query.get('code');
+      if (code !== null) resolve(code);
+      else reject(launcherError(MESSAGES.noCode, REFUSED));
+    };
+
+    win.onNavigate(onAddress);
+    win.onRedirect(onAddress);
+    win.onClosed(() => {
+      if (done) return;
+      done = true;
+      reject(launcherError(MESSAGES.cancelled, 'cancelled'));
+    });
+    win.loadURL(authorizeUrl(pkce));
+  });
+}
+
+export async function getMicrosoftTokens(
+  code: string,
+  codeVerifier: string,
+  send?: ServiceSend,
+): Promise<unknown> {
+  const result = await postForm(
+    base('microsoftLoginUrl') + TOKEN_PATH,
+    [
+      ['client_id', config().azureClientId],
+      ['code', code],
+      ['redirect_uri', redirectUri()],
+      ['grant_type', 'authorization_code'],
+      ['scope', SCOPES],
+      ['code_verifier', codeVerifier],
+    ],
+    send,
+  );
+  const failure = oauthFailure(result);
+  if (failure) throw failure;
+  checkAvailable(result);
+  return result.body;
+}
+
+export async function refreshMicrosoftTokens(refreshToken: string, send?: ServiceSend): Promise<unknown> {
+  const result = await postForm(
+    base('microsoftLoginUrl') + TOKEN_PATH,
+    [
+      ['client_id', config().azureClientId],
+      ['refresh_token', refreshToken],
+      ['grant_type', 'refresh_token'],
+      ['scope', SCOPES],
+    ],
+    send,
+  );
+  const failure = oauthFailure(result);
+  if (failure) throw failure;
+  checkAvailable(result);
+  return result.body;
+}
+
+export async function getXboxLiveToken(msAccessToken: string, send?: ServiceSend): Promise<unknown> {
+  const url = base('xboxUserAuthUrl') + '/user/authenticate';
+  const result = await postJson(
+    url,
+    {
+      Properties: {
+        AuthMethod: 'RPS',
+        SiteName: new URL(url).hostname,
+        RpsTicket: `d=${msAccessToken}`,
+      },
+      RelyingParty: config().xboxRelyingParty,
+      TokenType: 'JWT',
+    },
+    send,
+  );
+  const xui = field(field(result.body, 'DisplayClaims'), 'xui');
+  const userHash = Array.isArray(xui) ? field(xui[0], 'uhs') : undefined;
+  if (!present(field(result.body, 'Token')) || typeof userHash !== 'string' || userHash === '') {
+    throw serviceFailure(`XBL echoue : ${asJsonText(result.body)}`, result.status);
+  }
+  return result.body;
+}
+
+export async function getXSTSToken(xblToken: string, send?: ServiceSend): Promise<unknown> {
+  const minecraftHost = new URL(base('minecraftServicesUrl')).hostname;
+  const result = await postJson(
+    base('xstsAuthUrl') + '/xsts/authorize',
+    {
+      Properties: { SandboxId: 'RETAIL', UserTokens: [xblToken] },
+      RelyingParty: `rp://${minecraftHost}/`,
+      TokenType: 'JWT',
+    },
+    send,
+  );
+  const xerr = field(result.body, 'XErr');
+  if (present(xerr) && Number(xerr) !== 0) {
+    const code = Number(xerr);
+    throw launcherError(XSTS_ERRORS[code] ?? `Erreur XSTS : ${String(xerr)}`, REFUSED);
+  }
+  checkAvailable(result);
+  return result.body;
+}
+
+export async function getMinecraftToken(
+  xstsToken: string,
+  userHash: string,
+  send?: ServiceSend,
+): Promise<unknown> {
+  const result = await postJson(
+    base('minecraftServicesUrl') + '/authentication/login_with_xbox',
+    { identityToken: `XBL3.0 x=${userHash};${xstsToken}` },
+    send,
+  );
+  if (!present(field(result.body, 'access_token'))) {
+    throw serviceFailure(`Token Minecraft echoue : ${asJsonText(result.body)}`, result.status);
+  }
+  return result.body;
+}
+
+export async function getMinecraftProfile(accessToken: string, send?: ServiceSend): Promise<unknown> {
+  const result = await getJson(base('minecraftServicesUrl') + '/minecraft/profile', accessToken, send);
+  if (present(field(result.body, 'id'))) return result.body;
+  if (result.status === 404) {
+    let owns = false;
+    try {
+      const entitlements = await getJson(
+        base('minecraftServicesUrl') + '/entitlements/mcstore',
+        accessToken,
+        send,
+      );
+      const items = field(entitlements.body, 'items');
+      owns = Array.isArray(items) && items.length > 0;
+    } catch {
+      owns = false;
+    }
+    throw launcherError(owns ? MESSAGES.ownsNoProfile : MESSAGES.noLicence, REFUSED);
+  }
+  const detail = typeof result.body === 'string' ? result.body : asJsonText(result.body);
+  throw serviceFailure(
+    `Profil Minecraft indisponible (HTTP ${result.status}) : ${detail.slice(0, 200)}`,
+    result.status,
+  );
+}
+
+export async function _doXboxMinecraftFlow(msTokens: unknown, deps: AuthDeps = {}): Promise<ChainResult> {
+  const { send } = deps;
+  const clock = deps.clock ?? realClock;
+  const xbl = await getXboxLiveToken(String(field(msTokens, 'access_token')), send);
+  const xui = field(field(xbl, 'DisplayClaims'), 'xui') as unknown[];
+  const userHash = String(field(xui[0], 'uhs'));
+  const xsts = await getXSTSToken(String(field(xbl, 'Token')), send);
+  const minecraft = await getMinecraftToken(String(field(xsts, 'Token')), userHash, send);
+  const accessToken = String(field(minecraft, 'access_token'));
+  const profile = await getMinecraftProfile(accessToken, send);
+  return {
+    username: String(field(profile, 'name')),
+    uuid: String(field(profile, 'id')),
+    accessToken,
+    refreshToken: field(msTokens, 'refresh_token') as string,
+    expiresAt: clock.now() + Number(field(minecraft, 'expires_in')) * 1000,
+  };
+}
+
+// ---------------------------------------------------------------- operations
+
+/** The interactive sign-in: the sign-in window, the code exchange, then Xbox and Minecraft. */
+export async function authenticate(
+  platform: Pick<Platform, 'createSignInWindow'>,
+  deps: AuthDeps = {},
+): Promise<ChainResult> {
+  const pkce = createPkce();
+  const code = await getMicrosoftAuthCode(platform, pkce);
+  const msTokens = await getMicrosoftTokens(code, pkce.verifier, deps.send);
+  return _doXboxMinecraftFlow(msTokens, deps);
+}
+
+/** The silent renewal from a stored Microsoft refresh token. Opens no window. */
+export async function refreshAuth(refreshToken: string, deps: AuthDeps = {}): Promise<ChainResult> {
+  const msTokens = await refreshMicrosoftTokens(refreshToken, deps.send);
+  return _doXboxMinecraftFlow(msTokens, deps);
+}

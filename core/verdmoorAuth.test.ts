@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  header,
+  headerNames,
+  replyJson,
+  startFakeIdentity,
+  type FakeIdentity,
+  type RecordedRequest,
+} from '../testkit/fakeIdentity.ts';
+import type { ServerResponse } from 'node:http';
+import { closedPort } from '../testkit/fakeMinecraftServer.ts';
+import { resetConfig, setConfig } from './config.ts';
+import { sendServiceRequest, type ServiceSend } from './serviceRequest.ts';
+import { fetchGameTicket, TICKET_IDLE_TIMEOUT_MS, verifyLauncherToken } from './verdmoorAuth.ts';
+
+let fake: FakeIdentity;
+beforeEach(async () => {
+  fake = await startFakeIdentity();
+  setConfig(fake.config);
+});
+afterEach(async () => {
+  await fake.close();
+  resetConfig();
+});
+
+const last = (): RecordedRequest => fake.requests[fake.requests.length - 1]!;
+const reason = (p: Promise<unknown>) =>
+  p.then(
+    () => 'no failure',
+    (err: Error) => err.message,
+  );
+
+type Answer = (r: RecordedRequest, res: ServerResponse) => void;
+const text =
+  (status: number, body: string): Answer =>
+  (_r, res) => {
+    res.writeHead(status, { 'Content-Type': 'text/html' });
+    res.end(body);
+  };
+const jsonReply =
+  (status: number, body: unknown): Answer =>
+  (_r, res) =>
+    replyJson(res, status, body);
+
+describe('verifyLauncherToken', () => {
+  it('posts the access token alone with the two headers and gives the reply', async () => {
+    const access = fake.minecraftTokenFor('alice');
+    const reply = await verifyLauncherToken(access);
+    expect(reply.token.split('.')).toHaveLength(3);
+    expect(last().url).toBe('/auth/verify-launcher');
+    expect(last().body).toBe(JSON.stringify({ accessToken: access }));
+    expect(headerNames(last())).toEqual(['content-type', 'content-length']);
+    expect(fake.rejected).toEqual([]);
+  });
+
+  it('sends an empty object when there is no access token', async () => {
+    expect(await reason(verifyLauncherToken(undefined))).toBe('Jeton Minecraft invalide');
+    expect(last().body).toBe('{}');
+  });
+
+  it.each<[string, Answer, string | RegExp]>([
+    ['a 401 with an error', jsonReply(401, { error: 'Compte banni' }), 'Compte banni'],
+    ['a 401 with an empty object', jsonReply(401, {}), 'HTTP 401'],
+    ['a 401 with an empty error', jsonReply(401, { error: '' }), 'HTTP 401'],
+    ['a 502 with a text body', text(502, '<h1>Bad gateway</h1>'), /JSON/],
+  ])('%s fails with its message', async (_name, answer, message) => {
+    fake.override('studio', '/auth/verify-launcher', answer);
+    const got = await reason(verifyLauncherToken('x'));
+    if (typeof message === 'string') expect(got).toBe(message);
+    else expect(got).toMatch(message);
+  });
+
+  it('has no time-out: a silent service is waited for', async () => {
+    fake.studioMode = 'hang';
+    let settled = false;
+    const pending = verifyLauncherToken('x').finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(settled).toBe(false);
+    await fake.close();
+    await expect(pending).rejects.toThrow();
+  });
+});
+
+describe('fetchGameTicket', () => {
+  it('posts the version with the bearer studio token and gives the ticket', async () => {
+    const studio = fake.studioTokenFor('alice');
+    const reply = await fetchGameTicket(studio, '1.4.2');
+    expect(reply.ticket).toMatch(/^vt1-/);
+    expect(last().url).toBe('/auth/game-ticket');
+    expect(last().body).toBe('{"version":"1.4.2"}');
+    expect(headerNames(last())).toEqual(['content-type', 'content-length', 'authorization']);
+    expect(header(last(), 'Authorization')).toBe(`Bearer ${studio}`);
+    expect(fake.rejected).toEqual([]);
+  });
+
+  it('sends an empty version as ""', async () => {
+    await fetchGameTicket(fake.studioTokenFor('alice'), '');
+    expect(last().body).toBe('{"version":""}');
+  });
+
+  it.each<[string, Answer, string | RegExp]>([
+    ['a 200 without ticket, with an error', jsonReply(200, { error: 'Ticket refusé' }), 'Ticket refusé'],
+    ['a 200 without ticket nor error', jsonReply(200, { exp: 1 }), 'HTTP 200'],
+    ['a 200 with an empty ticket', jsonReply(200, { ticket: '' }), 'HTTP 200'],
+    ['a 401 with an error', jsonReply(401, { error: 'Session expirée' }), 'Session expirée'],
+    ['a 503 with a text body', text(503, 'down'), /JSON/],
+  ])('%s fails with its message', async (_name, answer, message) => {
+    fake.override('studio', '/auth/game-ticket', answer);
+    const got = await reason(fetchGameTicket('t', '1'));
+    if (typeof message === 'string') expect(got).toBe(message);
+    else expect(got).toMatch(message);
+  });
+
+  it('gives up with "délai dépassé" on a service that accepts and says nothing', async () => {
+    fake.studioMode = 'hang';
+    const asked: (number | undefined)[] = [];
+    // The same request, with the idle time-out shortened so that the test does not wait 10 s.
+    const send: ServiceSend = (request) => {
+      asked.push(request.idleTimeoutMs);
+      return sendServiceRequest({ ...request, idleTimeoutMs: 120 });
+    };
+    const started = Date.now();
+    expect(await reason(fetchGameTicket('t', '1', send))).toBe('délai dépassé');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    expect(asked).toEqual([TICKET_IDLE_TIMEOUT_MS]);
+    expect(TICKET_IDLE_TIMEOUT_MS).toBe(10_000);
+  });
+
+  it('a service that cannot be reached fails with the transport error', async () => {
+    setConfig({ ...fake.config, studioApiUrl: `http://127.0.0.1:${await closedPort()}` });
+    expect(await reason(fetchGameTicket('t', '1'))).toMatch(/ECONNREFUSED/);
+  });
+});
