@@ -362,7 +362,7 @@ export async function getMinecraftProfile(accessToken: string, send?: ServiceSen
       const items = field(entitlements.body, 'items');
       owns = Array.isArray(items) && items.length > 0;
     } catch {
-      owns = false;
+      // Entitlements that cannot be had count as not owning.
     }
     throw launcherError(owns ? MESSAGES.ownsNoProfile : MESSAGES.noLicence, REFUSED);
   }
