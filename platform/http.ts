@@ -1,0 +1,388 @@
+// The launcher's one HTTP core. Every HTTP(S) request of the main process goes
+// through `httpRequest`: downloads, manifest and version-data fetches, the
+// sign-in chain and the studio API calls.
+//
+// - Exactly the headers given are sent (Node adds only Host, Connection and,
+//   for a body, Content-Length).
+// - Redirects are returned to the caller unless it asks to follow them.
+// - An optional inactivity time-out covers the connection, the wait for the
+//   reply and every gap in its body.
+// - Connections are kept alive and reused through two shared agents.
+// - Every error ends as the rejection of a promise or as an error of the body
+//   stream that the caller reads; none is left to the event loop.
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import { open, type FileHandle } from 'node:fs/promises';
+import { realClock, type Clock } from './clock.ts';
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequestOptions {
+  url: string;
+  /** Default GET. */
+  method?: HttpMethod;
+  /** Sent exactly as given, names in their case and order. */
+  headers?: Readonly<Record<string, string>>;
+  body?: string | Buffer;
+  /** 'manual' (default): a 3xx reply is returned as it is. 'follow': 301, 302, 303, 307, 308 are followed. */
+  redirects?: 'manual' | 'follow';
+  /** Redirects followed in a row before failing (default 10). */
+  maxRedirects?: number;
+  /** Fails the request when nothing happens on it for this long (no limit when absent). */
+  idleTimeoutMs?: number;
+  /** Message of that failure; default "Aucune réponse du serveur depuis N s pour <url>". */
+  idleTimeoutMessage?: string;
+  /** Aborting fails the request (or its body) with the signal's reason. */
+  signal?: AbortSignal;
+  /** Clock of the inactivity time-out. */
+  clock?: Clock;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** Address of the request that gave this reply (after redirects). */
+  url: string;
+  /**
+   * The reply body. Read it to the end or call `discardBody`; its errors
+   * (cut, reset, time-out, abort) come as stream errors. `readText`,
+   * `readJson` and `pipeToFile` turn a cut body into a French failure.
+   */
+  body: IncomingMessage;
+}
+
+/** Failure codes set by this module, for callers that must tell them apart. */
+export const HTTP_ERROR = {
+  timeout: 'TIMEOUT',
+  redirects: 'REDIRECTS',
+  badUrl: 'BAD_URL',
+  interrupted: 'INTERRUPTED',
+} as const;
+
+export type HttpError = Error & { code?: string };
+
+function httpError(message: string, code: string, cause?: unknown): HttpError {
+  const err: HttpError = new Error(message, cause === undefined ? undefined : { cause });
+  err.code = code;
+  return err;
+}
+
+/** Shared keep-alive agents: sequential requests to one host reuse one connection. */
+export const httpAgent = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
+export const httpsAgent = new https.Agent({ keepAlive: true, scheduling: 'lifo' });
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const DEFAULT_MAX_REDIRECTS = 10;
+/** A redirect body up to this size is drained so that its connection can be reused; a larger one is dropped. */
+const DRAIN_LIMIT = 64 * 1024;
+
+/** Sends one request, following redirects when asked. */
+export async function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
+  const follow = options.redirects === 'follow';
+  const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  let url = options.url;
+  let method: HttpMethod = options.method ?? 'GET';
+  let headers: Record<string, string> = { ...options.headers };
+  let body = options.body;
+  for (let hop = 0; ; hop++) {
+    const response = await sendWithRetry({ ...options, url, method, headers, body });
+    const location = response.headers.location;
+    if (!follow || !REDIRECT_STATUSES.has(response.status) || location === undefined) return response;
+    await discardBody(response);
+    if (hop >= maxRedirects) {
+      throw httpError(`Trop de redirections pour ${options.url}`, HTTP_ERROR.redirects);
+    }
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch (err) {
+      throw httpError(`Adresse de redirection invalide pour ${url}`, HTTP_ERROR.badUrl, err);
+    }
+    const status = response.status;
+    if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+      headers = withoutHeaders(headers, ['content-length', 'content-type']);
+    }
+    // Credentials never follow a redirect to another origin.
+    if (next.origin !== new URL(url).origin) headers = withoutHeaders(headers, ['authorization', 'cookie']);
+    next.hash = '';
+    url = next.href;
+  }
+}
+
+function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.includes(k.toLowerCase())));
+}
+
+interface SingleRequest extends HttpRequestOptions {
+  method: HttpMethod;
+}
+
+const RETRYABLE_ON_REUSED = new Set(['ECONNRESET', 'EPIPE']);
+
+/**
+ * A kept-alive connection may be closed by the server just as it is reused; a
+ * GET that failed that way before any reply is sent once more on a fresh one.
+ */
+async function sendWithRetry(options: SingleRequest): Promise<HttpResponse> {
+  try {
+    return await sendOnce(options);
+  } catch (err) {
+    const e = err as HttpError & { reusedSocket?: boolean };
+    if (options.method === 'GET' && e.reusedSocket && e.code && RETRYABLE_ON_REUSED.has(e.code)) {
+      return sendOnce(options);
+    }
+    throw err;
+  }
+}
+
+function sendOnce(options: SingleRequest): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const { url, signal } = options;
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (err) {
+      reject(httpError(`Adresse invalide : ${url}`, HTTP_ERROR.badUrl, err));
+      return;
+    }
+    const secure = target.protocol === 'https:';
+    if (!secure && target.protocol !== 'http:') {
+      reject(httpError(`Adresse non prise en charge : ${url}`, HTTP_ERROR.badUrl));
+      return;
+    }
+    if (signal?.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+
+    const clock = options.clock ?? realClock;
+    const idleMs = options.idleTimeoutMs;
+    let lastActivity = clock.now();
+    let timer: unknown;
+    let settled = false;
+    let done = false;
+    let response: IncomingMessage | undefined;
+    let socket: Socket | undefined;
+
+    const touch = () => {
+      lastActivity = clock.now();
+    };
+
+    const cleanup = () => {
+      if (done) return;
+      done = true;
+      if (timer !== undefined) clock.clearTimeout(timer);
+      timer = undefined;
+      socket?.off('data', touch);
+      socket?.off('connect', touch);
+      signal?.removeEventListener('abort', onAbort);
+    };
+
+    const fail = (err: Error) => {
+      if (response) {
+        if (response.destroyed) return;
+        endedWith.set(response, err);
+        response.destroy(err);
+      } else {
+        request.destroy(err);
+      }
+    };
+
+    const onAbort = () => fail(abortReason(signal));
+
+    const arm = (ms: number) => {
+      timer = clock.setTimeout(check, ms);
+      (timer as { unref?: () => void } | undefined)?.unref?.();
+    };
+
+    const check = () => {
+      timer = undefined;
+      if (done) return;
+      // Data waiting for the reader is not a silent server.
+      if (response && response.readableLength > 0) touch();
+      const quiet = clock.now() - lastActivity;
+      if (idleMs !== undefined && quiet >= idleMs) {
+        const message =
+          options.idleTimeoutMessage ??
+          `Aucune réponse du serveur depuis ${Math.round(idleMs / 1000)} s pour ${url}`;
+        fail(httpError(message, HTTP_ERROR.timeout));
+      } else if (idleMs !== undefined) {
+        arm(idleMs - quiet);
+      }
+    };
+
+    const requestOptions: http.RequestOptions = {
+      protocol: target.protocol,
+      hostname: target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname,
+      port: target.port || undefined,
+      path: target.pathname + target.search,
+      method: options.method,
+      headers: { ...options.headers },
+      agent: secure ? httpsAgent : httpAgent,
+    };
+
+    let request: http.ClientRequest;
+    try {
+      request = (secure ? https : http).request(requestOptions);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+
+    request.on('socket', (s: Socket) => {
+      socket = s;
+      touch();
+      if (done) return;
+      if (s.connecting) s.once('connect', touch);
+      s.on('data', touch);
+    });
+
+    request.on('response', (res: IncomingMessage) => {
+      response = res;
+      touch();
+      // The reader may attach its own listeners later; until then an error of
+      // the body must not reach the event loop.
+      res.on('error', noop);
+      res.once('end', cleanup);
+      res.once('close', cleanup);
+      settled = true;
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, url, body: res });
+    });
+
+    request.on('error', (err: Error) => {
+      if (!settled) {
+        settled = true;
+        cleanup();
+        if (request.reusedSocket) (err as { reusedSocket?: boolean }).reusedSocket = true;
+        reject(err);
+      } else if (response && !response.complete && !response.destroyed) {
+        response.destroy(err);
+      }
+    });
+
+    request.on('close', () => {
+      if (!response) cleanup();
+    });
+
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (idleMs !== undefined) arm(idleMs);
+
+    if (options.body === undefined) request.end();
+    else request.end(options.body);
+  });
+}
+
+function abortReason(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  if (reason instanceof Error) return reason;
+  return httpError('Requête annulée', 'ABORTED');
+}
+
+function noop(): void {}
+
+/**
+ * Lets go of a reply whose body is not wanted: a small one is read to its end
+ * so that its connection can serve the next request, a large or unknown one is
+ * dropped with its connection. Never fails.
+ */
+export async function discardBody(response: HttpResponse): Promise<void> {
+  const body = response.body;
+  if (body.readableEnded || body.destroyed) return;
+  const length = Number(response.headers['content-length']);
+  if (!(Number.isFinite(length) && length <= DRAIN_LIMIT)) {
+    body.destroy();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    body.once('end', resolve);
+    body.once('close', resolve);
+    body.resume();
+  });
+}
+
+/** The error with which this module ended a body (time-out, abort), to tell it from a broken connection. */
+const endedWith = new WeakMap<IncomingMessage, Error>();
+
+/**
+ * The failure of a body that could not be read to its end: our own failures
+ * (time-out, the caller's abort reason) are kept as they are; a cut or reset
+ * connection becomes a French failure with the system's error as its cause.
+ */
+export function bodyFailure(response: HttpResponse, err: unknown): Error {
+  if (err instanceof Error && endedWith.get(response.body) === err) return err;
+  return httpError(`Transfert interrompu pour ${response.url}`, HTTP_ERROR.interrupted, err);
+}
+
+/** The whole body as a Buffer. */
+export async function readBytes(response: HttpResponse): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of response.body) chunks.push(chunk as Buffer);
+  } catch (err) {
+    throw bodyFailure(response, err);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The whole body as UTF-8 text. */
+export async function readText(response: HttpResponse): Promise<string> {
+  return (await readBytes(response)).toString('utf8');
+}
+
+/** The whole body parsed as JSON; fails with the parser's error when it is not JSON. */
+export async function readJson(response: HttpResponse): Promise<unknown> {
+  return JSON.parse(await readText(response)) as unknown;
+}
+
+/**
+ * Streams the body into a file with back-pressure: the next piece is read
+ * only once the previous one is written. `dest` is a path (created or emptied,
+ * closed before this completes) or an open handle that the caller closes.
+ * `onChunk` is called after each piece with the bytes written so far.
+ * Completes with the number of bytes written. A failure while reading is
+ * turned by `bodyFailure`; a write failure is the system's own error.
+ */
+export async function pipeToFile(
+  response: HttpResponse,
+  dest: string | FileHandle,
+  onChunk?: (written: number) => void,
+): Promise<number> {
+  const body = response.body;
+  let handle: FileHandle;
+  try {
+    handle = typeof dest === 'string' ? await open(dest, 'w') : dest;
+  } catch (err) {
+    body.destroy();
+    throw err;
+  }
+  let written = 0;
+  const iterator = body[Symbol.asyncIterator]();
+  try {
+    while (true) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = (await iterator.next()) as IteratorResult<Buffer>;
+      } catch (err) {
+        throw bodyFailure(response, err);
+      }
+      if (next.done) break;
+      const chunk = next.value;
+      let offset = 0;
+      while (offset < chunk.length) {
+        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+        offset += bytesWritten;
+      }
+      written += chunk.length;
+      onChunk?.(written);
+    }
+  } catch (err) {
+    body.destroy();
+    if (typeof dest === 'string') await handle.close().catch(noop);
+    throw err;
+  }
+  if (typeof dest === 'string') await handle.close();
+  return written;
+}

@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { httpRequest, readText } from '../platform/http.ts';
+import {
+  bytes,
+  chunked,
+  cutBody,
+  delayed,
+  firstThen,
+  json,
+  redirectChain,
+  reset,
+  slowBody,
+  stall,
+  startFakeServer,
+  text,
+  type FakeServer,
+} from './fakeServer.ts';
+
+const servers: FakeServer[] = [];
+const start = async (https = false) => {
+  const s = await startFakeServer({ https });
+  servers.push(s);
+  return s;
+};
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+const get = async (url: string) => {
+  const res = await httpRequest({ url, redirects: 'follow' });
+  return { status: res.status, headers: res.headers, body: await readText(res) };
+};
+
+describe('fake server', () => {
+  it('routes by path with the query ignored, or by exact raw target, and logs every request', async () => {
+    const s = await start();
+    s.route('GET', '/m.json', json({ any: true }));
+    s.route('GET', '/m.json?v=2', json({ exact: true }));
+    s.route('POST', '/echo', async (req, res) => {
+      res.end(`${req.method} ${req.body.toString()}`);
+    });
+    expect((await get(`${s.url}/m.json?t=123`)).body).toBe('{"any":true}');
+    expect((await get(`${s.url}/m.json?v=2`)).body).toBe('{"exact":true}');
+    expect((await get(`${s.url}/nothing`)).status).toBe(404);
+    const post = await httpRequest({ url: `${s.url}/echo`, method: 'POST', body: 'hi' });
+    expect(await readText(post)).toBe('POST hi');
+    expect(s.log.map((r) => [r.method, r.rawUrl])).toEqual([
+      ['GET', '/m.json?t=123'],
+      ['GET', '/m.json?v=2'],
+      ['GET', '/nothing'],
+      ['POST', '/echo'],
+    ]);
+    expect(s.requests('/m.json')).toHaveLength(2);
+    expect(s.log[0]!.query.get('t')).toBe('123');
+  });
+
+  it('serves HTTPS with the test CA, trusted without turning any check off', async () => {
+    const s = await start(true);
+    s.route('GET', '/hello', text('bonjour'));
+    expect(s.url.startsWith('https://127.0.0.1:')).toBe(true);
+    expect((await get(`${s.url}/hello`)).body).toBe('bonjour');
+  });
+
+  it.each([
+    ['status with a JSON body', json({ error: 'nope' }, 404), 404, '{"error":"nope"}'],
+    ['status with a text body', text('Bad Gateway', 502), 502, 'Bad Gateway'],
+    ['a delay before the headers', delayed(60, text('late')), 200, 'late'],
+    ['a slow body', slowBody('0123456789', 4, 15), 200, '0123456789'],
+    ['a chunked reply without a length', chunked(['ab', 'cd', 'ef'], 5), 200, 'abcdef'],
+  ])('answers %s', async (_name, handler, status, body) => {
+    const s = await start();
+    s.route('GET', '/f', handler);
+    const started = Date.now();
+    const res = await get(`${s.url}/f`);
+    expect([res.status, res.body]).toEqual([status, body]);
+    if (_name.startsWith('a delay')) expect(Date.now() - started).toBeGreaterThanOrEqual(50);
+  });
+
+  it('cuts a body after the bytes it was told to send, with the full length announced', async () => {
+    const s = await start();
+    s.route('GET', '/cut', cutBody(Buffer.alloc(1000, 65), 300));
+    const res = await httpRequest({ url: `${s.url}/cut` });
+    expect(res.headers['content-length']).toBe('1000');
+    let received = 0;
+    res.body.on('data', (c: Buffer) => (received += c.length));
+    await expect(readText(res)).rejects.toMatchObject({ code: 'INTERRUPTED' });
+    expect(received).toBe(300);
+  });
+
+  it.each([false, true])('resets the connection (https: %s)', async (https) => {
+    const s = await start(https);
+    s.route('GET', '/r', reset());
+    await expect(httpRequest({ url: `${s.url}/r` })).rejects.toMatchObject({ code: 'ECONNRESET' });
+  });
+
+  it('builds redirect chains of every status, relative and absolute', async () => {
+    const s = await start();
+    const url = redirectChain(s, '/chain', [301, 302, 303, 307, 308], text('end'));
+    expect((await get(url)).body).toBe('end');
+    expect(s.log.map((r) => r.path)).toEqual([0, 1, 2, 3, 4, 5].map((i) => `/chain/${i}`));
+  });
+
+  it('gives wrong bytes for the first k requests, then the right ones', async () => {
+    const s = await start();
+    s.route('GET', '/mod.jar', firstThen(2, bytes('wrong'), bytes('right')));
+    const bodies = [];
+    for (let i = 0; i < 4; i++) bodies.push((await get(`${s.url}/mod.jar`)).body);
+    expect(bodies).toEqual(['wrong', 'wrong', 'right', 'right']);
+  });
+
+  it('ends stalled connections on close, so nothing hangs', async () => {
+    const s = await startFakeServer();
+    s.route('GET', '/stall', stall());
+    const pending = httpRequest({ url: `${s.url}/stall` });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(s.log).toHaveLength(1);
+    await s.close();
+    await expect(pending).rejects.toMatchObject({ code: 'ECONNRESET' });
+  });
+});

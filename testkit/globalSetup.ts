@@ -1,0 +1,17 @@
+// Runs once in vitest's main process, before the test workers start: makes the
+// test certificate authority and puts it in the environment that the workers
+// inherit. Node reads NODE_EXTRA_CA_CERTS only when a process starts, so it
+// must be set here, not inside a test file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TLS_CERT_ENV, TLS_KEY_ENV, writeTestCa } from './ca.ts';
+
+export default function setup(): () => void {
+  const dir = mkdtempSync(join(tmpdir(), 'verdmoor-test-ca-'));
+  const files = writeTestCa(dir);
+  process.env.NODE_EXTRA_CA_CERTS = files.caCertFile;
+  process.env[TLS_CERT_ENV] = files.certFile;
+  process.env[TLS_KEY_ENV] = files.keyFile;
+  return () => rmSync(dir, { recursive: true, force: true });
+}
