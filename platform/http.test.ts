@@ -12,6 +12,7 @@ import {
   redirect,
   redirectLoop,
   reset,
+  sequence,
   slowBody,
   stall,
   stallBody,
@@ -20,7 +21,15 @@ import {
   type FakeServer,
 } from '../testkit/fakeServer.ts';
 import { tempDir } from '../testkit/tmp.ts';
-import { httpAgent, httpRequest, pipeToFile, readJson, readText, type HttpResponse } from './http.ts';
+import {
+  httpAgent,
+  httpRequest,
+  launcherGet,
+  pipeToFile,
+  readJson,
+  readText,
+  type HttpResponse,
+} from './http.ts';
 
 const servers: FakeServer[] = [];
 const closers: (() => Promise<void> | void)[] = [];
@@ -297,6 +306,38 @@ describe('connections and bodies', () => {
     expect(new Set(s.log.map((r) => r.connection))).toEqual(new Set([1]));
     const pooled = Object.entries(httpAgent.freeSockets).filter(([key]) => key.includes(`:${s.port}:`));
     expect(pooled.flatMap(([, list]) => list ?? [])).toHaveLength(1);
+  });
+
+  it.each([
+    ['GET', 200, 'b'],
+    ['POST', undefined, undefined],
+  ] as const)(
+    'a %s whose reused connection is reset before any reply: sent again = %s',
+    async (method, status, body) => {
+      const s = await server();
+      s.route('*', '/r', sequence(text('a'), reset(), text('b')));
+      await readText(await httpRequest({ url: `${s.url}/r`, method }));
+      const second = httpRequest({ url: `${s.url}/r`, method });
+      if (status === undefined) {
+        await expect(second).rejects.toMatchObject({ code: 'ECONNRESET' });
+        expect(s.log.map((r) => r.connection)).toEqual([1, 1]);
+      } else {
+        const res = await second;
+        expect([res.status, await readText(res)]).toEqual([status, body]);
+        expect(s.log.map((r) => r.connection)).toEqual([1, 1, 2]);
+      }
+    },
+  );
+
+  it('launcherGet sends the User-Agent alone and follows redirects', async () => {
+    const s = await server();
+    s.route('GET', '/m.json', redirect('/real.json', 302));
+    s.route('GET', '/real.json', text('{}'));
+    expect(await readText(await launcherGet(`${s.url}/m.json`))).toBe('{}');
+    for (const r of s.log) {
+      expect(r.rawHeaders.filter((_, i) => i % 2 === 0).sort()).toEqual(['Connection', 'Host', 'User-Agent']);
+      expect(r.headers['user-agent']).toBe('VerdmoorLauncher/1.0');
+    }
   });
 
   it('reads a chunked reply without a length', async () => {

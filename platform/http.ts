@@ -68,6 +68,11 @@ function httpError(message: string, code: string, cause?: unknown): HttpError {
   return err;
 }
 
+/** The one User-Agent of downloads and of manifest and version-data fetches. */
+export const USER_AGENT = 'VerdmoorLauncher/1.0';
+/** Inactivity allowed to a download or document fetch before it fails. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+
 /** Shared keep-alive agents: sequential requests to one host reuse one connection. */
 export const httpAgent = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
 export const httpsAgent = new https.Agent({ keepAlive: true, scheduling: 'lifo' });
@@ -110,6 +115,24 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
     next.hash = '';
     url = next.href;
   }
+}
+
+/**
+ * The GET of downloads and document fetches: the User-Agent and no other
+ * header, redirects followed, 30 s of inactivity allowed.
+ */
+export function launcherGet(
+  url: string,
+  options: Pick<HttpRequestOptions, 'signal' | 'clock' | 'idleTimeoutMs' | 'idleTimeoutMessage'> = {},
+): Promise<HttpResponse> {
+  return httpRequest({
+    idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+    ...options,
+    url,
+    method: 'GET',
+    headers: { 'User-Agent': USER_AGENT },
+    redirects: 'follow',
+  });
 }
 
 function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
