@@ -174,9 +174,15 @@ describe('inactivity time-out', () => {
     ['a TLS handshake that never comes', true],
   ])('fails after exactly the idle time: %s', async (_name, silentTcp) => {
     let url: string;
+    let reached: () => boolean;
     if (silentTcp) {
       const sockets: net.Socket[] = [];
-      const silent = net.createServer((sock) => sockets.push(sock));
+      let hello = false;
+      const silent = net.createServer((sock) => {
+        sockets.push(sock);
+        sock.on('data', () => (hello = true));
+      });
+      reached = () => hello;
       await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
       closers.push(() => {
         sockets.forEach((x) => x.destroy());
@@ -187,11 +193,12 @@ describe('inactivity time-out', () => {
       const s = await server();
       s.route('GET', '/x', stall());
       url = `${s.url}/x`;
+      reached = () => s.log.length === 1;
     }
     const clock = createFakeClock();
     const pending = httpRequest({ url, idleTimeoutMs: 30_000, clock });
     const state = watch(pending);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(reached);
     await clock.advance(29_999);
     expect(state.settled).toBe(false);
     await clock.advance(1);
@@ -211,9 +218,10 @@ describe('inactivity time-out', () => {
       idleTimeoutMessage: 'délai dépassé',
       clock,
     });
-    const reading = readText(res);
+    let written = 0;
+    const reading = pipeToFile(res, join(tempDir(), 'big.bin'), (n) => (written = n));
     const state = watch(reading);
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => written === 100);
     await clock.advance(9_000);
     expect(state.settled).toBe(false);
     await clock.advance(1_000);

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { httpRequest, readText } from '../platform/http.ts';
+import { join } from 'node:path';
+import { httpRequest, pipeToFile, readText } from '../platform/http.ts';
+import { tempDir } from './tmp.ts';
 import {
   bytes,
   chunked,
@@ -82,8 +84,8 @@ describe('fake server', () => {
     const res = await httpRequest({ url: `${s.url}/cut` });
     expect(res.headers['content-length']).toBe('1000');
     let received = 0;
-    res.body.on('data', (c: Buffer) => (received += c.length));
-    await expect(readText(res)).rejects.toMatchObject({ code: 'INTERRUPTED' });
+    const file = join(tempDir(), 'cut.bin');
+    await expect(pipeToFile(res, file, (n) => (received = n))).rejects.toMatchObject({ code: 'INTERRUPTED' });
     expect(received).toBe(300);
   });
 
@@ -112,8 +114,7 @@ describe('fake server', () => {
     const s = await startFakeServer();
     s.route('GET', '/stall', stall());
     const pending = httpRequest({ url: `${s.url}/stall` });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(s.log).toHaveLength(1);
+    while (s.log.length === 0) await new Promise((r) => setTimeout(r, 5));
     await s.close();
     await expect(pending).rejects.toMatchObject({ code: 'ECONNRESET' });
   });
