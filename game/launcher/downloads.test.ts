@@ -1,0 +1,336 @@
+import { createHash } from 'node:crypto';
+import { existsSync, openSync, closeSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { createFakeClock } from '../../testkit/fakeClock.ts';
+import { tempDir } from '../../testkit/tmp.ts';
+import {
+  downloadVerified,
+  hashFile,
+  isValidZip,
+  verifiedDownload,
+  withTimestamp,
+  type DownloadDeps,
+  type HttpReply,
+} from './downloads.ts';
+
+const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
+
+/** A transport that answers every GET with `bodyFor(n)` (n counts requests from 0). */
+function fakeTransport(bodyFor: (n: number, url: string) => Buffer | { status: number }) {
+  const urls: string[] = [];
+  const get = async (url: string): Promise<HttpReply> => {
+    const answer = bodyFor(urls.length, url);
+    urls.push(url);
+    if (!Buffer.isBuffer(answer))
+      return { status: answer.status, url, headers: {}, body: Readable.from([Buffer.from('{}')]) };
+    return {
+      status: 200,
+      url,
+      headers: { 'content-length': String(answer.length) },
+      body: Readable.from([answer.subarray(0, 3), answer.subarray(3)]),
+    };
+  };
+  return { get, urls };
+}
+
+function setup(bodyFor: Parameters<typeof fakeTransport>[0], extra: Partial<DownloadDeps> = {}) {
+  const clock = createFakeClock();
+  const t = fakeTransport(bodyFor);
+  const journal: string[] = [];
+  const retries: string[] = [];
+  const freeCalls: string[] = [];
+  const deps: Partial<DownloadDeps> = {
+    get: t.get,
+    now: () => clock.now(),
+    sleep: (ms) => clock.sleep(ms),
+    journal: (l) => journal.push(l),
+    freeFile: async (p) => (freeCalls.push(p), ''),
+    ...extra,
+  };
+  const dir = tempDir();
+  return {
+    clock,
+    urls: t.urls,
+    journal,
+    retries,
+    freeCalls,
+    deps,
+    dir,
+    onRetry: (s: string) => retries.push(s),
+  };
+}
+
+async function settleWith<T>(clock: ReturnType<typeof createFakeClock>, p: Promise<T>) {
+  let done = false;
+  const wrapped = p.then(
+    (v) => ({ ok: true as const, v }),
+    (e: unknown) => ({ ok: false as const, e: e as Error & { code?: string } }),
+  );
+  void wrapped.finally(() => (done = true));
+  while (!done) {
+    await clock.next();
+    await new Promise((r) => setImmediate(r));
+  }
+  return wrapped;
+}
+
+const brief = (e: Error & { code?: string }) => ({ message: e.message, code: e.code });
+
+const lockError = (code: string) =>
+  Object.assign(new Error(`${code}: operation not permitted, rename`), { code });
+
+describe('verifiedDownload', () => {
+  it('writes through <dest>.tmp and replaces the old file only when the digest matches', async () => {
+    const s = setup(() => Buffer.from('nouveau contenu'));
+    const dest = join(s.dir, 'sub', 'mod.jar');
+    const seen: number[] = [];
+    await verifiedDownload('http://x/mod.jar', dest, (f) => seen.push(f), md5('nouveau contenu'), s.deps);
+    expect(readFileSync(dest, 'utf8')).toBe('nouveau contenu');
+    expect(seen).toEqual([3 / 15, 1]);
+    expect(readdirSync(join(s.dir, 'sub'))).toEqual(['mod.jar']);
+  });
+
+  it.each([
+    [
+      'a wrong digest',
+      () => Buffer.from('autre'),
+      'MD5',
+      'fichier incomplet (mise à jour en cours sur le serveur)',
+    ],
+    [
+      'an upper-case digest',
+      () => Buffer.from('nouveau'),
+      'MD5',
+      'fichier incomplet (mise à jour en cours sur le serveur)',
+    ],
+    ['a 404', () => ({ status: 404 }), undefined, 'HTTP 404 pour http://x/mod.jar'],
+  ])('on %s: fails, keeps the old file, leaves no .tmp', async (_n, body, code, message) => {
+    const s = setup(body);
+    const dest = join(s.dir, 'mod.jar');
+    writeFileSync(dest, 'ancien');
+    const out = verifiedDownload('http://x/mod.jar', dest, undefined, md5('nouveau').toUpperCase(), s.deps);
+    expect(await out.catch(brief)).toEqual({ message, code });
+    expect(readFileSync(dest, 'utf8')).toBe('ancien');
+    expect(readdirSync(s.dir)).toEqual(['mod.jar']);
+  });
+
+  it.each([
+    [
+      'EPERM',
+      'LOCKED',
+      'utilisé par une partie en cours, ferme les clients Minecraft ouverts pour le mettre à jour',
+    ],
+    [
+      'EBUSY',
+      'LOCKED',
+      'utilisé par une partie en cours, ferme les clients Minecraft ouverts pour le mettre à jour',
+    ],
+    [
+      'EACCES',
+      'LOCKED',
+      'utilisé par une partie en cours, ferme les clients Minecraft ouverts pour le mettre à jour',
+    ],
+    ['EXDEV', undefined, 'EXDEV: operation not permitted, rename'],
+  ])('a rename refused with %s fails with code %s', async (sys, code, message) => {
+    const s = setup(() => Buffer.from('x'), {
+      rename: () => {
+        throw lockError(sys);
+      },
+    });
+    const dest = join(s.dir, 'mod.jar');
+    expect(await verifiedDownload('http://x/a', dest, undefined, undefined, s.deps).catch(brief)).toEqual({
+      message,
+      code,
+    });
+    expect(readdirSync(s.dir)).toEqual([]);
+  });
+});
+
+describe('downloadVerified', () => {
+  it('an always-wrong digest: four GETs, the first without t, retries 2/4..4/4 5 s apart, then MD5', async () => {
+    const s = setup(() => Buffer.from('mauvais'));
+    const dest = join(s.dir, 'mod.jar');
+    writeFileSync(dest, 'ancien');
+    const r = await settleWith(
+      s.clock,
+      downloadVerified({ url: 'http://x/mod.jar', md5: md5('bon') }, dest, undefined, s.onRetry, s.deps),
+    );
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.e.code).toBe('MD5');
+    expect(s.urls[0]).toBe('http://x/mod.jar');
+    expect(s.urls.slice(1)).toEqual(
+      [1, 2, 3].map(() => expect.stringMatching(/^http:\/\/x\/mod\.jar\?t=\d+$/)),
+    );
+    expect(s.retries).toEqual(
+      [2, 3, 4].map((n) => `mise à jour en cours sur le serveur, nouvel essai (${n}/4)…`),
+    );
+    expect(s.clock.sleeps).toEqual([5000, 5000, 5000]);
+    expect(readFileSync(dest, 'utf8')).toBe('ancien');
+    expect(readdirSync(s.dir)).toEqual(['mod.jar']);
+  });
+
+  it('succeeds on a later attempt with & added to a query', async () => {
+    const s = setup((n) => Buffer.from(n < 2 ? 'mauvais' : 'bon'));
+    const dest = join(s.dir, 'mod.jar');
+    const r = await settleWith(
+      s.clock,
+      downloadVerified({ url: 'http://x/mod.jar?v=2', md5: md5('bon') }, dest, undefined, s.onRetry, s.deps),
+    );
+    expect(r.ok).toBe(true);
+    expect(s.urls[2]).toMatch(/^http:\/\/x\/mod\.jar\?v=2&t=\d+$/);
+    expect(readFileSync(dest, 'utf8')).toBe('bon');
+  });
+
+  it('does not retry other failures', async () => {
+    const s = setup(() => ({ status: 500 }));
+    const r = await settleWith(
+      s.clock,
+      downloadVerified({ url: 'http://x/a' }, join(s.dir, 'a'), undefined, s.onRetry, s.deps),
+    );
+    expect(!r.ok && r.e.message).toBe('HTTP 500 pour http://x/a');
+    expect(s.urls).toHaveLength(1);
+    expect(s.retries).toEqual([]);
+  });
+
+  it.each([
+    ['running', 'Minecraft est encore ouvert : ferme-le, puis relance', 'running'],
+    ['MsMpEng (20)', 'verrouillé par MsMpEng (20)', 'MsMpEng (20)'],
+    [
+      '',
+      'utilisé par une partie en cours, ferme les clients Minecraft ouverts pour le mettre à jour',
+      'inconnu',
+    ],
+  ])(
+    'a lock the guard answers %j: four attempts, then LOCKED with its message',
+    async (answer, message, shown) => {
+      const s = setup(() => Buffer.from('x'), {
+        rename: () => {
+          throw lockError('EBUSY');
+        },
+      });
+      s.deps.freeFile = async (p) => (s.freeCalls.push(p), answer);
+      const dest = join(s.dir, 'mods', 'sodium.jar');
+      const r = await settleWith(
+        s.clock,
+        downloadVerified({ url: 'http://x/s' }, dest, undefined, s.onRetry, s.deps),
+      );
+      expect(r.ok || { message: r.e.message, code: r.e.code }).toEqual({ message, code: 'LOCKED' });
+      expect(s.freeCalls).toEqual([dest, dest, dest, dest]);
+      expect(s.journal).toEqual(
+        [1, 2, 3, 4].map((n) => `[SYNC] sodium.jar verrouillé (essai ${n}) → ${shown}`),
+      );
+      expect(s.retries).toEqual([2, 3, 4].map((n) => `le jeu se ferme encore, nouvel essai (${n}/4)…`));
+      expect(s.clock.sleeps).toEqual([5000, 5000, 5000]);
+    },
+  );
+
+  it('retries at once when the guard freed the file, and caps those immediate retries', async () => {
+    let renames = 0;
+    const s = setup(() => Buffer.from('x'), {
+      rename: () => {
+        renames++;
+        throw lockError('EPERM');
+      },
+      freeFile: async () => 'freed',
+    });
+    const dest = join(s.dir, 'a.jar');
+    const r = await settleWith(
+      s.clock,
+      downloadVerified({ url: 'http://x/a' }, dest, undefined, s.onRetry, s.deps),
+    );
+    expect(!r.ok && r.e.code).toBe('LOCKED');
+    // Three immediate retries; the fourth freed answer no longer skips the attempt limit.
+    expect(renames).toBe(4);
+    expect(s.retries.slice(0, 3)).toEqual(Array(3).fill('Minecraft fantôme arrêté, nouvel essai…'));
+    expect(s.clock.sleeps).toEqual([]);
+    expect(s.journal[0]).toBe('[SYNC] a.jar verrouillé (essai 1) → freed');
+    expect(s.journal).toHaveLength(renames);
+  });
+
+  it('after a freed file, the next attempt succeeds without waiting', async () => {
+    let renames = 0;
+    const s = setup(() => Buffer.from('x'), {
+      rename: (from, to) => {
+        if (renames++ === 0) throw lockError('EBUSY');
+        writeFileSync(to, readFileSync(from));
+      },
+      freeFile: async () => 'freed',
+    });
+    const r = await settleWith(
+      s.clock,
+      downloadVerified({ url: 'http://x/a' }, join(s.dir, 'a'), undefined, s.onRetry, s.deps),
+    );
+    expect(r.ok).toBe(true);
+    expect(s.retries).toEqual(['Minecraft fantôme arrêté, nouvel essai…']);
+    expect(s.clock.sleeps).toEqual([]);
+  });
+});
+
+describe('withTimestamp', () => {
+  it.each([
+    ['http://x/a.jar', 'http://x/a.jar?t=5'],
+    ['http://x/a.jar?v=1', 'http://x/a.jar?v=1&t=5'],
+  ])('%s', (url, out) => expect(withTimestamp(url, 5)).toBe(out));
+});
+
+/** A ZIP end-of-central-directory record with the given comment length. */
+const endRecord = (commentLength = 0) => {
+  const r = Buffer.alloc(22 + commentLength);
+  r.writeUInt32LE(0x06054b50, 0);
+  r.writeUInt16LE(commentLength, 20);
+  return r;
+};
+const local = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(100, 7)]);
+
+describe('isValidZip', () => {
+  it.each([
+    ['an empty archive of 22 bytes', endRecord()],
+    ['an archive with a 65 535-byte comment', Buffer.concat([local, endRecord(65_535)])],
+    ['a small archive', Buffer.concat([local, endRecord()])],
+  ])('%s is valid', (_n, data) => {
+    const file = join(tempDir(), 'a.jar');
+    writeFileSync(file, data);
+    expect(isValidZip(file)).toBe(true);
+  });
+
+  it.each([
+    ['21 bytes', endRecord().subarray(0, 21)],
+    ['an archive that lost its last byte', Buffer.concat([local, endRecord()]).subarray(0, 121)],
+    ['other first bytes', Buffer.concat([Buffer.from('XX'), local, endRecord()])],
+    ['a record beyond the search window', Buffer.concat([local, endRecord(), Buffer.alloc(65_600)])],
+  ])('%s is not valid', (_n, data) => {
+    const file = join(tempDir(), 'a.jar');
+    writeFileSync(file, data);
+    expect(isValidZip(file)).toBe(false);
+  });
+
+  it('is false for a missing file and leaves no handle open', () => {
+    const dir = tempDir();
+    expect(isValidZip(join(dir, 'absent.jar'))).toBe(false);
+    const file = join(dir, 'a.jar');
+    writeFileSync(file, Buffer.concat([local, endRecord()]));
+    const fdBefore = openSync(file, 'r');
+    closeSync(fdBefore);
+    for (let i = 0; i < 50; i++) isValidZip(file);
+    const fdAfter = openSync(file, 'r');
+    closeSync(fdAfter);
+    // The same descriptor number comes back: the checks closed theirs.
+    expect(fdAfter).toBe(fdBefore);
+  });
+});
+
+describe('hashFile', () => {
+  it('streams MD5, SHA-1 and SHA-256 in lower-case hex and fails on a missing file', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'big.bin');
+    const data = Buffer.alloc(3 * 1024 * 1024 + 5, 'ab');
+    writeFileSync(file, data);
+    expect(await hashFile(file)).toBe(md5(data));
+    expect(await hashFile(file, 'sha1')).toBe(createHash('sha1').update(data).digest('hex'));
+    expect(await hashFile(file, 'sha256')).toBe(createHash('sha256').update(data).digest('hex'));
+    await expect(hashFile(join(dir, 'absent'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(existsSync(file)).toBe(true);
+  });
+});

@@ -1,0 +1,293 @@
+// File transfer and file checks shared by everything that fetches game files:
+// the plain download, the verified download (into `<dest>.tmp`, digest
+// checked, then renamed over the destination), the retrying verified
+// download with the locked-file guard, the ZIP check and file digests.
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  type WriteStream,
+} from 'node:fs';
+import { once } from 'node:events';
+import { basename, dirname } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { launcherError, codeOf, messageOf, type LauncherError } from '../../core/errors.ts';
+import { realClock } from '../../platform/clock.ts';
+import { freeFile } from '../gameGuard.ts';
+import { write } from '../launcherLog.ts';
+
+export const USER_AGENT = 'VerdmoorLauncher/1.0';
+export const MD5_MESSAGE = 'fichier incomplet (mise à jour en cours sur le serveur)';
+export const LOCKED_MESSAGE =
+  'utilisé par une partie en cours, ferme les clients Minecraft ouverts pour le mettre à jour';
+export const RUNNING_MESSAGE = 'Minecraft est encore ouvert : ferme-le, puis relance';
+export const ATTEMPTS = 4;
+export const RETRY_WAIT_MS = 5_000;
+/** Immediate retries after the guard stopped a stale game; past this, a freed file waits like any lock. */
+export const MAX_FREED_RETRIES = 3;
+const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const READ_CHUNK = 1 << 20;
+
+/** A final reply (redirects already followed) as the HTTP core gives it. */
+export interface HttpReply {
+  status: number;
+  /** The address of the request that gave this reply. */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Readable;
+}
+
+// Until the HTTP core is wired in.
+const httpGet = async (_url: string, _opts: { headers: Record<string, string> }): Promise<HttpReply> => {
+  throw new Error('HTTP indisponible');
+};
+
+export type ProgressCallback = (fraction: number) => void;
+
+export interface DownloadItem {
+  url: string;
+  md5?: string;
+}
+
+/** What the downloads take from the outside; tests replace parts of it. */
+export interface DownloadDeps {
+  get: (url: string) => Promise<HttpReply>;
+  rename: (from: string, to: string) => void;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  freeFile: (path: string) => Promise<string>;
+  journal: (line: string) => void;
+}
+
+export const defaultDownloadDeps: DownloadDeps = {
+  get: (url) => httpGet(url, { headers: { 'User-Agent': USER_AGENT } }),
+  rename: renameSync,
+  now: () => realClock.now(),
+  sleep: (ms) => realClock.sleep(ms),
+  freeFile: (path) => freeFile(path),
+  journal: write,
+};
+
+const withDeps = (deps: Partial<DownloadDeps>): DownloadDeps => ({ ...defaultDownloadDeps, ...deps });
+
+/** Opens `path` for writing (created, or emptied). */
+async function openSink(path: string): Promise<WriteStream> {
+  const sink = createWriteStream(path, { flags: 'w', highWaterMark: READ_CHUNK });
+  await once(sink, 'ready');
+  return sink;
+}
+
+/** Closes a sink that `receive` did not finish; resolves once its file is closed. */
+async function closeSink(sink: WriteStream): Promise<void> {
+  if (sink.closed) return;
+  await new Promise<void>((resolve) => {
+    sink.once('close', () => resolve());
+    sink.destroy();
+  });
+}
+
+/**
+ * Streams a reply body into the sink with back-pressure, reporting the share
+ * received after each piece, feeding `hash` when given. Resolves once every
+ * byte is written and the file is closed.
+ */
+async function receive(
+  reply: HttpReply,
+  file: WriteStream,
+  onProgress: ProgressCallback | undefined,
+  hash?: ReturnType<typeof createHash>,
+): Promise<void> {
+  const length = Number(reply.headers['content-length'] ?? 0);
+  const expected = Number.isFinite(length) && length > 0 ? length : 0;
+  let received = 0;
+  await pipeline(
+    reply.body,
+    async function* (source: AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
+        hash?.update(chunk);
+        received += chunk.length;
+        if (expected > 0 && onProgress) onProgress(received / expected);
+        yield chunk;
+      }
+    },
+    file,
+  );
+}
+
+function statusFailure(reply: HttpReply): LauncherError {
+  reply.body.resume();
+  return launcherError(`HTTP ${reply.status} pour ${reply.url}`);
+}
+
+/**
+ * The plain download: `dest` (whose folder must exist) receives the body of
+ * the final reply. On failure what was written stays; callers remove it.
+ */
+export async function downloadFile(
+  url: string,
+  dest: string,
+  onProgress?: ProgressCallback,
+  deps: Partial<DownloadDeps> = {},
+): Promise<void> {
+  const d = withDeps(deps);
+  const file = await openSink(dest);
+  try {
+    const reply = await d.get(url);
+    if (reply.status !== 200) throw statusFailure(reply);
+    await receive(reply, file, onProgress);
+  } finally {
+    await closeSink(file);
+  }
+}
+
+/**
+ * The verified download: the body goes to `<dest>.tmp`, is compared with
+ * `expectedMd5` when given, and only then replaces `dest` in one rename.
+ * On any failure the temporary file is removed and `dest` is left as it was.
+ * Failures carry the code MD5 (digest differs) or LOCKED (rename refused).
+ */
+export async function verifiedDownload(
+  url: string,
+  dest: string,
+  onProgress?: ProgressCallback,
+  expectedMd5?: string,
+  deps: Partial<DownloadDeps> = {},
+): Promise<void> {
+  const d = withDeps(deps);
+  const tmp = dest + '.tmp';
+  const dropTmp = () => rmSync(tmp, { force: true });
+  try {
+    mkdirSync(dirname(dest), { recursive: true });
+    const file = await openSink(tmp);
+    const hash = expectedMd5 === undefined ? undefined : createHash('md5');
+    try {
+      const reply = await d.get(url);
+      if (reply.status !== 200) throw statusFailure(reply);
+      await receive(reply, file, onProgress, hash);
+    } finally {
+      await closeSink(file);
+    }
+    // The digest is taken of the bytes as they were written to the temporary file.
+    if (hash && hash.digest('hex') !== expectedMd5) throw launcherError(MD5_MESSAGE, 'MD5');
+    try {
+      d.rename(tmp, dest);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code !== undefined && LOCK_CODES.has(code)) throw launcherError(LOCKED_MESSAGE, 'LOCKED', error);
+      throw launcherError(messageOf(error), undefined, error);
+    }
+  } catch (error) {
+    try {
+      dropTmp();
+    } catch {
+      // Nothing more can be done; the next download empties it.
+    }
+    throw asFailure(error);
+  }
+}
+
+/** Keeps the launcher's own failures; gives others the system's message and no code. */
+function asFailure(error: unknown): LauncherError {
+  const code = codeOf(error);
+  if (error instanceof Error && (code === 'MD5' || code === 'LOCKED' || code === undefined)) return error;
+  return launcherError(messageOf(error), undefined, error);
+}
+
+/** `url` with `t=<now>` added, so that no cache on the way answers. */
+export function withTimestamp(url: string, now: number): string {
+  return `${url}${url.includes('?') ? '&' : '?'}t=${now}`;
+}
+
+/**
+ * The verified download with up to four attempts, 5 s apart, each retry with
+ * a fresh address; a locked destination is handed to the guard, and a stale
+ * game it stopped gives an immediate new attempt.
+ */
+export async function downloadVerified(
+  item: DownloadItem,
+  dest: string,
+  onProgress?: ProgressCallback,
+  onRetry?: (text: string) => void,
+  deps: Partial<DownloadDeps> = {},
+): Promise<void> {
+  const d = withDeps(deps);
+  let freedRetries = 0;
+  for (let attempt = 0; ; attempt++) {
+    const url = attempt === 0 ? item.url : withTimestamp(item.url, d.now());
+    let failure: LauncherError;
+    try {
+      await verifiedDownload(url, dest, onProgress, item.md5, d);
+      return;
+    } catch (error) {
+      failure = asFailure(error);
+    }
+    const code = codeOf(failure);
+    if (code === 'LOCKED') {
+      const answer = await d.freeFile(dest).catch(() => '');
+      d.journal(`[SYNC] ${basename(dest)} verrouillé (essai ${attempt + 1}) → ${answer || 'inconnu'}`);
+      if (answer === 'freed' && freedRetries < MAX_FREED_RETRIES) {
+        freedRetries++;
+        onRetry?.('Minecraft fantôme arrêté, nouvel essai…');
+        continue;
+      }
+      if (answer === 'running') failure = launcherError(RUNNING_MESSAGE, 'LOCKED', failure);
+      else if (answer !== '' && answer !== 'freed')
+        failure = launcherError(`verrouillé par ${answer}`, 'LOCKED', failure);
+    }
+    if ((code !== 'MD5' && code !== 'LOCKED') || attempt >= ATTEMPTS - 1) throw failure;
+    const what = code === 'LOCKED' ? 'le jeu se ferme encore' : 'mise à jour en cours sur le serveur';
+    onRetry?.(`${what}, nouvel essai (${attempt + 2}/${ATTEMPTS})…`);
+    await d.sleep(RETRY_WAIT_MS);
+  }
+}
+
+/**
+ * Does the file look like a complete ZIP archive: "PK" at its start and an
+ * end-of-central-directory record in its last 65 557 bytes. Reads only those.
+ */
+export function isValidZip(path: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size < 22) return false;
+    const head = Buffer.alloc(4);
+    if (readSync(fd, head, 0, 4, 0) < 2 || head[0] !== 0x50 || head[1] !== 0x4b) return false;
+    const length = Math.min(size, 65_557);
+    const window = Buffer.alloc(length);
+    if (readSync(fd, window, 0, length, size - length) !== length) return false;
+    for (let i = length - 22; i >= 0; i--) {
+      if (window[i] === 0x50 && window[i + 1] === 0x4b && window[i + 2] === 0x05 && window[i + 3] === 0x06)
+        return true;
+    }
+    return false;
+  } catch {
+    return false;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // Already closed.
+    }
+  }
+}
+
+/** The digest of a file read as a stream, in lower-case hexadecimal (MD5 unless asked otherwise). */
+export async function hashFile(path: string, algorithm: 'md5' | 'sha1' | 'sha256' = 'md5'): Promise<string> {
+  const hash = createHash(algorithm);
+  for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK }))
+    hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
