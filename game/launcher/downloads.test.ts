@@ -2,11 +2,26 @@ import { createHash } from 'node:crypto';
 import { existsSync, openSync, closeSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import {
+  bytes,
+  chunked,
+  cutBody,
+  json,
+  redirect,
+  redirectChain,
+  redirectLoop,
+  reset,
+  stall,
+  stallBody,
+  startFakeServer,
+} from '../../testkit/fakeServer.ts';
 import { createFakeClock } from '../../testkit/fakeClock.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import {
+  downloadFile,
   downloadVerified,
+  launcherGet,
   hashFile,
   isValidZip,
   verifiedDownload,
@@ -332,5 +347,100 @@ describe('hashFile', () => {
     expect(await hashFile(file, 'sha256')).toBe(createHash('sha256').update(data).digest('hex'));
     await expect(hashFile(join(dir, 'absent'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(existsSync(file)).toBe(true);
+  });
+});
+
+describe('over HTTP', () => {
+  async function server() {
+    const s = await startFakeServer();
+    onTestFinished(() => s.close());
+    return s;
+  }
+  const body = Buffer.alloc(300_000, 'v');
+
+  it('sends the User-Agent alone, reuses the connection and reports progress', async () => {
+    const s = await server();
+    s.route('GET', '/a.jar', bytes(body));
+    s.route('GET', '/b.jar', chunked(['ab', 'cd']));
+    const dir = tempDir();
+    const seen: number[] = [];
+    await verifiedDownload(`${s.url}/a.jar`, join(dir, 'a.jar'), (f) => seen.push(f), md5(body));
+    await downloadFile(`${s.url}/b.jar`, join(dir, 'b.jar'), (f) => seen.push(-f));
+    expect(readFileSync(join(dir, 'b.jar'), 'utf8')).toBe('abcd');
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((f) => f > 0 && f <= 1)).toBe(true);
+    expect(seen.at(-1)).toBe(1);
+    const names = s.log.map((r) => r.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()));
+    expect(names).toEqual([
+      ['user-agent', 'host', 'connection'],
+      ['user-agent', 'host', 'connection'],
+    ]);
+    expect(s.log[0]?.headers['user-agent']).toBe('VerdmoorLauncher/1.0');
+    expect(s.log.map((r) => r.connection)).toEqual([1, 1]);
+  });
+
+  it('follows 301, 302, 303, 307 and 308 with relative and absolute Locations; the last body lands', async () => {
+    const s = await server();
+    const url = redirectChain(s, '/r', [301, 302, 303, 307, 308], bytes(body));
+    const dest = join(tempDir(), 'a.jar');
+    await verifiedDownload(url, dest, undefined, md5(body));
+    expect(readFileSync(dest)).toEqual(body);
+  });
+
+  it('gives up after 10 redirects with a French failure, leaving no .tmp', async () => {
+    const s = await server();
+    s.route('GET', '/loop', redirectLoop(302));
+    const dir = tempDir();
+    await expect(verifiedDownload(`${s.url}/loop`, join(dir, 'a.jar'))).rejects.toThrow(
+      /^Trop de redirections/,
+    );
+    expect(s.log).toHaveLength(11);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a body cut mid-way', cutBody(body, 100_000), /^Transfert interrompu pour http/],
+    ['a connection reset', reset(), /./],
+  ])('%s fails, keeps the old file and leaves no .tmp', async (_n, handler, message) => {
+    const s = await server();
+    s.route('GET', '/a.jar', handler);
+    const dir = tempDir();
+    const dest = join(dir, 'a.jar');
+    writeFileSync(dest, 'ancien');
+    await expect(verifiedDownload(`${s.url}/a.jar`, dest)).rejects.toThrow(message);
+    expect(readFileSync(dest, 'utf8')).toBe('ancien');
+    expect(readdirSync(dir)).toEqual(['a.jar']);
+  });
+
+  it.each([
+    ['before the reply', stall()],
+    ['mid-body', stallBody(body, 50_000)],
+  ])('a server that stalls %s fails after 30 s of silence with a French message', async (_n, handler) => {
+    const s = await server();
+    s.route('GET', '/a.jar', handler);
+    const clock = createFakeClock();
+    const dir = tempDir();
+    const dest = join(dir, 'a.jar');
+    writeFileSync(dest, 'ancien');
+    const out = verifiedDownload(`${s.url}/a.jar`, dest, undefined, undefined, {
+      get: (u) => launcherGet(u, clock),
+    }).catch((e: Error) => e);
+    while (s.log.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    await clock.advance(29_000);
+    await clock.advance(1_000);
+    const failure = await out;
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(`Aucune réponse du serveur depuis 30 s pour ${s.url}/a.jar`);
+    expect(readFileSync(dest, 'utf8')).toBe('ancien');
+    expect(readdirSync(dir)).toEqual(['a.jar']);
+  });
+
+  it('the plain download reports the status of the final request', async () => {
+    const s = await server();
+    s.route('GET', '/a', redirect('/gone', 302));
+    s.route('GET', '/gone', json({ error: 'nope' }, 404));
+    const dest = join(tempDir(), 'a');
+    await expect(downloadFile(`${s.url}/a`, dest)).rejects.toThrow(`HTTP 404 pour ${s.url}/gone`);
   });
 });

@@ -20,7 +20,8 @@ import { basename, dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { launcherError, codeOf, messageOf, type LauncherError } from '../../core/errors.ts';
-import { realClock } from '../../platform/clock.ts';
+import { realClock, type Clock } from '../../platform/clock.ts';
+import { bodyFailure, discardBody, httpRequest, type HttpResponse } from '../../platform/http.ts';
 import { freeFile } from '../gameGuard.ts';
 import { write } from '../launcherLog.ts';
 
@@ -36,7 +37,7 @@ export const MAX_FREED_RETRIES = 3;
 const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const READ_CHUNK = 1 << 20;
 
-/** A final reply (redirects already followed) as the HTTP core gives it. */
+/** A final reply (redirects already followed), as the HTTP core gives it. */
 export interface HttpReply {
   status: number;
   /** The address of the request that gave this reply. */
@@ -45,10 +46,22 @@ export interface HttpReply {
   body: Readable;
 }
 
-// Until the HTTP core is wired in.
-const httpGet = async (_url: string, _opts: { headers: Record<string, string> }): Promise<HttpReply> => {
-  throw new Error('HTTP indisponible');
-};
+/** Nothing received for this long, connection included, fails a transfer. */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * A GET as every download and document fetch of the launcher sends it: the
+ * User-Agent alone, redirects followed (at most 10), and a 30 s inactivity limit.
+ */
+export function launcherGet(url: string, clock: Clock = realClock): Promise<HttpResponse> {
+  return httpRequest({
+    url,
+    headers: { 'User-Agent': USER_AGENT },
+    redirects: 'follow',
+    idleTimeoutMs: IDLE_TIMEOUT_MS,
+    clock,
+  });
+}
 
 export type ProgressCallback = (fraction: number) => void;
 
@@ -68,7 +81,7 @@ export interface DownloadDeps {
 }
 
 export const defaultDownloadDeps: DownloadDeps = {
-  get: (url) => httpGet(url, { headers: { 'User-Agent': USER_AGENT } }),
+  get: (url) => launcherGet(url),
   rename: renameSync,
   now: () => realClock.now(),
   sleep: (ms) => realClock.sleep(ms),
@@ -108,22 +121,33 @@ async function receive(
   const length = Number(reply.headers['content-length'] ?? 0);
   const expected = Number.isFinite(length) && length > 0 ? length : 0;
   let received = 0;
-  await pipeline(
-    reply.body,
-    async function* (source: AsyncIterable<Buffer>) {
-      for await (const chunk of source) {
+  const body = reply.body;
+  await pipeline(async function* () {
+    const pieces = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    try {
+      while (true) {
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await pieces.next();
+        } catch (error) {
+          throw bodyFailure(reply as HttpResponse, error);
+        }
+        if (next.done) return;
+        const chunk = next.value;
         hash?.update(chunk);
         received += chunk.length;
         if (expected > 0 && onProgress) onProgress(received / expected);
         yield chunk;
       }
-    },
-    file,
-  );
+    } finally {
+      // A write that failed leaves the rest of the body unread: let its connection go.
+      if (!body.readableEnded) body.destroy();
+    }
+  }, file);
 }
 
-function statusFailure(reply: HttpReply): LauncherError {
-  reply.body.resume();
+async function statusFailure(reply: HttpReply): Promise<LauncherError> {
+  await discardBody(reply as HttpResponse);
   return launcherError(`HTTP ${reply.status} pour ${reply.url}`);
 }
 
@@ -141,7 +165,7 @@ export async function downloadFile(
   const file = await openSink(dest);
   try {
     const reply = await d.get(url);
-    if (reply.status !== 200) throw statusFailure(reply);
+    if (reply.status !== 200) throw await statusFailure(reply);
     await receive(reply, file, onProgress);
   } finally {
     await closeSink(file);
@@ -170,7 +194,7 @@ export async function verifiedDownload(
     const hash = expectedMd5 === undefined ? undefined : createHash('md5');
     try {
       const reply = await d.get(url);
-      if (reply.status !== 200) throw statusFailure(reply);
+      if (reply.status !== 200) throw await statusFailure(reply);
       await receive(reply, file, onProgress, hash);
     } finally {
       await closeSink(file);
