@@ -21,7 +21,6 @@ import { tempDir } from '../../testkit/tmp.ts';
 import {
   downloadFile,
   downloadVerified,
-  launcherGet,
   hashFile,
   isValidZip,
   verifiedDownload,
@@ -29,6 +28,7 @@ import {
   type DownloadDeps,
   type HttpReply,
 } from './downloads.ts';
+import { launcherGet } from '../../platform/http.ts';
 
 const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
 
@@ -423,7 +423,7 @@ describe('over HTTP', () => {
     const dest = join(dir, 'a.jar');
     writeFileSync(dest, 'ancien');
     const out = verifiedDownload(`${s.url}/a.jar`, dest, undefined, undefined, {
-      get: (u) => launcherGet(u, clock),
+      get: (u) => launcherGet(u, { clock }),
     }).catch((e: Error) => e);
     while (s.log.length === 0) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 50));

@@ -20,12 +20,11 @@ import { basename, dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { launcherError, codeOf, messageOf, type LauncherError } from '../../core/errors.ts';
-import { realClock, type Clock } from '../../platform/clock.ts';
-import { bodyFailure, discardBody, httpRequest, type HttpResponse } from '../../platform/http.ts';
+import { realClock } from '../../platform/clock.ts';
+import { bodyFailure, discardBody, launcherGet, type HttpResponse } from '../../platform/http.ts';
 import { freeFile } from '../gameGuard.ts';
 import { write } from '../launcherLog.ts';
 
-export const USER_AGENT = 'VerdmoorLauncher/1.0';
 export const MD5_MESSAGE = 'fichier incomplet (mise à jour en cours sur le serveur)';
 export const LOCKED_MESSAGE =
   'utilisé par une partie en cours, ferme les clients Minecraft ouverts pour le mettre à jour';
@@ -44,23 +43,6 @@ export interface HttpReply {
   url: string;
   headers: Record<string, string | string[] | undefined>;
   body: Readable;
-}
-
-/** Nothing received for this long, connection included, fails a transfer. */
-export const IDLE_TIMEOUT_MS = 30_000;
-
-/**
- * A GET as every download and document fetch of the launcher sends it: the
- * User-Agent alone, redirects followed (at most 10), and a 30 s inactivity limit.
- */
-export function launcherGet(url: string, clock: Clock = realClock): Promise<HttpResponse> {
-  return httpRequest({
-    url,
-    headers: { 'User-Agent': USER_AGENT },
-    redirects: 'follow',
-    idleTimeoutMs: IDLE_TIMEOUT_MS,
-    clock,
-  });
 }
 
 export type ProgressCallback = (fraction: number) => void;
