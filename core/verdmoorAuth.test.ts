@@ -6,11 +6,12 @@ import {
   startFakeIdentity,
   type FakeIdentity,
   type RecordedRequest,
+  waitFor,
 } from '../testkit/fakeIdentity.ts';
 import type { ServerResponse } from 'node:http';
 import { closedPort } from '../testkit/fakeMinecraftServer.ts';
 import { resetConfig, setConfig } from './config.ts';
-import { sendServiceRequest, type ServiceSend } from './serviceRequest.ts';
+import { createFakeClock } from '../testkit/fakeClock.ts';
 import { fetchGameTicket, TICKET_IDLE_TIMEOUT_MS, verifyLauncherToken } from './verdmoorAuth.ts';
 
 let fake: FakeIdentity;
@@ -111,19 +112,17 @@ describe('fetchGameTicket', () => {
     else expect(got).toMatch(message);
   });
 
-  it('gives up with "délai dépassé" on a service that accepts and says nothing', async () => {
+  it('gives up with "délai dépassé" after 10 000 ms without activity, not before', async () => {
     fake.studioMode = 'hang';
-    const asked: (number | undefined)[] = [];
-    // The same request, with the idle time-out shortened so that the test does not wait 10 s.
-    const send: ServiceSend = (request) => {
-      asked.push(request.idleTimeoutMs);
-      return sendServiceRequest({ ...request, idleTimeoutMs: 120 });
-    };
-    const started = Date.now();
-    expect(await reason(fetchGameTicket('t', '1', send))).toBe('délai dépassé');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
-    expect(asked).toEqual([TICKET_IDLE_TIMEOUT_MS]);
-    expect(TICKET_IDLE_TIMEOUT_MS).toBe(10_000);
+    const clock = createFakeClock();
+    let outcome: string | null = null;
+    void reason(fetchGameTicket('t', '1', { clock })).then((m) => (outcome = m));
+    await waitFor(() => (fake.requests.some((r) => r.url === '/auth/game-ticket') ? true : undefined));
+    await clock.advance(TICKET_IDLE_TIMEOUT_MS - 100);
+    expect(outcome).toBeNull();
+    await clock.advance(100);
+    await waitFor(() => outcome ?? undefined);
+    expect(outcome).toBe('délai dépassé');
   });
 
   it('a service that cannot be reached fails with the transport error', async () => {

@@ -2,8 +2,9 @@
 // access token for the studio token, and the game ticket asked before each
 // launch. Neither is needed to play: the callers log a failure and go on.
 import { config } from './config.ts';
-import { codeOf, launcherError } from './errors.ts';
-import { IDLE_TIMEOUT, sendServiceRequest, type ServiceSend } from './serviceRequest.ts';
+import type { Clock } from '../platform/clock.ts';
+import { launcherError } from './errors.ts';
+import { sendServiceRequest, type ServiceSend } from './serviceRequest.ts';
 
 export interface VerifyLauncherReply {
   token: string;
@@ -55,26 +56,23 @@ export async function verifyLauncherToken(
 export async function fetchGameTicket(
   verdmoorToken: string,
   version: string | undefined,
-  send: ServiceSend = sendServiceRequest,
+  options: { clock?: Clock; send?: ServiceSend } = {},
 ): Promise<GameTicketReply> {
+  const send = options.send ?? sendServiceRequest;
   const body = Buffer.from(JSON.stringify({ version: version || '' }), 'utf8');
-  let reply;
-  try {
-    reply = await send({
-      method: 'POST',
-      url: studioUrl('/auth/game-ticket'),
-      headers: [
-        ['Content-Type', 'application/json'],
-        ['Content-Length', String(body.length)],
-        ['Authorization', `Bearer ${verdmoorToken}`],
-      ],
-      body,
-      idleTimeoutMs: TICKET_IDLE_TIMEOUT_MS,
-    });
-  } catch (err) {
-    if (codeOf(err) === IDLE_TIMEOUT) throw launcherError(TICKET_TIMEOUT_MESSAGE, IDLE_TIMEOUT);
-    throw err;
-  }
+  const reply = await send({
+    method: 'POST',
+    url: studioUrl('/auth/game-ticket'),
+    headers: [
+      ['Content-Type', 'application/json'],
+      ['Content-Length', String(body.length)],
+      ['Authorization', `Bearer ${verdmoorToken}`],
+    ],
+    body,
+    idleTimeoutMs: TICKET_IDLE_TIMEOUT_MS,
+    idleTimeoutMessage: TICKET_TIMEOUT_MESSAGE,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
   const parsed: unknown = JSON.parse(reply.text);
   const ticket =
     parsed !== null && typeof parsed === 'object' ? (parsed as { ticket?: unknown }).ticket : undefined;

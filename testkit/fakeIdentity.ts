@@ -6,9 +6,9 @@
 // key order) and answers as the real service does; a request it does not
 // accept is answered 400 with the reason and kept in `rejected`.
 import { createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { LauncherConfig } from '../core/configDefaults.ts';
-import { listenFake, type FakeListener } from './fakeHttp.ts';
+import { startFakeServer, type FakeRequest, type FakeServer } from './fakeServer.ts';
 
 export interface FakeUser {
   /** Minecraft profile; null: the account has never chosen a Java player name. */
@@ -86,15 +86,6 @@ export const DEFAULT_USERS: Record<string, FakeUser> = {
   bob: { profile: { id: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', name: 'Bob' }, owns: true },
 };
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 const json = (res: ServerResponse, status: number, body: unknown) => {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -153,7 +144,7 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
     return t;
   };
 
-  let hosts: Record<ServiceName, { listener: FakeListener; url: string }> | null = null;
+  let hosts: Record<ServiceName, { listener: FakeServer; url: string }> | null = null;
   const redirectUri = () => `${hosts!.microsoft.url}/common/oauth2/nativeclient`;
   const scope = 'XboxLive.signin offline_access';
 
@@ -259,6 +250,7 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
             });
           }
           pending.used = true;
+          if (f.code_verifier) issued.push(f.code_verifier);
           if (pending.challenge !== challenge) {
             return json(res, 400, {
               error: 'invalid_grant',
@@ -482,13 +474,13 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
     },
   };
 
-  const serve = (service: ServiceName) => async (req: IncomingMessage, res: ServerResponse) => {
+  const serve = (service: ServiceName) => (req: FakeRequest, res: ServerResponse) => {
     const r: RecordedRequest = {
       service,
-      method: req.method ?? '',
-      url: req.url ?? '',
+      method: req.method,
+      url: req.rawUrl,
       rawHeaders: [...req.rawHeaders],
-      body: await readBody(req),
+      body: req.body.toString('utf8'),
     };
     requests.push(r);
     const path = new URL(r.url, 'https://fake').pathname;
@@ -501,10 +493,10 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
   };
 
   const names: ServiceName[] = ['microsoft', 'xbox', 'xsts', 'minecraft', 'studio'];
-  const started = await Promise.all(names.map((n) => listenFake(serve(n))));
+  const started = await Promise.all(names.map((n) => startFakeServer({ https: true, fallback: serve(n) })));
   hosts = Object.fromEntries(
     names.map((n, i) => [n, { listener: started[i]!, url: started[i]!.url }]),
-  ) as Record<ServiceName, { listener: FakeListener; url: string }>;
+  ) as Record<ServiceName, { listener: FakeServer; url: string }>;
 
   const fake: FakeIdentity = {
     config: {
