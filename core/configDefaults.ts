@@ -43,6 +43,8 @@ export const CONFIG_DEFAULTS = {
   devServerUrl: 'http://localhost:5173',
   /** Chromium executable of the desktop host; empty: looked up on PATH. */
   chromiumPath: '',
+  /** Where the data key that seals stored tokens is kept: 'system' (DPAPI, secret service) or 'file'. */
+  dataKeyStore: 'system',
 };
 
 export type LauncherConfig = typeof CONFIG_DEFAULTS;

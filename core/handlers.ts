@@ -3,8 +3,9 @@
 // Operations whose module is not registered yet fail with "Opération
 // indisponible : <méthode>".
 import type { LauncherShell } from './main.ts';
+import { registerSettingsHandlers } from './settingsHandlers.ts';
 
 export function registerAllHandlers(shell: LauncherShell): void {
-  void shell;
   // Each module registers its handlers here, one line per module.
+  registerSettingsHandlers(shell);
 }

@@ -1,0 +1,87 @@
+// The settings document `settings.json` in the data folder: the chosen game
+// profile and the player's launch options. Read afresh on every lookup (it is
+// small), written whole and atomically on every save.
+import { readFileSync } from 'node:fs';
+import { totalmem } from 'node:os';
+import { join } from 'node:path';
+import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
+import { launcherError, messageOf } from './errors.ts';
+import { getDataDir, getDataDirOrNull } from './paths.ts';
+
+export const SETTINGS_FILE = 'settings.json';
+
+export interface LauncherSettings {
+  /** Id of the chosen game profile. */
+  profile?: string;
+  /** Memory given to the game, whole gigabytes. */
+  ram?: number;
+  fullscreen?: boolean;
+  keepLauncher?: boolean;
+  /** Java executable chosen by the player; empty for automatic detection. */
+  javaPath?: string;
+  mcVersion?: string;
+  neoforgeVersion?: string;
+  /** Highest value of the settings page's memory slider, whole gigabytes. */
+  maxRam?: number;
+  [key: string]: unknown;
+}
+
+export function getSettingsPath(): string {
+  return join(getDataDir(), SETTINGS_FILE);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored document; an empty one when the file is missing, unreadable or not a JSON object. Never fails. */
+export function load(): LauncherSettings {
+  const dir = getDataDirOrNull();
+  if (dir === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'));
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Merges the keys of `data` into the stored document and writes it. Throws a
+ * French message when the document cannot be written; the stored file then
+ * stays as it was.
+ */
+export function save(data: Partial<LauncherSettings>, write: AtomicWriter = writeFileAtomicSync): void {
+  if (!isPlainObject(data)) throw launcherError('Réglages invalides.', 'SETTINGS_INVALID');
+  const merged = { ...load(), ...data };
+  try {
+    write(getSettingsPath(), JSON.stringify(merged, null, 2) + '\n');
+  } catch (err) {
+    throw launcherError(
+      `Impossible d'enregistrer les réglages : ${messageOf(err)}`,
+      'SETTINGS_WRITE',
+      err,
+    );
+  }
+}
+
+const GIB = 1024 ** 3;
+/** Memory left to the system and the launcher, gigabytes. */
+const SYSTEM_RESERVE_GB = 2;
+export const MIN_MAX_RAM_GB = 4;
+export const MAX_MAX_RAM_GB = 32;
+
+/**
+ * The highest memory size offered to the game: the computer's memory in whole
+ * gigabytes (as sold: 15.6 GiB counts as 16) less 2 for the system, kept
+ * between 4 and 32.
+ */
+export function getMaxRam(totalBytes: number = totalmem()): number {
+  const total = Math.round(totalBytes / GIB);
+  return Math.min(MAX_MAX_RAM_GB, Math.max(MIN_MAX_RAM_GB, total - SYSTEM_RESERVE_GB));
+}
+
+/** The reply of `loadSettings`: the stored document with `maxRam` from `getMaxRam`. */
+export function loadSettings(totalBytes?: number): LauncherSettings {
+  return { ...load(), maxRam: getMaxRam(totalBytes) };
+}

@@ -1,0 +1,14 @@
+// The page operations of the settings and the game profiles: `loadSettings`,
+// `saveSettings` and `listProfiles`. Registering them also plugs the linked
+// accounts into the tester rule of the profiles.
+import type { LauncherShell } from './main.ts';
+import { profileList } from './profiles.ts';
+import { loadSettings, save, type LauncherSettings } from './settings.ts';
+import { installStoreHandOver } from './store.ts';
+
+export function registerSettingsHandlers(shell: Pick<LauncherShell, 'bridge'>): void {
+  installStoreHandOver();
+  shell.bridge.handle('loadSettings', () => loadSettings());
+  shell.bridge.handle('saveSettings', (_ctx, data) => save(data as Partial<LauncherSettings>));
+  shell.bridge.handle('listProfiles', () => profileList());
+}

@@ -1,0 +1,178 @@
+// The linked accounts, in `auth.json` in the data folder: every account with
+// its tokens, and the uuid of the active one. The file is read afresh on
+// every call and written whole (atomically, owner-only) on every change;
+// nothing is kept in memory. Tokens are sealed on disk (protect.ts); callers
+// only ever see and give plain tokens.
+import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
+import { getDataDir } from './paths.ts';
+import { setActiveAccountHandOver } from './profiles.ts';
+import { isProtected, protect, unprotect } from './protect.ts';
+
+export const STORE_FILE = 'auth.json';
+
+/**
+ * One linked account. A record read back may lack fields: an account of the
+ * older single-account form keeps only what it had, and a token that cannot be
+ * unsealed (a file from another computer or user) reads as absent.
+ */
+export interface AccountRecord {
+  username: string;
+  /** Minecraft profile id, 32 hexadecimal digits without dashes. */
+  uuid: string;
+  accessToken: string;
+  /** Microsoft refresh token. */
+  refreshToken: string;
+  /** End of the access token's life, ms since the epoch. */
+  expiresAt: number;
+  verdmoorToken: string | null;
+  /** When the account was first stored, ms since the epoch. */
+  addedAt?: number;
+  [field: string]: unknown;
+}
+
+export interface AccountSummary {
+  username: string;
+  uuid: string;
+  active: boolean;
+}
+
+export interface StoreData {
+  accounts: AccountRecord[];
+  activeUuid: string | null;
+}
+
+export const TOKEN_FIELDS = ['accessToken', 'refreshToken', 'verdmoorToken'] as const;
+
+export function getStorePath(): string {
+  return join(getDataDir(), STORE_FILE);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function openTokens(record: Record<string, unknown>): AccountRecord {
+  const out: Record<string, unknown> = { ...record };
+  for (const field of TOKEN_FIELDS) {
+    const value = out[field];
+    if (!isProtected(value)) continue;
+    const plain = unprotect(value);
+    if (plain === null) delete out[field];
+    else out[field] = plain;
+  }
+  return out as AccountRecord;
+}
+
+function sealTokens(record: AccountRecord): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...record };
+  for (const field of TOKEN_FIELDS) {
+    const value = out[field];
+    if (typeof value === 'string') out[field] = protect(value);
+  }
+  return out;
+}
+
+/** Reads and normalises the store; a missing, unreadable or malformed file is an empty store. */
+export function readAll(path: string = getStorePath()): StoreData {
+  let root: unknown;
+  try {
+    root = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return { accounts: [], activeUuid: null };
+  }
+  if (isRecord(root) && Array.isArray(root.accounts)) {
+    const accounts = root.accounts.filter(isRecord).map(openTokens);
+    const first = accounts[0]?.uuid;
+    const activeUuid = nonEmpty(root.activeUuid) ? root.activeUuid : nonEmpty(first) ? first : null;
+    return { accounts, activeUuid };
+  }
+  if (isRecord(root) && nonEmpty(root.uuid)) {
+    return { accounts: [openTokens(root)], activeUuid: root.uuid };
+  }
+  return { accounts: [], activeUuid: null };
+}
+
+/** Writes the whole store: `accounts` then `activeUuid`, tokens sealed, two-space indent, UTF-8. */
+export function writeAll(data: StoreData, write: AtomicWriter = writeFileAtomicSync): void {
+  const path = getStorePath();
+  const text = JSON.stringify({ accounts: data.accounts.map(sealTokens), activeUuid: data.activeUuid }, null, 2);
+  mkdirSync(dirname(path), { recursive: true });
+  write(path, text, { mode: 0o600 });
+}
+
+/** The active account, else the first one, else null. */
+export function load(): AccountRecord | null {
+  const { accounts, activeUuid } = readAll();
+  return accounts.find((a) => a.uuid === activeUuid) ?? accounts[0] ?? null;
+}
+
+/** The account with that uuid, or null. */
+export function get(uuid: string): AccountRecord | null {
+  return readAll().accounts.find((a) => a.uuid === uuid) ?? null;
+}
+
+/**
+ * Stores an account and makes it active: a linked account is updated in its
+ * place (fields the record does not carry keep their stored values), a new one
+ * is appended with `addedAt` set now. Returns the given record.
+ */
+export function save<T extends Partial<AccountRecord> & { uuid: string }>(
+  record: T,
+  now: () => number = Date.now,
+): T {
+  const { accounts } = readAll();
+  const index = accounts.findIndex((a) => a.uuid === record.uuid);
+  const next = [...accounts];
+  if (index >= 0) next[index] = { ...accounts[index], ...record } as AccountRecord;
+  else next.push({ ...record, addedAt: now() } as unknown as AccountRecord);
+  writeAll({ accounts: next, activeUuid: record.uuid });
+  return record;
+}
+
+/** Every account in stored order, without tokens. */
+export function list(): AccountSummary[] {
+  const { accounts, activeUuid } = readAll();
+  return accounts.map((a) => ({ username: a.username, uuid: a.uuid, active: a.uuid === activeUuid }));
+}
+
+/** Makes a linked account active and returns it; null (and nothing written) for an unknown uuid. */
+export function setActive(uuid: string): AccountRecord | null {
+  const { accounts } = readAll();
+  const account = accounts.find((a) => a.uuid === uuid);
+  if (!account) return null;
+  writeAll({ accounts, activeUuid: uuid });
+  return account;
+}
+
+/** Unlinks an account; returns the account active afterwards, or null. The last removal deletes the file. */
+export function remove(uuid: string): AccountRecord | null {
+  const { accounts, activeUuid } = readAll();
+  const left = accounts.filter((a) => a.uuid !== uuid);
+  const nextActive = activeUuid === uuid ? (left[0]?.uuid ?? null) : activeUuid;
+  if (left.length === 0) {
+    clear();
+    return null;
+  }
+  writeAll({ accounts: left, activeUuid: nextActive });
+  return left.find((a) => a.uuid === nextActive) ?? null;
+}
+
+/** Deletes the store; never fails. */
+export function clear(): void {
+  try {
+    unlinkSync(getStorePath());
+  } catch {
+    // No file, or no data folder: nothing to delete.
+  }
+}
+
+/** Plugs the active account's name into the tester rule of the game profiles. */
+export function installStoreHandOver(): void {
+  setActiveAccountHandOver(() => list().find((a) => a.active)?.username ?? null);
+}

@@ -1,0 +1,118 @@
+// File operations that must not leave a half-done state behind: whole-file
+// writes that replace a file atomically, and the folder links of the extra
+// game clients with their copy fallback. Each takes its file-system calls as
+// a seam, so that a test can make a step fail.
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  cpSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  symlinkSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+
+/** The file-system calls of an atomic write. */
+export interface AtomicWriteFs {
+  openSync(path: string, flags: string, mode?: number): number;
+  writeSync(fd: number, data: Uint8Array): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+export const realAtomicWriteFs: AtomicWriteFs = {
+  openSync: (path, flags, mode) => openSync(path, flags, mode),
+  writeSync: (fd, data) => writeSync(fd, data),
+  fsyncSync: (fd) => fsyncSync(fd),
+  closeSync: (fd) => closeSync(fd),
+  renameSync: (from, to) => renameSync(from, to),
+  unlinkSync: (path) => unlinkSync(path),
+};
+
+export interface AtomicWriteOptions {
+  /** Permission bits of the new file (0o600: readable by its owner only). */
+  mode?: number;
+  fs?: Partial<AtomicWriteFs>;
+}
+
+export type AtomicWriter = (path: string, data: string | Uint8Array, options?: AtomicWriteOptions) => void;
+
+/**
+ * Replaces `path` with `data` (UTF-8 for text) so that the file is at every
+ * moment either the old one or the new one, whole: the data goes into a fresh
+ * temporary file in the same folder, is flushed to the disk, and the temporary
+ * file is renamed over `path`. On failure the temporary file is removed and the
+ * error is thrown; the old file stays as it was.
+ */
+export function writeFileAtomicSync(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const fs = { ...realAtomicWriteFs, ...options.fs };
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const fd = fs.openSync(temp, 'wx', options.mode ?? 0o666);
+  let renamed = false;
+  try {
+    try {
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(fd, bytes.subarray(done));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, path);
+    renamed = true;
+  } finally {
+    if (!renamed) {
+      try {
+        fs.unlinkSync(temp);
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+  syncFolder(dirname(path));
+}
+
+/** Flushes a folder's entries (the rename) to the disk where the system allows it. */
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Not every file system lets a folder be flushed; the rename stands anyway.
+  }
+}
+
+/** Folder links and copies of the slot folders. */
+export interface FolderOps {
+  /** Makes `linkPath` a link to the folder `target`: a junction on Windows, a directory symbolic link elsewhere. */
+  linkDir(target: string, linkPath: string): void;
+  /** Copies a file or a folder with its whole content. */
+  copy(source: string, dest: string): void;
+}
+
+export function createFolderOps(platform: NodeJS.Platform = process.platform): FolderOps {
+  return {
+    linkDir(target, linkPath) {
+      symlinkSync(resolve(target), linkPath, platform === 'win32' ? 'junction' : 'dir');
+    },
+    copy(source, dest) {
+      cpSync(source, dest, { recursive: true, force: false, errorOnExist: false });
+    },
+  };
+}
+
+export const realFolderOps: FolderOps = createFolderOps();
