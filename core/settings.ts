@@ -1,7 +1,7 @@
 // The settings document `settings.json` in the data folder: the chosen game
 // profile and the player's launch options. Read afresh on every lookup (it is
 // small), written whole and atomically on every save.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
@@ -55,13 +55,10 @@ export function save(data: Partial<LauncherSettings>, write: AtomicWriter = writ
   if (!isPlainObject(data)) throw launcherError('Réglages invalides.', 'SETTINGS_INVALID');
   const merged = { ...load(), ...data };
   try {
+    mkdirSync(getDataDir(), { recursive: true });
     write(getSettingsPath(), JSON.stringify(merged, null, 2) + '\n');
   } catch (err) {
-    throw launcherError(
-      `Impossible d'enregistrer les réglages : ${messageOf(err)}`,
-      'SETTINGS_WRITE',
-      err,
-    );
+    throw launcherError(`Impossible d'enregistrer les réglages : ${messageOf(err)}`, 'SETTINGS_WRITE', err);
   }
 }
 

@@ -101,7 +101,11 @@ export function readAll(path: string = getStorePath()): StoreData {
 /** Writes the whole store: `accounts` then `activeUuid`, tokens sealed, two-space indent, UTF-8. */
 export function writeAll(data: StoreData, write: AtomicWriter = writeFileAtomicSync): void {
   const path = getStorePath();
-  const text = JSON.stringify({ accounts: data.accounts.map(sealTokens), activeUuid: data.activeUuid }, null, 2);
+  const text = JSON.stringify(
+    { accounts: data.accounts.map(sealTokens), activeUuid: data.activeUuid },
+    null,
+    2,
+  );
   mkdirSync(dirname(path), { recursive: true });
   write(path, text, { mode: 0o600 });
 }

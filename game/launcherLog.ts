@@ -18,14 +18,20 @@ export function setJournalClock(now: () => number): void {
 
 export function write(line: string): void {
   const text = `${new Date(clock()).toISOString()} ${line}`;
-  console.log(text);
+  try {
+    console.log(text);
+  } catch {
+    // A console that is gone does not stop the journal.
+  }
   const dir = getDataDirOrNull();
   if (dir === null) return;
   const path = join(dir, JOURNAL_NAME);
   try {
     let size = -1;
     try {
-      size = statSync(path).size;
+      const stat = statSync(path);
+      // Only a journal file is rotated; anything else in its place makes the append fail below.
+      if (stat.isFile()) size = stat.size;
     } catch {
       // No journal yet.
     }

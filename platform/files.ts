@@ -104,10 +104,13 @@ export interface FolderOps {
   copy(source: string, dest: string): void;
 }
 
-export function createFolderOps(platform: NodeJS.Platform = process.platform): FolderOps {
+export function createFolderOps(
+  platform: NodeJS.Platform = process.platform,
+  symlink: (target: string, path: string, type: 'junction' | 'dir') => void = symlinkSync,
+): FolderOps {
   return {
     linkDir(target, linkPath) {
-      symlinkSync(resolve(target), linkPath, platform === 'win32' ? 'junction' : 'dir');
+      symlink(resolve(target), linkPath, platform === 'win32' ? 'junction' : 'dir');
     },
     copy(source, dest) {
       cpSync(source, dest, { recursive: true, force: false, errorOnExist: false });

@@ -3,6 +3,8 @@ import { afterEach } from 'vitest';
 import { installNetworkGuard, takeNetworkViolations } from './networkGuard.ts';
 
 installNetworkGuard();
+// Sealed tokens of tests use a key file in the test's data folder, never the desktop's keyring.
+process.env.VERDMOOR_DATA_KEY_STORE ??= 'file';
 
 afterEach(() => {
   const refused = takeNetworkViolations();

@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { tempDataDir, tempDir } from '../testkit/tmp.ts';
+import { load as loadAccount, list, save as saveAccount } from './store.ts';
+import { load as loadSettings, save as saveSettings } from './settings.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+
+/** A child that rewrites both documents as fast as it can until it is killed. */
+const WRITER = `
+import { setDataDir } from ${JSON.stringify(pathToFileURL(join(ROOT, 'core/paths.ts')).href)};
+import { save } from ${JSON.stringify(pathToFileURL(join(ROOT, 'core/store.ts')).href)};
+import { save as saveSettings } from ${JSON.stringify(pathToFileURL(join(ROOT, 'core/settings.ts')).href)};
+setDataDir(process.argv[2]);
+const padding = 'p'.repeat(200_000);
+for (let i = 1; ; i++) {
+  save({ username: 'B', uuid: 'b'.repeat(32), accessToken: 'gen-' + i, padding });
+  saveSettings({ ram: i, padding });
+  if (i === 1) process.stdout.write('ready\\n');
+}
+`;
+
+function runAndKill(script: string, dataDir: string, afterMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) setTimeout(() => child.kill('SIGKILL'), afterMs);
+    });
+    child.on('error', reject);
+    child.on('exit', () => resolve());
+  });
+}
+
+describe('a writer killed in the middle', () => {
+  it('leaves auth.json and settings.json whole, old or new, with every account', async () => {
+    const dir = tempDataDir();
+    const script = join(tempDir(), 'writer.ts');
+    writeFileSync(script, WRITER);
+    saveAccount({
+      username: 'A',
+      uuid: 'a'.repeat(32),
+      accessToken: 'first',
+      refreshToken: 'r',
+      expiresAt: 1,
+    });
+    saveSettings({ profile: 'survie', ram: 0 });
+
+    for (const afterMs of [5, 40, 120]) {
+      await runAndKill(script, dir, afterMs);
+      const auth = JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8')) as { accounts: unknown[] };
+      expect(auth.accounts).toHaveLength(2);
+      expect(list().map((a) => a.username)).toEqual(['A', 'B']);
+      expect(loadAccount()?.accessToken).toMatch(/^gen-\d+$/);
+      const settings = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as { ram: number };
+      expect(settings.ram).toBeGreaterThan(0);
+      expect(loadSettings().profile).toBe('survie');
+    }
+  });
+});

@@ -1,0 +1,248 @@
+import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHarness } from '../testkit/harness.ts';
+import { tempDataDir } from '../testkit/tmp.ts';
+import { resetConfig, setConfig } from './config.ts';
+import { getDataDir } from './paths.ts';
+import { activeProfile, listProfiles, PROFILES, profileList, setActiveAccountHandOver } from './profiles.ts';
+import { getMaxRam, load, loadSettings, save } from './settings.ts';
+import * as store from './store.ts';
+
+const GIB = 1024 ** 3;
+
+beforeEach(() => {
+  setConfig({ contentUrl: 'https://content.test/', gameServerHost: 'games.test', devTesters: ['tester'] });
+});
+
+afterEach(() => {
+  setActiveAccountHandOver(null);
+  resetConfig();
+});
+
+function writeSettings(dir: string, doc: unknown): string {
+  const text = JSON.stringify(doc, null, 2);
+  writeFileSync(join(dir, 'settings.json'), text);
+  return text;
+}
+
+describe('built-in profiles', () => {
+  it('are the three profiles in table order, on the configured content server and game host', () => {
+    expect(Object.values(PROFILES).map((p) => ({ ...p }))).toEqual([
+      {
+        id: 'taldora',
+        name: 'Taldora',
+        manifest: 'https://content.test/manifest.json',
+        dir: 'minecraft',
+        server: 'games.test:25565',
+      },
+      {
+        id: 'survie',
+        name: 'SMP',
+        manifest: 'https://content.test/survie/manifest.json',
+        dir: 'minecraft-survie',
+        server: 'games.test:25570',
+      },
+      {
+        id: 'survie_dev',
+        name: 'SMP DEV',
+        manifest: 'https://content.test/survie-dev/manifest.json',
+        dir: 'minecraft-survie-dev',
+        server: 'games.test:25571',
+      },
+    ]);
+  });
+
+  it('follow a change of the configuration', () => {
+    setConfig({ contentUrl: 'http://127.0.0.1:4000', gameServerHost: '127.0.0.1' });
+    expect(PROFILES.survie.manifest).toBe('http://127.0.0.1:4000/survie/manifest.json');
+    expect(PROFILES.survie.server).toBe('127.0.0.1:25570');
+  });
+});
+
+describe('active profile and the tester rule', () => {
+  it.each([
+    // stored profile, active account name, active profile, visible ids
+    [undefined, null, 'taldora', ['taldora', 'survie']],
+    [undefined, 'tester', 'taldora', ['taldora', 'survie', 'survie_dev']],
+    ['survie', null, 'survie', ['taldora', 'survie']],
+    ['survie_dev', 'someone', 'taldora', ['taldora', 'survie']],
+    ['survie_dev', 'TeStEr', 'survie_dev', ['taldora', 'survie', 'survie_dev']],
+    ['survie_dev', 'tester2', 'taldora', ['taldora', 'survie']],
+    ['nether', 'tester', 'taldora', ['taldora', 'survie', 'survie_dev']],
+    ['', null, 'taldora', ['taldora', 'survie']],
+    ['constructor', null, 'taldora', ['taldora', 'survie']],
+    [42, null, 'taldora', ['taldora', 'survie']],
+  ])('stored %j seen by %j: active %s, visible %j', (stored, name, active, visible) => {
+    const dir = tempDataDir();
+    const before = stored === undefined ? null : writeSettings(dir, { profile: stored, ram: 6 });
+    setActiveAccountHandOver(() => name);
+
+    expect(activeProfile().id).toBe(active);
+    expect(listProfiles().map((p) => p.id)).toEqual(visible);
+    expect(profileList().active).toBe(active);
+    // The rule never rewrites the stored choice.
+    if (before !== null) expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
+    else expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('counts a stored development profile again as soon as a tester becomes active', () => {
+    const dir = tempDataDir();
+    writeSettings(dir, { profile: 'survie_dev' });
+    let name = 'someone';
+    setActiveAccountHandOver(() => name);
+    expect(activeProfile().id).toBe('taldora');
+    name = 'tester';
+    expect(activeProfile().id).toBe('survie_dev');
+  });
+
+  it('gives summaries of id, name and server only', () => {
+    tempDataDir();
+    expect(listProfiles()[1]).toEqual({ id: 'survie', name: 'SMP', server: 'games.test:25570' });
+  });
+
+  it('counts no tester when the hand-over fails or nothing is plugged in', () => {
+    const dir = tempDataDir();
+    writeSettings(dir, { profile: 'survie_dev' });
+    setActiveAccountHandOver(null);
+    expect(activeProfile().id).toBe('taldora');
+    setActiveAccountHandOver(() => {
+      throw new Error('malformed');
+    });
+    expect(activeProfile().id).toBe('taldora');
+    expect(listProfiles().map((p) => p.id)).toEqual(['taldora', 'survie']);
+  });
+
+  it.each([
+    ['no accounts file', null, 'taldora'],
+    ['a malformed accounts file', '{"accounts": [nul', 'taldora'],
+    ['an entry that is not an object', '{"accounts": [null, 3], "activeUuid": "x"}', 'taldora'],
+    [
+      'an active tester',
+      JSON.stringify({ accounts: [{ username: 'Tester', uuid: 'a' }], activeUuid: 'a' }),
+      'survie_dev',
+    ],
+    [
+      'a tester that is linked but not active',
+      JSON.stringify({
+        accounts: [
+          { username: 'tester', uuid: 'a' },
+          { username: 'other', uuid: 'b' },
+        ],
+        activeUuid: 'b',
+      }),
+      'taldora',
+    ],
+  ])('asks the linked-accounts store: %s', (_label, authJson, active) => {
+    const dir = tempDataDir();
+    writeSettings(dir, { profile: 'survie_dev' });
+    if (authJson !== null) writeFileSync(join(dir, 'auth.json'), authJson);
+    store.installStoreHandOver();
+    expect(activeProfile().id).toBe(active);
+  });
+});
+
+describe('settings document', () => {
+  it('reads as an empty document when missing, malformed or not an object', () => {
+    const dir = tempDataDir();
+    expect(load()).toEqual({});
+    for (const text of ['{"ram": 4', '[1,2]', 'null', '"text"']) {
+      writeFileSync(join(dir, 'settings.json'), text);
+      expect(load()).toEqual({});
+    }
+  });
+
+  it('saving the profile alone keeps every other key, and the next load sees it', () => {
+    const dir = tempDataDir();
+    const doc = { profile: 'taldora', ram: 6, fullscreen: true, keepLauncher: true, javaPath: 'C:\\java' };
+    writeSettings(dir, { ...doc, extra: { kept: 1 } });
+    save({ profile: 'survie' });
+    expect(load()).toEqual({ ...doc, profile: 'survie', extra: { kept: 1 } });
+    expect(activeProfile().id).toBe('survie');
+  });
+
+  it('creates the document on the first save and keeps UTF-8 text', () => {
+    tempDataDir();
+    save({ javaPath: 'D:\\Jeux\\Java é' });
+    expect(load()).toEqual({ javaPath: 'D:\\Jeux\\Java é' });
+  });
+
+  it('rejects with a French message when the document cannot be written, leaving it unchanged', () => {
+    const dir = tempDataDir();
+    const before = writeSettings(dir, { ram: 4 });
+    expect(() =>
+      save({ ram: 8 }, () => {
+        throw new Error('ENOSPC: no space left on device');
+      }),
+    ).toThrow("Impossible d'enregistrer les réglages : ENOSPC: no space left on device");
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
+  });
+
+  it.runIf(process.platform !== 'win32' && process.getuid?.() !== 0)(
+    'rejects when the data folder is not writable',
+    () => {
+      const dir = tempDataDir();
+      writeSettings(dir, { ram: 4 });
+      chmodSync(dir, 0o500);
+      try {
+        expect(() => save({ ram: 8 })).toThrow(/^Impossible d'enregistrer les réglages : /);
+      } finally {
+        chmodSync(dir, 0o700);
+      }
+      expect(load()).toEqual({ ram: 4 });
+    },
+  );
+
+  it.each([
+    [1 * GIB, 4],
+    [7.7 * GIB, 6],
+    [15.6 * GIB, 14],
+    [32 * GIB, 30],
+    [128 * GIB, 32],
+  ])('getMaxRam of %d bytes is %d', (total, max) => {
+    expect(getMaxRam(total)).toBe(max);
+  });
+
+  it('loadSettings replaces a stored maxRam with the current one', () => {
+    const dir = tempDataDir();
+    writeSettings(dir, { ram: 3, maxRam: 64 });
+    expect(loadSettings(16 * GIB)).toEqual({ ram: 3, maxRam: 14 });
+  });
+});
+
+describe('page operations', () => {
+  it('serve loadSettings, saveSettings and listProfiles', async () => {
+    const h = await startHarness();
+    const bridge = h.platform.page(h.splash()).bridge;
+    const loaded = (await bridge.loadSettings?.()) as Record<string, unknown>;
+    expect(loaded).toEqual({ maxRam: getMaxRam() });
+    await bridge.saveSettings?.({ ...loaded, ram: 5 });
+    await bridge.saveSettings?.({ profile: 'survie' });
+    expect(load()).toEqual({ maxRam: getMaxRam(), ram: 5, profile: 'survie' });
+    expect(await bridge.listProfiles?.()).toEqual({
+      profiles: [
+        { id: 'taldora', name: 'Taldora', server: 'games.test:25565' },
+        { id: 'survie', name: 'SMP', server: 'games.test:25570' },
+      ],
+      active: 'survie',
+    });
+  });
+
+  it('a tester linked in the store sees the development profile', async () => {
+    const h = await startHarness();
+    store.save({ username: 'Tester', uuid: 'u1', accessToken: 'a', refreshToken: 'r', expiresAt: 1 });
+    const bridge = h.platform.page(h.splash()).bridge;
+    await bridge.saveSettings?.({ profile: 'survie_dev' });
+    const reply = (await bridge.listProfiles?.()) as { profiles: { id: string }[]; active: string };
+    expect(reply.profiles.map((p) => p.id)).toEqual(['taldora', 'survie', 'survie_dev']);
+    expect(reply.active).toBe('survie_dev');
+  });
+
+  it('a failed save reaches the page as a rejection with the French sentence', async () => {
+    const h = await startHarness();
+    const bridge = h.platform.page(h.splash()).bridge;
+    // The settings file's place is taken by a folder: the rename cannot replace it.
+    mkdirSync(join(getDataDir(), 'settings.json'), { recursive: true });
+    await expect(bridge.saveSettings?.({ ram: 4 })).rejects.toThrow(/^Impossible d'enregistrer les réglages/);
+  });
+});

@@ -1,0 +1,321 @@
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
+import { tempDataDir } from '../testkit/tmp.ts';
+import { configureProtection, isProtected, protect } from './protect.ts';
+import {
+  clear,
+  get,
+  getStorePath,
+  list,
+  load,
+  readAll,
+  remove,
+  save,
+  setActive,
+  writeAll,
+  type AccountRecord,
+} from './store.ts';
+
+afterEach(() => configureProtection());
+
+const account = (n: number, extra: Partial<AccountRecord> = {}): AccountRecord => ({
+  username: `Joueur${n}`,
+  uuid: `${n}`.repeat(32).slice(0, 32),
+  accessToken: `access-${n}`,
+  refreshToken: `refresh-${n}`,
+  expiresAt: 1_800_000_000_000 + n,
+  verdmoorToken: `studio-${n}`,
+  ...extra,
+});
+
+const A = account(1);
+const B = account(2);
+const C = account(3);
+
+function rawFile(): string {
+  return readFileSync(getStorePath(), 'utf8');
+}
+
+function writeRaw(value: unknown): void {
+  writeFileSync(getStorePath(), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+}
+
+/** Stores accounts as the store would, with A, B, C added at times 1, 2, 3. */
+function seed(records: AccountRecord[], active?: string): void {
+  records.forEach((r, i) => save(r, () => i + 1));
+  if (active) setActive(active);
+}
+
+describe('auth.json', () => {
+  it('has accounts then activeUuid, two-space indent, sign-in field order, no final line break, sealed tokens', () => {
+    tempDataDir();
+    save(A, () => 1000);
+    const text = rawFile();
+    expect(text.endsWith('}')).toBe(true);
+    const parsed = JSON.parse(text) as { accounts: Record<string, unknown>[]; activeUuid: string };
+    expect(Object.keys(parsed)).toEqual(['accounts', 'activeUuid']);
+    expect(Object.keys(parsed.accounts[0] ?? {})).toEqual([
+      'username',
+      'uuid',
+      'accessToken',
+      'refreshToken',
+      'expiresAt',
+      'verdmoorToken',
+      'addedAt',
+    ]);
+    expect(text.split('\n')[1]).toBe('  "accounts": [');
+    expect(parsed.activeUuid).toBe(A.uuid);
+    expect(parsed.accounts[0]?.addedAt).toBe(1000);
+    for (const field of ['accessToken', 'refreshToken', 'verdmoorToken'])
+      expect(isProtected(parsed.accounts[0]?.[field])).toBe(true);
+    expect(load()).toEqual({ ...A, addedAt: 1000 });
+  });
+
+  it.runIf(process.platform !== 'win32')('is readable by its owner only', () => {
+    tempDataDir();
+    save(A);
+    expect(statSync(getStorePath()).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps a null studio token null and leaves a plain older token readable until the next write', () => {
+    tempDataDir();
+    writeRaw({ accounts: [{ ...A, verdmoorToken: null, accessToken: 'old-plain' }], activeUuid: A.uuid });
+    const before = rawFile();
+    expect(load()).toEqual({ ...A, verdmoorToken: null, accessToken: 'old-plain' });
+    expect(rawFile()).toBe(before);
+    setActive(A.uuid);
+    const stored = JSON.parse(rawFile()) as { accounts: AccountRecord[] };
+    expect(stored.accounts[0]?.verdmoorToken).toBeNull();
+    expect(isProtected(stored.accounts[0]?.accessToken)).toBe(true);
+    expect(load()?.accessToken).toBe('old-plain');
+  });
+});
+
+describe('reading', () => {
+  it('an empty store when there is no file: nothing is created', () => {
+    const dir = tempDataDir();
+    expect(load()).toBeNull();
+    expect(get(A.uuid)).toBeNull();
+    expect(list()).toEqual([]);
+    expect(setActive(A.uuid)).toBeNull();
+    expect(remove(A.uuid)).toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"accounts": ['],
+    ['a list', '[]'],
+    ['null', 'null'],
+    ['an object without accounts or uuid', '{"activeUuid": "x"}'],
+    ['an older form with an empty uuid', '{"uuid": "", "username": "x"}'],
+  ])('a file that is %s reads as an empty store and is not rewritten', (_label, text) => {
+    tempDataDir();
+    writeRaw(text);
+    expect(load()).toBeNull();
+    expect(list()).toEqual([]);
+    expect(setActive(A.uuid)).toBeNull();
+    expect(rawFile()).toBe(text);
+  });
+
+  it.each([
+    ['names an account', B.uuid, B.uuid, [false, true]],
+    ['is missing', undefined, A.uuid, [true, false]],
+    ['is empty', '', A.uuid, [true, false]],
+    ['names no stored account', 'f'.repeat(32), A.uuid, [false, false]],
+  ])('when activeUuid %s', (_label, activeUuid, loaded, marks) => {
+    tempDataDir();
+    writeRaw({ accounts: [A, B], ...(activeUuid === undefined ? {} : { activeUuid }) });
+    expect(load()?.uuid).toBe(loaded);
+    expect(list().map((a) => a.active)).toEqual(marks);
+  });
+
+  it('a file with both an accounts list and a root uuid counts the list only', () => {
+    tempDataDir();
+    writeRaw({ ...C, accounts: [A], activeUuid: A.uuid });
+    expect(list()).toEqual([{ username: A.username, uuid: A.uuid, active: true }]);
+  });
+
+  it('get gives any account with its tokens without changing the active one', () => {
+    tempDataDir();
+    seed([A, B]);
+    const before = rawFile();
+    expect(get(A.uuid)).toEqual({ ...A, addedAt: 1 });
+    expect(get('nobody')).toBeNull();
+    expect(load()?.uuid).toBe(B.uuid);
+    expect(rawFile()).toBe(before);
+  });
+});
+
+describe('older single-account form', () => {
+  const old = {
+    username: 'Ancien',
+    uuid: 'a'.repeat(32),
+    accessToken: 'at',
+    refreshToken: 'rt',
+    expiresAt: 5,
+  };
+
+  it('is read as one active account and never rewritten by a read', () => {
+    tempDataDir();
+    writeRaw(old);
+    const before = rawFile();
+    expect(load()).toEqual(old);
+    expect(get(old.uuid)).toEqual(old);
+    expect(list()).toEqual([{ username: 'Ancien', uuid: old.uuid, active: true }]);
+    expect(rawFile()).toBe(before);
+  });
+
+  it('saving a second account writes the two-key form, the new one active, the old one as it was', () => {
+    tempDataDir();
+    writeRaw(old);
+    save(B, () => 77);
+    const stored = JSON.parse(rawFile()) as { accounts: Record<string, unknown>[]; activeUuid: string };
+    expect(Object.keys(stored)).toEqual(['accounts', 'activeUuid']);
+    expect(stored.activeUuid).toBe(B.uuid);
+    expect(readAll().accounts).toEqual([old, { ...B, addedAt: 77 }]);
+    expect(Object.keys(stored.accounts[0] ?? {})).toEqual(Object.keys(old));
+  });
+});
+
+describe('changes', () => {
+  it('save of a linked account keeps its place and addedAt, merges fields, makes it active, returns the given record', () => {
+    tempDataDir();
+    seed([A, B, C]);
+    const update = { uuid: A.uuid, accessToken: 'new-access', expiresAt: 9, addedAt: 999 };
+    const updateNoAdded = { uuid: A.uuid, accessToken: 'new-access', expiresAt: 9 };
+    expect(save(updateNoAdded)).toBe(updateNoAdded);
+    expect(list().map((a) => [a.uuid, a.active])).toEqual([
+      [A.uuid, true],
+      [B.uuid, false],
+      [C.uuid, false],
+    ]);
+    expect(load()).toEqual({ ...A, accessToken: 'new-access', expiresAt: 9, addedAt: 1 });
+    // A record that carries addedAt puts it over the stored one, as every other field.
+    save(update);
+    expect(load()?.addedAt).toBe(999);
+  });
+
+  it('save of a new account overwrites the addedAt it brought', () => {
+    tempDataDir();
+    const record = { ...A, addedAt: 5 };
+    expect(save(record, () => 1234)).toBe(record);
+    expect(record.addedAt).toBe(5);
+    expect(load()?.addedAt).toBe(1234);
+  });
+
+  it('setActive of the active uuid rewrites the older form in the two-key form', () => {
+    tempDataDir();
+    writeRaw(A);
+    expect(setActive(A.uuid)).toEqual(A);
+    expect(Object.keys(JSON.parse(rawFile()) as object)).toEqual(['accounts', 'activeUuid']);
+  });
+
+  it.each([
+    // accounts, active before, removed, active after (null: none), accounts left
+    ['the active one while others remain', [A, B, C], B.uuid, B.uuid, A.uuid, [A, C]],
+    ['an account that is not active', [A, B, C], A.uuid, C.uuid, A.uuid, [A, B]],
+    ['a uuid that no account has', [A, B], B.uuid, 'nobody', B.uuid, [A, B]],
+    ['the first and active one', [A, B], A.uuid, A.uuid, B.uuid, [B]],
+  ])('remove of %s', (_label, records, activeBefore, removed, activeAfter, left) => {
+    tempDataDir();
+    seed(records, activeBefore);
+    expect(remove(removed)?.uuid).toBe(activeAfter);
+    expect(list().map((a) => [a.uuid, a.active])).toEqual(left.map((r) => [r.uuid, r.uuid === activeAfter]));
+  });
+
+  it('remove of every account with the uuid; of the last account deletes the file', () => {
+    tempDataDir();
+    writeRaw({ accounts: [A, B, { ...A, username: 'double' }], activeUuid: A.uuid });
+    expect(remove(A.uuid)?.uuid).toBe(B.uuid);
+    expect(list().map((a) => a.uuid)).toEqual([B.uuid]);
+    expect(remove(B.uuid)).toBeNull();
+    expect(existsSync(getStorePath())).toBe(false);
+  });
+
+  it('remove while activeUuid names no account keeps it, and returns null', () => {
+    tempDataDir();
+    writeRaw({ accounts: [A, B], activeUuid: 'ghost' });
+    expect(remove(A.uuid)).toBeNull();
+    expect(JSON.parse(rawFile())).toMatchObject({ activeUuid: 'ghost' });
+  });
+
+  it('clear deletes the file and never fails', () => {
+    tempDataDir();
+    seed([A]);
+    clear();
+    expect(existsSync(getStorePath())).toBe(false);
+    expect(() => clear()).not.toThrow();
+  });
+
+  it('a failed rename throws the file system error and keeps the file whole, without a temporary file', () => {
+    tempDataDir();
+    seed([A, B]);
+    const before = rawFile();
+    const failingRename: AtomicWriter = (path, data, options) =>
+      writeFileAtomicSync(path, data, {
+        ...options,
+        fs: {
+          renameSync: () => {
+            throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+          },
+        },
+      });
+    expect(() => writeAll({ accounts: [C], activeUuid: C.uuid }, failingRename)).toThrow(/EPERM/);
+    expect(rawFile()).toBe(before);
+    expect(list().map((a) => a.uuid)).toEqual([A.uuid, B.uuid]);
+    expect(readdirSync(join(getStorePath(), '..')).filter((f) => f.startsWith('.auth'))).toEqual([]);
+  });
+});
+
+describe('sealed tokens', () => {
+  const SECRET = 'AT-PLAIN-123';
+
+  function jsonOfDataFolder(dir: string): string {
+    return readdirSync(dir)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+      .join('\n');
+  }
+
+  it('no token text, nor its base64, stands in the data folder; it reads back', () => {
+    const dir = tempDataDir();
+    save({ ...A, accessToken: SECRET, refreshToken: SECRET, verdmoorToken: SECRET });
+    const all = jsonOfDataFolder(dir);
+    expect(all).toContain(A.uuid);
+    for (const form of [
+      SECRET,
+      Buffer.from(SECRET).toString('base64'),
+      Buffer.from(SECRET).toString('base64url'),
+    ])
+      expect(all).not.toContain(form.replace(/=+$/, ''));
+    expect(load()?.accessToken).toBe(SECRET);
+  });
+
+  it('under another data key the tokens read as absent, the rest of the account stays', () => {
+    const dir = tempDataDir();
+    save({ ...A, accessToken: SECRET });
+    // Another computer: the same file, another key.
+    writeFileSync(join(dir, 'protect.key'), `file:${Buffer.alloc(32, 7).toString('base64')}`);
+    configureProtection();
+    const record = load();
+    expect(record).toEqual({
+      username: A.username,
+      uuid: A.uuid,
+      expiresAt: A.expiresAt,
+      addedAt: expect.any(Number),
+    });
+    expect(list()).toEqual([{ username: A.username, uuid: A.uuid, active: true }]);
+  });
+
+  it('a damaged sealed value reads as absent', () => {
+    tempDataDir();
+    const good = protect('x');
+    writeRaw({ accounts: [{ ...A, accessToken: good.slice(0, -4) + 'AAAA', refreshToken: 'vmp1:!!' }] });
+    const record = load();
+    expect(record?.accessToken).toBeUndefined();
+    expect(record?.refreshToken).toBeUndefined();
+    expect(record?.verdmoorToken).toBe(A.verdmoorToken);
+  });
+});

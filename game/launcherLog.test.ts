@@ -1,0 +1,99 @@
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDataDir } from '../core/paths.ts';
+import { tempDataDir, tempDir } from '../testkit/tmp.ts';
+import { JOURNAL_LIMIT, setJournalClock, write } from './launcherLog.ts';
+
+const AT = Date.UTC(2026, 8, 21, 13, 6, 11, 42);
+const STAMP = '2026-09-21T13:06:11.042Z';
+
+let printed: string[];
+
+beforeEach(() => {
+  setJournalClock(() => AT);
+  printed = [];
+  vi.spyOn(console, 'log').mockImplementation((text: unknown) => void printed.push(String(text)));
+});
+
+afterEach(() => {
+  setJournalClock(Date.now);
+  vi.restoreAllMocks();
+});
+
+const journal = (dir: string) => readFileSync(join(dir, 'launcher.log'), 'utf8');
+const old = (dir: string) => readFileSync(join(dir, 'launcher.old.log'), 'utf8');
+
+describe('launcher journal', () => {
+  it('appends time, space, text and LF; the console line is the same without the LF', () => {
+    const dir = tempDataDir();
+    write('[GUARD] Attente terminée');
+    write('[SYNC] Fichier verrouillé (essai 2/4) → arrêt du jeu, accent é');
+    expect(journal(dir)).toBe(
+      `${STAMP} [GUARD] Attente terminée\n${STAMP} [SYNC] Fichier verrouillé (essai 2/4) → arrêt du jeu, accent é\n`,
+    );
+    expect(printed).toEqual(journal(dir).split('\n').slice(0, 2));
+    expect(STAMP).toHaveLength(24);
+  });
+
+  it('stores UTF-8 without a byte-order mark', () => {
+    const dir = tempDataDir();
+    write('→é');
+    const bytes = readFileSync(join(dir, 'launcher.log'));
+    expect(bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false);
+    expect(bytes.subarray(25).toString('hex')).toBe(Buffer.from('→é\n', 'utf8').toString('hex'));
+  });
+
+  it.each([
+    // size before the call, rotated
+    [JOURNAL_LIMIT - 1, false],
+    [JOURNAL_LIMIT, false],
+    [JOURNAL_LIMIT + 1, true],
+  ])('a journal of %d bytes is rotated: %s', (size, rotated) => {
+    const dir = tempDataDir();
+    writeFileSync(join(dir, 'launcher.old.log'), 'older journal');
+    writeFileSync(join(dir, 'launcher.log'), Buffer.alloc(size, 'a'));
+    write('[GUARD] ligne');
+    const line = `${STAMP} [GUARD] ligne\n`;
+    if (rotated) {
+      expect(journal(dir)).toBe(line);
+      expect(statSync(join(dir, 'launcher.old.log')).size).toBe(size);
+    } else {
+      expect(statSync(join(dir, 'launcher.log')).size).toBe(size + Buffer.byteLength(line));
+      expect(old(dir)).toBe('older journal');
+    }
+  });
+
+  it.each([
+    ['no data folder fixed', () => setDataDir(null)],
+    ['a data folder that does not exist', () => setDataDir(join(tempDir(), 'missing'))],
+    ['a folder in place of the journal', () => mkdirSync(join(tempDataDir(), 'launcher.log'))],
+    [
+      'a big folder in place of the journal',
+      () => {
+        const dir = tempDataDir();
+        mkdirSync(join(dir, 'launcher.log'));
+        for (let i = 0; i < 3; i++) writeFileSync(join(dir, 'launcher.log', `f${i}`), '');
+      },
+    ],
+  ])('with %s, write prints the line and returns normally', (_label, arrange) => {
+    tempDataDir();
+    arrange();
+    expect(() => write('[GUARD] x')).not.toThrow();
+    expect(printed).toEqual([`${STAMP} [GUARD] x`]);
+  });
+
+  it('a failed rotation skips the line and is tried again by the next call', () => {
+    const dir = tempDataDir();
+    writeFileSync(join(dir, 'launcher.log'), Buffer.alloc(JOURNAL_LIMIT + 1, 'a'));
+    // A folder in the old journal's place makes the rename fail.
+    mkdirSync(join(dir, 'launcher.old.log'));
+    writeFileSync(join(dir, 'launcher.old.log', 'x'), '');
+    write('[GUARD] perdue');
+    expect(statSync(join(dir, 'launcher.log')).size).toBe(JOURNAL_LIMIT + 1);
+    rmSync(join(dir, 'launcher.old.log'), { recursive: true });
+    write('[GUARD] suivante');
+    expect(journal(dir)).toBe(`${STAMP} [GUARD] suivante\n`);
+    expect(statSync(join(dir, 'launcher.old.log')).size).toBe(JOURNAL_LIMIT + 1);
+  });
+});
