@@ -33,7 +33,7 @@ export const MAIN_PROFILE_ID: ProfileId = 'taldora';
 export const DEV_PROFILE_ID: ProfileId = 'survie_dev';
 
 function builtIn(id: ProfileId, name: string, manifestPath: string, dir: string, port: number): GameProfile {
-  return {
+  return Object.freeze({
     id,
     name,
     get manifest() {
@@ -43,7 +43,7 @@ function builtIn(id: ProfileId, name: string, manifestPath: string, dir: string,
     get server() {
       return `${config().gameServerHost}:${port}`;
     },
-  };
+  });
 }
 
 /** The built-in profiles, keyed by id, in the order of every list built from them. */

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
 import { resetConfig, setConfig } from './config.ts';
@@ -170,12 +171,20 @@ describe('settings document', () => {
   it('rejects with a French message when the document cannot be written, leaving it unchanged', () => {
     const dir = tempDataDir();
     const before = writeSettings(dir, { ram: 4 });
-    expect(() =>
-      save({ ram: 8 }, () => {
-        throw new Error('ENOSPC: no space left on device');
-      }),
-    ).toThrow("Impossible d'enregistrer les réglages : ENOSPC: no space left on device");
+    const failingRename: AtomicWriter = (path, data, options) =>
+      writeFileAtomicSync(path, data, {
+        ...options,
+        fs: {
+          renameSync: () => {
+            throw new Error('EBUSY: resource busy or locked, rename');
+          },
+        },
+      });
+    expect(() => save({ ram: 8 }, failingRename)).toThrow(
+      "Impossible d'enregistrer les réglages : EBUSY: resource busy or locked, rename",
+    );
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
+    expect(readdirSync(dir)).toEqual(['settings.json']);
   });
 
   it.runIf(process.platform !== 'win32' && process.getuid?.() !== 0)(
