@@ -3,9 +3,17 @@
 // Java from the Adoptium API. Probes and unpacking run synchronously, as child
 // processes started directly (never through a command shell).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Bridge } from '../../core/bridge.ts';
+import { sendEvent } from '../../core/bridge.ts';
+import { config } from '../../core/config.ts';
+import { launcherError, messageOf } from '../../core/errors.ts';
 import { getDataDir } from '../../core/paths.ts';
+import { downloadFile, hashFile } from './downloads.ts';
+import { fetchJson, type JsonReply } from './assets.ts';
 
 export const JAVA_MIN = 21;
 export const PROBE_TIMEOUT_MS = 5_000;
@@ -181,4 +189,244 @@ export function javaInfo(host: Partial<JavaHost> = {}): JavaStatus {
   const pc = findSystemJava(h);
   if (pc !== null) return { ok: true, source: 'pc', path: pc, version: javaVersion(pc, h), min: JAVA_MIN };
   return { ok: false, min: JAVA_MIN, older };
+}
+
+// ---------------------------------------------------------------------------
+// Installation of the launcher's own Java 21.
+
+export type OnStatus = (label: string, progress: number) => void;
+
+/** What the installation must not own, on top of the search's seams. */
+export interface JavaInstallHost extends JavaHost {
+  download: (url: string, dest: string, onProgress: (fraction: number) => void) => Promise<void>;
+  getJson: (url: string) => Promise<JsonReply>;
+  sha256: (file: string) => Promise<string>;
+  /** Folder in which the private folder of the archive is made. */
+  tempRoot: string;
+}
+
+function installHostOf(host: Partial<JavaInstallHost>): JavaInstallHost {
+  return {
+    ...hostOf(host),
+    download: host.download ?? ((url, dest, onProgress) => downloadFile(url, dest, onProgress)),
+    getJson: host.getJson ?? fetchJson,
+    sha256: host.sha256 ?? ((file) => hashFile(file, 'sha256')),
+    tempRoot: host.tempRoot ?? tmpdir(),
+  };
+}
+
+interface Build {
+  os: 'windows' | 'mac' | 'linux';
+  arch: 'x64' | 'aarch64';
+  type: 'zip' | 'tar.gz';
+}
+
+export function javaBuild(platform: NodeJS.Platform, arch: string): Build {
+  return {
+    os: platform === 'win32' ? 'windows' : platform === 'darwin' ? 'mac' : 'linux',
+    arch: arch === 'x64' ? 'x64' : 'aarch64',
+    type: platform === 'win32' ? 'zip' : 'tar.gz',
+  };
+}
+
+const apiBase = () => config().adoptiumApiUrl.replace(/\/+$/, '');
+
+/** The latest generally available Java 21 JDK, HotSpot, normal heap, from the Eclipse vendor. */
+export function javaDownloadUrl(build: Build, base = apiBase()): string {
+  return `${base}/v3/binary/latest/21/ga/${build.os}/${build.arch}/jdk/hotspot/normal/eclipse?project=jdk`;
+}
+
+/** The API's description of that same build, which carries the package's SHA-256. */
+export function javaAssetsUrl(build: Build, base = apiBase()): string {
+  return `${base}/v3/assets/latest/21/hotspot?architecture=${build.arch}&image_type=jdk&os=${build.os}&vendor=eclipse`;
+}
+
+const CHECKSUM_MISSING = "Archive de Java 21 refusée : Adoptium ne publie pas d'empreinte SHA-256 pour ce paquet.";
+const CHECKSUM_MISMATCH =
+  "Archive de Java 21 refusée : son empreinte SHA-256 ne correspond pas à celle publiée par Adoptium.";
+
+interface AssetEntry {
+  binary?: {
+    os?: string;
+    architecture?: string;
+    image_type?: string;
+    jvm_impl?: string;
+    heap_size?: string;
+    project?: string;
+    package?: { name?: string; checksum?: string };
+  };
+}
+
+/** The SHA-256 that the Adoptium API publishes for the package the binary address delivers. */
+async function publishedChecksum(build: Build, h: JavaInstallHost): Promise<string> {
+  const url = javaAssetsUrl(build);
+  const reply = await h.getJson(url);
+  if (reply.status < 200 || reply.status > 299) {
+    throw launcherError(`${CHECKSUM_MISSING} (HTTP ${reply.status} pour ${url})`, 'SHA256');
+  }
+  const entries = (Array.isArray(reply.body) ? reply.body : []) as AssetEntry[];
+  const entry = entries.find(({ binary: b }) => {
+    return (
+      b !== undefined &&
+      b.os === build.os &&
+      b.architecture === build.arch &&
+      b.image_type === 'jdk' &&
+      b.jvm_impl === 'hotspot' &&
+      (b.heap_size ?? 'normal') === 'normal' &&
+      (b.project ?? 'jdk') === 'jdk' &&
+      typeof b.package?.name === 'string' &&
+      b.package.name.endsWith('.' + build.type)
+    );
+  });
+  const checksum = entry?.binary?.package?.checksum;
+  if (typeof checksum !== 'string' || !/^[0-9a-fA-F]{64}$/.test(checksum)) {
+    throw launcherError(CHECKSUM_MISSING, 'SHA256');
+  }
+  return checksum.toLowerCase();
+}
+
+/** A PowerShell single-quoted string: every character PowerShell reads as a single quote is doubled. */
+export function psQuote(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
+}
+
+function runTool(h: JavaHost, file: string, args: string[]): void {
+  let r: RunResult;
+  try {
+    r = h.run(file, args, { env: h.env });
+  } catch (err) {
+    r = { status: null, stdout: '', stderr: '', error: err instanceof Error ? err : new Error(messageOf(err)) };
+  }
+  if (r.error) {
+    throw launcherError(`Extraction de Java 21 impossible : ${file} n'a pas pu être lancé (${r.error.message})`);
+  }
+  if (r.status !== 0) {
+    const detail = r.stderr.trim().split(/\r?\n/).pop();
+    throw launcherError(
+      `Extraction de Java 21 impossible : ${file} a échoué (code ${r.status})${detail ? ` : ${detail}` : ''}`,
+    );
+  }
+}
+
+/** Unpacks the archive into `stage`, which ends up holding the JDK's own folders at its top. */
+function unpack(archive: string, stage: string, h: JavaHost): void {
+  if (h.platform === 'win32') {
+    runTool(h, 'powershell', [
+      '-command',
+      `Expand-Archive -Force -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(stage)}`,
+    ]);
+    const top = readdirSync(stage).find((name) => name.startsWith('jdk'));
+    if (top !== undefined) {
+      const inner = path.join(stage, top);
+      for (const entry of readdirSync(inner)) renameSync(path.join(inner, entry), path.join(stage, entry));
+      rmdirSync(inner);
+    }
+  } else {
+    runTool(h, 'tar', ['-xzf', archive, '-C', stage, '--strip-components=1']);
+  }
+}
+
+/**
+ * Unpacks beside the current `java` folder, then swaps the two by renames:
+ * the old Java stays in place until the new one is unpacked whole.
+ */
+function installArchive(archive: string, h: JavaHost): void {
+  const javaDir = getJavaDir();
+  const dataDir = path.dirname(javaDir);
+  mkdirSync(dataDir, { recursive: true });
+  const stage = mkdtempSync(path.join(dataDir, 'java-new-'));
+  let previous: string | null = null;
+  try {
+    unpack(archive, stage, h);
+    const exe = path.join(stage, 'bin', h.platform === 'win32' ? 'javaw.exe' : 'java');
+    if (!existsSync(exe)) {
+      throw launcherError(`Extraction de Java 21 incomplète : ${path.basename(exe)} absent de l'archive`);
+    }
+    if (existsSync(javaDir)) {
+      previous = mkdtempSync(path.join(dataDir, 'java-old-'));
+      rmdirSync(previous);
+      renameSync(javaDir, previous);
+    }
+    try {
+      renameSync(stage, javaDir);
+    } catch (err) {
+      if (previous !== null) renameSync(previous, javaDir);
+      previous = null;
+      throw err;
+    }
+  } catch (err) {
+    rmSync(stage, { recursive: true, force: true });
+    throw err;
+  }
+  if (previous !== null) {
+    try {
+      rmSync(previous, { recursive: true, force: true });
+    } catch {
+      // A leftover copy of the old Java does no harm.
+    }
+  }
+}
+
+async function install(report: OnStatus, h: JavaInstallHost): Promise<void> {
+  report('Téléchargement de Java 21...', 0.95);
+  const build = javaBuild(h.platform, h.arch);
+  const url = javaDownloadUrl(build);
+  const expected = await publishedChecksum(build, h);
+  // A folder of our own in the shared temporary folder: no other user or
+  // program can plant or swap the archive under a name known in advance.
+  const workDir = await mkdtemp(path.join(h.tempRoot, 'verdmoor-java-'));
+  try {
+    const archive = path.join(workDir, `java21.${build.type}`);
+    await h.download(url, archive, (p) => report('Téléchargement Java 21...', 0.95 + p * 0.02));
+    if ((await h.sha256(archive)) !== expected) throw launcherError(CHECKSUM_MISMATCH, 'SHA256');
+    report('Installation de Java 21...', 0.97);
+    installArchive(archive, h);
+    report('Java 21 installé !', 0.97);
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+let running: { promise: Promise<void>; listeners: Set<OnStatus> } | null = null;
+
+/**
+ * Installs the launcher's own Java 21. A second call while one runs joins it:
+ * one download, one unpacking, and its reports go to both callers.
+ */
+export function downloadJava(onStatus: OnStatus, host: Partial<JavaInstallHost> = {}): Promise<void> {
+  if (running !== null) {
+    running.listeners.add(onStatus);
+    return running.promise;
+  }
+  const listeners = new Set<OnStatus>([onStatus]);
+  const report: OnStatus = (label, progress) => {
+    for (const listener of listeners) {
+      try {
+        listener(label, progress);
+      } catch {
+        // A caller's progress display never stops the installation.
+      }
+    }
+  };
+  const promise = install(report, installHostOf(host)).finally(() => {
+    running = null;
+  });
+  running = { promise, listeners };
+  return promise;
+}
+
+/** A report of the installation as the Java progress bar shows it: 0 at the start, 1 once installing. */
+export function javaProgress(progress: number): number {
+  return Math.min(1, Math.max(0, (progress - 0.95) / 0.02));
+}
+
+export function registerJavaHandlers(bridge: Bridge, host: Partial<JavaInstallHost> = {}): void {
+  bridge.handle('checkJava', () => javaInfo(host));
+  bridge.handle('installJava', async (ctx) => {
+    await downloadJava(
+      (label, progress) => sendEvent(ctx.page, 'java-progress', { label, progress: javaProgress(progress) }),
+      host,
+    );
+    return javaInfo(host);
+  });
 }

@@ -1,9 +1,10 @@
 // Version data of the game: NeoForge's description merged over the Minecraft
 // version it inherits from, the libraries that apply to this system, their
 // files under `libraries`, and the repair of missing or damaged ones.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { launcherError } from '../../core/errors.ts';
+import { launcherError, messageOf } from '../../core/errors.ts';
+import { downloadFile, hashFile, isValidZip } from './downloads.ts';
 
 export interface LibraryArtifact {
   path?: string;
@@ -138,4 +139,102 @@ export function collectLibraries(
     if (file !== null && !kept.has(file) && exists(file)) kept.add(file);
   }
   return [...kept];
+}
+
+export type OnStatus = (label: string, progress: number) => void;
+
+export interface RepairDeps {
+  /** The plain download: the body into `dest`, whose folder exists. */
+  download: (url: string, dest: string) => Promise<void>;
+  sha1: (file: string) => Promise<string>;
+  isValidZip: (file: string) => boolean;
+  log: (line: string) => void;
+  osName: OSName;
+}
+
+function repairDepsOf(deps: Partial<RepairDeps>): RepairDeps {
+  return {
+    download: deps.download ?? ((url, dest) => downloadFile(url, dest)),
+    sha1: deps.sha1 ?? ((file) => hashFile(file, 'sha1')),
+    isValidZip: deps.isValidZip ?? isValidZip,
+    log: deps.log ?? ((line) => console.log(line)),
+    osName: deps.osName ?? getOSName(),
+  };
+}
+
+/**
+ * Fetches a game file into `<dest>.tmp` and renames it into place once
+ * complete and, when `sha1` is given, once its digest matched. A file
+ * without a digest to check is only fetched over https. The old file is
+ * deleted first; on failure no temporary file is left.
+ */
+export async function repairDownload(
+  url: string,
+  dest: string,
+  sha1: string | undefined,
+  deps: Partial<RepairDeps> = {},
+): Promise<void> {
+  const d = repairDepsOf(deps);
+  if (sha1 === undefined && !/^https:/i.test(url)) {
+    throw launcherError(`adresse refusée sans https ni empreinte SHA-1 : ${url}`);
+  }
+  mkdirSync(path.dirname(dest), { recursive: true });
+  try {
+    rmSync(dest, { force: true });
+  } catch {
+    // Replaced by the rename below when the download succeeds.
+  }
+  const tmp = dest + '.tmp';
+  try {
+    await d.download(url, tmp);
+    if (sha1 !== undefined) {
+      const actual = await d.sha1(tmp);
+      if (actual !== sha1) throw launcherError(`empreinte SHA-1 différente (attendue ${sha1}, reçue ${actual})`);
+    }
+    renameSync(tmp, dest);
+  } catch (err) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // Overwritten by the next attempt.
+    }
+    throw err;
+  }
+}
+
+/** Repairs the applicable libraries whose file is missing or not a complete archive; never fails for one library. */
+export async function ensureMissingLibraries(
+  merged: VersionData,
+  librariesDir: string,
+  onStatus: OnStatus,
+  deps: Partial<RepairDeps> = {},
+): Promise<void> {
+  const d = repairDepsOf(deps);
+  const toRepair: { file: string; url: string; sha1: string | undefined; reason: string }[] = [];
+  for (const lib of listOf(merged.libraries) as Library[]) {
+    if (!shouldIncludeLib(lib, d.osName)) continue;
+    const file = libPath(lib, librariesDir);
+    const artifact = lib.downloads?.artifact;
+    const url = artifact?.url;
+    if (file === null || typeof url !== 'string' || url === '') continue;
+    const sha1 = typeof artifact?.sha1 === 'string' ? artifact.sha1 : undefined;
+    if (!existsSync(file)) toRepair.push({ file, url, sha1, reason: 'manquant' });
+    else if (!d.isValidZip(file)) toRepair.push({ file, url, sha1, reason: 'corrompu' });
+  }
+  const n = toRepair.length;
+  if (n === 0) return;
+  d.log(`[LAUNCH] ${n} lib(s) à réparer :`);
+  for (const { file, reason } of toRepair) d.log(`[LAUNCH]  [${reason}] ${path.basename(file)}`);
+  onStatus(`Réparation de ${n} librairie(s)...`, 0.92);
+  for (let i = 0; i < n; i++) {
+    const { file, url, sha1 } = toRepair[i]!;
+    try {
+      await repairDownload(url, file, sha1, d);
+    } catch (err) {
+      d.log(`[LAUNCH] Échec réparation ${path.basename(file)}: ${messageOf(err)}`);
+      continue;
+    }
+    if (i % 5 === 0) onStatus(`Libs : ${i + 1}/${n}...`, 0.92 + (i / n) * 0.02);
+  }
+  onStatus('Librairies prêtes !', 0.94);
 }

@@ -1,0 +1,228 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { resetConfig, setConfig } from '../../core/config.ts';
+import { ensureAssets } from './assets.ts';
+import {
+  assetIndexDocument,
+  makeAssetObjects,
+  MANIFEST_PATH,
+  notFound,
+  startFakeMojang,
+  type FakeAssetObject,
+  type FakeMojang,
+} from '../../testkit/fakeMojang.ts';
+import { bytes, cutBody, json, redirect, text } from '../../testkit/fakeServer.ts';
+import { tempDir } from '../../testkit/tmp.ts';
+
+const fakes: FakeMojang[] = [];
+afterEach(async () => {
+  resetConfig();
+  await Promise.all(fakes.splice(0).map((f) => f.close()));
+});
+
+async function mojang(objects: FakeAssetObject[], id = '1.21.1', indexId = '17'): Promise<FakeMojang> {
+  const fake = await startFakeMojang([{ id, assetIndexId: indexId, objects }]);
+  fakes.push(fake);
+  setConfig(fake.config);
+  return fake;
+}
+
+/** Runs ensureAssets and gathers what it reported and warned. */
+async function run(mc: string, version = '1.21.1') {
+  const reports: [string, number][] = [];
+  const warnings: string[] = [];
+  await ensureAssets(version, (label, progress) => reports.push([label, progress]), {
+    minecraftDir: mc,
+    warn: (line) => warnings.push(line),
+  });
+  return { reports, warnings };
+}
+
+const objectFile = (mc: string, hash: string) => join(mc, 'assets', 'objects', hash.slice(0, 2), hash);
+
+function leftovers(mc: string): string[] {
+  const dir = join(mc, 'assets', 'objects');
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.tmp'));
+}
+
+function writeLocalVersion(mc: string, id: string, assetIndex: unknown) {
+  mkdirSync(join(mc, 'versions', id), { recursive: true });
+  writeFileSync(join(mc, 'versions', id, `${id}.json`), JSON.stringify({ id, assetIndex }));
+}
+
+describe('ensureAssets', () => {
+  it('fetches 120 missing objects, two failing, with the exact reports; a rerun fetches only those two', async () => {
+    const objects = makeAssetObjects(120);
+    const fake = await mojang(objects);
+    const failing = [objects[30]!, objects[77]!];
+    for (const o of failing) fake.routeObject(o.hash, notFound());
+    const mc = tempDir();
+
+    const first = await run(mc);
+    expect(first.reports).toEqual([
+      ['Récupération index des assets...', 0.9],
+      ['Téléchargement index des assets...', 0.91],
+      ['Téléchargement assets (120 fichiers)...', 0.91],
+      ['Assets : 1/120...', 0.91],
+      ['Assets : 51/120...', 0.91 + (50 / 120) * 0.04],
+      ['Assets : 101/120...', 0.91 + (100 / 120) * 0.04],
+      ['Assets téléchargés (118/120) !', 0.95],
+    ]);
+    expect(first.warnings).toEqual(
+      failing.map((o) => `[ASSETS] Échec ${o.hash}: HTTP 404 pour ${fake.url}/assets/${o.hash.slice(0, 2)}/${o.hash}`),
+    );
+    for (const o of objects) {
+      const file = objectFile(mc, o.hash);
+      if (failing.includes(o)) expect(existsSync(file)).toBe(false);
+      else expect(readFileSync(file)).toEqual(o.data);
+    }
+    expect(leftovers(mc)).toEqual([]);
+    // The index is stored as the received document, compact.
+    expect(readFileSync(join(mc, 'assets', 'indexes', '17.json'), 'utf8')).toBe(
+      JSON.stringify(assetIndexDocument(objects)),
+    );
+
+    for (const o of failing) fake.routeObject(o.hash, bytes(o.data));
+    fake.server.log.length = 0;
+    const second = await run(mc);
+    expect(fake.objectRequests()).toEqual(failing.map((o) => o.hash));
+    expect(second.reports.slice(-2)).toEqual([
+      ['Assets : 1/2...', 0.91],
+      ['Assets téléchargés (2/2) !', 0.95],
+    ]);
+    expect(second.reports.map(([label]) => label)).not.toContain('Téléchargement index des assets...');
+  });
+
+  it('with local version data and everything present: no report and no request at all', async () => {
+    const objects = makeAssetObjects(5);
+    const fake = await mojang(objects);
+    const mc = tempDir();
+    await run(mc);
+    // Local version data now names another address for the same index id: it is not fetched.
+    writeLocalVersion(mc, '1.21.1', { id: '17', url: fake.url + '/elsewhere/17.json' });
+    fake.server.log.length = 0;
+    expect(await run(mc)).toEqual({ reports: [], warnings: [] });
+    expect(fake.server.log).toEqual([]);
+  });
+
+  it('local version data with a complete assetIndex: Mojang’s manifest is not contacted', async () => {
+    const objects = makeAssetObjects(3);
+    const fake = await mojang(objects);
+    const mc = tempDir();
+    writeLocalVersion(mc, '1.21.1', { id: '17', url: fake.indexUrl('17') });
+    const { reports } = await run(mc);
+    expect(reports[0]).toEqual(['Téléchargement index des assets...', 0.91]);
+    expect(fake.server.requests(MANIFEST_PATH)).toEqual([]);
+    expect(objects.every((o) => existsSync(objectFile(mc, o.hash)))).toBe(true);
+  });
+
+  it.each([
+    ['lacks its url', { id: '17' }],
+    ['is not JSON', null],
+  ])('local version data that %s: the index comes through Mojang', async (_name, assetIndex) => {
+    const fake = await mojang(makeAssetObjects(2));
+    const mc = tempDir();
+    if (assetIndex) writeLocalVersion(mc, '1.21.1', assetIndex);
+    else {
+      mkdirSync(join(mc, 'versions', '1.21.1'), { recursive: true });
+      writeFileSync(join(mc, 'versions', '1.21.1', '1.21.1.json'), '{broken');
+    }
+    const { reports } = await run(mc);
+    expect(reports[0]).toEqual(['Récupération index des assets...', 0.9]);
+    expect(fake.server.requests(MANIFEST_PATH)).toHaveLength(1);
+  });
+
+  it('an object cut by a killed run is fetched again on the next run', async () => {
+    const objects = makeAssetObjects(3);
+    const victim = objects[1]!;
+    const fake = await mojang(objects);
+    const mc = tempDir();
+    // The connection breaks in the middle of the object: nothing counts as present.
+    fake.routeObject(victim.hash, cutBody(victim.data, 5));
+    const first = await run(mc);
+    expect(first.warnings).toHaveLength(1);
+    expect(existsSync(objectFile(mc, victim.hash))).toBe(false);
+    // A run killed mid-file leaves only its temporary file behind.
+    writeFileSync(objectFile(mc, victim.hash) + '.tmp', victim.data.subarray(0, 5));
+    fake.routeObject(victim.hash, bytes(victim.data));
+    const second = await run(mc);
+    expect(second.reports.at(-1)).toEqual(['Assets téléchargés (1/1) !', 0.95]);
+    expect(readFileSync(objectFile(mc, victim.hash))).toEqual(victim.data);
+    expect(leftovers(mc)).toEqual([]);
+  });
+
+  it.each([
+    ['a 500', text('{"error":"internal"}', 500), /^HTTP 500 pour /],
+    ['a document without objects', json({ assets: 'nothing' }), /^Index des assets 17 invalide/],
+  ])('an index answered with %s is not stored and fails the step', async (_name, handler, message) => {
+    const fake = await mojang(makeAssetObjects(2));
+    fake.routeIndex('17', handler);
+    const mc = tempDir();
+    await expect(run(mc)).rejects.toThrow(message);
+    expect(existsSync(join(mc, 'assets', 'indexes', '17.json'))).toBe(false);
+    expect(readdirSync(join(mc, 'assets', 'indexes'))).toEqual([]);
+  });
+
+  it('an index file on disk that cannot be parsed is fetched again', async () => {
+    const objects = makeAssetObjects(2);
+    await mojang(objects);
+    const mc = tempDir();
+    mkdirSync(join(mc, 'assets', 'indexes'), { recursive: true });
+    writeFileSync(join(mc, 'assets', 'indexes', '17.json'), '{"objects": {"cut');
+    const { reports } = await run(mc);
+    expect(reports[1]).toEqual(['Téléchargement index des assets...', 0.91]);
+    expect(JSON.parse(readFileSync(join(mc, 'assets', 'indexes', '17.json'), 'utf8'))).toEqual(
+      assetIndexDocument(objects),
+    );
+  });
+
+  it('refuses object hashes that are not 40 hexadecimal digits', async () => {
+    const good = makeAssetObjects(1);
+    const fake = await mojang(good);
+    const bad = ['../../../../../../escaped', 'abc', 'g'.repeat(40), 42];
+    const index = { objects: { ...assetIndexDocument(good).objects } as Record<string, unknown> };
+    bad.forEach((hash, i) => (index.objects[`bad/${i}`] = { hash, size: 1 }));
+    fake.routeIndex('17', json(index));
+    const mc = tempDir();
+    const { reports, warnings } = await run(mc);
+    expect(reports.at(-1)).toEqual(['Assets téléchargés (1/1) !', 0.95]);
+    expect(warnings).toEqual(bad.map((h) => `[ASSETS] Empreinte refusée : ${JSON.stringify(h)}`));
+    expect(fake.objectRequests()).toEqual([good[0]!.hash]);
+  });
+
+  it('several names sharing one hash are listed, counted and fetched once per name', async () => {
+    const [o] = makeAssetObjects(1);
+    const fake = await mojang([o!, { ...o!, name: 'minecraft/lang/copy.json' }]);
+    const { reports } = await run(tempDir());
+    expect(reports.at(-1)).toEqual(['Assets téléchargés (2/2) !', 0.95]);
+    expect(fake.objectRequests()).toEqual([o!.hash, o!.hash]);
+  });
+
+  it('a game version missing from Mojang’s manifest fails the step', async () => {
+    await mojang(makeAssetObjects(1));
+    await expect(run(tempDir(), '9.9.9')).rejects.toThrow(/^Version 9\.9\.9 introuvable sur Mojang$/);
+  });
+
+  it('follows redirects of the documents', async () => {
+    const fake = await mojang(makeAssetObjects(1));
+    const manifest = fake.server.url + '/moved/version_manifest_v2.json';
+    fake.server.route('GET', '/moved/version_manifest_v2.json', redirect(fake.config.mojangVersionManifestUrl, 301));
+    setConfig({ ...fake.config, mojangVersionManifestUrl: manifest });
+    fake.routeIndex('17', redirect(fake.server.url + '/index-copy', 302));
+    fake.server.route('GET', '/index-copy', json(assetIndexDocument(makeAssetObjects(1))));
+    const { reports } = await run(tempDir());
+    expect(reports.at(-1)).toEqual(['Assets téléchargés (1/1) !', 0.95]);
+  });
+
+  it('sends only the launcher’s User-Agent', async () => {
+    const fake = await mojang(makeAssetObjects(1));
+    await run(tempDir());
+    for (const req of fake.server.log) {
+      expect(req.rawHeaders.filter((_, i) => i % 2 === 0).filter((n) => !/^(host|connection)$/i.test(n))).toEqual([
+        'User-Agent',
+      ]);
+      expect(req.headers['user-agent']).toBe('VerdmoorLauncher/1.0');
+    }
+  });
+});

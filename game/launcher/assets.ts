@@ -1,0 +1,190 @@
+// Minecraft assets under the common game folder: one index per game version
+// in `assets/indexes`, one file per object in `assets/objects/<2 hex>/<hash>`.
+// Missing objects are found by a presence test alone and fetched one by one.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { config } from '../../core/config.ts';
+import { launcherError, messageOf } from '../../core/errors.ts';
+import { getMinecraftDir } from '../gameDirs.ts';
+import { downloadFile, USER_AGENT } from './downloads.ts';
+import { httpRequest, readJson } from '../../platform/http.ts';
+import { isSafeVersionId, versionJsonPath } from './versionData.ts';
+
+export type OnStatus = (label: string, progress: number) => void;
+
+export interface JsonReply {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * GET of a JSON document with the launcher's User-Agent, redirects followed.
+ * The body is parsed whatever the status; callers that care look at it.
+ */
+export async function fetchJson(url: string): Promise<JsonReply> {
+  const reply = await httpRequest({ url, headers: { 'User-Agent': USER_AGENT }, redirects: 'follow' });
+  return { status: reply.status, body: await readJson(reply) };
+}
+
+export interface AssetsDeps {
+  minecraftDir: string;
+  getJson: (url: string) => Promise<JsonReply>;
+  /** The plain download: the body into `dest`, whose folder exists. */
+  download: (url: string, dest: string) => Promise<void>;
+  warn: (line: string) => void;
+}
+
+function depsOf(deps: Partial<AssetsDeps>): AssetsDeps {
+  return {
+    minecraftDir: deps.minecraftDir ?? getMinecraftDir(),
+    getJson: deps.getJson ?? fetchJson,
+    download: deps.download ?? ((url, dest) => downloadFile(url, dest)),
+    warn: deps.warn ?? ((line) => console.warn(line)),
+  };
+}
+
+interface IndexRef {
+  id: string;
+  url: string;
+}
+
+type AssetObjects = Record<string, { hash?: unknown }>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const HASH = /^[0-9a-fA-F]{40}$/;
+
+function indexRefOf(data: unknown): Partial<IndexRef> {
+  const index = isRecord(data) && isRecord(data.assetIndex) ? data.assetIndex : {};
+  return {
+    ...(typeof index.id === 'string' && index.id !== '' ? { id: index.id } : {}),
+    ...(typeof index.url === 'string' && index.url !== '' ? { url: index.url } : {}),
+  };
+}
+
+/** The asset index named by the version data that the game-files sync delivered, if complete. */
+function localIndexRef(minecraftDir: string, mcVersion: string): IndexRef | null {
+  if (!isSafeVersionId(mcVersion)) return null;
+  try {
+    const ref = indexRefOf(JSON.parse(readFileSync(versionJsonPath(minecraftDir, mcVersion), 'utf8')));
+    return ref.id !== undefined && ref.url !== undefined ? { id: ref.id, url: ref.url } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function mojangIndexRef(mcVersion: string, d: AssetsDeps): Promise<IndexRef> {
+  const manifest = (await d.getJson(config().mojangVersionManifestUrl)).body;
+  const versions = isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
+  const entry = versions.find((v: unknown) => isRecord(v) && v.id === mcVersion) as Record<string, unknown> | undefined;
+  if (entry === undefined || typeof entry.url !== 'string') {
+    throw launcherError(`Version ${mcVersion} introuvable sur Mojang`);
+  }
+  const ref = indexRefOf((await d.getJson(entry.url)).body);
+  if (ref.id === undefined || ref.url === undefined) {
+    throw launcherError(`Index des assets introuvable dans la version ${mcVersion} de Mojang`);
+  }
+  return { id: ref.id, url: ref.url };
+}
+
+/** The objects of an index file on disk; null when it is missing or cannot be read as an index. */
+function readIndex(file: string): AssetObjects | null {
+  try {
+    const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return isRecord(data) && isRecord(data.objects) ? (data.objects as AssetObjects) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function fetchIndex(ref: IndexRef, file: string, d: AssetsDeps): Promise<AssetObjects> {
+  const reply = await d.getJson(ref.url);
+  if (reply.status < 200 || reply.status > 299) throw launcherError(`HTTP ${reply.status} pour ${ref.url}`);
+  if (!isRecord(reply.body) || !isRecord(reply.body.objects)) {
+    throw launcherError(`Index des assets ${ref.id} invalide (${ref.url})`);
+  }
+  const tmp = file + '.tmp';
+  try {
+    writeFileSync(tmp, JSON.stringify(reply.body));
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  return reply.body.objects as AssetObjects;
+}
+
+/** Hashes of the objects whose file is absent, in the index's order, once per asset name. */
+export function missingObjects(objects: AssetObjects, objectsDir: string, warn: (line: string) => void): string[] {
+  const missing: string[] = [];
+  for (const entry of Object.values(objects)) {
+    const hash = isRecord(entry) ? entry.hash : undefined;
+    if (typeof hash !== 'string' || !HASH.test(hash)) {
+      warn(`[ASSETS] Empreinte refusée : ${JSON.stringify(hash)}`);
+      continue;
+    }
+    if (!existsSync(path.join(objectsDir, hash.slice(0, 2), hash))) missing.push(hash);
+  }
+  return missing;
+}
+
+/** Makes the assets of a game version complete. Only the index is needed: failed objects wait for the next run. */
+export async function ensureAssets(
+  mcVersion: string,
+  onStatus: OnStatus,
+  deps: Partial<AssetsDeps> = {},
+): Promise<void> {
+  const d = depsOf(deps);
+  const assetsDir = path.join(d.minecraftDir, 'assets');
+  const indexesDir = path.join(assetsDir, 'indexes');
+  const objectsDir = path.join(assetsDir, 'objects');
+  mkdirSync(indexesDir, { recursive: true });
+  mkdirSync(objectsDir, { recursive: true });
+
+  let ref = localIndexRef(d.minecraftDir, mcVersion);
+  if (ref === null) {
+    onStatus('Récupération index des assets...', 0.9);
+    ref = await mojangIndexRef(mcVersion, d);
+  }
+  if (!isSafeVersionId(ref.id)) throw launcherError(`Index des assets refusé : ${JSON.stringify(ref.id)}`);
+  const indexFile = path.join(indexesDir, `${ref.id}.json`);
+  let objects = readIndex(indexFile);
+  if (objects === null) {
+    onStatus('Téléchargement index des assets...', 0.91);
+    objects = await fetchIndex(ref, indexFile, d);
+  }
+
+  const missing = missingObjects(objects, objectsDir, d.warn);
+  const n = missing.length;
+  if (n === 0) return;
+  onStatus(`Téléchargement assets (${n} fichiers)...`, 0.91);
+  const base = config().mojangAssetsUrl.replace(/\/+$/, '');
+  const made = new Set<string>();
+  let downloaded = 0;
+  for (let i = 0; i < n; i++) {
+    const hash = missing[i] as string;
+    const prefix = hash.slice(0, 2);
+    const dir = path.join(objectsDir, prefix);
+    const dest = path.join(dir, hash);
+    // Received under a temporary name: a run killed mid-file leaves nothing that counts as present.
+    const tmp = dest + '.tmp';
+    try {
+      if (!made.has(dir)) {
+        mkdirSync(dir, { recursive: true });
+        made.add(dir);
+      }
+      await d.download(`${base}/${prefix}/${hash}`, tmp);
+      renameSync(tmp, dest);
+      downloaded++;
+    } catch (err) {
+      d.warn(`[ASSETS] Échec ${hash}: ${messageOf(err)}`);
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // Left for the next run, which overwrites it.
+      }
+    }
+    if (i % 50 === 0) onStatus(`Assets : ${i + 1}/${n}...`, 0.91 + (i / n) * 0.04);
+  }
+  onStatus(`Assets téléchargés (${downloaded}/${n}) !`, 0.95);
+}

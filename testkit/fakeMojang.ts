@@ -1,0 +1,196 @@
+// A fake of Mojang's metadata and asset hosts, and of a library host, on
+// loopback: the version manifest (v2), version data per game version, asset
+// indexes, asset objects under /<2 hex>/<hash>, and Maven-layout libraries.
+import { createHash } from 'node:crypto';
+import {
+  bytes,
+  json,
+  startFakeServer,
+  text,
+  type FakeHandler,
+  type FakeServer,
+  type FakeServerOptions,
+} from './fakeServer.ts';
+
+export const sha1 = (data: Buffer | string): string => createHash('sha1').update(data).digest('hex');
+
+export interface FakeAssetObject {
+  name: string;
+  hash: string;
+  data: Buffer;
+}
+
+/** `count` distinct asset objects with their real SHA-1 hashes. */
+export function makeAssetObjects(count: number, prefix = 'minecraft/sounds/fake'): FakeAssetObject[] {
+  const objects: FakeAssetObject[] = [];
+  for (let i = 0; i < count; i++) {
+    const data = Buffer.from(`${prefix} object ${i}\n`.repeat(1 + (i % 7)));
+    objects.push({ name: `${prefix}/${i}.ogg`, hash: sha1(data), data });
+  }
+  return objects;
+}
+
+/** An asset index document as Mojang serves it. */
+export function assetIndexDocument(objects: FakeAssetObject[]): { objects: Record<string, { hash: string; size: number }> } {
+  return { objects: Object.fromEntries(objects.map((o) => [o.name, { hash: o.hash, size: o.data.length }])) };
+}
+
+export interface FakeVersion {
+  id: string;
+  /** Asset index id; its document is served at the address that the version data names. */
+  assetIndexId: string;
+  objects: FakeAssetObject[];
+  /** Extra keys of the version data (libraries, downloads, …). */
+  data?: Record<string, unknown>;
+}
+
+export interface FakeMojang {
+  server: FakeServer;
+  url: string;
+  /** Settings that point the launcher at this fake. */
+  config: { mojangVersionManifestUrl: string; mojangAssetsUrl: string; librariesUrl: string };
+  /** Address of the version data of a game version. */
+  versionUrl(id: string): string;
+  /** Address of an asset index. */
+  indexUrl(id: string): string;
+  /** Version data as served for a game version. */
+  versionData(id: string): Record<string, unknown>;
+  /** Replaces the answer for one asset object (a fault, a 404, …). */
+  routeObject(hash: string, handler: FakeHandler): void;
+  /** Replaces the answer for an asset index. */
+  routeIndex(id: string, handler: FakeHandler): void;
+  /** Serves a library file at /maven/<path>; gives its address. */
+  addLibrary(path: string, data: Buffer): string;
+  /** Requests received for asset objects. */
+  objectRequests(): string[];
+  close(): Promise<void>;
+}
+
+export const MANIFEST_PATH = '/mc/game/version_manifest_v2.json';
+
+export async function startFakeMojang(
+  versions: FakeVersion[],
+  options: FakeServerOptions = {},
+): Promise<FakeMojang> {
+  const server = await startFakeServer(options);
+  const base = server.url;
+  const versionPath = (id: string) => `/v1/packages/${sha1(`version ${id}`)}/${id}.json`;
+  const indexPath = (id: string) => `/v1/packages/${sha1(`index ${id}`)}/${id}.json`;
+  const objectPath = (hash: string) => `/assets/${hash.slice(0, 2)}/${hash}`;
+  const documents = new Map<string, Record<string, unknown>>();
+
+  server.route(
+    'GET',
+    MANIFEST_PATH,
+    json({
+      latest: { release: versions[0]?.id ?? '1.21.1', snapshot: versions[0]?.id ?? '1.21.1' },
+      versions: versions.map((v) => ({
+        id: v.id,
+        type: 'release',
+        url: base + versionPath(v.id),
+        time: '2024-08-08T12:24:45+00:00',
+        releaseTime: '2024-08-08T12:24:45+00:00',
+        sha1: sha1(`version ${v.id}`),
+        complianceLevel: 1,
+      })),
+    }),
+  );
+
+  for (const v of versions) {
+    const index = JSON.stringify(assetIndexDocument(v.objects));
+    const doc = {
+      id: v.id,
+      type: 'release',
+      mainClass: 'net.minecraft.client.main.Main',
+      assetIndex: {
+        id: v.assetIndexId,
+        sha1: sha1(index),
+        size: index.length,
+        totalSize: v.objects.reduce((n, o) => n + o.data.length, 0),
+        url: base + indexPath(v.assetIndexId),
+      },
+      assets: v.assetIndexId,
+      ...v.data,
+    };
+    documents.set(v.id, doc);
+    server.route('GET', versionPath(v.id), json(doc));
+    server.route('GET', indexPath(v.assetIndexId), bytes(index, 200, { 'Content-Type': 'application/json' }));
+    for (const o of v.objects) server.route('GET', objectPath(o.hash), bytes(o.data));
+  }
+
+  return {
+    server,
+    url: base,
+    config: {
+      mojangVersionManifestUrl: base + MANIFEST_PATH,
+      mojangAssetsUrl: base + '/assets',
+      librariesUrl: base + '/maven',
+    },
+    versionUrl: (id) => base + versionPath(id),
+    indexUrl: (id) => base + indexPath(id),
+    versionData(id) {
+      const doc = documents.get(id);
+      if (!doc) throw new Error(`no fake version ${id}`);
+      return structuredClone(doc);
+    },
+    routeObject: (hash, handler) => server.route('GET', objectPath(hash), handler),
+    routeIndex: (id, handler) => server.route('GET', indexPath(id), handler),
+    addLibrary(path, data) {
+      server.route('GET', `/maven/${path}`, bytes(data, 200, { 'Content-Type': 'application/java-archive' }));
+      return `${base}/maven/${path}`;
+    },
+    objectRequests: () => server.log.filter((r) => r.path.startsWith('/assets/')).map((r) => r.path.split('/')[3]!),
+    close: () => server.close(),
+  };
+}
+
+/** A 404 as Mojang's object host answers for an unknown object. */
+export const notFound = (): FakeHandler => text('Not Found', 404);
+
+/** A small but complete JAR (a ZIP with stored entries), as a library host would serve. */
+export function makeJar(entries: Record<string, string> = { 'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n' }): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [name, content] of Object.entries(entries)) {
+    const nameBuf = Buffer.from(name);
+    const data = Buffer.from(content);
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(10, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBuf.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(10, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(nameBuf.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBuf, data);
+    centrals.push(central, nameBuf);
+    offset += 30 + nameBuf.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(centrals.length / 2, 8);
+  end.writeUInt16LE(centrals.length / 2, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+function crc32(data: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
