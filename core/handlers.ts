@@ -4,8 +4,10 @@
 // indisponible : <méthode>".
 import type { LauncherShell } from './main.ts';
 import { registerSettingsHandlers } from './settingsHandlers.ts';
+import { registerJavaHandlers } from '../game/launcher/java.ts';
 
 export function registerAllHandlers(shell: LauncherShell): void {
   // Each module registers its handlers here, one line per module.
   registerSettingsHandlers(shell);
+  registerJavaHandlers(shell);
 }

@@ -84,7 +84,8 @@ export async function startFakeAdoptium(
     for (const os of OSES) {
       for (const arch of ARCHES) {
         if ((q.get('os') ?? os) !== os || (q.get('architecture') ?? arch) !== arch) continue;
-        if ((q.get('image_type') ?? 'jdk') !== 'jdk' || (q.get('vendor') ?? 'eclipse') !== 'eclipse') continue;
+        if ((q.get('image_type') ?? 'jdk') !== 'jdk' || (q.get('vendor') ?? 'eclipse') !== 'eclipse')
+          continue;
         const name = packageName(os, arch);
         const link = `${server.url}${downloadPath(os, arch)}`;
         entries.push({

@@ -31,7 +31,9 @@ export function makeAssetObjects(count: number, prefix = 'minecraft/sounds/fake'
 }
 
 /** An asset index document as Mojang serves it. */
-export function assetIndexDocument(objects: FakeAssetObject[]): { objects: Record<string, { hash: string; size: number }> } {
+export function assetIndexDocument(objects: FakeAssetObject[]): {
+  objects: Record<string, { hash: string; size: number }>;
+} {
   return { objects: Object.fromEntries(objects.map((o) => [o.name, { hash: o.hash, size: o.data.length }])) };
 }
 
@@ -139,7 +141,8 @@ export async function startFakeMojang(
       server.route('GET', `/maven/${path}`, bytes(data, 200, { 'Content-Type': 'application/java-archive' }));
       return `${base}/maven/${path}`;
     },
-    objectRequests: () => server.log.filter((r) => r.path.startsWith('/assets/')).map((r) => r.path.split('/')[3]!),
+    objectRequests: () =>
+      server.log.filter((r) => r.path.startsWith('/assets/')).map((r) => r.path.split('/')[3]!),
     close: () => server.close(),
   };
 }
@@ -148,7 +151,9 @@ export async function startFakeMojang(
 export const notFound = (): FakeHandler => text('Not Found', 404);
 
 /** A small but complete JAR (a ZIP with stored entries), as a library host would serve. */
-export function makeJar(entries: Record<string, string> = { 'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n' }): Buffer {
+export function makeJar(
+  entries: Record<string, string> = { 'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n' },
+): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;

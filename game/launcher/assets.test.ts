@@ -70,7 +70,9 @@ describe('ensureAssets', () => {
       ['Assets téléchargés (118/120) !', 0.95],
     ]);
     expect(first.warnings).toEqual(
-      failing.map((o) => `[ASSETS] Échec ${o.hash}: HTTP 404 pour ${fake.url}/assets/${o.hash.slice(0, 2)}/${o.hash}`),
+      failing.map(
+        (o) => `[ASSETS] Échec ${o.hash}: HTTP 404 pour ${fake.url}/assets/${o.hash.slice(0, 2)}/${o.hash}`,
+      ),
     );
     for (const o of objects) {
       const file = objectFile(mc, o.hash);
@@ -207,7 +209,11 @@ describe('ensureAssets', () => {
   it('follows redirects of the documents', async () => {
     const fake = await mojang(makeAssetObjects(1));
     const manifest = fake.server.url + '/moved/version_manifest_v2.json';
-    fake.server.route('GET', '/moved/version_manifest_v2.json', redirect(fake.config.mojangVersionManifestUrl, 301));
+    fake.server.route(
+      'GET',
+      '/moved/version_manifest_v2.json',
+      redirect(fake.config.mojangVersionManifestUrl, 301),
+    );
     setConfig({ ...fake.config, mojangVersionManifestUrl: manifest });
     fake.routeIndex('17', redirect(fake.server.url + '/index-copy', 302));
     fake.server.route('GET', '/index-copy', json(assetIndexDocument(makeAssetObjects(1))));
@@ -219,9 +225,9 @@ describe('ensureAssets', () => {
     const fake = await mojang(makeAssetObjects(1));
     await run(tempDir());
     for (const req of fake.server.log) {
-      expect(req.rawHeaders.filter((_, i) => i % 2 === 0).filter((n) => !/^(host|connection)$/i.test(n))).toEqual([
-        'User-Agent',
-      ]);
+      expect(
+        req.rawHeaders.filter((_, i) => i % 2 === 0).filter((n) => !/^(host|connection)$/i.test(n)),
+      ).toEqual(['User-Agent']);
       expect(req.headers['user-agent']).toBe('VerdmoorLauncher/1.0');
     }
   });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { config } from '../../core/config.ts';
 import { launcherError, messageOf } from '../../core/errors.ts';
 import { getMinecraftDir } from '../gameDirs.ts';
-import { downloadFile, USER_AGENT } from './downloads.ts';
-import { httpRequest, readJson } from '../../platform/http.ts';
+import { downloadFile } from './downloads.ts';
+import { launcherGet, readJson } from '../../platform/http.ts';
 import { isSafeVersionId, versionJsonPath } from './versionData.ts';
 
 export type OnStatus = (label: string, progress: number) => void;
@@ -22,7 +22,7 @@ export interface JsonReply {
  * The body is parsed whatever the status; callers that care look at it.
  */
 export async function fetchJson(url: string): Promise<JsonReply> {
-  const reply = await httpRequest({ url, headers: { 'User-Agent': USER_AGENT }, redirects: 'follow' });
+  const reply = await launcherGet(url);
   return { status: reply.status, body: await readJson(reply) };
 }
 
@@ -50,7 +50,8 @@ interface IndexRef {
 
 type AssetObjects = Record<string, { hash?: unknown }>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const HASH = /^[0-9a-fA-F]{40}$/;
 
@@ -76,7 +77,8 @@ function localIndexRef(minecraftDir: string, mcVersion: string): IndexRef | null
 async function mojangIndexRef(mcVersion: string, d: AssetsDeps): Promise<IndexRef> {
   const manifest = (await d.getJson(config().mojangVersionManifestUrl)).body;
   const versions = isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
-  const entry = versions.find((v: unknown) => isRecord(v) && v.id === mcVersion) as Record<string, unknown> | undefined;
+  const entry = versions.find((v: unknown) => isRecord(v) && v.id === mcVersion) as
+    Record<string, unknown> | undefined;
   if (entry === undefined || typeof entry.url !== 'string') {
     throw launcherError(`Version ${mcVersion} introuvable sur Mojang`);
   }
@@ -115,7 +117,11 @@ async function fetchIndex(ref: IndexRef, file: string, d: AssetsDeps): Promise<A
 }
 
 /** Hashes of the objects whose file is absent, in the index's order, once per asset name. */
-export function missingObjects(objects: AssetObjects, objectsDir: string, warn: (line: string) => void): string[] {
+export function missingObjects(
+  objects: AssetObjects,
+  objectsDir: string,
+  warn: (line: string) => void,
+): string[] {
   const missing: string[] = [];
   for (const entry of Object.values(objects)) {
     const hash = isRecord(entry) ? entry.hash : undefined;

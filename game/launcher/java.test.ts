@@ -1,8 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { resetConfig, setConfig } from '../../core/config.ts';
+import { setDataDir } from '../../core/paths.ts';
 import {
+  downloadJava,
   findSystemJava,
+  getJavaDir,
+  javaBuild,
+  javaDownloadUrl,
+  javaProgress,
+  ownJava,
+  psQuote,
+  registerJavaHandlers,
+  type JavaInstallHost,
   getJavaExe,
   getJavaPath,
   isJavaInstalled,
@@ -13,7 +25,9 @@ import {
   type JavaHost,
   type RunSync,
 } from './java.ts';
-import { fakeJavaPath, writeFakeJava, type FakeJavaKind } from '../../testkit/fakeJava.ts';
+import { FAKE_JDK_RELEASE, startFakeAdoptium, type FakeAdoptium } from '../../testkit/fakeAdoptium.ts';
+import { fakeJavaPath, fakeJavaScript, writeFakeJava, type FakeJavaKind } from '../../testkit/fakeJava.ts';
+import { startHarness } from '../../testkit/harness.ts';
 import { tempDataDir, tempDir } from '../../testkit/tmp.ts';
 
 describe('version probe', () => {
@@ -191,3 +205,209 @@ describe('javaInfo', () => {
     expect(status.older?.version).toBeLessThan(21);
   });
 });
+
+describe('installation', () => {
+  const fakes: FakeAdoptium[] = [];
+  afterEach(async () => {
+    resetConfig();
+    await Promise.all(fakes.splice(0).map((f) => f.close()));
+  });
+
+  async function adoptium(archive?: Buffer): Promise<FakeAdoptium> {
+    const fake = await startFakeAdoptium(archive ? { archive } : {});
+    fakes.push(fake);
+    setConfig(fake.config);
+    return fake;
+  }
+
+  /** A Linux computer with its data folder, a private temporary root, and `onPath` as the only Java on PATH. */
+  function linux(onPath: FakeJavaKind | null = null, dataDir = tempDataDir()) {
+    const tempRoot = tempDir();
+    const host: Partial<JavaInstallHost> = {
+      platform: 'linux',
+      arch: 'x64',
+      env: { PATH: `${fakeJavaPath(tempDir(), onPath)}:/usr/bin:/bin` },
+      tempRoot,
+    };
+    return { host, tempRoot, dataDir };
+  }
+
+  const statuses = () => {
+    const seen: [string, number][] = [];
+    return { seen, onStatus: (label: string, p: number) => void seen.push([label, p]) };
+  };
+
+  it('installs through the 307 of the binary address; the Java progress rises from 0 to 1', async () => {
+    const fake = await adoptium();
+    const { host, tempRoot, dataDir } = linux();
+    const h = await startHarness({
+      start: { registerHandlers: (shell) => registerJavaHandlers(shell, host) },
+    });
+    const page = h.platform.page(await h.toMainWindow());
+    setDataDir(dataDir);
+
+    const reply = await page.bridge.installJava!();
+    expect(reply).toEqual({ ok: true, source: 'launcher', path: getJavaExe('linux'), version: 21, min: 21 });
+    const progress = page.events
+      .filter((e) => e.event === 'java-progress')
+      .map((e) => e.payload as { label: string; progress: number });
+    expect(progress[0]).toEqual({ label: 'Téléchargement de Java 21...', progress: 0 });
+    expect(progress.slice(-2)).toEqual([
+      { label: 'Installation de Java 21...', progress: 1 },
+      { label: 'Java 21 installé !', progress: 1 },
+    ]);
+    const downloading = progress.slice(1, -2);
+    expect(downloading.length).toBeGreaterThan(0);
+    expect(downloading.every((p) => p.label === 'Téléchargement Java 21...')).toBe(true);
+    const values = progress.map((p) => p.progress);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(downloading.at(-1)!.progress).toBeCloseTo(1, 10);
+
+    expect(fake.server.log.map((r) => r.path)).toEqual([
+      '/v3/assets/latest/21/hotspot',
+      '/v3/binary/latest/21/ga/linux/x64/jdk/hotspot/normal/eclipse',
+      `/download/${encodeURIComponent(FAKE_JDK_RELEASE)}/OpenJDK21U-jdk_x64_linux_hotspot_21.0.5_11.tar.gz`,
+    ]);
+    expect(fake.server.log[1]!.rawUrl).toMatch(/\?project=jdk$/);
+    expect(readFileSync(join(getJavaDir(), 'release'), 'utf8')).toContain('21.0.5');
+    // The private folder of the archive is gone, and nothing else was left beside the Java.
+    expect(readdirSync(tempRoot)).toEqual([]);
+    expect(readdirSync(dataDir).filter((n) => n.startsWith('java'))).toEqual(['java']);
+  });
+
+  it.each<[string, (fake: FakeAdoptium) => void, RegExp]>([
+    ['a checksum that differs', (f) => f.setChecksum('0'.repeat(64)), /ne correspond pas à celle publiée/],
+    ['no published checksum', (f) => f.setChecksum(null), /ne publie pas d'empreinte SHA-256/],
+  ])('%s installs nothing and keeps the old Java', async (_name, fault, message) => {
+    const fake = await adoptium();
+    fault(fake);
+    const { host, tempRoot } = linux();
+    writeFakeJava(getJavaExe('linux'), '17');
+    const { seen, onStatus } = statuses();
+    await expect(downloadJava(onStatus, host)).rejects.toThrow(message);
+    expect(readFileSync(getJavaExe('linux'), 'utf8')).toBe(fakeJavaScript('17'));
+    expect(seen.map(([label]) => label)).not.toContain('Installation de Java 21...');
+    expect(readdirSync(tempRoot)).toEqual([]);
+    // No download at all without a checksum to hold it to.
+    if (message.source.includes('publie')) expect(fake.packageRequests()).toBe(0);
+  });
+
+  it('a corrupt archive keeps the old Java, and detection falls back to the computer', async () => {
+    const garbage = Buffer.from('this is no gzip archive at all');
+    await adoptium(garbage);
+    const { host, dataDir } = linux('21');
+    writeFakeJava(getJavaExe('linux'), '17');
+    await expect(downloadJava(() => {}, host)).rejects.toThrow(
+      /^Extraction de Java 21 impossible : tar a échoué/,
+    );
+    expect(readFileSync(getJavaExe('linux'), 'utf8')).toBe(fakeJavaScript('17'));
+    expect(readdirSync(dataDir).filter((n) => n.startsWith('java'))).toEqual(['java']);
+    expect(javaInfo(host)).toEqual({ ok: true, source: 'pc', path: 'java', version: 21, min: 21 });
+  });
+
+  it('an archive without a Java in it replaces nothing', async () => {
+    const empty = spawnSync('tar', ['-czf', '-', '-C', tempDir(), '.']).stdout as Buffer;
+    await adoptium(empty);
+    const { host } = linux();
+    writeFakeJava(getJavaExe('linux'), '17');
+    await expect(downloadJava(() => {}, host)).rejects.toThrow(/incomplète/);
+    expect(readFileSync(getJavaExe('linux'), 'utf8')).toBe(fakeJavaScript('17'));
+  });
+
+  it('two installations asked at once share one download and both see its reports', async () => {
+    const fake = await adoptium();
+    const { host } = linux();
+    const a = statuses();
+    const b = statuses();
+    await Promise.all([downloadJava(a.onStatus, host), downloadJava(b.onStatus, host)]);
+    expect(fake.packageRequests()).toBe(1);
+    expect(a.seen.at(-1)).toEqual(['Java 21 installé !', 0.97]);
+    expect(b.seen.at(-1)).toEqual(['Java 21 installé !', 0.97]);
+    // Once finished, a new request installs anew.
+    await downloadJava(() => {}, host);
+    expect(fake.packageRequests()).toBe(2);
+  });
+
+  it('a data folder and a temporary folder with an apostrophe unpack normally', async () => {
+    await adoptium();
+    const dataDir = join(tempDir(), "l'équipe ‘x’");
+    mkdirSync(dataDir);
+    setDataDir(dataDir);
+    const { host } = linux(null, dataDir);
+    const tempRoot = join(tempDir(), "Jean-Pierre's temp");
+    mkdirSync(tempRoot);
+    await downloadJava(() => {}, { ...host, tempRoot });
+    expect(ownJava(host)).toBe(join(dataDir, 'java', 'bin', 'java'));
+  });
+
+  it('on Windows: PowerShell with an argument list and quoted paths, and the jdk folder moved up', async () => {
+    const fake = await adoptium();
+    const dataDir = tempDataDir();
+    const runs: [string, string[]][] = [];
+    const host: Partial<JavaInstallHost> = {
+      platform: 'win32',
+      arch: 'ia32',
+      env: {},
+      tempRoot: join(tempDir(), "o'brien"),
+      run: (file, args) => {
+        runs.push([file, args]);
+        if (file === 'javaw' || args[0] === '-version') return { status: null, stdout: '', stderr: '' };
+        // Expand-Archive: the archive's top folder lands in the destination.
+        const dest = /-DestinationPath '((?:[^']|'')*)'$/.exec(args[1]!)![1]!.replace(/''/g, "'");
+        writeFakeJava(join(dest, 'jdk-21.0.5+11', 'bin', 'javaw.exe'), '21');
+        writeFileSync(join(dest, 'jdk-21.0.5+11', 'release'), 'JAVA_VERSION="21.0.5"');
+        return { status: 0, stdout: '', stderr: '' };
+      },
+    };
+    mkdirSync(host.tempRoot!);
+    await downloadJava(() => {}, host);
+    const [file, args] = runs[0]!;
+    expect(file).toBe('powershell');
+    expect(args).toHaveLength(2);
+    expect(args[0]).toBe('-command');
+    expect(args[1]).toMatch(
+      new RegExp(
+        `^Expand-Archive -Force -LiteralPath '${escapeRe(host.tempRoot!.replace("'", "''"))}/verdmoor-java-[^/']+/java21\\.zip' -DestinationPath '${escapeRe(dataDir)}/java-new-[^/']+'$`,
+      ),
+    );
+    expect(fake.server.log[1]!.path).toBe(
+      '/v3/binary/latest/21/ga/windows/aarch64/jdk/hotspot/normal/eclipse',
+    );
+    expect(readdirSync(getJavaDir()).sort()).toEqual(['bin', 'release']);
+    expect(existsSync(join(getJavaDir(), 'bin', 'javaw.exe'))).toBe(true);
+  });
+
+  it.each<[NodeJS.Platform, string, string]>([
+    ['win32', 'x64', '/windows/x64/'],
+    ['darwin', 'arm64', '/mac/aarch64/'],
+    ['linux', 'x64', '/linux/x64/'],
+    ['linux', 'ia32', '/linux/aarch64/'],
+    ['freebsd', 'ppc64', '/linux/aarch64/'],
+  ])('%s on %s downloads %s', (platform, arch, segment) => {
+    const build = javaBuild(platform, arch);
+    expect(javaDownloadUrl(build, 'https://api.example')).toBe(
+      `https://api.example/v3/binary/latest/21/ga${segment}jdk/hotspot/normal/eclipse?project=jdk`,
+    );
+    expect(build.type).toBe(platform === 'win32' ? 'zip' : 'tar.gz');
+  });
+
+  it.each([
+    ["C:\\Users\\o'brien\\AppData", "'C:\\Users\\o''brien\\AppData'"],
+    ['D:\\‘curly’ ‚low‛', "'D:\\‘‘curly’’ ‚‚low‛‛'"],
+    ['plain', "'plain'"],
+  ])('quotes %j for PowerShell', (text, quoted) => {
+    expect(psQuote(text)).toBe(quoted);
+  });
+
+  it.each([
+    [0.95, 0],
+    [0.95 + 0.5 * 0.02, 0.5],
+    [0.97, 1],
+    [0.02, 0],
+    [1, 1],
+  ])('maps the report %d to the Java progress %d', (p, expected) => {
+    expect(javaProgress(p)).toBeCloseTo(expected, 10);
+  });
+});
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -241,9 +241,10 @@ export function javaAssetsUrl(build: Build, base = apiBase()): string {
   return `${base}/v3/assets/latest/21/hotspot?architecture=${build.arch}&image_type=jdk&os=${build.os}&vendor=eclipse`;
 }
 
-const CHECKSUM_MISSING = "Archive de Java 21 refusée : Adoptium ne publie pas d'empreinte SHA-256 pour ce paquet.";
+const CHECKSUM_MISSING =
+  "Archive de Java 21 refusée : Adoptium ne publie pas d'empreinte SHA-256 pour ce paquet.";
 const CHECKSUM_MISMATCH =
-  "Archive de Java 21 refusée : son empreinte SHA-256 ne correspond pas à celle publiée par Adoptium.";
+  'Archive de Java 21 refusée : son empreinte SHA-256 ne correspond pas à celle publiée par Adoptium.';
 
 interface AssetEntry {
   binary?: {
@@ -295,10 +296,17 @@ function runTool(h: JavaHost, file: string, args: string[]): void {
   try {
     r = h.run(file, args, { env: h.env });
   } catch (err) {
-    r = { status: null, stdout: '', stderr: '', error: err instanceof Error ? err : new Error(messageOf(err)) };
+    r = {
+      status: null,
+      stdout: '',
+      stderr: '',
+      error: err instanceof Error ? err : new Error(messageOf(err)),
+    };
   }
   if (r.error) {
-    throw launcherError(`Extraction de Java 21 impossible : ${file} n'a pas pu être lancé (${r.error.message})`);
+    throw launcherError(
+      `Extraction de Java 21 impossible : ${file} n'a pas pu être lancé (${r.error.message})`,
+    );
   }
   if (r.status !== 0) {
     const detail = r.stderr.trim().split(/\r?\n/).pop();
@@ -420,7 +428,8 @@ export function javaProgress(progress: number): number {
   return Math.min(1, Math.max(0, (progress - 0.95) / 0.02));
 }
 
-export function registerJavaHandlers(bridge: Bridge, host: Partial<JavaInstallHost> = {}): void {
+export function registerJavaHandlers(shell: { bridge: Bridge }, host: Partial<JavaInstallHost> = {}): void {
+  const { bridge } = shell;
   bridge.handle('checkJava', () => javaInfo(host));
   bridge.handle('installJava', async (ctx) => {
     await downloadJava(

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   collectLibraries,
+  ensureMissingLibraries,
   getOSName,
   libPath,
   loadMergedVersionJson,
@@ -12,6 +13,7 @@ import {
   type OSName,
   type VersionData,
 } from './versionData.ts';
+import { makeJar, sha1, startFakeMojang, type FakeMojang } from '../../testkit/fakeMojang.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 
 function writeVersion(mcDir: string, id: string, data: unknown): string {
@@ -205,5 +207,135 @@ describe('class-path entries', () => {
       ],
     };
     expect(collectLibraries(merged, L, 'linux')).toEqual([b, a]);
+  });
+});
+
+describe('library repair', () => {
+  const fakes: FakeMojang[] = [];
+  afterEach(async () => {
+    await Promise.all(fakes.splice(0).map((f) => f.close()));
+  });
+
+  async function libraryHost(https = false): Promise<FakeMojang> {
+    const fake = await startFakeMojang([], { https });
+    fakes.push(fake);
+    return fake;
+  }
+
+  /** A library served by `host` at its Maven path, with its SHA-1 unless told otherwise. */
+  function served(host: FakeMojang, name: string, data: Buffer, sha1Of: string | null = sha1(data)): Library {
+    const [g, a, v] = name.split(':') as [string, string, string];
+    const path = `${g.replace(/\./g, '/')}/${a}/${v}/${a}-${v}.jar`;
+    const url = host.addLibrary(path, data);
+    return { name, downloads: { artifact: { path, url, ...(sha1Of === null ? {} : { sha1: sha1Of }) } } };
+  }
+
+  async function repair(libraries: Library[], L: string) {
+    const reports: [string, number][] = [];
+    const lines: string[] = [];
+    await ensureMissingLibraries({ libraries }, L, (label, p) => reports.push([label, p]), {
+      log: (line) => lines.push(line),
+      osName: 'linux',
+    });
+    return { reports, lines };
+  }
+
+  const tmpFiles = (dir: string) =>
+    existsSync(dir)
+      ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.tmp'))
+      : [];
+
+  it('repairs missing and damaged libraries with the console lines and reports', async () => {
+    const host = await libraryHost();
+    const L = join(tempDir(), 'libraries');
+    const jars = [makeJar({ a: '1' }), makeJar({ b: '2' }), makeJar({ c: '3' })];
+    const libs = [
+      served(host, 'org.example:alpha:1.0', jars[0]!),
+      served(host, 'org.example:beta:2.0', jars[1]!),
+      served(host, 'org.example:gamma:3.0', jars[2]!),
+      { name: 'org.example:noaddress:1.0' },
+      {
+        ...served(host, 'org.example:macos:1.0', makeJar()),
+        rules: [{ action: 'allow', os: { name: 'osx' } }],
+      },
+    ];
+    // beta is there but cut short: its end record is gone.
+    const beta = libPath(libs[1]!, L)!;
+    mkdirSync(join(beta, '..'), { recursive: true });
+    writeFileSync(beta, jars[1]!.subarray(0, jars[1]!.length - 10));
+
+    const { reports, lines } = await repair(libs, L);
+    expect(lines).toEqual([
+      '[LAUNCH] 3 lib(s) à réparer :',
+      '[LAUNCH]  [manquant] alpha-1.0.jar',
+      '[LAUNCH]  [corrompu] beta-2.0.jar',
+      '[LAUNCH]  [manquant] gamma-3.0.jar',
+    ]);
+    expect(reports).toEqual([
+      ['Réparation de 3 librairie(s)...', 0.92],
+      ['Libs : 1/3...', 0.92],
+      ['Librairies prêtes !', 0.94],
+    ]);
+    libs.slice(0, 3).forEach((lib, i) => expect(readFileSync(libPath(lib, L)!)).toEqual(jars[i]));
+    expect(tmpFiles(L)).toEqual([]);
+    // Complete now: nothing to say the next time.
+    expect(await repair(libs, L)).toEqual({ reports: [], lines: [] });
+  });
+
+  it.each<[string, (host: FakeMojang) => Library, RegExp]>([
+    [
+      'a SHA-1 mismatch',
+      (host) => served(host, 'org.example:bad:1.0', makeJar(), 'f'.repeat(40)),
+      /^\[LAUNCH\] Échec réparation bad-1\.0\.jar: empreinte SHA-1 différente/,
+    ],
+    [
+      'a 404',
+      (host) => ({
+        name: 'org.example:gone:1.0',
+        downloads: { artifact: { url: host.url + '/maven/none.jar', sha1: 'a'.repeat(40) } },
+      }),
+      /^\[LAUNCH\] Échec réparation gone-1\.0\.jar: HTTP 404 pour http:\/\/127\.0\.0\.1:\d+\/maven\/none\.jar$/,
+    ],
+    [
+      'a plain-http address without SHA-1',
+      (host) => served(host, 'org.example:plain:1.0', makeJar(), null),
+      /^\[LAUNCH\] Échec réparation plain-1\.0\.jar: adresse refusée sans https ni empreinte SHA-1/,
+    ],
+  ])('%s leaves no file and no .tmp, and the launch goes on', async (_name, make, line) => {
+    const host = await libraryHost();
+    const L = join(tempDir(), 'libraries');
+    const lib = make(host);
+    const { reports, lines } = await repair([lib], L);
+    expect(lines.at(-1)).toMatch(line);
+    expect(reports).toEqual([
+      ['Réparation de 1 librairie(s)...', 0.92],
+      ['Librairies prêtes !', 0.94],
+    ]);
+    expect(existsSync(libPath(lib, L)!)).toBe(false);
+    expect(tmpFiles(L)).toEqual([]);
+  });
+
+  it('a library without SHA-1 is fetched over https', async () => {
+    const host = await libraryHost(true);
+    const L = join(tempDir(), 'libraries');
+    const jar = makeJar();
+    const lib = served(host, 'org.example:secure:1.0', jar, null);
+    await repair([lib], L);
+    expect(readFileSync(libPath(lib, L)!)).toEqual(jar);
+  });
+
+  it('a library path leading out of libraries touches nothing', async () => {
+    const host = await libraryHost();
+    const root = tempDir();
+    const L = join(root, 'libraries');
+    const url = host.addLibrary('evil.jar', makeJar());
+    const libs: Library[] = [
+      { name: 'x:evil:1', downloads: { artifact: { path: '../../evil.jar', url } } },
+      { name: '..:..:..', downloads: { artifact: { url } } },
+    ];
+    expect(await repair(libs, L)).toEqual({ reports: [], lines: [] });
+    expect(collectLibraries({ libraries: libs }, L, 'linux')).toEqual([]);
+    expect(host.server.log).toEqual([]);
+    expect(readdirSync(root)).toEqual([]);
   });
 });

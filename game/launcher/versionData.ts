@@ -189,7 +189,8 @@ export async function repairDownload(
     await d.download(url, tmp);
     if (sha1 !== undefined) {
       const actual = await d.sha1(tmp);
-      if (actual !== sha1) throw launcherError(`empreinte SHA-1 différente (attendue ${sha1}, reçue ${actual})`);
+      if (actual !== sha1)
+        throw launcherError(`empreinte SHA-1 différente (attendue ${sha1}, reçue ${actual})`);
     }
     renameSync(tmp, dest);
   } catch (err) {
