@@ -57,13 +57,14 @@ export async function startLauncher(
   options: StartOptions = {},
 ): Promise<LauncherShell | null> {
   // 1. The data folder, before any module derives a path from it.
-  setDataDir(options.dataDir ?? join(platform.appDataDir(), DATA_FOLDER_NAME));
+  const dataDir = options.dataDir ?? join(platform.appDataDir(), DATA_FOLDER_NAME);
+  setDataDir(dataDir);
 
   // 2. Development mode, decided here alone.
   const developmentMode = isDevelopmentMode(platform.isPackaged());
 
   // 3. One launcher at a time.
-  if (!(await platform.requestSingleInstanceLock())) {
+  if (!(await platform.requestSingleInstanceLock(dataDir))) {
     platform.exit(0);
     return null;
   }
@@ -249,7 +250,11 @@ export async function startLauncher(
   });
 
   // 7. When ready, the start window. The overlay is not started.
-  void platform.whenReady().then(createSplashWindow);
+  void platform.whenReady().then(createSplashWindow, (err: unknown) => {
+    // No host to show anything in (the browser cannot start): the run ends.
+    console.error(messageOf(err));
+    platform.exit(1);
+  });
 
   return shell;
 }

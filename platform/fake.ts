@@ -255,7 +255,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     version: () => options.version ?? '1.0.0',
     disableHardwareAcceleration: () => record('hardware acceleration off'),
     setAppUserModelId: (id) => record(`app user model id ${id}`),
-    async requestSingleInstanceLock() {
+    async requestSingleInstanceLock(_dataDir: string) {
       record(`single instance lock ${options.lockHeld ? 'refused' : 'taken'}`);
       return !options.lockHeld;
     },

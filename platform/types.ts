@@ -126,8 +126,11 @@ export interface Platform {
   disableHardwareAcceleration(): void;
   /** Application identity used by desktop notifications. */
   setAppUserModelId(id: string): void;
-  /** true when this process holds the lock; false when another launcher runs (it gets the signal). */
-  requestSingleInstanceLock(): Promise<boolean>;
+  /**
+   * true when this process holds the lock; false when another launcher runs
+   * (it gets the signal). The lock lives in the launcher's data folder.
+   */
+  requestSingleInstanceLock(dataDir: string): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   whenReady(): Promise<void>;
 

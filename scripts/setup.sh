@@ -1,10 +1,34 @@
 #!/usr/bin/env bash
 # Installs what the launcher and its tests need, only when it is missing:
-# the npm packages from package-lock.json. Nothing is fetched from anywhere
-# but the npm registry (and, for the desktop host, Debian's packages).
+# the npm packages from package-lock.json, and Debian's chromium for the
+# desktop host (and, with --test, Debian's xvfb for the screenshot test).
+# Nothing is fetched from anywhere but the npm registry and Debian's packages;
+# nothing downloads a browser of its own.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
+fi
+
+have() { command -v "$1" >/dev/null 2>&1; }
+apt_updated=no
+debian_install() {
+  if [ "$(id -u)" != 0 ] || ! have apt-get; then
+    echo "[setup] $* manquant : installe le paquet Debian $* (apt-get install $*)" >&2
+    return 0
+  fi
+  if [ "$apt_updated" = no ]; then
+    apt-get update -qq
+    apt_updated=yes
+  fi
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
+}
+
+if [ -z "${VERDMOOR_CHROMIUM_PATH:-}" ] && ! have chromium && ! have chromium-browser; then
+  debian_install chromium
+fi
+
+if [ "${1:-}" = "--test" ] && ! have Xvfb; then
+  debian_install xvfb
 fi

@@ -1,0 +1,321 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBridge, sendEvent } from '../../core/bridge.ts';
+import { BRIDGE_METHODS } from '../../core/bridgeMethods.ts';
+import { launcherError } from '../../core/errors.ts';
+import { startLauncher } from '../../core/main.ts';
+import { tempDir } from '../../testkit/tmp.ts';
+import type { WindowOptions } from '../types.ts';
+import { LAUNCHER_ORIGIN } from './pages.ts';
+import { fakeDesktop, launchTestBrowser, readyToShow, testHost, waitFor } from './testHost.ts';
+
+let browser: Browser;
+let server: Server;
+let base = '';
+let closedPortUrl = '';
+
+const appWindow = (extra: Partial<WindowOptions> = {}): WindowOptions => ({
+  width: 640,
+  height: 400,
+  resizable: true,
+  frameless: true,
+  show: true,
+  backgroundColor: '#0c0c14',
+  page: { kind: 'app' },
+  ...extra,
+});
+
+// What a page of another origin tries, from inside a launcher window.
+const ATTACK = async () => {
+  const w = window as unknown as Record<string, unknown>;
+  const controller = w.__playwright__binding__controller__ as
+    { callBinding(name: string, ...args: unknown[]): Promise<unknown> } | undefined;
+  const attempt = async (f: () => Promise<unknown>) => {
+    try {
+      await f();
+      return 'ran';
+    } catch {
+      return 'refused';
+    }
+  };
+  return {
+    bridge: typeof w.launcherBridge,
+    binding: typeof w.__verdmoorHost,
+    invoke: await attempt(async () => {
+      if (!controller) throw new Error('none');
+      return controller.callBinding('__verdmoorHost', { kind: 'invoke', method: 'launchGame', args: [{}] });
+    }),
+    send: await attempt(async () => {
+      if (!controller) throw new Error('none');
+      return controller.callBinding('__verdmoorHost', { kind: 'send', method: 'closeWindow', args: [] });
+    }),
+    fetch: await attempt(() => fetch('https://launcher.verdmoor.invalid/index.html').then((r) => r.text())),
+  };
+};
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  closedPortUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => closed.close(() => r()));
+  server = createServer((req, res) => {
+    if (req.url?.startsWith('/authorize')) {
+      res.writeHead(302, { location: `${closedPortUrl}/common/oauth2/nativeclient?code=M.abc&state=1` });
+      res.end();
+    } else if (req.url === '/cookie') {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'session=secret; Path=/' });
+      res.end('<title>Microsoft</title><p>connexion</p>');
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>Ailleurs</title><p>une autre origine</p>');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+});
+
+describe('start-up in the real host', () => {
+  it('start window, main window at 1100 × 680, hiding with a game, second launch, "Quitter" in order', async () => {
+    const desktop = fakeDesktop();
+    const host = testHost(browser, { desktop: desktop.tools });
+    const dataDir = join(tempDir(), 'verdmoor-launcher');
+    const shell = await startLauncher(host, { registerHandlers: () => {}, dataDir });
+    if (!shell) throw new Error('the launcher quit at start-up');
+
+    // The stand-in start page reports that it is done once loaded.
+    await waitFor(() => host.created.length === 2 && host.created[0]!.isDestroyed(), 'main window');
+    const [splash, main] = host.created as [(typeof host.created)[0], (typeof host.created)[0]];
+    expect(splash.isDestroyed()).toBe(true);
+    expect(shell.mainWindow()).toBe(main);
+    const page = await host.pageOf(main);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(new URL(page.url()).origin).toBe(LAUNCHER_ORIGIN);
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1100, 680]);
+    expect(host.launchArguments()).toEqual([]); // the shared browser of this file, not one of the host's own
+
+    // The tray went to the desktop's tray helper, with its menu.
+    const tray = desktop.helpers.find((h) => h.program.endsWith('yad'));
+    expect(tray?.args).toContain('--text=Dravel Launcher');
+    expect(tray?.args).toContain('--menu=Afficher!echo menu-0|Quitter!echo menu-1');
+    expect(shell.hasTray()).toBe(true);
+
+    // With a game running, the page's close button hides the window; the page keeps its state.
+    shell.runningGames.set(4242, 1);
+    await page.evaluate(() => {
+      (window as unknown as { kept: string }).kept = 'état gardé';
+      (window as unknown as { launcherBridge: { closeWindow(): void } }).launcherBridge.closeWindow();
+    });
+    await waitFor(() => !main.isVisible(), 'hidden main window');
+    expect(main.isDestroyed()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { kept: string }).kept)).toBe('état gardé');
+
+    // A second launcher on the same data folder is refused, quits with 0, and brings the first back.
+    const second = testHost(browser, { desktop: fakeDesktop().tools });
+    expect(await startLauncher(second, { registerHandlers: () => {}, dataDir })).toBeNull();
+    expect(await second.exited).toBe(0);
+    expect(second.created).toEqual([]);
+    await waitFor(() => main.isVisible(), 'main window back');
+
+    // "Quitter": windows close first, then the quit hooks, then the exit.
+    const seen: string[] = [];
+    shell.addQuitHook(() => seen.push(`hook quitting=${shell.isQuitting()} closed=${main.isDestroyed()}`));
+    tray?.print('menu-1');
+    expect(await host.exited).toBe(0);
+    expect(seen).toEqual(['hook quitting=true closed=true']);
+    expect(page.isClosed()).toBe(true);
+    expect(tray?.killed).toBe(true);
+  });
+});
+
+describe('the page bridge', () => {
+  it('gives launcher pages the 32 methods, carries the caller identity and sends events to the asking page', async () => {
+    const host = testHost(browser);
+    const bridge = createBridge(host.bridge);
+    bridge.handle('checkAuth', (ctx) => ({ caller: ctx.page.id }));
+    bridge.handle('syncMods', (ctx) => {
+      sendEvent(ctx.page, 'mods-progress', { label: 'Synchronisation des mods', progress: 0.5 });
+      return { mods: [] };
+    });
+    bridge.handle('launchGame', () => {
+      throw launcherError('Lancement annulé', 'CANCELLED');
+    });
+    const a = host.createWindow(appWindow());
+    const b = host.createWindow(appWindow({ page: { kind: 'app', hash: 'splash' } }));
+    await Promise.all([readyToShow(a), readyToShow(b)]);
+    const [pa, pb] = await Promise.all([host.pageOf(a), host.pageOf(b)]);
+
+    const names = await pa.evaluate(() =>
+      Object.keys((window as unknown as { launcherBridge: object }).launcherBridge),
+    );
+    expect(names).toEqual(BRIDGE_METHODS.map((m) => m.name));
+    expect(names).toHaveLength(32);
+    expect(
+      await pa.evaluate(() => typeof (window as unknown as Record<string, unknown>).__verdmoorHost),
+    ).toBe('undefined');
+
+    type Page = { launcherBridge: Record<string, (...a: unknown[]) => Promise<unknown>> };
+    expect(await pa.evaluate(() => (window as unknown as Page).launcherBridge.checkAuth!())).toEqual({
+      caller: a.id,
+    });
+    expect(await pb.evaluate(() => (window as unknown as Page).launcherBridge.checkAuth!())).toEqual({
+      caller: b.id,
+    });
+
+    const subscribe = () => {
+      const w = window as unknown as Page & { got: unknown[] };
+      w.got = [];
+      w.launcherBridge.onModsProgress!((p: unknown) => w.got.push(p));
+    };
+    await pa.evaluate(subscribe);
+    await pb.evaluate(subscribe);
+    expect(await pa.evaluate(() => (window as unknown as Page).launcherBridge.syncMods!())).toEqual({
+      mods: [],
+    });
+    await pa.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 1);
+    expect(await pa.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([
+      { label: 'Synchronisation des mods', progress: 0.5 },
+    ]);
+    expect(await pb.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
+
+    const failure = await pa.evaluate(() =>
+      (window as unknown as Page).launcherBridge.launchGame!({}).catch((e: Error & { code?: string }) => [
+        e.message,
+        e.code,
+      ]),
+    );
+    expect(failure).toEqual(['Lancement annulé', 'CANCELLED']);
+    host.quit();
+    await host.exited;
+  });
+
+  it('a page of another origin in a launcher window, and the sign-in window, reach no handler', async () => {
+    const host = testHost(browser);
+    const bridge = createBridge(host.bridge);
+    const ran: string[] = [];
+    bridge.handle('launchGame', () => ran.push('launchGame'));
+    bridge.on('closeWindow', () => ran.push('closeWindow'));
+    const win = host.createWindow(appWindow());
+    await readyToShow(win);
+    const page = await host.pageOf(win);
+
+    // Navigated away inside the launcher window.
+    await page.goto(`${base}/ailleurs`);
+    const foreign = await page.evaluate(ATTACK);
+    expect(foreign).toEqual({
+      bridge: 'undefined',
+      binding: 'undefined',
+      invoke: 'refused',
+      send: 'refused',
+      fetch: 'refused',
+    });
+    expect(host.refusedCalls()).toBe(2);
+
+    // Back on the launcher's own page, the bridge is there again.
+    await page.goto(`${LAUNCHER_ORIGIN}/`);
+    expect(
+      await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).launcherBridge),
+    ).toBe('object');
+
+    // The sign-in window has no binding at all, and cannot load the launcher's files.
+    const signIn = host.createSignInWindow({ width: 480, height: 640, title: 'Connexion Microsoft' });
+    signIn.loadURL(`${base}/login`);
+    const signInPage = await host.signInPageOf(signIn);
+    await signInPage.waitForURL(`${base}/login`);
+    expect(await signInPage.evaluate(ATTACK)).toEqual({
+      bridge: 'undefined',
+      binding: 'undefined',
+      invoke: 'refused',
+      send: 'refused',
+      fetch: 'refused',
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ran).toEqual([]);
+    expect(win.isDestroyed()).toBe(false);
+    signIn.destroy();
+    host.quit();
+    await host.exited;
+  });
+});
+
+describe('the sign-in window', () => {
+  it('is 480 × 640 and titled, reports a 302 to an address that never loads, and its closing by the player', async () => {
+    const host = testHost(browser);
+    const signIn = host.createSignInWindow({ width: 480, height: 640, title: 'Connexion Microsoft' });
+    const redirects: string[] = [];
+    const navigations: string[] = [];
+    let closed = 0;
+    signIn.onRedirect((u) => redirects.push(u));
+    signIn.onNavigate((u) => navigations.push(u));
+    signIn.onClosed(() => closed++);
+
+    signIn.loadURL(`${base}/cookie`);
+    const page = await host.signInPageOf(signIn);
+    await waitFor(() => navigations.includes(`${base}/cookie`), 'navigation');
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([480, 640]);
+    await waitFor(async () => (await page.title()) === 'Connexion Microsoft', 'title');
+
+    signIn.loadURL(`${base}/authorize?client_id=x`);
+    const target = `${closedPortUrl}/common/oauth2/nativeclient?code=M.abc&state=1`;
+    await waitFor(() => redirects.includes(target), 'redirect');
+    expect(navigations).not.toContain(target);
+
+    // The player closes the window.
+    await page.close();
+    await waitFor(() => closed === 1, 'closed');
+    expect(signIn.isDestroyed()).toBe(true);
+
+    // Each sign-in window starts without the cookies of another one; destroy() closes it once.
+    const next = host.createSignInWindow({ width: 480, height: 640, title: 'Connexion Microsoft' });
+    let nextClosed = 0;
+    next.onClosed(() => nextClosed++);
+    next.loadURL(`${base}/login`);
+    const nextPage = await host.signInPageOf(next);
+    await nextPage.waitForURL(`${base}/login`);
+    expect(await nextPage.evaluate(() => document.cookie)).toBe('');
+    next.destroy();
+    next.destroy();
+    await waitFor(() => nextPage.isClosed(), 'destroyed page');
+    expect(nextClosed).toBe(1);
+    host.exit(0);
+    await host.exited;
+  });
+});
+
+describe('windows', () => {
+  it('a window created hidden is shown once drawn; the player close is refused while the launcher says so', async () => {
+    const host = testHost(browser, { guardPlayerClose: true });
+    const win = host.createWindow(appWindow({ show: false, page: { kind: 'app', hash: 'splash' } }));
+    expect(win.isVisible()).toBe(false);
+    await readyToShow(win);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    const page = await host.pageOf(win);
+    expect(page.url()).toBe(`${LAUNCHER_ORIGIN}/#splash`);
+
+    let refuse = true;
+    win.onCloseRequest(() => {
+      if (refuse) win.hide();
+      return !refuse;
+    });
+    // The player interacted, then clicks the window's close button.
+    await page.click('h1');
+    await page.close({ runBeforeUnload: true });
+    await waitFor(() => !win.isVisible(), 'hidden');
+    expect(win.isDestroyed()).toBe(false);
+    expect(page.isClosed()).toBe(false);
+
+    refuse = false;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    await waitFor(() => page.isClosed(), 'page closed');
+  });
+});

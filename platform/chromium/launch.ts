@@ -1,0 +1,68 @@
+// How Debian's Chromium is found and started: through a pipe (Playwright's
+// launch uses --remote-debugging-pipe), never a debugging port, quiet on a
+// closed network, and with its sandbox on unless we run as root.
+import { findOnPath } from './desktop.ts';
+
+type Env = Record<string, string | undefined>;
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** The Chromium executable: the setting when given, else the first one on the search path. */
+export function findChromium(setting: string, env: Env = process.env): string | null {
+  if (setting) return setting;
+  for (const name of CANDIDATES) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+export interface LaunchChoice {
+  executablePath: string;
+  headless: boolean;
+  /** Software drawing only. */
+  hardwareAcceleration: boolean;
+  /** The effective user id is 0. */
+  root: boolean;
+}
+
+export function chromiumArgs(choice: Pick<LaunchChoice, 'hardwareAcceleration'>): string[] {
+  return [
+    ...(choice.hardwareAcceleration ? [] : ['--disable-gpu']),
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The pages are French: no translation offer over them.
+    '--lang=fr',
+  ];
+}
+
+/**
+ * Playwright's launch options. Playwright adds --no-sandbox by itself unless
+ * `chromiumSandbox` is true, so the sandbox is asked for explicitly and left
+ * off only for root, where Chromium refuses to start with it. Playwright also
+ * gives each launch a fresh temporary --user-data-dir and removes it on close;
+ * each window then runs in its own off-the-record context.
+ */
+export function launchOptions(choice: LaunchChoice) {
+  return {
+    executablePath: choice.executablePath,
+    headless: choice.headless,
+    chromiumSandbox: !choice.root,
+    args: chromiumArgs(choice),
+    // No "controlled by automated software" bar over the launcher's pages.
+    ignoreDefaultArgs: ['--enable-automation'],
+  };
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** Headed when the desktop has a display, headless otherwise. */
+export function wantsHeadless(env: Env = process.env): boolean {
+  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

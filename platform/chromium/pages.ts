@@ -1,0 +1,119 @@
+// The launcher's own pages, served by the host itself on a private origin
+// that no other program can reach: requests to it never leave the browser,
+// they are fulfilled from the pages' folder. Nothing outside that folder is
+// ever read, whatever the address says.
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import type { BrowserContext, Route } from 'playwright-core';
+
+/** The origin of the launcher's pages. `.invalid` never resolves, so nothing else can answer for it. */
+export const LAUNCHER_ORIGIN = 'https://launcher.verdmoor.invalid';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** The address of a launcher page, with its fragment. */
+export function pageUrl(hash?: string): string {
+  return `${LAUNCHER_ORIGIN}/${hash ? `#${hash}` : ''}`;
+}
+
+/**
+ * The file that an address path names inside the pages' folder, or null when
+ * the path would leave it, names a hidden file or folder, or cannot be read
+ * as a path. Pure: it does not look at the disk.
+ */
+export function resolvePagePath(pagesDir: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s.startsWith('.'))) return null;
+  if (segments.length === 0 || decoded.endsWith('/')) segments.push('index.html');
+  const root = resolve(pagesDir);
+  const file = resolve(root, ...segments);
+  return file.startsWith(root + sep) ? file : null;
+}
+
+/** Reads a page file; null when missing, not a file, or (through a link) outside the folder. */
+export async function readPageFile(pagesDir: string, urlPath: string): Promise<Buffer | null> {
+  const file = resolvePagePath(pagesDir, urlPath);
+  if (!file) return null;
+  try {
+    const [real, root] = await Promise.all([realpath(file), realpath(pagesDir)]);
+    if (!real.startsWith(root + sep)) return null;
+    if (!(await stat(real)).isFile()) return null;
+    return await readFile(real);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the pages' folder on the launcher's origin inside one browser
+ * context. Only the launcher's own documents may load its files: a page of
+ * another origin shown in the same window gets nothing.
+ */
+export async function servePages(context: BrowserContext, pagesDir: string): Promise<void> {
+  await context.route(`${LAUNCHER_ORIGIN}/**`, (route) => fulfil(route, pagesDir));
+}
+
+async function fulfil(route: Route, pagesDir: string): Promise<void> {
+  const request = route.request();
+  const method = request.method();
+  if (method !== 'GET' && method !== 'HEAD') return route.fulfill({ status: 405, body: '' });
+  if (!request.isNavigationRequest()) {
+    let from = 'null';
+    try {
+      from = originOf(request.frame().url());
+    } catch {
+      // Service workers and the like have no frame: refused below.
+    }
+    if (from !== LAUNCHER_ORIGIN) return route.abort('accessdenied');
+  }
+  const path = new URL(request.url()).pathname;
+  const body = await readPageFile(pagesDir, path);
+  if (!body)
+    return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Introuvable' });
+  const file = resolvePagePath(pagesDir, path) ?? '';
+  return route.fulfill({
+    status: 200,
+    headers: {
+      'content-type': contentTypeOf(file),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    },
+    body: method === 'HEAD' ? '' : body,
+  });
+}

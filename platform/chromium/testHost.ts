@@ -1,0 +1,112 @@
+// Test helpers for the Chromium host: one real headless Chromium per test
+// file, a fake of the desktop's tools (a tray helper whose menu the test
+// clicks by writing on its output), and waiting for a condition.
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { chromium, type Browser } from 'playwright-core';
+import type { AppWindow } from '../types.ts';
+import type { DesktopTools } from './desktop.ts';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './host.ts';
+import { findChromium, isRoot, launchOptions } from './launch.ts';
+
+export const INTERFACE_DIR = join(import.meta.dirname, '..', '..', 'interface');
+
+/** Starts the test file's Chromium; fails (never skips) when there is none. */
+export async function launchTestBrowser(headless = true): Promise<Browser> {
+  const executablePath = findChromium(process.env.VERDMOOR_CHROMIUM_PATH ?? '');
+  if (!executablePath) throw new Error('chromium introuvable : lancer scripts/setup.sh');
+  return chromium.launch(
+    launchOptions({ executablePath, headless, hardwareAcceleration: false, root: isRoot() }),
+  );
+}
+
+export interface FakeHelper {
+  program: string;
+  args: string[];
+  /** The helper prints a line (a menu choice, a click, a chosen file). */
+  print(line: string): void;
+  /** The helper ends with this exit code. */
+  end(code: number): void;
+  killed: boolean;
+}
+
+export function fakeDesktop(
+  env: Record<string, string> = { DISPLAY: ':0' },
+  present = ['yad', 'notify-send'],
+) {
+  const helpers: FakeHelper[] = [];
+  const tools: DesktopTools = {
+    env,
+    which: (program) => (present.includes(program) ? `/usr/bin/${program}` : null),
+    spawn(program, args) {
+      const stdout = new PassThrough();
+      const child = Object.assign(new EventEmitter(), {
+        stdout,
+        exitCode: null as number | null,
+        kill: () => {
+          helper.killed = true;
+          return true;
+        },
+      });
+      const helper: FakeHelper = {
+        program,
+        args,
+        killed: false,
+        print: (line) => stdout.write(`${line}\n`),
+        end(code) {
+          child.exitCode = code;
+          stdout.end();
+          setTimeout(() => {
+            child.emit('exit', code);
+            child.emit('close', code);
+          }, 5);
+        },
+      };
+      helpers.push(helper);
+      return child as unknown as ChildProcess;
+    },
+  };
+  return { tools, helpers };
+}
+
+export function testHost(
+  browser: Browser,
+  options: Partial<ChromiumPlatformOptions> = {},
+): ChromiumPlatform & { created: AppWindow[] } {
+  const host = createChromiumPlatform({
+    appDataDir: '/nonexistent',
+    pagesDir: INTERFACE_DIR,
+    version: '1.0.0-test',
+    headless: true,
+    browser,
+    desktop: fakeDesktop().tools,
+    exitProcess: () => {},
+    ...options,
+  });
+  const created: AppWindow[] = [];
+  const createWindow = host.createWindow;
+  host.createWindow = (opts) => {
+    const w = createWindow(opts);
+    created.push(w);
+    return w;
+  };
+  return Object.assign(host, { created });
+}
+
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 8000,
+): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > until) throw new Error(`attente dépassée : ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export function readyToShow(window: AppWindow): Promise<void> {
+  return new Promise((resolve) => window.onReadyToShow(resolve));
+}
