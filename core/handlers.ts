@@ -2,6 +2,7 @@
 // operation. The start-up calls this once, before the first window opens.
 // Operations whose module is not registered yet fail with "Opération
 // indisponible : <méthode>".
+import { registerAccountHandlers } from './accounts.ts';
 import type { LauncherShell } from './main.ts';
 import { registerSettingsHandlers } from './settingsHandlers.ts';
 import { registerJavaHandlers } from '../game/launcher/java.ts';
@@ -10,4 +11,5 @@ export function registerAllHandlers(shell: LauncherShell): void {
   // Each module registers its handlers here, one line per module.
   registerSettingsHandlers(shell);
   registerJavaHandlers(shell);
+  registerAccountHandlers(shell);
 }

@@ -1,0 +1,380 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { write } from '../game/launcherLog.ts';
+import { currentAuthToken } from '../overlay/overlay.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
+import { createFakeClock } from '../testkit/fakeClock.ts';
+import { closedPort } from '../testkit/fakeMinecraftServer.ts';
+import {
+  completeSignIn,
+  DEFAULT_USERS,
+  replyJson,
+  startFakeIdentity,
+  studioToken,
+  type FakeIdentity,
+} from '../testkit/fakeIdentity.ts';
+import { startHarness } from '../testkit/harness.ts';
+import { tempDataDir, tempDir } from '../testkit/tmp.ts';
+import {
+  activateAccount,
+  checkAuth,
+  ensureVerdmoorToken,
+  listAccounts,
+  login,
+  logout,
+  switchAccount,
+  verdmoorTokenExpired,
+  type SessionInfo,
+} from './accounts.ts';
+import { resetConfig, setConfig } from './config.ts';
+import * as store from './store.ts';
+
+const clock = createFakeClock();
+const deps = { clock };
+let fake: FakeIdentity;
+let platform: FakePlatform;
+let dataDir: string;
+const ALICE = DEFAULT_USERS.alice!.profile!;
+const BOB = DEFAULT_USERS.bob!.profile!;
+
+beforeEach(async () => {
+  fake = await startFakeIdentity({ now: clock.now });
+  setConfig(fake.config);
+  dataDir = tempDataDir();
+  platform = createFakePlatform({ appDataDir: tempDir() });
+});
+afterEach(async () => {
+  await fake.close();
+  resetConfig();
+});
+
+/** Signs a user in through the sign-in window, as the player would. */
+async function signIn(user: string): Promise<SessionInfo> {
+  fake.signInAs = user;
+  const session = login(platform, deps);
+  await completeSignIn(platform);
+  return session;
+}
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+const authFile = () => join(dataDir, 'auth.json');
+const requestCount = () => fake.requests.length;
+const requestsSince = (n: number) => fake.requests.slice(n).map((r) => `${r.service} ${r.url.split('?')[0]}`);
+
+describe('sign-in', () => {
+  it('links the account with its studio token and replies its session', async () => {
+    const session = await signIn('alice');
+    expect(Object.keys(session)).toEqual(['username', 'uuid', 'accessToken', 'verdmoorToken']);
+    expect(session).toMatchObject({ username: ALICE.name, uuid: ALICE.id });
+    expect(verdmoorTokenExpired(session.verdmoorToken!, 60_000, clock.now())).toBe(false);
+    expect(currentAuthToken()).toBe(session.verdmoorToken);
+    const stored = store.get(ALICE.id)!;
+    expect(stored).toMatchObject({
+      username: ALICE.name,
+      accessToken: session.accessToken,
+      verdmoorToken: session.verdmoorToken,
+      expiresAt: clock.now() + 86400_000,
+    });
+    expect(stored.refreshToken).toMatch(/^M\.C507_BAY\.msrt-/);
+    expect(existsSync(authFile())).toBe(true);
+    expect(fake.rejected).toEqual([]);
+  });
+
+  it('signing in again with a linked account updates it in place, keeps addedAt and makes it active', async () => {
+    await signIn('alice');
+    await signIn('bob');
+    const addedAt = store.get(ALICE.id)!.addedAt;
+    const again = await signIn('alice');
+    expect(listAccounts()).toEqual([
+      { username: 'Alice', uuid: ALICE.id, active: true },
+      { username: 'Bob', uuid: BOB.id, active: false },
+    ]);
+    expect(store.get(ALICE.id)).toMatchObject({ addedAt, accessToken: again.accessToken });
+  });
+
+  it('a cancelled sign-in fails with the chain message and stores nothing', async () => {
+    const attempt = login(platform, deps);
+    platform.signInWindows[0]!.userClose();
+    await expect(attempt).rejects.toThrow('Connexion annulee.');
+    expect(existsSync(authFile())).toBe(false);
+  });
+
+  it('a studio API that is down still links the account, with a null studio token', async () => {
+    fake.studioMode = 'down';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const session = await signIn('alice');
+    expect(session.verdmoorToken).toBeNull();
+    expect(store.get(ALICE.id)?.verdmoorToken).toBeNull();
+    expect(warn.mock.calls[0]?.[0]).toMatch(/^\[VerdmoorAuth\] verify-launcher a échoué : /);
+  });
+
+  it('serves the account operations through the page bridge', async () => {
+    const h = await startHarness({ appDataDir: tempDir() });
+    setConfig(fake.config);
+    const page = h.platform.page(await h.toMainWindow()).bridge;
+    fake.signInAs = 'bob';
+    const pending = page.addAccount!();
+    await completeSignIn(h.platform);
+    const session = (await pending) as SessionInfo;
+    expect(session.username).toBe('Bob');
+    expect(await page.listAccounts!()).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
+    expect(await page.checkAuth!()).toMatchObject({ uuid: BOB.id, accessToken: session.accessToken });
+    expect(await page.logout!()).toBeNull();
+    expect(await page.listAccounts!()).toEqual([]);
+  });
+});
+
+describe('verdmoorTokenExpired', () => {
+  const now = clock.now();
+  const token = (payload: unknown) =>
+    ['h', Buffer.from(JSON.stringify(payload)).toString('base64url'), 's'].join('.');
+  it.each<[string, string, boolean]>([
+    ['exp 61 s ahead', token({ exp: seconds(now) + 61 }), false],
+    ['exp 59 s ahead', token({ exp: seconds(now) + 59 }), true],
+    ['exp passed', token({ exp: seconds(now) - 10 }), true],
+    ['no exp', token({ sub: 'x' }), true],
+    ['exp zero', token({ exp: 0 }), true],
+    ['exp not a number', token({ exp: 'bientôt' }), true],
+    ['a payload that is not a record', token([1, 2]), true],
+    ['a null payload', token(null), true],
+    ['no second part', 'abc', true],
+    ['a second part that is not JSON', 'a.%%%.c', true],
+  ])('%s → %s', (_name, t, expired) => {
+    expect(verdmoorTokenExpired(t, 60_000, now)).toBe(expired);
+  });
+});
+
+describe('activation', () => {
+  it('reuses a good access token and studio token without any request or write', async () => {
+    await signIn('alice');
+    const before = readFileSync(authFile(), 'utf8');
+    const n = requestCount();
+    const session = await activateAccount(store.get(ALICE.id), deps);
+    expect(requestsSince(n)).toEqual([]);
+    expect(session?.verdmoorToken).toBe(store.get(ALICE.id)?.verdmoorToken);
+    expect(readFileSync(authFile(), 'utf8')).toBe(before);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['59 s', 59, ['studio /auth/verify-launcher']],
+    ['61 s', 61, []],
+  ])('a studio token whose exp lies %s ahead', async (_name, ahead, expected) => {
+    await signIn('alice');
+    const old = fake.studioTokenFor('alice', seconds(clock.now()) + ahead);
+    store.save({ ...store.get(ALICE.id)!, verdmoorToken: old });
+    const n = requestCount();
+    const session = await activateAccount(store.get(ALICE.id), deps);
+    expect(requestsSince(n)).toEqual(expected);
+    expect(session!.verdmoorToken === old).toBe(expected.length === 0);
+    expect(store.get(ALICE.id)?.verdmoorToken).toBe(session!.verdmoorToken);
+  });
+
+  const REFRESH = [
+    'microsoft /consumers/oauth2/v2.0/token',
+    'xbox /user/authenticate',
+    'xsts /xsts/authorize',
+    'minecraft /authentication/login_with_xbox',
+    'minecraft /minecraft/profile',
+    'studio /auth/verify-launcher',
+  ];
+
+  it.each<[string, number | undefined, boolean]>([
+    ['4 minutes ahead is refreshed', 4 * 60_000, true],
+    ['6 minutes ahead is reused', 6 * 60_000, false],
+    ['no expiresAt is refreshed', undefined, true],
+  ])('an access token with expiresAt %s', async (_name, ahead, refreshed) => {
+    await signIn('alice');
+    const stored = store.get(ALICE.id)!;
+    const record = { ...stored, expiresAt: ahead === undefined ? undefined : clock.now() + ahead };
+    if (ahead === undefined) delete record.expiresAt;
+    const n = requestCount();
+    const session = await activateAccount(record, deps);
+    expect(requestsSince(n)).toEqual(refreshed ? REFRESH : []);
+    expect(session?.accessToken === stored.accessToken).toBe(!refreshed);
+    if (refreshed) {
+      expect(store.get(ALICE.id)).toMatchObject({
+        accessToken: session!.accessToken,
+        addedAt: stored.addedAt,
+        expiresAt: clock.now() + 86400_000,
+      });
+    }
+  });
+
+  it('a forced activation refreshes a good token and makes the account active', async () => {
+    await signIn('alice');
+    await signIn('bob');
+    const n = requestCount();
+    const session = await activateAccount(store.get(ALICE.id), { ...deps, force: true, keepOnFailure: true });
+    expect(requestsSince(n)).toEqual(REFRESH);
+    expect(session?.username).toBe('Alice');
+    expect(store.load()?.uuid).toBe(ALICE.id);
+  });
+
+  it('reuse with the studio API down refreshes, stores a null studio token and replies it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await signIn('alice');
+    await signIn('bob');
+    store.save({ ...store.get(ALICE.id)!, verdmoorToken: studioToken({ exp: 1 }) });
+    store.setActive(BOB.id);
+    fake.studioMode = 'down';
+    const n = requestCount();
+    const session = await activateAccount(store.get(ALICE.id), deps);
+    expect(requestsSince(n)).toEqual([
+      'studio /auth/verify-launcher',
+      ...REFRESH.slice(0, -1),
+      'studio /auth/verify-launcher',
+    ]);
+    expect(session).toMatchObject({ username: 'Alice', verdmoorToken: null });
+    expect(store.get(ALICE.id)?.verdmoorToken).toBeNull();
+    expect(store.load()?.uuid).toBe(ALICE.id);
+  });
+
+  type Fault = (f: FakeIdentity) => void | Promise<void>;
+  const refused: [string, Fault][] = [
+    ['invalid_grant', (f) => f.revoke('alice')],
+    ['an XErr', (f) => (f.users.get('alice')!.xerr = 2148916233)],
+    ['no licence', (f) => Object.assign(f.users.get('alice')!, { profile: null, owns: false })],
+  ];
+  const transient: [string, Fault][] = [
+    [
+      'a refused connection',
+      async (f) => setConfig({ ...f.config, microsoftLoginUrl: `http://127.0.0.1:${await closedPort()}` }),
+    ],
+    [
+      'a token endpoint answering 503',
+      (f) =>
+        f.override('microsoft', '/consumers/oauth2/v2.0/token', (_r, res) => {
+          res.writeHead(503);
+          res.end('down');
+        }),
+    ],
+    [
+      'Minecraft services answering 429',
+      (f) =>
+        f.override('minecraft', '/authentication/login_with_xbox', (_r, res) =>
+          replyJson(res, 429, { error: 'TooManyRequestsException' }),
+        ),
+    ],
+  ];
+
+  it.each(refused)('a refresh refused with %s unlinks that account alone', async (_name, fault) => {
+    await signIn('bob');
+    await signIn('alice');
+    await fault(fake);
+    expect(await activateAccount(store.get(ALICE.id), { ...deps, force: true })).toBeNull();
+    expect(listAccounts()).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
+  });
+
+  it.each(refused)('keepOnFailure keeps an account refused with %s', async (_name, fault) => {
+    await signIn('alice');
+    await fault(fake);
+    expect(
+      await activateAccount(store.get(ALICE.id), { ...deps, force: true, keepOnFailure: true }),
+    ).toBeNull();
+    expect(store.get(ALICE.id)).not.toBeNull();
+  });
+
+  it.each(transient)('a refresh that fails on %s keeps the account linked', async (_name, fault) => {
+    await signIn('alice');
+    const before = readFileSync(authFile(), 'utf8');
+    await fault(fake);
+    expect(await activateAccount(store.get(ALICE.id), { ...deps, force: true })).toBeNull();
+    expect(readFileSync(authFile(), 'utf8')).toBe(before);
+  });
+
+  it('an account without a refresh token is unlinked when it must be refreshed', async () => {
+    await signIn('alice');
+    const { refreshToken: _gone, ...record } = store.get(ALICE.id)!;
+    expect(await activateAccount({ ...record, expiresAt: clock.now() }, deps)).toBeNull();
+    expect(listAccounts()).toEqual([]);
+  });
+
+  it('no account: null, nothing stored, nothing asked', async () => {
+    const n = requestCount();
+    expect(await activateAccount(null, deps)).toBeNull();
+    expect(requestsSince(n)).toEqual([]);
+    expect(existsSync(authFile())).toBe(false);
+  });
+
+  it('ensureVerdmoorToken keeps a valid token and asks for a new one otherwise', async () => {
+    const valid = fake.studioTokenFor('alice');
+    expect(await ensureVerdmoorToken({ accessToken: 'x', verdmoorToken: valid }, deps)).toBe(valid);
+    const access = fake.minecraftTokenFor('alice');
+    const renewed = await ensureVerdmoorToken({ accessToken: access, verdmoorToken: 'abimé' }, deps);
+    expect(renewed).not.toBe('abimé');
+    expect(verdmoorTokenExpired(renewed!, 60_000, clock.now())).toBe(false);
+  });
+});
+
+describe('account operations', () => {
+  it('switchAccount activates a linked account and replies null for an unknown uuid', async () => {
+    await signIn('alice');
+    await signIn('bob');
+    expect((await switchAccount(ALICE.id, deps))?.username).toBe('Alice');
+    expect(store.load()?.uuid).toBe(ALICE.id);
+    const before = readFileSync(authFile(), 'utf8');
+    expect(await switchAccount('ffffffffffffffffffffffffffffffff', deps)).toBeNull();
+    expect(readFileSync(authFile(), 'utf8')).toBe(before);
+  });
+
+  it('logout: of no account, of another account, of the active one, of the last one', async () => {
+    expect(await logout(undefined, deps)).toBeNull();
+    await signIn('alice');
+    await signIn('bob');
+    expect((await logout(ALICE.id, deps))?.username).toBe('Bob');
+    await signIn('alice');
+    expect((await logout(undefined, deps))?.username).toBe('Bob');
+    expect(await logout('', deps)).toBeNull();
+    expect(existsSync(authFile())).toBe(false);
+  });
+
+  it('checkAuth whose refresh is refused unlinks the active account; the next one then activates', async () => {
+    await signIn('bob');
+    await signIn('alice');
+    store.save({ ...store.get(ALICE.id)!, expiresAt: clock.now() });
+    fake.revoke('alice');
+    expect(await checkAuth(deps)).toBeNull();
+    expect((await checkAuth(deps))?.username).toBe('Bob');
+  });
+
+  it('checkAuth offline keeps every account', async () => {
+    await signIn('alice');
+    store.save({ ...store.get(ALICE.id)!, expiresAt: clock.now() });
+    await fake.close();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await checkAuth(deps)).toBeNull();
+    expect(listAccounts()).toEqual([{ username: 'Alice', uuid: ALICE.id, active: true }]);
+  });
+});
+
+describe('secrets', () => {
+  it('no token, code or verifier reaches the console or the journal', async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation(
+        (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+      );
+    }
+    write('début du test');
+    await signIn('alice');
+    await signIn('bob');
+    await activateAccount(store.get(ALICE.id), { ...deps, force: true });
+    fake.studioMode = 'refuse';
+    store.save({ ...store.get(BOB.id)!, verdmoorToken: 'x.y.z' });
+    await activateAccount(store.get(BOB.id), deps);
+    fake.revoke('bob');
+    await activateAccount(store.get(BOB.id), { ...deps, force: true });
+    const cancelled = login(platform, deps);
+    platform.signInWindows.at(-1)!.userClose();
+    await cancelled.catch(() => {});
+    write('fin du test');
+
+    const journal = readFileSync(join(dataDir, 'launcher.log'), 'utf8');
+    expect(lines.length).toBeGreaterThan(2);
+    expect(fake.secrets().length).toBeGreaterThan(10);
+    for (const secret of fake.secrets()) {
+      for (const line of [...lines, ...journal.split('\n')]) expect(line).not.toContain(secret);
+    }
+  });
+});

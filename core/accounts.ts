@@ -1,0 +1,210 @@
+// Account activation and the account operations of the pages. A linked
+// account becomes usable through activation: its Minecraft access token is
+// refreshed near its end, its studio token renewed once expired. The launch
+// uses `activateAccount` and `ensureVerdmoorToken`; every session's studio
+// token is handed to the overlay.
+//
+// An account is unlinked only when a service refused it (an OAuth error, an
+// XErr, no licence or profile, no refresh token): a refresh that fails because
+// a service could not be reached keeps the account, so that a launcher started
+// offline never loses its players' accounts.
+import { setAuthToken } from '../overlay/overlay.ts';
+import { realClock, type Clock } from '../platform/clock.ts';
+import type { Platform } from '../platform/types.ts';
+import { authenticate, refreshAuth, REFUSED, type ChainResult } from './auth.ts';
+import type { LauncherShell } from './main.ts';
+import { codeOf, messageOf } from './errors.ts';
+import * as store from './store.ts';
+import type { AccountRecord } from './store.ts';
+import { verifyLauncherToken } from './verdmoorAuth.ts';
+
+export interface SessionInfo {
+  username: string;
+  uuid: string;
+  accessToken: string;
+  verdmoorToken: string | null;
+}
+
+export interface AccountSummary {
+  username: string;
+  uuid: string;
+  active: boolean;
+}
+
+/** A studio token counts as expired from this long before its `exp`. */
+export const STUDIO_TOKEN_MARGIN_MS = 60_000;
+/** An access token is reused until this long before `expiresAt`. */
+export const ACCESS_TOKEN_REUSE_MARGIN_MS = 300_000;
+
+export interface AccountDeps {
+  clock?: Pick<Clock, 'now'>;
+}
+
+export interface ActivateOptions extends AccountDeps {
+  /** Refresh the access token even when it is still valid. */
+  force?: boolean;
+  /** A failed refresh leaves the account linked. */
+  keepOnFailure?: boolean;
+}
+
+/** What the studio token is asked with: any record with an access token. */
+export interface TokenHolder {
+  accessToken?: string;
+  verdmoorToken?: string | null;
+}
+
+export function verdmoorTokenExpired(
+  token: string,
+  marginMs: number = STUDIO_TOKEN_MARGIN_MS,
+  now: number = Date.now(),
+): boolean {
+  try {
+    const part = token.split('.')[1];
+    if (part === undefined) return true;
+    const payload: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return true;
+    const exp = Number((payload as { exp?: unknown }).exp);
+    if (!exp || Number.isNaN(exp)) return true;
+    return exp * 1000 - marginMs < now;
+  } catch {
+    return true;
+  }
+}
+
+/** The account's studio token while it is valid, else a new one; null when none could be had. */
+export async function ensureVerdmoorToken(
+  account: TokenHolder,
+  deps: AccountDeps = {},
+): Promise<string | null> {
+  const now = (deps.clock ?? realClock).now();
+  const current = account.verdmoorToken;
+  if (
+    typeof current === 'string' &&
+    current !== '' &&
+    !verdmoorTokenExpired(current, STUDIO_TOKEN_MARGIN_MS, now)
+  ) {
+    return current;
+  }
+  try {
+    const reply = await verifyLauncherToken(account.accessToken);
+    return typeof reply.token === 'string' && reply.token !== '' ? reply.token : null;
+  } catch (err) {
+    console.warn(`[VerdmoorAuth] verify-launcher a échoué : ${messageOf(err)}`);
+    return null;
+  }
+}
+
+function session(record: { username?: unknown; uuid: string; accessToken?: unknown }, token: string | null) {
+  const info: SessionInfo = {
+    username: String(record.username ?? ''),
+    uuid: record.uuid,
+    accessToken: String(record.accessToken ?? ''),
+    verdmoorToken: token,
+  };
+  return info;
+}
+
+/** A failure that says the account itself is no good any more. */
+function isRefusal(err: unknown): boolean {
+  return codeOf(err) === REFUSED;
+}
+
+const NO_REFRESH_TOKEN = Symbol('no refresh token');
+
+export async function activateAccount(
+  account: AccountRecord | null | undefined,
+  options: ActivateOptions = {},
+): Promise<SessionInfo | null> {
+  if (!account) return null;
+  const clock = options.clock ?? realClock;
+
+  // Reuse of an access token that is still good for a while.
+  const expiresAt = account.expiresAt;
+  if (
+    !options.force &&
+    typeof expiresAt === 'number' &&
+    clock.now() < expiresAt - ACCESS_TOKEN_REUSE_MARGIN_MS
+  ) {
+    const token = await ensureVerdmoorToken(account, { clock });
+    if (token !== null) {
+      if (token !== account.verdmoorToken) {
+        try {
+          store.save({ ...account, verdmoorToken: token });
+        } catch {
+          // The new studio token stands for this session; the next activation asks again.
+        }
+      }
+      setAuthToken(token);
+      return session(account, token);
+    }
+  }
+
+  // Full refresh.
+  let fresh: ChainResult;
+  try {
+    const refreshToken = account.refreshToken;
+    if (typeof refreshToken !== 'string' || refreshToken === '') throw NO_REFRESH_TOKEN;
+    fresh = await refreshAuth(refreshToken, { clock });
+  } catch (err) {
+    if (!options.keepOnFailure && (err === NO_REFRESH_TOKEN || isRefusal(err))) store.remove(account.uuid);
+    return null;
+  }
+  const token = await ensureVerdmoorToken(fresh, { clock });
+  try {
+    store.save({ ...fresh, verdmoorToken: token });
+  } catch {
+    // The file could not be written: the account stays as it was stored.
+    return null;
+  }
+  setAuthToken(token);
+  return session(fresh, token);
+}
+
+/** The interactive sign-in (`login` and `addAccount`). */
+export async function login(
+  platform: Pick<Platform, 'createSignInWindow'>,
+  deps: AccountDeps = {},
+): Promise<SessionInfo> {
+  const clock = deps.clock ?? realClock;
+  const result = await authenticate(platform, { clock });
+  const token = await ensureVerdmoorToken(result, { clock });
+  store.save({ ...result, verdmoorToken: token });
+  setAuthToken(token);
+  return session(result, token);
+}
+
+export const addAccount = login;
+
+export function checkAuth(deps: AccountDeps = {}): Promise<SessionInfo | null> {
+  return activateAccount(store.load(), deps);
+}
+
+export function listAccounts(): AccountSummary[] {
+  return store.list();
+}
+
+export async function switchAccount(uuid: unknown, deps: AccountDeps = {}): Promise<SessionInfo | null> {
+  const record = store.setActive(typeof uuid === 'string' ? uuid : '');
+  return activateAccount(record, deps);
+}
+
+export async function logout(uuid?: unknown, deps: AccountDeps = {}): Promise<SessionInfo | null> {
+  const target = typeof uuid === 'string' && uuid !== '' ? uuid : store.load()?.uuid;
+  if (!target) return null;
+  const next = store.remove(target);
+  return activateAccount(next, deps);
+}
+
+/** Registers the account operations of the pages. */
+export function registerAccountHandlers(
+  shell: Pick<LauncherShell, 'bridge' | 'platform'>,
+  deps: AccountDeps = {},
+): void {
+  const { bridge, platform } = shell;
+  bridge.handle('checkAuth', () => checkAuth(deps));
+  bridge.handle('login', () => login(platform, deps));
+  bridge.handle('addAccount', () => addAccount(platform, deps));
+  bridge.handle('listAccounts', () => listAccounts());
+  bridge.handle('switchAccount', (_ctx, uuid) => switchAccount(uuid, deps));
+  bridge.handle('logout', (_ctx, uuid) => logout(uuid, deps));
+}
