@@ -186,8 +186,8 @@ describe('activation', () => {
   ])('an access token with expiresAt %s', async (_name, ahead, refreshed) => {
     await signIn('alice');
     const stored = store.get(ALICE.id)!;
-    const record = { ...stored, expiresAt: ahead === undefined ? undefined : clock.now() + ahead };
-    if (ahead === undefined) delete record.expiresAt;
+    const { expiresAt: _old, ...rest } = stored;
+    const record = ahead === undefined ? rest : { ...rest, expiresAt: clock.now() + ahead };
     const n = requestCount();
     const session = await activateAccount(record, deps);
     expect(requestsSince(n)).toEqual(refreshed ? REFRESH : []);

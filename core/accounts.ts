@@ -111,8 +111,11 @@ function isRefusal(err: unknown): boolean {
 
 const NO_REFRESH_TOKEN = Symbol('no refresh token');
 
+/** A linked account as read back: an older record may lack fields. */
+export type LinkedAccount = Partial<AccountRecord> & { uuid: string };
+
 export async function activateAccount(
-  account: AccountRecord | null | undefined,
+  account: LinkedAccount | null | undefined,
   options: ActivateOptions = {},
 ): Promise<SessionInfo | null> {
   if (!account) return null;
