@@ -230,7 +230,7 @@ export function getMicrosoftAuthCode(
       const error = query.get('error');
       if (error !== null) {
         const description = query.get('error_description');
-        reject(launcherError(description !== null ? description : error, REFUSED));
+        reject(launcherError(description ? description : error, REFUSED));
         return;
       }
       const code = query.get('code');
