@@ -4,6 +4,7 @@
 // indisponible : <méthode>".
 import { registerAccountHandlers } from './accounts.ts';
 import type { LauncherShell } from './main.ts';
+import { registerServerPingHandlers } from './serverPing.ts';
 import { registerSettingsHandlers } from './settingsHandlers.ts';
 import { registerJavaHandlers } from '../game/launcher/java.ts';
 
@@ -12,4 +13,5 @@ export function registerAllHandlers(shell: LauncherShell): void {
   registerSettingsHandlers(shell);
   registerJavaHandlers(shell);
   registerAccountHandlers(shell);
+  registerServerPingHandlers(shell);
 }

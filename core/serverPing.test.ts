@@ -8,7 +8,18 @@ import {
   type FakeMinecraftServer,
   type StatusReplyMode,
 } from '../testkit/fakeMinecraftServer.ts';
-import { encodeVarInt, OFFLINE, parseAddress, ping, readVarInt, type ServerStatus } from './serverPing.ts';
+import { tempDataDir } from '../testkit/tmp.ts';
+import { resetConfig, setConfig } from './config.ts';
+import { save as saveSettings } from './settings.ts';
+import {
+  encodeVarInt,
+  OFFLINE,
+  parseAddress,
+  ping,
+  readVarInt,
+  serverStatus,
+  type ServerStatus,
+} from './serverPing.ts';
 
 const servers: FakeMinecraftServer[] = [];
 afterEach(async () => {
@@ -167,5 +178,33 @@ describe('ping', () => {
 
   it('an unresolvable address is OFFLINE', async () => {
     expect(await ping('127.0.0.1:99999')).toEqual(OFFLINE);
+  });
+});
+
+describe('serverStatus', () => {
+  it.each<[string, unknown, string | undefined, number]>([
+    ['the development profile, for an account that is no tester', 'survie_dev', undefined, 25571],
+    ['the survival profile', 'survie', undefined, 25570],
+    ['an id that names no profile: the active profile', 'inconnu', 'survie', 25570],
+    ['no id, no settings: the main profile', undefined, undefined, 25565],
+  ])('pings %s', async (_name, id, chosen, port) => {
+    tempDataDir();
+    setConfig({ gameServerHost: 'jeu.example' });
+    try {
+      if (chosen) saveSettings({ profile: chosen });
+      const s = await server({ kind: 'reply', json: { players: { online: 3, max: 50 } } });
+      const asked: string[] = [];
+      const status = await serverStatus(id, {
+        connect: (p, host) => {
+          asked.push(`${host}:${p}`);
+          return net.connect(s.port, '127.0.0.1');
+        },
+      });
+      expect(asked).toEqual([`jeu.example:${port}`]);
+      expect(status).toEqual({ online: true, players: { online: 3, max: 50, list: [] } });
+      expect(s.received[0]?.handshake).toMatchObject({ host: 'jeu.example', port });
+    } finally {
+      resetConfig();
+    }
   });
 });

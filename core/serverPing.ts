@@ -4,6 +4,8 @@
 // It never fails: a server that cannot be read is OFFLINE.
 import net from 'node:net';
 import { realClock, type Clock } from '../platform/clock.ts';
+import type { LauncherShell } from './main.ts';
+import { activeProfile, PROFILES, type GameProfile } from './profiles.ts';
 
 export interface ServerStatus {
   online: boolean;
@@ -196,4 +198,26 @@ export function ping(
       finish(offline());
     }
   });
+}
+
+/**
+ * Status of a profile's server: the built-in profile with this id (any of
+ * them, whoever is signed in), else the active profile. Never fails.
+ */
+export async function serverStatus(id: unknown, options: PingOptions = {}): Promise<ServerStatus> {
+  let profile: GameProfile;
+  try {
+    profile =
+      typeof id === 'string' && Object.hasOwn(PROFILES, id)
+        ? PROFILES[id as keyof typeof PROFILES]
+        : activeProfile();
+  } catch {
+    return offline();
+  }
+  return ping(profile.server, DEFAULT_TIMEOUT_MS, options);
+}
+
+/** Registers the page operation `serverStatus`. */
+export function registerServerPingHandlers(shell: Pick<LauncherShell, 'bridge'>): void {
+  shell.bridge.handle('serverStatus', (_ctx, id) => serverStatus(id));
 }
