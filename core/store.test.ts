@@ -318,4 +318,23 @@ describe('sealed tokens', () => {
     expect(record?.refreshToken).toBeUndefined();
     expect(record?.verdmoorToken).toBe(A.verdmoorToken);
   });
+
+  it('list and the tester rule never ask the system for the data key', () => {
+    const dir = tempDataDir();
+    seed([A, B]);
+    writeFileSync(join(dir, 'protect.key'), 'dpapi:AAAA');
+    let asked = 0;
+    configureProtection({
+      platform: 'win32',
+      keyStore: () => 'system',
+      run: () => {
+        asked++;
+        return { status: 1, stdout: '' };
+      },
+    });
+    expect(list().map((a) => a.username)).toEqual([A.username, B.username]);
+    expect(asked).toBe(0);
+    expect(load()?.accessToken).toBeUndefined();
+    expect(asked).toBe(1);
+  });
 });

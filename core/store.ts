@@ -80,6 +80,11 @@ function sealTokens(record: AccountRecord): Record<string, unknown> {
 
 /** Reads and normalises the store; a missing, unreadable or malformed file is an empty store. */
 export function readAll(path: string = getStorePath()): StoreData {
+  return readStore(path, openTokens);
+}
+
+/** The store as readAll gives it, its tokens left sealed or opened by `open`. */
+function readStore(path: string, open: (record: Record<string, unknown>) => AccountRecord): StoreData {
   let root: unknown;
   try {
     root = JSON.parse(readFileSync(path, 'utf8'));
@@ -87,13 +92,13 @@ export function readAll(path: string = getStorePath()): StoreData {
     return { accounts: [], activeUuid: null };
   }
   if (isRecord(root) && Array.isArray(root.accounts)) {
-    const accounts = root.accounts.filter(isRecord).map(openTokens);
+    const accounts = root.accounts.filter(isRecord).map(open);
     const first = accounts[0]?.uuid;
     const activeUuid = nonEmpty(root.activeUuid) ? root.activeUuid : nonEmpty(first) ? first : null;
     return { accounts, activeUuid };
   }
   if (isRecord(root) && nonEmpty(root.uuid)) {
-    return { accounts: [openTokens(root)], activeUuid: root.uuid };
+    return { accounts: [open(root)], activeUuid: root.uuid };
   }
   return { accounts: [], activeUuid: null };
 }
@@ -141,7 +146,8 @@ export function save<T extends Partial<AccountRecord> & { uuid: string }>(
 
 /** Every account in stored order, without tokens. */
 export function list(): AccountSummary[] {
-  const { accounts, activeUuid } = readAll();
+  // No token is needed here: the tester rule asks this on every profile lookup.
+  const { accounts, activeUuid } = readStore(getStorePath(), (record) => record as AccountRecord);
   return accounts.map((a) => ({ username: a.username, uuid: a.uuid, active: a.uuid === activeUuid }));
 }
 
