@@ -2,6 +2,9 @@
 // launch uses --remote-debugging-pipe), never a debugging port, quiet on a
 // closed network, and with its sandbox on unless we run as root.
 import { findOnPath } from './desktop.ts';
+import { LAUNCHER_ORIGIN } from './pages.ts';
+
+const LAUNCHER_HOST = new URL(LAUNCHER_ORIGIN).host;
 
 type Env = Record<string, string | undefined>;
 
@@ -35,6 +38,8 @@ export function chromiumArgs(choice: Pick<LaunchChoice, 'hardwareAcceleration'>)
     '--disable-quic',
     '--no-first-run',
     '--no-default-browser-check',
+    // The launcher's private origin is never looked up: only the host answers for it.
+    `--host-resolver-rules=MAP ${LAUNCHER_HOST} ~NOTFOUND`,
     // The pages are French: no translation offer over them.
     '--lang=fr',
   ];
