@@ -160,6 +160,7 @@ describe('settings document', () => {
     save({ profile: 'survie' });
     expect(load()).toEqual({ ...doc, profile: 'survie', extra: { kept: 1 } });
     expect(activeProfile().id).toBe('survie');
+    expect(activeProfile().manifest).toBe('https://content.test/survie/manifest.json');
   });
 
   it('creates the document on the first save and keeps UTF-8 text', () => {
