@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { httpRequest, pipeToFile, readText } from '../platform/http.ts';
@@ -81,12 +82,23 @@ describe('fake server', () => {
   it('cuts a body after the bytes it was told to send, with the full length announced', async () => {
     const s = await start();
     s.route('GET', '/cut', cutBody(Buffer.alloc(1000, 65), 300));
+    // A raw client sees exactly what went over the wire, whatever the timing of the close.
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      const socket = connect(s.port, '127.0.0.1', () => socket.write('GET /cut HTTP/1.1\r\nHost: x\r\n\r\n'));
+      const parts: Buffer[] = [];
+      socket.on('data', (d) => parts.push(d));
+      socket.on('close', () => resolve(Buffer.concat(parts)));
+      socket.on('error', reject);
+    });
+    const text = raw.toString('latin1');
+    const headEnd = text.indexOf('\r\n\r\n');
+    expect(text.slice(0, headEnd)).toMatch(/content-length: 1000/i);
+    expect(raw.length - headEnd - 4).toBe(300);
+    // The launcher's reader takes it as an interrupted transfer.
     const res = await httpRequest({ url: `${s.url}/cut` });
     expect(res.headers['content-length']).toBe('1000');
-    let received = 0;
     const file = join(tempDir(), 'cut.bin');
-    await expect(pipeToFile(res, file, (n) => (received = n))).rejects.toMatchObject({ code: 'INTERRUPTED' });
-    expect(received).toBe(300);
+    await expect(pipeToFile(res, file)).rejects.toMatchObject({ code: 'INTERRUPTED' });
   });
 
   it.each([false, true])('resets the connection (https: %s)', async (https) => {
