@@ -27,6 +27,7 @@ import {
 } from './java.ts';
 import { FAKE_JDK_RELEASE, startFakeAdoptium, type FakeAdoptium } from '../../testkit/fakeAdoptium.ts';
 import { fakeJavaPath, fakeJavaScript, writeFakeJava, type FakeJavaKind } from '../../testkit/fakeJava.ts';
+import { text } from '../../testkit/fakeServer.ts';
 import { startHarness } from '../../testkit/harness.ts';
 import { tempDataDir, tempDir } from '../../testkit/tmp.ts';
 
@@ -278,6 +279,12 @@ describe('installation', () => {
   it.each<[string, (fake: FakeAdoptium) => void, RegExp]>([
     ['a checksum that differs', (f) => f.setChecksum('0'.repeat(64)), /ne correspond pas à celle publiée/],
     ['no published checksum', (f) => f.setChecksum(null), /ne publie pas d'empreinte SHA-256/],
+    [
+      'an API that answers with an error page',
+      (f) =>
+        f.server.route('GET', '/v3/assets/latest/21/hotspot', text('<html>Service Unavailable</html>', 503)),
+      /ne publie pas d'empreinte SHA-256 pour ce paquet\. \(réponse illisible/,
+    ],
   ])('%s installs nothing and keeps the old Java', async (_name, fault, message) => {
     const fake = await adoptium();
     fault(fake);

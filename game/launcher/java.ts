@@ -261,7 +261,13 @@ interface AssetEntry {
 /** The SHA-256 that the Adoptium API publishes for the package the binary address delivers. */
 async function publishedChecksum(build: Build, h: JavaInstallHost): Promise<string> {
   const url = javaAssetsUrl(build);
-  const reply = await h.getJson(url);
+  let reply: JsonReply;
+  try {
+    reply = await h.getJson(url);
+  } catch (err) {
+    if (!(err instanceof SyntaxError)) throw err;
+    throw launcherError(`${CHECKSUM_MISSING} (réponse illisible pour ${url})`, 'SHA256', err);
+  }
   if (reply.status < 200 || reply.status > 299) {
     throw launcherError(`${CHECKSUM_MISSING} (HTTP ${reply.status} pour ${url})`, 'SHA256');
   }
