@@ -9,8 +9,9 @@
 //   address bar and the window manager's frame; they are not frameless (the
 //   pages draw their own title bar anyway). No window icon is set. Opening one
 //   briefly shows a blank tabbed window that opens it.
-// - hide() minimises the window (a browser window cannot leave the task bar);
-//   the page stays loaded and keeps its state.
+// - hide() minimises the window (a browser window cannot leave the task bar),
+//   or moves it off-screen where no window manager minimises it; the page
+//   stays loaded and keeps its state.
 // - A window created hidden is placed off-screen until its page is drawn.
 // - The player's close is asked through the page's "beforeunload" prompt, which
 //   Chromium only raises once the player has interacted with the page; without
@@ -285,13 +286,34 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (cdp) await cdp.send('Browser.setWindowBounds', { windowId, bounds });
     };
 
+    /** Where a hidden window stood, when hiding had to move it off-screen. */
+    let parked: { left: number; top: number } | null = null;
+    const bounds = async () =>
+      (
+        (await cdp?.send('Browser.getWindowBounds', { windowId })) as {
+          bounds: Record<string, number | string>;
+        }
+      ).bounds;
+
     const applyState = async () => {
       if (destroyed || !cdp) return;
       const wanted: WindowState = !visible || minimized ? 'minimized' : maximized ? 'maximized' : 'normal';
       if (wanted !== applied) {
+        if (parked && wanted !== 'minimized') {
+          await setBounds(parked);
+          parked = null;
+        }
         if (applied !== 'normal' && wanted !== 'normal') await setBounds({ windowState: 'normal' });
         await setBounds({ windowState: wanted });
         applied = wanted;
+        if (!visible && !headless) {
+          // Without a window manager that minimises, a hidden window leaves the screen instead.
+          const now = await bounds();
+          if (now.windowState === 'normal') {
+            parked = { left: Number(now.left), top: Number(now.top) };
+            await setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+          }
+        }
       }
       if (wanted !== 'minimized') await (await pagePromise).bringToFront();
     };
@@ -306,12 +328,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     };
 
     const keepSize = async () => {
-      if (headless || destroyed || !cdp) return;
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { width: number; height: number; windowState: string };
-      };
-      if (bounds.windowState !== 'normal') return;
-      const inner = { width: bounds.width - frame.width, height: bounds.height - frame.height };
+      if (headless || destroyed || !cdp || parked) return;
+      const now = await bounds();
+      if (now.windowState !== 'normal') return;
+      const inner = { width: Number(now.width) - frame.width, height: Number(now.height) - frame.height };
       const width = opts.resizable ? Math.max(inner.width, opts.minWidth ?? 0) : opts.width;
       const height = opts.resizable ? Math.max(inner.height, opts.minHeight ?? 0) : opts.height;
       if (width !== inner.width || height !== inner.height) {

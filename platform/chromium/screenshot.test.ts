@@ -11,7 +11,7 @@ import { SPLASH_WINDOW } from '../../core/main.ts';
 import { encodePng } from '../../scripts/png.ts';
 import { findOnPath } from './desktop.ts';
 import { findChromium, isRoot, launchOptions } from './launch.ts';
-import { readyToShow, testHost } from './testHost.ts';
+import { readyToShow, testHost, waitFor } from './testHost.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp-screenshots');
 
@@ -46,6 +46,23 @@ function readScreen(): { width: number; height: number; rgba: Uint8Array } {
     }
   }
   return { width, height, rgba };
+}
+
+/** The box of the start page's background colour on the screen (right < 0: none). */
+function splashArea(screen: { width: number; height: number; rgba: Uint8Array }) {
+  let [left, top, right, bottom] = [screen.width, screen.height, -1, -1];
+  for (let y = 0; y < screen.height; y++) {
+    for (let x = 0; x < screen.width; x++) {
+      const o = (y * screen.width + x) * 4;
+      if (screen.rgba[o] === 0x13 && screen.rgba[o + 1] === 0x1c && screen.rgba[o + 2] === 0x15) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  return { left, top, right, bottom };
 }
 
 beforeAll(async () => {
@@ -83,7 +100,7 @@ afterAll(async () => {
 });
 
 describe('the start window on a screen', () => {
-  it('shows at 380 × 460, centred, in its colours', async () => {
+  it('shows at 380 × 460, centred, in its colours; hidden it leaves the screen', async () => {
     const host = testHost(browser!, { headless: false, env: { DISPLAY: display } });
     const win = host.createWindow({
       width: SPLASH_WINDOW.width,
@@ -106,20 +123,17 @@ describe('the start window on a screen', () => {
     writeFileSync(join(SHOTS, 'start-window.png'), encodePng(screen.width, screen.height, screen.rgba));
 
     // The page's background colour covers exactly the window's drawing area.
-    let [left, top, right, bottom] = [screen.width, screen.height, -1, -1];
-    for (let y = 0; y < screen.height; y++) {
-      for (let x = 0; x < screen.width; x++) {
-        const o = (y * screen.width + x) * 4;
-        if (screen.rgba[o] === 0x13 && screen.rgba[o + 1] === 0x1c && screen.rgba[o + 2] === 0x15) {
-          left = Math.min(left, x);
-          right = Math.max(right, x);
-          top = Math.min(top, y);
-          bottom = Math.max(bottom, y);
-        }
-      }
-    }
-    expect([right - left + 1, bottom - top + 1]).toEqual([380, 460]);
-    expect(Math.abs(left + 190 - screen.width / 2)).toBeLessThan(40);
+    const area = splashArea(screen);
+    expect([area.right - area.left + 1, area.bottom - area.top + 1]).toEqual([380, 460]);
+    expect(Math.abs(area.left + 190 - screen.width / 2)).toBeLessThan(40);
+
+    // Hidden, it leaves the screen with its page alive; shown, it is back where it was.
+    await page.evaluate(() => ((window as unknown as { kept: number }).kept = 7));
+    win.hide();
+    await waitFor(() => splashArea(readScreen()).right < 0, 'hidden window');
+    win.show();
+    await waitFor(() => splashArea(readScreen()).left === area.left, 'window back');
+    expect(await page.evaluate(() => (window as unknown as { kept: number }).kept)).toBe(7);
     host.exit(0);
     await host.exited;
   });
