@@ -110,6 +110,9 @@ describe('sign-in', () => {
   });
 
   it('serves the account operations through the page bridge', async () => {
+    await fake.close();
+    fake = await startFakeIdentity({ https: false });
+    expect(fake.config.microsoftLoginUrl).toMatch(/^http:/);
     const h = await startHarness({ appDataDir: tempDir() });
     setConfig(fake.config);
     const page = h.platform.page(await h.toMainWindow()).bridge;

@@ -67,6 +67,8 @@ export interface FakeIdentityOptions {
   now?: () => number;
   users?: Record<string, FakeUser>;
   clientId?: string;
+  /** HTTPS through the test CA (default), or plain HTTP where no test CA is trusted. */
+  https?: boolean;
 }
 
 const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
@@ -493,7 +495,9 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
   };
 
   const names: ServiceName[] = ['microsoft', 'xbox', 'xsts', 'minecraft', 'studio'];
-  const started = await Promise.all(names.map((n) => startFakeServer({ https: true, fallback: serve(n) })));
+  const started = await Promise.all(
+    names.map((n) => startFakeServer({ https: options.https ?? true, fallback: serve(n) })),
+  );
   hosts = Object.fromEntries(
     names.map((n, i) => [n, { listener: started[i]!, url: started[i]!.url }]),
   ) as Record<ServiceName, { listener: FakeServer; url: string }>;
