@@ -1,0 +1,395 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallContext, RequestHandler } from '../core/bridge.ts';
+import { resetConfig, setConfig } from '../core/config.ts';
+import { startFakeContent, seededBytes, type FakeContent, type ServedFile } from '../testkit/fakeContent.ts';
+import { tempDataDir } from '../testkit/tmp.ts';
+import {
+  accueilPhotos,
+  destinationIn,
+  fetchManifest,
+  getManifest,
+  getModsList,
+  registerModSyncHandlers,
+  syncCategory,
+  syncGame,
+  syncMods,
+  type ManifestItem,
+  type SyncDeps,
+} from './modSync.ts';
+
+let content: FakeContent;
+beforeAll(async () => {
+  content = await startFakeContent();
+});
+afterAll(async () => {
+  await content.close();
+  resetConfig();
+});
+
+let data: string;
+let game: string;
+beforeEach(() => {
+  data = tempDataDir();
+  game = join(data, 'minecraft');
+  setConfig({ contentUrl: content.url });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+/** Instant retries: the waits between attempts are the downloads' own business. */
+const fast: Partial<SyncDeps> = { sleep: async () => {}, freeFile: async () => '' };
+
+let serial = 0;
+/** A served file and its manifest item. */
+function served(
+  filename: string,
+  extra: Partial<ManifestItem> = {},
+  size = 2000,
+): ManifestItem & { file: ServedFile } {
+  const file = content.file(`/files/${++serial}/${filename}`, zipLike(seededBytes(size, serial)));
+  return { filename, url: file.url, md5: file.md5, ...extra, file };
+}
+
+/** Bytes that pass the ZIP check (a `.jar` must), with `body` inside. */
+function zipLike(body: Buffer): Buffer {
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  return Buffer.concat([Buffer.from('PK\x03\x04'), body, end]);
+}
+
+function manifest(value: unknown) {
+  content.document('/manifest.json', value);
+}
+
+function recorder() {
+  const reports: [string, number][] = [];
+  return { reports, onStatus: (label: string, progress: number) => void reports.push([label, progress]) };
+}
+
+const put = (path: string, body: string | Buffer) => {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, body);
+};
+
+describe('syncMods', () => {
+  it('with every list empty or missing: two reports and the manifest', async () => {
+    const m = { mods: [], game: { mcVersion: '1.21.1', neoForgeVersion: '21.1.219' } };
+    manifest(m);
+    const r = recorder();
+    expect(await syncMods(r.onStatus, fast)).toEqual(m);
+    expect(r.reports).toEqual([
+      ['Vérification des fichiers...', 0.1],
+      ['Tout est à jour !', 0.9],
+    ]);
+  });
+
+  it('gives 30 mods 0.10–0.70 and 10 configs 0.70–0.90, with per-file labels', async () => {
+    const mods = Array.from({ length: 30 }, (_, i) => served(`mod${i}.jar`));
+    const configs = Array.from({ length: 10 }, (_, i) => served(`c${i}.toml`));
+    // Half the mods are already in place: shares follow the list, not what is fetched.
+    for (const m of mods.slice(0, 15)) put(join(game, 'mods', m.filename), m.file.data!);
+    manifest({ mods, configs });
+    const r = recorder();
+    await syncMods(r.onStatus, fast);
+    const close = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+    const modReports = r.reports.filter(([l]) => l.startsWith('[mods] '));
+    const configReports = r.reports.filter(([l]) => l.startsWith('[config] '));
+    expect(modReports[0]).toEqual(['[mods] mod15.jar (1/15)', 0.1]);
+    expect(modReports.every(([, p]) => p >= 0.1 && p <= 0.7 + 1e-9)).toBe(true);
+    expect(close(modReports.at(-1)![1], 0.7)).toBe(true);
+    expect(configReports[0]![0]).toBe('[config] c0.toml (1/10)');
+    expect(close(configReports[0]![1], 0.7)).toBe(true);
+    expect(configReports.every(([, p]) => p >= 0.7 - 1e-9 && p <= 0.9 + 1e-9)).toBe(true);
+    expect(r.reports.at(-1)).toEqual(['Fichiers synchronisés !', 0.9]);
+    for (const m of [...mods]) expect(readFileSync(join(game, 'mods', m.filename))).toEqual(m.file.data);
+    for (const c of configs) expect(existsSync(join(game, 'config', c.filename))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a 404 with a JSON body',
+      () => content.document('/manifest.json', { error: 'x' }, 404),
+      'Manifest indisponible (HTTP 404)',
+    ],
+    [
+      'a 500 with a JSON body',
+      () => content.document('/manifest.json', { mods: [] }, 500),
+      'Manifest indisponible (HTTP 500)',
+    ],
+    [
+      'a body that is not JSON',
+      () => content.route('/manifest.json', (_q, res) => void res.end('<html>')),
+      'Manifest invalide',
+    ],
+    ['a list that is not a list', () => manifest({ mods: { filename: 'a.jar' } }), 'Manifest invalide'],
+    ['an item without url', () => manifest({ mods: [{ filename: 'a.jar' }] }), 'Manifest invalide'],
+    ['a JSON array', () => manifest([]), 'Manifest invalide'],
+  ])('fails on %s, never as an empty manifest', async (_n, serve, message) => {
+    serve();
+    const r = recorder();
+    await expect(syncMods(r.onStatus, fast)).rejects.toThrow(message);
+    await expect(getManifest(fast)).rejects.toThrow(message);
+    expect(r.reports.map(([l]) => l)).not.toContain('Tout est à jour !');
+    expect(await getModsList(fast)).toEqual([]);
+  });
+
+  it('skips destinations outside the folders and writes nothing outside', async () => {
+    const good = served('good.jar');
+    const hostile = [
+      '../../x.jar',
+      '/tmp/x.jar',
+      'C:\\x.jar',
+      'c:x.jar',
+      '..\\..\\x.jar',
+      'a/../../x.jar',
+      '\\\\srv\\x.jar',
+    ];
+    const items = hostile.map((p) => served('x.jar', { path: p }));
+    manifest({ mods: [good, ...items], kubejs: [served('evil.js', { path: '../mods/../../evil.js' })] });
+    await syncMods(() => {}, fast);
+    expect(readdirSync(join(game, 'mods'))).toEqual(['good.jar']);
+    expect(readdirSync(data).sort()).toEqual(['minecraft']);
+    expect(readdirSync(game).sort()).toEqual(['kubejs', 'mods']);
+    expect(readdirSync(join(game, 'kubejs'))).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith('[SYNC] Destination hors du dossier ignorée : ../../x.jar');
+  });
+
+  it('stops at the first failing category with its message', async () => {
+    manifest({
+      mods: [{ filename: 'a.jar', url: `${content.url}/nope/a.jar` }],
+      configs: [served('c.toml')],
+    });
+    await expect(syncMods(() => {}, fast)).rejects.toThrow(
+      "1 fichier(s) n'ont pas pu être mis à jour :\n  • a.jar",
+    );
+    expect(existsSync(join(game, 'config'))).toBe(false);
+  });
+});
+
+describe('syncCategory', () => {
+  const run = (items: ManifestItem[], label: string, deps: Partial<SyncDeps> = fast) =>
+    syncCategory(items, join(game, label), label, 0.1, 0.8, () => {}, deps);
+
+  it('lists two failures with their exact bullets', async () => {
+    const items = ['a.jar', 'b.jar'].map((f) => ({ filename: f, url: `${content.url}/nope/${f}` }));
+    await expect(run(items, 'mods')).rejects.toThrow(
+      "2 fichier(s) n'ont pas pu être mis à jour :\n  • a.jar\n  • b.jar",
+    );
+  });
+
+  it.each([
+    ['no force, other digest', { force: undefined }, 'mine', false],
+    ['force, other digest', { force: true }, 'mine', true],
+    ['force, same digest', { force: true }, 'served', false],
+  ])('an existing config with %s: fetched %s', async (_n, extra, local, fetched) => {
+    const item = served('options.toml', extra);
+    const dest = join(game, 'config', 'options.toml');
+    put(dest, local === 'served' ? item.file.data! : 'mine');
+    await run([item], 'config');
+    expect(content.requests(item.file.path)).toHaveLength(fetched ? 1 : 0);
+    expect(
+      readFileSync(dest).equals(fetched || local === 'served' ? item.file.data! : Buffer.from('mine')),
+    ).toBe(true);
+  });
+
+  it('sweeps stale jars from mods only, keeping listed names, their paths, sub-folders and other files', async () => {
+    const listed = served('Sodium', { path: 'sodium-0.6.jar' });
+    const plain = served('iris.jar');
+    const mods = join(game, 'mods');
+    for (const name of ['old.jar', 'notes.txt', 'Sodium']) put(join(mods, name), 'x');
+    put(join(mods, 'sub', 'deep.jar'), 'x');
+    put(join(game, 'resourcepack', 'old.jar'), 'x');
+    for (let pass = 0; pass < 2; pass++) await run([listed, plain], 'mods');
+    expect(readdirSync(mods).sort()).toEqual(['Sodium', 'iris.jar', 'notes.txt', 'sodium-0.6.jar', 'sub']);
+    expect(content.requests(listed.file.path)).toHaveLength(1);
+    await run([served('pack.zip')], 'resourcepack');
+    expect(existsSync(join(game, 'resourcepack', 'old.jar'))).toBe(true);
+  });
+
+  it('fetches again a .jar that fails the ZIP check, even without a digest; other files only when missing', async () => {
+    const jar = served('broken.jar', { md5: undefined });
+    const txt = served('notes.txt', { md5: undefined });
+    put(join(game, 'data', 'broken.jar'), 'not a zip');
+    put(join(game, 'data', 'notes.txt'), 'mine');
+    await run([jar, txt], 'data');
+    expect(readFileSync(join(game, 'data', 'broken.jar'))).toEqual(jar.file.data);
+    expect(readFileSync(join(game, 'data', 'notes.txt'), 'utf8')).toBe('mine');
+    expect(console.log).toHaveBeenCalledWith('[SYNC] JAR corrompu détecté, retéléchargement : broken.jar');
+  });
+
+  it.each([
+    ['a mod', 'mods', true],
+    ['a config', 'config', false],
+  ])('a locked %s that exists: fails the category %s', async (_n, label, fails) => {
+    const item = served(label === 'mods' ? 'held.jar' : 'held.toml', { force: true });
+    const dest = join(game, label, item.filename);
+    put(dest, zipLike(Buffer.from('old')));
+    const locked: Partial<SyncDeps> = {
+      ...fast,
+      rename: () => {
+        throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+      },
+      freeFile: async () => 'running',
+    };
+    const out = run([item], label, locked);
+    if (fails)
+      await expect(out).rejects.toThrow(
+        "1 fichier(s) n'ont pas pu être mis à jour :\n  • held.jar : Minecraft est encore ouvert : ferme-le, puis relance. Ferme le jeu complètement, puis relance",
+      );
+    else await expect(out).resolves.toBeUndefined();
+    expect(readFileSync(dest)).toEqual(zipLike(Buffer.from('old')));
+    expect(readdirSync(dirname(dest))).toEqual([item.filename]);
+  });
+
+  it.each([
+    [
+      'a digest that never matches, old copy present',
+      'md5',
+      true,
+      'x.jar (mise à jour en cours sur le serveur, réessaie dans une minute)',
+    ],
+    ['a 404, old copy present', '404', true, null],
+    ['a 404, no copy', '404', false, 'x.jar'],
+  ])('%s', async (_n, fault, present, entry) => {
+    const item = served('x.jar');
+    if (fault === 'md5') content.wrongBytesFirst(item.file.path, 99);
+    else content.missing(item.file.path);
+    const dest = join(game, 'mods', 'x.jar');
+    if (present) put(dest, zipLike(Buffer.from('old')));
+    const out = run([item], 'mods');
+    if (entry === null) await expect(out).resolves.toBeUndefined();
+    else await expect(out).rejects.toThrow(`1 fichier(s) n'ont pas pu être mis à jour :\n  • ${entry}`);
+    if (present) expect(readFileSync(dest)).toEqual(zipLike(Buffer.from('old')));
+    expect(content.requests(item.file.path)).toHaveLength(fault === 'md5' ? 4 : 1);
+  });
+
+  it('reports retries and progress under the file label', async () => {
+    const item = served('slow.jar', {}, 300_000);
+    content.wrongBytesFirst(item.file.path, 1);
+    const r = recorder();
+    await syncCategory([item], join(game, 'mods'), 'mods', 0.1, 0.4, r.onStatus, fast);
+    expect(r.reports[0]).toEqual(['[mods] slow.jar (1/1)', 0.1]);
+    expect(r.reports).toContainEqual([
+      '[mods] slow.jar : mise à jour en cours sur le serveur, nouvel essai (2/4)…',
+      0.1,
+    ]);
+    expect(r.reports.at(-1)).toEqual(['[mods] slow.jar (1/1)', 0.5]);
+  });
+});
+
+describe('fetchManifest', () => {
+  it.each([
+    ['/doc.json', /^\/doc\.json\?t=\d+$/],
+    ['/doc.json?v=3', /^\/doc\.json\?v=3$/],
+  ])('%s is asked as %s', async (path, raw) => {
+    content.document('/doc.json', { ok: true });
+    const before = content.requests('/doc.json').length;
+    expect(await fetchManifest(content.url + path)).toEqual({ ok: true });
+    expect(content.requests('/doc.json')[before]?.rawUrl).toMatch(raw);
+  });
+});
+
+describe('syncGame', () => {
+  it('fetches missing libraries and versions with their labels, then reports done', async () => {
+    const lib = served('lib.jar');
+    const ver = served('1.21.1.json', { md5: undefined });
+    content.document('/game/game-manifest.json', {
+      libraries: [{ path: 'org/x/lib.jar', url: lib.url, md5: lib.md5 }],
+      versions: [
+        { path: '1.21.1/1.21.1.json', url: ver.url },
+        { path: '../../evil.json', url: ver.url },
+      ],
+    });
+    put(join(game, 'versions', '1.21.1', '1.21.1.json'), 'present');
+    const r = recorder();
+    await syncGame(r.onStatus, fast);
+    expect(r.reports).toEqual([
+      ['Vérification des fichiers jeu...', 0.01],
+      ['Jeu : lib.jar (1/1)', 0.01],
+      ['Fichiers jeu à jour !', 0.09],
+    ]);
+    expect(readFileSync(join(game, 'libraries', 'org', 'x', 'lib.jar'))).toEqual(lib.file.data);
+    expect(existsSync(join(data, 'evil.json'))).toBe(false);
+  });
+
+  it('returns quietly when the game-files manifest is missing', async () => {
+    content.missing('/game/game-manifest.json');
+    const r = recorder();
+    await syncGame(r.onStatus, fast);
+    expect(r.reports).toEqual([['Vérification des fichiers jeu...', 0.01]]);
+  });
+
+  it('fails with the download failure of a listed file', async () => {
+    content.document('/game/game-manifest.json', {
+      versions: [{ path: 'v/v.json', url: `${content.url}/nope` }],
+    });
+    await expect(syncGame(() => {}, fast)).rejects.toThrow(`HTTP 404 pour ${content.url}/nope`);
+  });
+});
+
+describe('page operations', () => {
+  it('getModsList tells installed mods directly in the folder, with sizes', async () => {
+    manifest({
+      mods: [
+        { filename: 'a.jar', url: 'x', size: 12 },
+        { filename: 'b.jar', url: 'x', path: 'sub/b.jar' },
+        { filename: 'c.jar', url: 'x' },
+      ],
+    });
+    put(join(game, 'mods', 'a.jar'), 'x');
+    put(join(game, 'mods', 'sub', 'b.jar'), 'x');
+    expect(await getModsList()).toEqual([
+      { filename: 'a.jar', installed: true, size: 12 },
+      { filename: 'b.jar', installed: false, size: 0 },
+      { filename: 'c.jar', installed: false, size: 0 },
+    ]);
+  });
+
+  it('accueilPhotos keeps plain picture names as full addresses', async () => {
+    content.document('/accueil/accueil.json', {
+      photos: ['Vue-1.JPG', 'a/b.png', 42, '.png', 'x.gif', 'nuit_2.webp', '<img>.png'],
+    });
+    expect(await accueilPhotos()).toEqual([
+      `${content.url}/accueil/Vue-1.JPG`,
+      `${content.url}/accueil/nuit_2.webp`,
+    ]);
+  });
+
+  it.each([
+    ['missing', () => content.missing('/accueil/accueil.json')],
+    ['photos not a list', () => content.document('/accueil/accueil.json', { photos: 'a.png' })],
+  ])('accueilPhotos is empty when %s', async (_n, serve) => {
+    serve();
+    expect(await accueilPhotos()).toEqual([]);
+  });
+
+  it('registers getManifest, getModsList and accueilPhotos on the bridge', async () => {
+    const handlers = new Map<string, RequestHandler>();
+    registerModSyncHandlers({
+      bridge: { handle: (m, h) => void handlers.set(m, h), on: () => {}, isHandled: () => false },
+    });
+    expect([...handlers.keys()]).toEqual(['getManifest', 'getModsList', 'accueilPhotos']);
+    manifest({ game: { mcVersion: '1.21.1' } });
+    expect(await handlers.get('getManifest')?.({} as CallContext)).toEqual({ game: { mcVersion: '1.21.1' } });
+  });
+});
+
+describe('destinationIn', () => {
+  it.each([
+    ['a.jar', ['a.jar']],
+    ['sub/b.jar', ['sub', 'b.jar']],
+    ['sub\\b.jar', ['sub', 'b.jar']],
+    ['./x/../c.jar', ['c.jar']],
+    ['', null],
+    ['..', null],
+    ['x/../../y', null],
+    ['/abs', null],
+    ['\\abs', null],
+    ['D:\\x', null],
+    ['d:x', null],
+  ])('%j', (rel, segments) => {
+    expect(destinationIn('/root', rel)).toBe(segments === null ? null : join('/root', ...segments));
+  });
+});

@@ -1,0 +1,416 @@
+// Manifests and content sync. The studio publishes one manifest per game
+// profile (mods, configs, packs, scripts, data) and one of shared base-game
+// files; the sync brings the disk in step with them: mods exactly as listed
+// (stale ones deleted, failures block the launch), configuration files only
+// seeded, and a file held by a running game kept when an older copy serves.
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LauncherShell } from '../core/main.ts';
+import { config } from '../core/config.ts';
+import { codeOf, launcherError, messageOf } from '../core/errors.ts';
+import { activeProfile } from '../core/profiles.ts';
+import { readText, type HttpResponse } from '../platform/http.ts';
+import {
+  getConfigDir,
+  getDataDir,
+  getKubejsDir,
+  getMinecraftDir,
+  getModsDir,
+  getResourcepacksDir,
+  getShaderpacks,
+} from './gameDirs.ts';
+import {
+  defaultDownloadDeps,
+  downloadVerified,
+  hashFile,
+  isValidZip,
+  verifiedDownload,
+  type DownloadDeps,
+} from './launcher/downloads.ts';
+
+// The verified download and its checks belong to this module's road; they live
+// with the plain download so that there is one implementation of each.
+export {
+  downloadVerified,
+  hashFile,
+  isValidZip,
+  verifiedDownload as downloadFile,
+} from './launcher/downloads.ts';
+export { getGameDir, getMinecraftDir, getModsDir } from './gameDirs.ts';
+
+export type OnStatus = (label: string, progress: number) => void;
+
+export interface ManifestItem {
+  filename: string;
+  path?: string;
+  url: string;
+  md5?: string;
+  force?: boolean;
+  size?: number;
+}
+
+export interface GameVersions {
+  mcVersion?: string;
+  neoForgeVersion?: string;
+}
+
+export interface ProfileManifest {
+  mods?: ManifestItem[];
+  configs?: ManifestItem[];
+  resourcepacks?: ManifestItem[];
+  shaderpacks?: ManifestItem[];
+  kubejs?: ManifestItem[];
+  data?: ManifestItem[];
+  game?: GameVersions;
+  forcedResourcePacks?: string[];
+  [key: string]: unknown;
+}
+
+export interface GameFileEntry {
+  path: string;
+  url: string;
+  md5?: string;
+}
+
+export interface GameFilesManifest {
+  libraries?: GameFileEntry[];
+  versions?: GameFileEntry[];
+  [key: string]: unknown;
+}
+
+export interface ModListEntry {
+  filename: string;
+  installed: boolean;
+  size: number;
+}
+
+export type CategoryKey = 'mods' | 'configs' | 'resourcepacks' | 'shaderpacks' | 'kubejs' | 'data';
+
+/** The profile's categories in sync order: manifest key, folder lookup, label. */
+export const CATEGORIES: readonly { key: CategoryKey; folder: () => string; label: string }[] = [
+  { key: 'mods', folder: getModsDir, label: 'mods' },
+  { key: 'configs', folder: getConfigDir, label: 'config' },
+  { key: 'resourcepacks', folder: getResourcepacksDir, label: 'resourcepack' },
+  { key: 'shaderpacks', folder: getShaderpacks, label: 'shaderpack' },
+  { key: 'kubejs', folder: getKubejsDir, label: 'kubejs' },
+  { key: 'data', folder: getDataDir, label: 'data' },
+];
+
+export const GAME_MANIFEST_PATH = '/game/game-manifest.json';
+export const ACCUEIL_PATH = '/accueil/';
+export const INVALID_MANIFEST = 'Manifest invalide';
+
+const contentBase = () => config().contentUrl.replace(/\/+$/, '');
+/** The game-files manifest on the content server. */
+export const gameManifestUrl = (): string => contentBase() + GAME_MANIFEST_PATH;
+
+export type SyncDeps = DownloadDeps;
+const withDeps = (deps: Partial<SyncDeps>): SyncDeps => ({ ...defaultDownloadDeps, ...deps });
+
+/**
+ * The JSON document at `url`, with "?t=<now>" added when the address holds no
+ * query. A final status other than 200 or a body that is not JSON fails.
+ */
+export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): Promise<unknown> {
+  const d = withDeps(deps);
+  const address = url !== '' && !url.includes('?') ? `${url}?t=${d.now()}` : url;
+  const reply = await d.get(address);
+  // A missing or failing manifest must never pass for an empty one.
+  const text = await readText(reply as HttpResponse);
+  if (reply.status !== 200) throw launcherError(`Manifest indisponible (HTTP ${reply.status})`);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw launcherError(INVALID_MANIFEST);
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const optional = (v: unknown, type: 'string' | 'boolean' | 'number') => v === undefined || typeof v === type;
+
+function isItem(v: unknown): v is ManifestItem {
+  return (
+    isObject(v) &&
+    typeof v.filename === 'string' &&
+    typeof v.url === 'string' &&
+    optional(v.path, 'string') &&
+    optional(v.md5, 'string') &&
+    optional(v.force, 'boolean') &&
+    optional(v.size, 'number')
+  );
+}
+
+function isGameEntry(v: unknown): v is GameFileEntry {
+  return isObject(v) && typeof v.path === 'string' && typeof v.url === 'string' && optional(v.md5, 'string');
+}
+
+function isListOf<T>(v: unknown, test: (x: unknown) => x is T): boolean {
+  return v === undefined || (Array.isArray(v) && v.every(test));
+}
+
+/** A profile manifest: an object whose lists, when present, are lists of items. */
+export function asProfileManifest(value: unknown): ProfileManifest {
+  const ok =
+    isObject(value) &&
+    CATEGORIES.every(({ key }) => isListOf(value[key], isItem)) &&
+    isListOf(value.forcedResourcePacks, (x): x is string => typeof x === 'string') &&
+    (value.game === undefined || isObject(value.game));
+  if (!ok) throw launcherError(INVALID_MANIFEST);
+  return value as ProfileManifest;
+}
+
+export function asGameFilesManifest(value: unknown): GameFilesManifest {
+  const ok =
+    isObject(value) && isListOf(value.libraries, isGameEntry) && isListOf(value.versions, isGameEntry);
+  if (!ok) throw launcherError(INVALID_MANIFEST);
+  return value as GameFilesManifest;
+}
+
+/**
+ * The path segments of `relative` once `.`, `..` and backslashes are resolved,
+ * or null when it is empty, absolute (also a Windows drive or UNC path) or
+ * climbs out of its folder.
+ */
+export function insideSegments(relative: string): string[] | null {
+  if (relative.includes('\0')) return null;
+  const slashed = relative.replace(/\\/g, '/');
+  if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return null;
+  const segments: string[] = [];
+  for (const segment of slashed.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (segments.length === 0) return null;
+      segments.pop();
+    } else {
+      segments.push(segment);
+    }
+  }
+  return segments.length === 0 ? null : segments;
+}
+
+/** `relative` inside `folder`, or null when it would not stay inside. */
+export function destinationIn(folder: string, relative: string): string | null {
+  const segments = insideSegments(relative);
+  return segments === null ? null : join(folder, ...segments);
+}
+
+const refused = (name: string) => console.log(`[SYNC] Destination hors du dossier ignorée : ${name}`);
+
+/** Whether the file at `dest` must be fetched: missing, a damaged `.jar`, or another digest. */
+export async function needsDownload(dest: string, md5?: string): Promise<boolean> {
+  if (!existsSync(dest)) return true;
+  if (dest.endsWith('.jar') && !isValidZip(dest)) {
+    console.log(`[SYNC] JAR corrompu détecté, retéléchargement : ${dest.split(/[\\/]/).pop() ?? dest}`);
+    try {
+      rmSync(dest, { force: true });
+    } catch {
+      // Fetched again over it.
+    }
+    return true;
+  }
+  if (md5 === undefined) return false;
+  return (await hashFile(dest)) !== md5;
+}
+
+function failureMessage(entries: string[]): string {
+  return (
+    `${entries.length} fichier(s) n'ont pas pu être mis à jour :\n` +
+    entries.map((e) => `  • ${e}`).join('\n')
+  );
+}
+
+/**
+ * Brings one category folder in step with its items; fails with the list of
+ * the files that stayed out of step.
+ */
+export async function syncCategory(
+  items: ManifestItem[],
+  folder: string,
+  label: string,
+  offset: number,
+  share: number,
+  onStatus: OnStatus,
+  deps: Partial<SyncDeps> = {},
+): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  const toFetch: { item: ManifestItem; dest: string }[] = [];
+  const keep = new Set<string>();
+  for (const item of items) {
+    keep.add(item.filename);
+    const relative = item.path ? item.path : item.filename;
+    const segments = insideSegments(relative);
+    if (segments === null) {
+      refused(relative);
+      continue;
+    }
+    const dest = join(folder, ...segments);
+    // A mod stored under its `path` directly in the folder is listed as well.
+    if (segments.length === 1 && segments[0] !== undefined) keep.add(segments[0]);
+    if (label === 'config' && !item.force && existsSync(dest)) continue;
+    if (await needsDownload(dest, item.md5)) toFetch.push({ item, dest });
+  }
+
+  if (label === 'mods') sweepStaleMods(folder, keep);
+
+  const n = toFetch.length;
+  const entries: string[] = [];
+  for (const [i, { item, dest }] of toFetch.entries()) {
+    const base = offset + (i / n) * share;
+    const text = `[${label}] ${item.filename} (${i + 1}/${n})`;
+    onStatus(text, base);
+    const target = item.md5 === undefined ? { url: item.url } : { url: item.url, md5: item.md5 };
+    try {
+      await downloadVerified(
+        target,
+        dest,
+        (f) => onStatus(text, offset + ((i + f) / n) * share),
+        (retry) => onStatus(`[${label}] ${item.filename} : ${retry}`, base),
+        deps,
+      );
+    } catch (error) {
+      const code = codeOf(error);
+      const message = messageOf(error);
+      if (code === 'MD5') {
+        entries.push(`${item.filename} (mise à jour en cours sur le serveur, réessaie dans une minute)`);
+      } else if (code === 'LOCKED' && label === 'mods') {
+        entries.push(`${item.filename} : ${message}. Ferme le jeu complètement, puis relance`);
+      } else {
+        console.log(`[SYNC] Échec téléchargement ${item.filename}: ${message}`);
+        if (existsSync(dest)) console.log(`[SYNC] ${item.filename} conservé dans sa version locale`);
+        else entries.push(item.filename);
+      }
+    }
+  }
+  if (entries.length > 0) throw launcherError(failureMessage(entries));
+}
+
+/** Deletes the `.jar` files directly in `folder` that the manifest no longer lists. */
+function sweepStaleMods(folder: string, keep: Set<string>): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.jar') || keep.has(name)) continue;
+    try {
+      if (!statSync(join(folder, name)).isFile()) continue;
+      rmSync(join(folder, name));
+    } catch (error) {
+      console.log(`[SYNC] Suppression impossible de ${name} : ${messageOf(error)}`);
+    }
+  }
+}
+
+async function fetchProfileManifest(deps: Partial<SyncDeps>): Promise<ProfileManifest> {
+  return asProfileManifest(await fetchManifest(activeProfile().manifest, deps));
+}
+
+/** Brings the active profile's content up to date (progress 0.10 to 0.90); gives its manifest. */
+export async function syncMods(onStatus: OnStatus, deps: Partial<SyncDeps> = {}): Promise<ProfileManifest> {
+  onStatus('Vérification des fichiers...', 0.1);
+  const manifest = await fetchProfileManifest(deps);
+  const categories = CATEGORIES.map((c) => ({ ...c, items: manifest[c.key] ?? [], dir: c.folder() }));
+  const total = categories.reduce((sum, c) => sum + c.items.length, 0);
+  if (total === 0) {
+    onStatus('Tout est à jour !', 0.9);
+    return manifest;
+  }
+  let offset = 0.1;
+  for (const c of categories) {
+    if (c.items.length === 0) continue;
+    const share = (c.items.length / total) * 0.8;
+    await syncCategory(c.items, c.dir, c.label, offset, share, onStatus, deps);
+    offset += share;
+  }
+  onStatus('Fichiers synchronisés !', 0.9);
+  return manifest;
+}
+
+/** Brings the shared base-game files up to date (progress 0.01 to 0.09). */
+export async function syncGame(onStatus: OnStatus, deps: Partial<SyncDeps> = {}): Promise<void> {
+  onStatus('Vérification des fichiers jeu...', 0.01);
+  let manifest: GameFilesManifest;
+  try {
+    manifest = asGameFilesManifest(await fetchManifest(gameManifestUrl(), deps));
+  } catch (error) {
+    console.log(`[SYNC] Manifest du jeu indisponible : ${messageOf(error)}`);
+    return;
+  }
+  const common = getMinecraftDir();
+  const listed = [
+    ...(manifest.libraries ?? []).map((e) => ({ e, base: join(common, 'libraries') })),
+    ...(manifest.versions ?? []).map((e) => ({ e, base: join(common, 'versions') })),
+  ];
+  const toFetch: { entry: GameFileEntry; dest: string }[] = [];
+  for (const { e, base } of listed) {
+    const dest = destinationIn(base, e.path);
+    if (dest === null) {
+      refused(e.path);
+      continue;
+    }
+    if (await needsDownload(dest, e.md5)) toFetch.push({ entry: e, dest });
+  }
+  if (toFetch.length === 0) return;
+  const d = withDeps(deps);
+  const n = toFetch.length;
+  for (const [i, { entry, dest }] of toFetch.entries()) {
+    onStatus(`Jeu : ${entry.path.split('/').pop()} (${i + 1}/${n})`, 0.01 + (i / n) * 0.08);
+    await verifiedDownload(entry.url, dest, undefined, entry.md5, d);
+  }
+  onStatus('Fichiers jeu à jour !', 0.09);
+}
+
+/** The active profile's manifest, as the pages receive it. */
+export function getManifest(deps: Partial<SyncDeps> = {}): Promise<ProfileManifest> {
+  return fetchProfileManifest(deps);
+}
+
+/** The manifest's mods and whether each is present in the mods folder; empty on any failure. */
+export async function getModsList(deps: Partial<SyncDeps> = {}): Promise<ModListEntry[]> {
+  try {
+    const manifest = await fetchProfileManifest(deps);
+    const modsDir = getModsDir();
+    return (manifest.mods ?? []).map((item) => ({
+      filename: item.filename,
+      installed: !/[\\/]/.test(item.filename) && isFile(join(modsDir, item.filename)),
+      size: item.size ?? 0,
+    }));
+  } catch {
+    return [];
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const PHOTO_NAME = /^[A-Za-z0-9_.-]+\.(jpg|jpeg|png|webp)$/i;
+
+/** Full addresses of the home photos listed in `accueil.json`; empty on any failure. */
+export async function accueilPhotos(deps: Partial<SyncDeps> = {}): Promise<string[]> {
+  try {
+    const list = await fetchManifest(`${contentBase()}${ACCUEIL_PATH}accueil.json`, deps);
+    if (!isObject(list)) return [];
+    const photos = list.photos ?? [];
+    if (!Array.isArray(photos)) return [];
+    return photos
+      .filter((p): p is string => typeof p === 'string' && PHOTO_NAME.test(p))
+      .map((p) => `${contentBase()}${ACCUEIL_PATH}${p}`);
+  } catch {
+    return [];
+  }
+}
+
+/** The page operations served here. */
+export function registerModSyncHandlers(shell: Pick<LauncherShell, 'bridge'>): void {
+  shell.bridge.handle('getManifest', () => getManifest());
+  shell.bridge.handle('getModsList', () => getModsList());
+  shell.bridge.handle('accueilPhotos', () => accueilPhotos());
+}
