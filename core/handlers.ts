@@ -7,6 +7,7 @@ import type { LauncherShell } from './main.ts';
 import { registerServerPingHandlers } from './serverPing.ts';
 import { registerSettingsHandlers } from './settingsHandlers.ts';
 import { registerJavaHandlers } from '../game/launcher/java.ts';
+import { registerModSyncHandlers } from '../game/modSync.ts';
 
 export function registerAllHandlers(shell: LauncherShell): void {
   // Each module registers its handlers here, one line per module.
@@ -14,4 +15,5 @@ export function registerAllHandlers(shell: LauncherShell): void {
   registerJavaHandlers(shell);
   registerAccountHandlers(shell);
   registerServerPingHandlers(shell);
+  registerModSyncHandlers(shell);
 }
