@@ -8,6 +8,7 @@ import { registerServerPingHandlers } from './serverPing.ts';
 import { registerSettingsHandlers } from './settingsHandlers.ts';
 import { registerJavaHandlers } from '../game/launcher/java.ts';
 import { registerModSyncHandlers } from '../game/modSync.ts';
+import { registerGameHandlers } from '../game/orchestrator.ts';
 
 export function registerAllHandlers(shell: LauncherShell): void {
   // Each module registers its handlers here, one line per module.
@@ -16,4 +17,5 @@ export function registerAllHandlers(shell: LauncherShell): void {
   registerAccountHandlers(shell);
   registerServerPingHandlers(shell);
   registerModSyncHandlers(shell);
+  registerGameHandlers(shell);
 }

@@ -5,7 +5,22 @@
 // change to the map of running games.
 import { sendEvent, type Bridge, type CallContext } from '../core/bridge.ts';
 import { launcherError, messageOf } from '../core/errors.ts';
-import type { OnStatus, LaunchOptions } from './launcher/process.ts';
+import { activateAccount, ensureVerdmoorToken } from '../core/accounts.ts';
+import { config, isDevelopmentMode } from '../core/config.ts';
+import { get as getStoredAccount, type AccountRecord } from '../core/store.ts';
+import { fetchGameTicket } from '../core/verdmoorAuth.ts';
+import { getGameDir } from './gameDirs.ts';
+import { waitClosingGames } from './gameGuard.ts';
+import { ensureAssets } from './launcher/assets.ts';
+import { downloadJava, isJavaInstalled } from './launcher/java.ts';
+import {
+  defaultLaunchDeps,
+  launchMinecraft,
+  stopMinecraft,
+  type LaunchOptions,
+  type OnStatus,
+} from './launcher/process.ts';
+import { syncGame, syncMods } from './modSync.ts';
 
 export const CANCEL_MESSAGE = 'Lancement annulé';
 export const DEFAULT_MC_VERSION = '1.21.1';
@@ -260,4 +275,35 @@ export function registerOrchestrator(shell: OrchestratorShell, deps: Orchestrato
   shell.bridge.handle('stopGame', (ctx, pid) => o.stopGame(ctx, pid));
   shell.bridge.on('hideAfterLaunch', (ctx) => o.hideAfterLaunch(ctx));
   return o;
+}
+
+/** The road as the launcher runs it. */
+export function defaultOrchestratorDeps(developmentMode: () => boolean): OrchestratorDeps {
+  const launchDeps = defaultLaunchDeps(developmentMode);
+  return {
+    getGameDir,
+    waitClosingGames: (dir, onStatus) => waitClosingGames(dir, onStatus),
+    syncGame: (onStatus) => syncGame(onStatus),
+    syncMods: (onStatus) => syncMods(onStatus) as Promise<SyncedManifest>,
+    ensureAssets: (version, onStatus) => ensureAssets(version, onStatus),
+    isJavaInstalled: () => isJavaInstalled(),
+    downloadJava: (onStatus) => downloadJava(onStatus),
+    getAccount: (uuid) => getStoredAccount(uuid),
+    activateAccount: (account, options) => activateAccount(account as AccountRecord, options),
+    ensureVerdmoorToken: (account) => ensureVerdmoorToken(account),
+    fetchGameTicket: (token, version) => fetchGameTicket(token, version),
+    launchMinecraft: (options, onStatus, onExit) => launchMinecraft(options, onStatus, onExit, launchDeps),
+    stopMinecraft: (pid) => stopMinecraft(pid, launchDeps),
+    javaDownloadSite: () => config().javaDownloadSite,
+  };
+}
+
+/** Registered by the start-up: the road's operations on the real modules. */
+export function registerGameHandlers(
+  shell: OrchestratorShell & { platform: { isPackaged(): boolean } },
+): void {
+  registerOrchestrator(
+    shell,
+    defaultOrchestratorDeps(() => isDevelopmentMode(shell.platform.isPackaged())),
+  );
 }

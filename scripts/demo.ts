@@ -1,27 +1,122 @@
-// The launcher's main job against a local demo studio, headless. It grows with
-// the road: for now it starts the launcher on the fake host and walks the
-// start-up to the main window.
-import { startLauncher } from '../core/main.ts';
-import { createFakePlatform } from '../platform/fake.ts';
+// The launcher's main road against a local demo studio, headless: a studio
+// made of the test kit's fakes (sign-in chain, studio API, content server with
+// a small profile, Mojang's asset hosts, Adoptium with a stand-in Java 21),
+// and the launcher on the fake host in a temporary data folder. It signs in a
+// demo account, syncs, installs Java, starts the stand-in game and prints
+// every progress label and the outcome. Exits non-zero when the road fails.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setConfig } from '../core/config.ts';
+import { startLauncher } from '../core/main.ts';
+import { createFakePlatform } from '../platform/fake.ts';
+import { startDemoStudio } from '../testkit/demoStudio.ts';
+import { runWithTestCa } from '../testkit/scriptTls.ts';
+import { completeSignIn } from '../testkit/fakeIdentity.ts';
+import { readStandInReport } from '../testkit/standInGame.ts';
 
-const appData = mkdtempSync(join(tmpdir(), 'verdmoor-demo-'));
+const say = (line: string) => process.stdout.write(`[DEMO] ${line}\n`);
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+interface Manifest {
+  game?: { mcVersion?: string; neoForgeVersion?: string };
+  forcedResourcePacks?: string[];
+  mods?: unknown[];
+}
+interface Session {
+  username: string;
+  uuid: string;
+  accessToken: string;
+  verdmoorToken: string | null;
+}
+
+async function main(): Promise<void> {
+  runWithTestCa();
+  say('Studio de démonstration : identité, API, contenu, Mojang, Adoptium (boucle locale)...');
+  const studio = await startDemoStudio({ gameArgs: ['--standin-exit', '0'] });
+  const appData = mkdtempSync(join(tmpdir(), 'verdmoor-demo-'));
+  // The launcher's own lines stay quiet; the demo prints the road.
+  const consoleLog = console.log;
+  const consoleWarn = console.warn;
+  console.log = () => {};
+  console.warn = () => {};
+  try {
+    setConfig(studio.config);
+    const platform = createFakePlatform({ appDataDir: appData, packaged: true });
+    const shell = await startLauncher(platform);
+    if (!shell) throw new Error('le lanceur a quitté au démarrage');
+    platform.ready();
+    await settle();
+    const splash = platform.windows[0];
+    if (!splash) throw new Error('pas de fenêtre de démarrage');
+    platform.page(splash).bridge.splashDone?.();
+    await settle();
+    const win = platform.windows.find((w) => w.options.width === 1100);
+    if (!win) throw new Error('pas de fenêtre principale');
+    const bridge = platform.page(win).bridge;
+    bridge.onModsProgress?.((p: unknown) => {
+      const { label, progress } = p as { label: string; progress: number };
+      say(`  ${String(Math.round(progress * 100)).padStart(3)} %  ${label}`);
+    });
+
+    say('Connexion du compte de démonstration (chaîne Microsoft → Xbox → XSTS → Minecraft simulée)...');
+    studio.identity.signInAs = 'alice';
+    const pending = bridge.login?.() as Promise<Session>;
+    await completeSignIn(platform);
+    const user = await pending;
+    say(`Connecté : ${user.username}`);
+
+    say('Synchronisation du profil...');
+    const manifest = (await bridge.syncMods?.()) as Manifest;
+    await settle();
+    say(
+      `Profil à jour : ${manifest.mods?.length ?? 0} mods, jeu ${manifest.game?.mcVersion} / NeoForge ${manifest.game?.neoForgeVersion}`,
+    );
+
+    say('Lancement...');
+    const exited = new Promise<unknown>((resolve) => bridge.onGameExited?.(resolve));
+    const pid = (await bridge.launchGame?.({
+      user,
+      mcVersion: manifest.game?.mcVersion ?? '1.21.1',
+      neoForgeVersion: manifest.game?.neoForgeVersion ?? '21.1.219',
+      ram: 1,
+      fullscreen: false,
+      keepLauncher: true,
+      javaPath: '',
+      forcedResourcePacks: manifest.forcedResourcePacks ?? [],
+    })) as number;
+    await settle();
+    say(`Jeu démarré (pid ${pid}), en attente de sa fin...`);
+    let timer: NodeJS.Timeout | undefined;
+    const event = await Promise.race([
+      exited,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error("le jeu ne s'est pas terminé")), 30_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    say(`Jeu terminé : ${JSON.stringify(event)}`);
+
+    const report = readStandInReport(join(appData, 'verdmoor-launcher', 'minecraft'));
+    if (!report) throw new Error("le jeu de démonstration n'a pas écrit son rapport");
+    const name = report.args[report.args.indexOf('--username') + 1];
+    say(
+      `Le jeu a reçu : --username ${name}, -Dtaldora.server=${report.properties['taldora.server']}, ` +
+        `${report.classPath.split(':').length} entrées de class path, ticket ${report.ticket ? 'présent' : 'absent'}`,
+    );
+    shell.quit();
+    say('Résultat : la route complète a réussi.');
+  } finally {
+    console.log = consoleLog;
+    console.warn = consoleWarn;
+    await studio.close();
+    rmSync(appData, { recursive: true, force: true });
+  }
+}
+
 try {
-  const platform = createFakePlatform({ appDataDir: appData });
-  const shell = await startLauncher(platform);
-  if (!shell) throw new Error('le lanceur a quitté au démarrage');
-  platform.ready();
-  await new Promise((r) => setImmediate(r));
-  const splash = platform.windows[0];
-  if (!splash) throw new Error('pas de fenêtre de démarrage');
-  platform.page(splash).bridge.splashDone?.();
-  await new Promise((r) => setTimeout(r, 10));
-  for (const line of platform.actions) console.log(`[DEMO] ${line}`);
-  shell.quit();
-  const code = await platform.exited;
-  console.log(`[DEMO] Terminé (code ${code}).`);
-} finally {
-  rmSync(appData, { recursive: true, force: true });
+  await main();
+} catch (err) {
+  say(`Échec : ${err instanceof Error ? err.message : String(err)}`);
+  // Whatever a failed start-up left listening must not keep the demo alive.
+  process.exit(1);
 }

@@ -209,6 +209,8 @@ export interface StandInVersionOptions {
   downloadBase?: string;
   /** Extra game arguments (for example `--standin-exit`, `3` or `--standin-wait`). */
   gameArgs?: string[];
+  /** The asset index that the game version names. */
+  assetIndex?: { id: string; url: string };
 }
 
 export interface StandInVersion {
@@ -255,7 +257,7 @@ export function standInVersion(options: StandInVersionOptions = {}): StandInVers
     id: mcVersion,
     type: 'release',
     mainClass: 'net.minecraft.client.main.Main',
-    assetIndex: { id: '17', url: 'http://127.0.0.1:9/17.json' },
+    assetIndex: options.assetIndex ?? { id: '17', url: 'http://127.0.0.1:9/17.json' },
     downloads: {
       client: {
         sha1: sha1(jars.filler),

@@ -2,10 +2,11 @@
 // voice-chat icons, the loading window, the ticket file, the server list and
 // the forced options. Each touches only its own line or file, synchronously,
 // and leaves every other line as the player or the game left it.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { LOADING_WINDOW_ID, TICKET_FILE_NAME, titleFor } from '../modContract.ts';
 import { messageOf } from '../../core/errors.ts';
+import { writeFileAtomicSync } from '../../platform/files.ts';
 
 /** What a new server list needs of the active game profile. */
 export interface ServerProfile {
@@ -26,20 +27,6 @@ export const FML_FILE = join('config', 'fml.toml');
 export const SERVERS_FILE = 'servers.dat';
 export const OPTIONS_FILE = 'options.txt';
 const MAIN_PROFILE_ID = 'taldora';
-
-let tempCounter = 0;
-
-/** Replaces `path` whole: a temporary file in the same folder, then a rename. */
-function writeAtomic(path: string, data: string | Uint8Array, mode?: number): void {
-  const tmp = `${path}.${process.pid}.${++tempCounter}.tmp`;
-  try {
-    writeFileSync(tmp, data, mode === undefined ? { flag: 'w' } : { flag: 'w', mode });
-    renameSync(tmp, path);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
-}
 
 function readIfExists(path: string): string | null {
   try {
@@ -66,7 +53,7 @@ function setFirstLine(path: string, key: RegExp, target: string): void {
   const replaced = target + cr;
   if (replaced === line) return;
   lines[index] = replaced;
-  writeAtomic(path, lines.join('\n'));
+  writeFileAtomicSync(path, lines.join('\n'));
 }
 
 /** The voice-chat mod's icons are hidden: first `hide_icons=` line set to true. */
@@ -92,7 +79,7 @@ export function writeGameTicket(gameDir: string, ticket: string | null | undefin
   const path = join(gameDir, TICKET_FILE_NAME);
   try {
     if (ticket) {
-      writeAtomic(path, ticket, 0o600);
+      writeFileAtomicSync(path, ticket, { mode: 0o600 });
     } else if (existsSync(path)) {
       unlinkSync(path);
     }
@@ -159,7 +146,7 @@ export function ensureServerInList(gameDir: string, profile: ServerProfile): voi
   if (existsSync(path)) return;
   const entry = serverEntryFor(profile);
   mkdirSync(dirname(path), { recursive: true });
-  writeAtomic(path, serversDatBytes(entry));
+  writeFileAtomicSync(path, serversDatBytes(entry));
   console.log(`[LAUNCH] servers.dat créé avec ${entry.ip}`);
 }
 
@@ -176,7 +163,7 @@ function setOption(lines: string[], prefix: string, line: string): void {
 
 function writeOptionLines(gameDir: string, lines: string[]): void {
   mkdirSync(gameDir, { recursive: true });
-  writeAtomic(join(gameDir, OPTIONS_FILE), lines.join('\n'));
+  writeFileAtomicSync(join(gameDir, OPTIONS_FILE), lines.join('\n'));
 }
 
 /** The value of `resourcePacks:`: vanilla first, then each forced pack. */

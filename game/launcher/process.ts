@@ -20,7 +20,18 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { launcherError, messageOf } from '../../core/errors.ts';
-import type { Clock } from '../../platform/clock.ts';
+import { activeProfile } from '../../core/profiles.ts';
+import { realClock, type Clock } from '../../platform/clock.ts';
+import { getInstanceDir, getMinecraftDir, getModsDir, prepareInstanceDir } from '../gameDirs.ts';
+import { downloadFile, hashFile, isValidZip } from './downloads.ts';
+import { getJavaPath } from './java.ts';
+import {
+  collectLibraries,
+  ensureMissingLibraries,
+  getOSName,
+  loadMergedVersionJson,
+  type VersionData,
+} from './versionData.ts';
 import {
   ARG_FILE_NAME,
   REPORT_FILE_NAME,
@@ -98,7 +109,22 @@ export interface LaunchDeps {
   sha1File: (path: string) => Promise<string>;
   /** Runs a program with an argument list and waits; throws when it fails. */
   runFile: (file: string, args: readonly string[]) => void;
+  /** Called at the end of each step before the start, with the step's name (timings). */
+  mark?: (step: LaunchStep) => void;
 }
+
+export type LaunchStep =
+  | 'folder'
+  | 'edits'
+  | 'versionData'
+  | 'libraries'
+  | 'clientArchive'
+  | 'mods'
+  | 'classPath'
+  | 'arguments'
+  | 'gameFiles'
+  | 'commandLine'
+  | 'argFile';
 
 export const LATEST_LOG_POLL_MS = 500;
 export const CRASH_REPORT_AGE_MS = 60_000;
@@ -126,6 +152,7 @@ export async function launchMinecraft(
   onExit: OnExit | undefined,
   deps: LaunchDeps,
 ): Promise<number> {
+  const mark = deps.mark ?? (() => {});
   const mcVersion = checkVersion(options.mcVersion);
   const versionName = versionNameOf(checkVersion(options.neoForgeVersion));
   const slot = options.slot ?? 1;
@@ -142,9 +169,11 @@ export async function launchMinecraft(
   // 1-2. The slot's folder and the edits that must precede everything.
   const gameDir = deps.getInstanceDir(slot);
   deps.prepareInstanceDir(gameDir);
+  mark('folder');
   patchVoicechatHideIcons(gameDir);
   ensureTaldoraLoadWindowProvider(gameDir);
   writeGameTicket(gameDir, options.gameTicket ?? null);
+  mark('edits');
 
   // 3. Java.
   const namedJava = (options.javaPath ?? '').trim();
@@ -154,16 +183,21 @@ export async function launchMinecraft(
   if (!existsSync(versionJson))
     throw launcherError(`Version ${versionName} non trouvée. Lance d'abord la sync.`, 'NO_VERSION');
   const data = deps.loadMergedVersionJson(versionJson, mcDir);
+  mark('versionData');
   await deps.ensureMissingLibraries(data, librariesDir, onStatus);
+  mark('libraries');
 
   // 7-8. Client archive, damaged mods.
   await repairClientArchive(clientJar, data, onStatus, deps);
+  mark('clientArchive');
   sweepDamagedMods(deps.getModsDir(), deps.isValidZip);
+  mark('mods');
 
   // 9-10. Class path and the version data's arguments.
   const libraries = deps.collectLibraries(data, librariesDir);
   const classPath = joinClassPath(libraries, clientJar, deps.os);
   mkdirSync(nativesDir, { recursive: true });
+  mark('classPath');
   const vars = launchVariables({
     nativesDir,
     username: options.username,
@@ -179,12 +213,14 @@ export async function launchMinecraft(
   });
   const jvmArgs = parseArgList(data.arguments?.jvm, vars, deps.os);
   const gameArgs = parseArgList(data.arguments?.game, vars, deps.os);
+  mark('arguments');
 
   // 11. Edits made once the command is known, just before the start.
   const profile = deps.activeProfile();
   ensureServerInList(gameDir, profile);
   applyForcedResourcePacks(gameDir, options.forcedResourcePacks ?? []);
   applyFullscreenOption(gameDir, options.fullscreen ?? false);
+  mark('gameFiles');
 
   // 12. The command line.
   const mainClass = data.mainClass ?? '';
@@ -199,6 +235,7 @@ export async function launchMinecraft(
     gameArgs,
   });
   onStatus('Lancement de Minecraft...', 0.99);
+  mark('commandLine');
 
   // 14. Development report: the full line, the token masked.
   const development = deps.developmentMode();
@@ -222,6 +259,7 @@ export async function launchMinecraft(
 
   // 15-17. The process.
   const spawnArgs = argFileIfTooLong(javaCommand, args, mainClass, gameDir, deps);
+  mark('argFile');
   const child = await startProcess(javaCommand, spawnArgs, gameDir, development, deps.spawn);
   if (development) echoOutput(child, gameDir, accessToken, deps.clock);
   if (onExit) child.once('exit', (code) => onExit(code));
@@ -240,9 +278,14 @@ async function repairClientArchive(
   const client = data.downloads?.client;
   if (!client?.url) return;
   const tmp = `${clientJar}.tmp`;
-  await deps.downloadFile(client.url, tmp, (p) =>
-    onStatus(`Téléchargement ${CLIENT_LABEL}...`, 0.92 + p * 0.02),
-  );
+  try {
+    await deps.downloadFile(client.url, tmp, (p) =>
+      onStatus(`Téléchargement ${CLIENT_LABEL}...`, 0.92 + p * 0.02),
+    );
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
   if (client.sha1) {
     const digest = await deps.sha1File(tmp);
     if (digest !== client.sha1.toLowerCase()) {
@@ -424,3 +467,28 @@ export const processDefaults = {
     execFileSync(file, args, { stdio: 'ignore', windowsHide: true });
   },
 };
+
+/** The launch as the launcher runs it: the real folders, Java, version data, downloads and process. */
+export function defaultLaunchDeps(developmentMode: () => boolean, clock: Clock = realClock): LaunchDeps {
+  return {
+    os: getOSName(),
+    env: process.env,
+    developmentMode,
+    spawn: processDefaults.spawn,
+    clock,
+    getMinecraftDir,
+    getInstanceDir,
+    prepareInstanceDir: (dir) => prepareInstanceDir(dir),
+    getModsDir,
+    activeProfile,
+    getJavaPath: () => getJavaPath(),
+    loadMergedVersionJson: (file, dir) => loadMergedVersionJson(file, dir) as LaunchVersionData,
+    ensureMissingLibraries: (data, dir, onStatus) =>
+      ensureMissingLibraries(data as VersionData, dir, onStatus),
+    collectLibraries: (data, dir) => collectLibraries(data as VersionData, dir),
+    downloadFile: (url, dest, onProgress) => downloadFile(url, dest, onProgress),
+    isValidZip,
+    sha1File: (path) => hashFile(path, 'sha1'),
+    runFile: processDefaults.runFile,
+  };
+}

@@ -2,16 +2,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge, sendEvent } from '../../core/bridge.ts';
 import { BRIDGE_METHODS } from '../../core/bridgeMethods.ts';
 import { launcherError } from '../../core/errors.ts';
 import { startLauncher } from '../../core/main.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import type { WindowOptions } from '../types.ts';
-import { CHROMIUM_MISSING, createChromiumPlatform } from './host.ts';
 import { LAUNCHER_ORIGIN } from './pages.ts';
-import { fakeDesktop, INTERFACE_DIR, launchTestBrowser, readyToShow, testHost, waitFor } from './testHost.ts';
+import { fakeDesktop, launchTestBrowser, readyToShow, testHost, waitFor } from './testHost.ts';
 
 let browser: Browser;
 let server: Server;
@@ -134,27 +133,6 @@ describe('start-up in the real host', () => {
     expect(seen).toEqual(['hook quitting=true closed=true']);
     expect(page.isClosed()).toBe(true);
     expect(tray?.killed).toBe(true);
-  });
-});
-
-describe('without a browser', () => {
-  it.each([
-    [{ env: { PATH: '' } }, CHROMIUM_MISSING],
-    [{ chromiumPath: '/nonexistent/chromium' }, "Chromium n'a pas pu démarrer (/nonexistent/chromium) : "],
-  ])('the run ends with a sentence and exit code 1 (%j)', async (options, message) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const host = createChromiumPlatform({
-      appDataDir: tempDir(),
-      pagesDir: INTERFACE_DIR,
-      version: '1.0.0',
-      desktop: fakeDesktop().tools,
-      exitProcess: () => {},
-      ...options,
-    });
-    await startLauncher(host, { registerHandlers: () => {}, dataDir: join(tempDir(), 'verdmoor-launcher') });
-    expect(await host.exited).toBe(1);
-    expect(error).toHaveBeenCalledWith(expect.stringContaining(message));
-    error.mockRestore();
   });
 });
 

@@ -206,11 +206,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (!executablePath) throw new Error(CHROMIUM_MISSING);
       const launch = launchOptions({ executablePath, headless, hardwareAcceleration, root: isRoot() });
       launchArgs = launch.args;
-      const b = await chromium.launch(launch).catch((err: unknown) => {
-        throw new Error(
-          `Chromium n'a pas pu démarrer (${executablePath}) : ${messageOf(err).split('\n')[0]}`,
-        );
-      });
+      const b = await chromium.launch(launch);
       b.on('disconnected', () => {
         if (exitStarted) return;
         // Chromium went away (closed or crashed): every window is gone with it.

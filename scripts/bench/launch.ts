@@ -1,0 +1,199 @@
+// Benchmark of the launch: `launchGame` with everything current (Java
+// installed, libraries and client archive in place, mods sound) and version
+// data of about 120 libraries. Measures the launcher's own time from the
+// request to the start of the game process, step by step; the process itself
+// is not started (a stand-in answers the spawn at once).
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { startLauncher } from '../../core/main.ts';
+import { setConfig } from '../../core/config.ts';
+import type { CallContext } from '../../core/bridge.ts';
+import { createFakePlatform } from '../../platform/fake.ts';
+import { getMinecraftDir } from '../../game/gameDirs.ts';
+import { createOrchestrator, defaultOrchestratorDeps, type SessionInfo } from '../../game/orchestrator.ts';
+import { defaultLaunchDeps, launchMinecraft, type LaunchStep } from '../../game/launcher/process.ts';
+import { runWithTestCa } from '../../testkit/scriptTls.ts';
+import { completeSignIn, startFakeIdentity } from '../../testkit/fakeIdentity.ts';
+import {
+  buildStandInJars,
+  standInVersion,
+  writeStandInJava,
+  writeVersionFiles,
+} from '../../testkit/standInGame.ts';
+import { getJavaExe, getJavaDir } from '../../game/launcher/java.ts';
+
+export const LAUNCH_GOAL_MS = 300;
+const RUNS = 15;
+const LIBRARIES = 120;
+const MODS = 40;
+
+export interface LaunchBenchResult {
+  runs: number;
+  libraries: number;
+  /** Median of each step, in milliseconds, in road order. */
+  steps: [string, number][];
+  /** Median of the whole time before the spawn. */
+  totalMs: number;
+  goalMs: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+function standInChild(): ChildProcess {
+  const child = new EventEmitter() as ChildProcess;
+  Object.assign(child, { pid: 1_000_000, unref() {} });
+  setImmediate(() => child.emit('spawn'));
+  return child;
+}
+
+export async function runLaunchBench(): Promise<LaunchBenchResult> {
+  const appData = mkdtempSync(join(tmpdir(), 'verdmoor-bench-launch-'));
+  const identity = await startFakeIdentity();
+  const quietLog = console.log;
+  try {
+    setConfig({ ...identity.config });
+    const platform = createFakePlatform({ appDataDir: appData, packaged: true });
+    const shell = await startLauncher(platform);
+    if (!shell) throw new Error('le lanceur a quitté au démarrage');
+    platform.ready();
+    await new Promise((r) => setTimeout(r, 10));
+    const splash = platform.windows[0];
+    if (!splash) throw new Error('pas de fenêtre de démarrage');
+    platform.page(splash).bridge.splashDone?.();
+    await new Promise((r) => setTimeout(r, 10));
+    const main = platform.windows.find((w) => w.options.width === 1100);
+    if (!main) throw new Error('pas de fenêtre principale');
+    const page = platform.page(main);
+    const signedIn = page.bridge.login?.() as Promise<SessionInfo>;
+    await completeSignIn(platform);
+    const user = await signedIn;
+
+    // Everything current: the base game, the launcher's own Java, sound mods.
+    const mc = getMinecraftDir();
+    const version = standInVersion({ fillerLibraries: LIBRARIES - 1 });
+    writeVersionFiles(mc, version.files);
+    writeStandInJava(join(getJavaDir(), 'bin', getJavaExe().split(/[\\/]/).pop() ?? 'java'));
+    mkdirSync(join(mc, 'mods'), { recursive: true });
+    const { filler } = buildStandInJars();
+    for (let i = 0; i < MODS; i++) writeFileSync(join(mc, 'mods', `mod-${i}.jar`), filler);
+
+    // Per run, the time of each step (a step timed twice in a run is summed).
+    const times = new Map<string, number[]>();
+    let current = new Map<string, number>();
+    const add = (step: string, ms: number) => current.set(step, (current.get(step) ?? 0) + ms);
+    let last = 0;
+    let spawnedAt = 0;
+    const launchDeps = {
+      ...defaultLaunchDeps(() => false),
+      spawn: () => {
+        spawnedAt = performance.now();
+        return standInChild();
+      },
+      mark: (step: LaunchStep) => {
+        const now = performance.now();
+        add(step, now - last);
+        last = now;
+      },
+    };
+    const base = defaultOrchestratorDeps(() => false);
+    const timed =
+      <A extends unknown[], R>(step: string, fn: (...args: A) => Promise<R> | R) =>
+      async (...args: A): Promise<R> => {
+        const start = performance.now();
+        try {
+          return await fn(...args);
+        } finally {
+          add(step, performance.now() - start);
+        }
+      };
+    const deps = {
+      ...base,
+      isJavaInstalled: () => {
+        const start = performance.now();
+        const ok = base.isJavaInstalled();
+        add('java', performance.now() - start);
+        return ok;
+      },
+      activateAccount: timed('renewal', base.activateAccount),
+      ensureVerdmoorToken: timed('ticket', base.ensureVerdmoorToken),
+      fetchGameTicket: timed('ticket', base.fetchGameTicket),
+      launchMinecraft: (...[options, onStatus, onExit]: Parameters<typeof base.launchMinecraft>) => {
+        last = performance.now();
+        return launchMinecraft(options, onStatus, onExit, launchDeps);
+      },
+    };
+    const o = createOrchestrator(shell, deps);
+    const ctx: CallContext = { page: page.ref };
+    const request = {
+      user,
+      mcVersion: version.mcVersion,
+      neoForgeVersion: version.neoForgeVersion,
+      ram: 4,
+      fullscreen: false,
+      keepLauncher: true,
+      javaPath: '',
+      forcedResourcePacks: ['Pack.zip'],
+    };
+    const totals: number[] = [];
+    console.log = () => {};
+    for (let run = 0; run <= RUNS; run++) {
+      current = new Map();
+      const start = performance.now();
+      const pid = await o.launchGame(ctx, request);
+      shell.runningGames.delete(pid);
+      // The first run warms the caches; it is not counted.
+      if (run === 0) continue;
+      totals.push(spawnedAt - start);
+      for (const [step, ms] of current) times.set(step, [...(times.get(step) ?? []), ms]);
+    }
+    console.log = quietLog;
+    const order = [
+      'java',
+      'renewal',
+      'ticket',
+      'folder',
+      'edits',
+      'versionData',
+      'libraries',
+      'clientArchive',
+      'mods',
+      'classPath',
+      'arguments',
+      'gameFiles',
+      'commandLine',
+      'argFile',
+    ];
+    const steps = order
+      .filter((s) => times.has(s))
+      .map((s): [string, number] => [s, median(times.get(s) ?? [])]);
+    shell.quit();
+    return { runs: RUNS, libraries: LIBRARIES, steps, totalMs: median(totals), goalMs: LAUNCH_GOAL_MS };
+  } finally {
+    console.log = quietLog;
+    await identity.close();
+    rmSync(appData, { recursive: true, force: true });
+  }
+}
+
+export function printLaunchBench(r: LaunchBenchResult): boolean {
+  console.log(`launchGame, ${r.libraries} librairies, médiane de ${r.runs} lancements :`);
+  for (const [step, ms] of r.steps) console.log(`  ${step.padEnd(14)} ${ms.toFixed(2).padStart(8)} ms`);
+  const ok = r.totalMs <= r.goalMs;
+  console.log(
+    `  ${'avant spawn'.padEnd(14)} ${r.totalMs.toFixed(2).padStart(8)} ms (objectif ≤ ${r.goalMs} ms) ${ok ? 'OK' : 'DÉPASSÉ'}`,
+  );
+  return ok;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runWithTestCa();
+  const ok = printLaunchBench(await runLaunchBench());
+  process.exitCode = ok ? 0 : 1;
+}

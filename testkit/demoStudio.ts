@@ -1,0 +1,135 @@
+// A whole studio on loopback, made of the test kit's fakes: the identity
+// chain and the studio API, a content server with a small profile (generated
+// mods, configuration files, a resource pack) and the base game of the
+// stand-in (version data, client archive, libraries) in its game-files
+// manifest, Mojang's asset hosts with a few assets, and Adoptium serving a
+// stand-in Java 21 that runs the machine's JVM. Used by the end-to-end test of
+// the road and by `npm run demo`.
+import type { LauncherConfig } from '../core/configDefaults.ts';
+import { startFakeAdoptium, type FakeAdoptium } from './fakeAdoptium.ts';
+import { startFakeIdentity, type FakeIdentity } from './fakeIdentity.ts';
+import { makeAssetObjects, makeJar, startFakeMojang, type FakeMojang } from './fakeMojang.ts';
+import { startFakeContent, type FakeContent } from './fakeContent.ts';
+import { buildStandInJdkArchive, standInVersion, type StandInVersion } from './standInGame.ts';
+
+export interface DemoStudioOptions {
+  mods?: number;
+  assets?: number;
+  /** Extra game arguments of the stand-in game (`--standin-wait`, `--standin-exit N`). */
+  gameArgs?: string[];
+  forcedResourcePacks?: string[];
+}
+
+export interface DemoStudio {
+  /** Settings that point the launcher at this studio. */
+  config: Partial<LauncherConfig>;
+  identity: FakeIdentity;
+  content: FakeContent;
+  mojang: FakeMojang;
+  adoptium: FakeAdoptium;
+  version: StandInVersion;
+  /** Path on the content server of each generated mod, in manifest order. */
+  modPaths: string[];
+  /** The bytes served at each file path of the content server. */
+  served: Map<string, Buffer>;
+  /** Every token and ticket that the fakes handed out. */
+  secrets(): string[];
+  close(): Promise<void>;
+}
+
+export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<DemoStudio> {
+  const identity = await startFakeIdentity();
+  const content = await startFakeContent();
+  const objects = makeAssetObjects(options.assets ?? 6);
+  const mojang = await startFakeMojang([{ id: '1.21.1', assetIndexId: '17', objects }]);
+  const adoptium = await startFakeAdoptium({ archive: buildStandInJdkArchive() });
+  const version = standInVersion({
+    gameArgs: options.gameArgs ?? [],
+    assetIndex: { id: '17', url: mojang.indexUrl('17') },
+  });
+
+  const served = new Map<string, Buffer>();
+  const serve = (path: string, data: Buffer) => {
+    served.set(path, data);
+    return content.file(path, data);
+  };
+  const item = (category: string, filename: string, data: Buffer) => {
+    const file = serve(`/files/${category}/${encodeURIComponent(filename)}`, data);
+    return { filename, url: file.url, md5: file.md5, size: file.size };
+  };
+
+  const modPaths: string[] = [];
+  const mods = Array.from({ length: options.mods ?? 3 }, (_, i) => {
+    const name = `demo-mod-${i + 1}.jar`;
+    modPaths.push(`/files/mods/${name}`);
+    return item(
+      'mods',
+      name,
+      makeJar({
+        'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n',
+        'META-INF/neoforge.mods.toml': `modLoader="javafml"\n[[mods]]\nmodId="demo${i + 1}"\n`,
+      }),
+    );
+  });
+  const packs = options.forcedResourcePacks ?? ['Verdmoor-Pack.zip'];
+  const manifest = {
+    mods,
+    configs: [
+      item('config', 'demo-common.toml', Buffer.from('[general]\nenabled = true\n')),
+      {
+        ...item('config', 'voicechat-client.properties', Buffer.from('hide_icons=false\r\nvolume=1.0\r\n')),
+        path: 'voicechat/voicechat-client.properties',
+      },
+      item(
+        'config',
+        'fml.toml',
+        Buffer.from('earlyWindowControl = true\nearlyWindowProvider = "fmlearlywindow"\n'),
+      ),
+    ],
+    resourcepacks: packs.map((p) =>
+      item('resourcepacks', p, makeJar({ 'pack.mcmeta': '{"pack":{"pack_format":34}}' })),
+    ),
+    shaderpacks: [],
+    kubejs: [],
+    data: [],
+    game: { mcVersion: version.mcVersion, neoForgeVersion: version.neoForgeVersion },
+    forcedResourcePacks: packs,
+  };
+  content.document('/manifest.json', manifest);
+  content.document('/survie/manifest.json', manifest);
+
+  const gameEntry = (prefix: 'libraries/' | 'versions/', path: string, data: Buffer) => {
+    const file = serve(`/game/files/${path}`, data);
+    return { path: path.slice(prefix.length), url: file.url, md5: file.md5 };
+  };
+  content.document('/game/game-manifest.json', {
+    libraries: version.files
+      .filter((f) => f.path.startsWith('libraries/'))
+      .map((f) => gameEntry('libraries/', f.path, f.data)),
+    versions: version.files
+      .filter((f) => f.path.startsWith('versions/'))
+      .map((f) => gameEntry('versions/', f.path, f.data)),
+  });
+  content.document('/accueil/accueil.json', { photos: [] });
+
+  return {
+    config: {
+      ...identity.config,
+      contentUrl: content.url,
+      ...mojang.config,
+      ...adoptium.config,
+      gameServerHost: 'play.demo.invalid',
+    },
+    identity,
+    content,
+    mojang,
+    adoptium,
+    version,
+    modPaths,
+    served,
+    secrets: () => identity.secrets(),
+    async close() {
+      await Promise.all([identity.close(), content.close(), mojang.close(), adoptium.close()]);
+    },
+  };
+}
