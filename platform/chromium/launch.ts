@@ -40,8 +40,6 @@ export function chromiumArgs(choice: Pick<LaunchChoice, 'hardwareAcceleration'>)
     '--no-default-browser-check',
     // The launcher's private origin is never looked up: only the host answers for it.
     `--host-resolver-rules=MAP ${LAUNCHER_HOST} ~NOTFOUND`,
-    // The pages are French: no translation offer over them.
-    '--lang=fr',
   ];
 }
 
