@@ -382,6 +382,9 @@ function startProcess(
 /** Development mode: the game's output, its `latest.log` and a fresh crash report on the console. */
 function echoOutput(child: ChildProcess, gameDir: string, accessToken: string, clock: Clock): void {
   const clean = (chunk: unknown) => maskToken(String(chunk).trim(), accessToken);
+  // Decoded as a stream: a character cut between two chunks stays whole.
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
   child.stdout?.on('data', (chunk) => console.log(`[MC] ${clean(chunk)}`));
   child.stderr?.on('data', (chunk) => console.error(`[MC ERR] ${clean(chunk)}`));
 
