@@ -194,10 +194,16 @@ describe('launchMinecraft', () => {
   it('fetches a damaged client archive again, whatever the version', async () => {
     quiet();
     const { mc, deps, calls } = setUp();
-    const jar = join(mc, 'versions', '1.21.1', '1.21.1.jar');
+    mkdirSync(join(mc, 'versions', '1.21.4'), { recursive: true });
+    const jar = join(mc, 'versions', '1.21.4', '1.21.4.jar');
     writeFileSync(jar, 'broken');
     const status: [string, number][] = [];
-    await launchMinecraft(options, (l, p) => status.push([l, p]), undefined, deps);
+    await launchMinecraft(
+      { ...options, mcVersion: '1.21.4' },
+      (l, p) => status.push([l, p]),
+      undefined,
+      deps,
+    );
     expect(calls).toContain('download http://127.0.0.1:1/client.jar');
     expect(status).toContainEqual(['Téléchargement 1.21.1.jar...', 0.93]);
     expect(readFileSync(jar)).toEqual(ZIP);
