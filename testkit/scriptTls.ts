@@ -8,12 +8,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TLS_CERT_ENV, TLS_KEY_ENV, writeTestCa } from './ca.ts';
 
+/** This process trusts the test CA and can serve HTTPS fakes. */
+export function testCaTrusted(): boolean {
+  return Boolean(process.env[TLS_CERT_ENV] && process.env[TLS_KEY_ENV] && process.env.NODE_EXTRA_CA_CERTS);
+}
+
 /**
  * Returns in the process that trusts the test CA. In the first process it
  * runs the same script again with the CA and ends with the child's exit code.
  */
 export function runWithTestCa(): void {
-  if (process.env[TLS_CERT_ENV] && process.env[TLS_KEY_ENV] && process.env.NODE_EXTRA_CA_CERTS) return;
+  if (testCaTrusted()) return;
   const dir = mkdtempSync(join(tmpdir(), 'verdmoor-script-ca-'));
   let status: number;
   try {

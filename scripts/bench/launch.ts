@@ -16,7 +16,7 @@ import { createFakePlatform } from '../../platform/fake.ts';
 import { getMinecraftDir } from '../../game/gameDirs.ts';
 import { createOrchestrator, defaultOrchestratorDeps, type SessionInfo } from '../../game/orchestrator.ts';
 import { defaultLaunchDeps, launchMinecraft, type LaunchStep } from '../../game/launcher/process.ts';
-import { runWithTestCa } from '../../testkit/scriptTls.ts';
+import { runWithTestCa, testCaTrusted } from '../../testkit/scriptTls.ts';
 import { completeSignIn, startFakeIdentity } from '../../testkit/fakeIdentity.ts';
 import {
   buildStandInJars,
@@ -55,7 +55,8 @@ function standInChild(): ChildProcess {
 
 export async function runLaunchBench(): Promise<LaunchBenchResult> {
   const appData = mkdtempSync(join(tmpdir(), 'verdmoor-bench-launch-'));
-  const identity = await startFakeIdentity();
+  // HTTPS where this process trusts the test CA, else plain HTTP (same code path above the socket).
+  const identity = await startFakeIdentity({ https: testCaTrusted() });
   const quietLog = console.log;
   try {
     setConfig({ ...identity.config });
