@@ -155,7 +155,7 @@ describe('ensureAssets', () => {
   });
 
   it.each([
-    ['a 500', text('{"error":"internal"}', 500), /^HTTP 500 pour /],
+    ['a 500', text('<html>Internal Server Error</html>', 500), /^HTTP 500 pour http:/],
     ['a document without objects', json({ assets: 'nothing' }), /^Index des assets 17 invalide/],
   ])('an index answered with %s is not stored and fails the step', async (_name, handler, message) => {
     const fake = await mojang(makeAssetObjects(2));

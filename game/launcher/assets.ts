@@ -7,10 +7,13 @@ import { config } from '../../core/config.ts';
 import { launcherError, messageOf } from '../../core/errors.ts';
 import { getMinecraftDir } from '../gameDirs.ts';
 import { downloadFile } from './downloads.ts';
-import { launcherGet, readJson } from '../../platform/http.ts';
+import { discardBody, launcherGet, readJson } from '../../platform/http.ts';
 import { isSafeVersionId, versionJsonPath } from './versionData.ts';
 
 export type OnStatus = (label: string, progress: number) => void;
+
+/** Code of a JSON fetch refused for its status. */
+export const HTTP_STATUS = 'HTTP_STATUS';
 
 export interface JsonReply {
   status: number;
@@ -19,16 +22,21 @@ export interface JsonReply {
 
 /**
  * GET of a JSON document with the launcher's User-Agent, redirects followed.
- * The body is parsed whatever the status; callers that care look at it.
+ * The body is parsed whatever the status, unless `okOnly` asks for a 2xx
+ * reply: then any other status fails with "HTTP <status> pour <address>".
  */
-export async function fetchJson(url: string): Promise<JsonReply> {
+export async function fetchJson(url: string, options: { okOnly?: boolean } = {}): Promise<JsonReply> {
   const reply = await launcherGet(url);
+  if (options.okOnly && (reply.status < 200 || reply.status > 299)) {
+    await discardBody(reply);
+    throw launcherError(`HTTP ${reply.status} pour ${reply.url}`, HTTP_STATUS);
+  }
   return { status: reply.status, body: await readJson(reply) };
 }
 
 export interface AssetsDeps {
   minecraftDir: string;
-  getJson: (url: string) => Promise<JsonReply>;
+  getJson: (url: string, options?: { okOnly?: boolean }) => Promise<JsonReply>;
   /** The plain download: the body into `dest`, whose folder exists. */
   download: (url: string, dest: string) => Promise<void>;
   warn: (line: string) => void;
@@ -100,8 +108,7 @@ function readIndex(file: string): AssetObjects | null {
 }
 
 async function fetchIndex(ref: IndexRef, file: string, d: AssetsDeps): Promise<AssetObjects> {
-  const reply = await d.getJson(ref.url);
-  if (reply.status < 200 || reply.status > 299) throw launcherError(`HTTP ${reply.status} pour ${ref.url}`);
+  const reply = await d.getJson(ref.url, { okOnly: true });
   if (!isRecord(reply.body) || !isRecord(reply.body.objects)) {
     throw launcherError(`Index des assets ${ref.id} invalide (${ref.url})`);
   }

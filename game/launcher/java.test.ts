@@ -283,7 +283,7 @@ describe('installation', () => {
       'an API that answers with an error page',
       (f) =>
         f.server.route('GET', '/v3/assets/latest/21/hotspot', text('<html>Service Unavailable</html>', 503)),
-      /ne publie pas d'empreinte SHA-256 pour ce paquet\. \(réponse illisible/,
+      /ne publie pas d'empreinte SHA-256 pour ce paquet\. \(HTTP 503 pour http:/,
     ],
   ])('%s installs nothing and keeps the old Java', async (_name, fault, message) => {
     const fake = await adoptium();

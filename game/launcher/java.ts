@@ -10,10 +10,10 @@ import path from 'node:path';
 import type { Bridge } from '../../core/bridge.ts';
 import { sendEvent } from '../../core/bridge.ts';
 import { config } from '../../core/config.ts';
-import { launcherError, messageOf } from '../../core/errors.ts';
+import { codeOf, launcherError, messageOf } from '../../core/errors.ts';
 import { getDataDir } from '../../core/paths.ts';
 import { downloadFile, hashFile } from './downloads.ts';
-import { fetchJson, type JsonReply } from './assets.ts';
+import { fetchJson, HTTP_STATUS, type JsonReply } from './assets.ts';
 
 export const JAVA_MIN = 21;
 export const PROBE_TIMEOUT_MS = 5_000;
@@ -199,7 +199,7 @@ export type OnStatus = (label: string, progress: number) => void;
 /** What the installation must not own, on top of the search's seams. */
 export interface JavaInstallHost extends JavaHost {
   download: (url: string, dest: string, onProgress: (fraction: number) => void) => Promise<void>;
-  getJson: (url: string) => Promise<JsonReply>;
+  getJson: (url: string, options?: { okOnly?: boolean }) => Promise<JsonReply>;
   sha256: (file: string) => Promise<string>;
   /** Folder in which the private folder of the archive is made. */
   tempRoot: string;
@@ -263,13 +263,14 @@ async function publishedChecksum(build: Build, h: JavaInstallHost): Promise<stri
   const url = javaAssetsUrl(build);
   let reply: JsonReply;
   try {
-    reply = await h.getJson(url);
+    reply = await h.getJson(url, { okOnly: true });
   } catch (err) {
-    if (!(err instanceof SyntaxError)) throw err;
-    throw launcherError(`${CHECKSUM_MISSING} (réponse illisible pour ${url})`, 'SHA256', err);
-  }
-  if (reply.status < 200 || reply.status > 299) {
-    throw launcherError(`${CHECKSUM_MISSING} (HTTP ${reply.status} pour ${url})`, 'SHA256');
+    if (err instanceof SyntaxError) {
+      throw launcherError(`${CHECKSUM_MISSING} (réponse illisible pour ${url})`, 'SHA256', err);
+    }
+    if (codeOf(err) === HTTP_STATUS)
+      throw launcherError(`${CHECKSUM_MISSING} (${messageOf(err)})`, 'SHA256', err);
+    throw err;
   }
   const entries = (Array.isArray(reply.body) ? reply.body : []) as AssetEntry[];
   const entry = entries.find(({ binary: b }) => {
