@@ -1,0 +1,22 @@
+// A content sync in a process of its own, for tests that stop it at any
+// moment: `node --import tsx testkit/syncChild.ts <data folder> <content address>`.
+// Prints "ready" just before the sync starts; exits 0 when it is done.
+import { setConfig } from '../core/config.ts';
+import { setDataDir } from '../core/paths.ts';
+import { syncMods } from '../game/modSync.ts';
+
+const [dataDir, contentUrl] = process.argv.slice(2);
+if (!dataDir || !contentUrl) {
+  console.error('usage: syncChild.ts <data folder> <content address>');
+  process.exit(2);
+}
+setDataDir(dataDir);
+setConfig({ contentUrl });
+process.stdout.write('ready\n');
+syncMods(() => {}).then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error((error as Error).message);
+    process.exit(1);
+  },
+);
