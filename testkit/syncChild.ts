@@ -1,6 +1,7 @@
 // A content sync in a process of its own, for tests that stop it at any
 // moment: `node --import tsx testkit/syncChild.ts <data folder> <content address>`.
-// Prints "ready" just before the sync starts; exits 0 when it is done.
+// Prints "ready" just before the sync starts, and "maxrss <KiB>" (its peak
+// resident memory) when it is done; exits 0 then.
 import { setConfig } from '../core/config.ts';
 import { setDataDir } from '../core/paths.ts';
 import { syncMods } from '../game/modSync.ts';
@@ -14,7 +15,9 @@ setDataDir(dataDir);
 setConfig({ contentUrl });
 process.stdout.write('ready\n');
 syncMods(() => {}).then(
-  () => process.exit(0),
+  () => {
+    process.stdout.write(`maxrss ${process.resourceUsage().maxRSS}\n`, () => process.exit(0));
+  },
   (error: unknown) => {
     console.error((error as Error).message);
     process.exit(1);

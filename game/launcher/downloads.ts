@@ -5,7 +5,6 @@
 import { createHash } from 'node:crypto';
 import {
   closeSync,
-  createReadStream,
   createWriteStream,
   fstatSync,
   mkdirSync,
@@ -16,6 +15,7 @@ import {
   type WriteStream,
 } from 'node:fs';
 import { once } from 'node:events';
+import { open } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -290,10 +290,29 @@ export function isValidZip(path: string): boolean {
   }
 }
 
-/** The digest of a file read as a stream, in lower-case hexadecimal (MD5 unless asked otherwise). */
+/**
+ * The digest of a file read from start to end, in lower-case hexadecimal (MD5
+ * unless asked otherwise). Two reused buffers: the next piece is read while
+ * the current one is fed to the digest.
+ */
 export async function hashFile(path: string, algorithm: 'md5' | 'sha1' | 'sha256' = 'md5'): Promise<string> {
   const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK }))
-    hash.update(chunk as Buffer);
+  const file = await open(path, 'r');
+  try {
+    let current = Buffer.allocUnsafe(READ_CHUNK);
+    let next = Buffer.allocUnsafe(READ_CHUNK);
+    let position = 0;
+    let pending = file.read(current, 0, READ_CHUNK, position);
+    while (true) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      pending = file.read(next, 0, READ_CHUNK, position);
+      hash.update(current.subarray(0, bytesRead));
+      [current, next] = [next, current];
+    }
+  } finally {
+    await file.close();
+  }
   return hash.digest('hex');
 }

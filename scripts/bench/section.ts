@@ -1,0 +1,17 @@
+// One section of `npm run bench`: a file of this folder exports `section`.
+export interface BenchSection {
+  /** Name given on the command line to run this section alone. */
+  name: string;
+  /** Builds its fixtures, prints its figures; true when every goal holds. */
+  run(): Promise<boolean>;
+}
+
+/** Median of a few timings. */
+export const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** Prints one measured figure against its goal; true when the goal holds. */
+export function report(label: string, value: string, goal: string, ok: boolean): boolean {
+  console.log(`  ${label} : ${value} (objectif ${goal}) ${ok ? 'OK' : 'DÉPASSÉ'}`);
+  return ok;
+}
