@@ -25,6 +25,7 @@ import {
   writeVersionFiles,
 } from '../../testkit/standInGame.ts';
 import { getJavaExe, getJavaDir } from '../../game/launcher/java.ts';
+import { median, report, type BenchSection } from './section.ts';
 
 export const LAUNCH_GOAL_MS = 300;
 const RUNS = 15;
@@ -40,11 +41,6 @@ export interface LaunchBenchResult {
   totalMs: number;
   goalMs: number;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 
 function standInChild(): ChildProcess {
   const child = new EventEmitter() as ChildProcess;
@@ -184,14 +180,15 @@ export async function runLaunchBench(): Promise<LaunchBenchResult> {
 }
 
 export function printLaunchBench(r: LaunchBenchResult): boolean {
-  console.log(`launchGame, ${r.libraries} librairies, médiane de ${r.runs} lancements :`);
-  for (const [step, ms] of r.steps) console.log(`  ${step.padEnd(14)} ${ms.toFixed(2).padStart(8)} ms`);
-  const ok = r.totalMs <= r.goalMs;
-  console.log(
-    `  ${'avant spawn'.padEnd(14)} ${r.totalMs.toFixed(2).padStart(8)} ms (objectif ≤ ${r.goalMs} ms) ${ok ? 'OK' : 'DÉPASSÉ'}`,
-  );
-  return ok;
+  console.log(`  launchGame, ${r.libraries} librairies, médiane de ${r.runs} lancements, par étape :`);
+  for (const [step, ms] of r.steps) console.log(`    ${step.padEnd(14)} ${ms.toFixed(2).padStart(8)} ms`);
+  return report('avant le spawn', `${r.totalMs.toFixed(1)} ms`, `≤ ${r.goalMs} ms`, r.totalMs <= r.goalMs);
 }
+
+export const section: BenchSection = {
+  name: 'launch',
+  run: async () => printLaunchBench(await runLaunchBench()),
+};
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   runWithTestCa();
