@@ -389,6 +389,8 @@ describe('destinationIn', () => {
     ['\\abs', null],
     ['D:\\x', null],
     ['d:x', null],
+    ['.../x', null],
+    ['sub/.. /x', null],
   ])('%j', (rel, segments) => {
     expect(destinationIn('/root', rel)).toBe(segments === null ? null : join('/root', ...segments));
   });

@@ -182,6 +182,9 @@ export function insideSegments(relative: string): string[] | null {
     if (segment === '..') {
       if (segments.length === 0) return null;
       segments.pop();
+    } else if (/^[. ]+$/.test(segment)) {
+      // Windows drops trailing dots and blanks: "... " would name the parent.
+      return null;
     } else {
       segments.push(segment);
     }

@@ -161,10 +161,8 @@ async function bigFile(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function peakRss(content: FakeContent, root: string, big: string, bigMd5: string): Promise<boolean> {
-  const served = content.diskFile('/big/huge.bin', big, { md5: bigMd5 });
-  content.document('/manifest.json', { data: [{ filename: 'huge.bin', url: served.url, md5: bigMd5 }] });
-  const childData = join(root, 'child');
+/** Runs a sync child on `childData`; gives its peak resident memory in MiB. */
+async function childSync(content: FakeContent, childData: string): Promise<number> {
   const out = await new Promise<string>((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, childData, content.url], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -176,11 +174,20 @@ async function peakRss(content: FakeContent, root: string, big: string, bigMd5: 
       code === 0 ? resolve(text) : reject(new Error(`sync enfant : code ${code}`)),
     );
   });
-  const kib = Number(/maxrss (\d+)/.exec(out)?.[1] ?? NaN);
+  return Number(/maxrss (\d+)/.exec(out)?.[1] ?? NaN) / 1024;
+}
+
+async function peakRss(content: FakeContent, root: string, big: string, bigMd5: string): Promise<boolean> {
+  const childData = join(root, 'child');
+  content.document('/manifest.json', {});
+  const idle = await childSync(content, childData);
+  const served = content.diskFile('/big/huge.bin', big, { md5: bigMd5 });
+  content.document('/manifest.json', { data: [{ filename: 'huge.bin', url: served.url, md5: bigMd5 }] });
+  const mib = await childSync(content, childData);
+  console.log(`  processus de sync sans rien à recevoir : ${idle.toFixed(0)} Mio`);
   const placed = join(childData, 'minecraft', 'data', 'huge.bin');
   const whole = (await hashFile(placed)) === bigMd5;
   rmSync(childData, { recursive: true, force: true });
-  const mib = kib / 1024;
   return report(
     'pic de mémoire, sync d’un fichier de 1 Gio',
     `${mib.toFixed(0)} Mio`,
