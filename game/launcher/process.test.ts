@@ -212,6 +212,28 @@ describe('launchMinecraft', () => {
     );
   });
 
+  it('fetches a damaged client archive once for two launches at the same time', async () => {
+    quiet();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { mc, deps, calls } = setUp();
+    const real = deps.downloadFile;
+    deps.downloadFile = async (url, dest, onProgress) => {
+      calls.push('fetch started');
+      await gate;
+      await real(url, dest, onProgress);
+    };
+    writeFileSync(join(mc, 'versions', '1.21.1', '1.21.1.jar'), 'broken');
+    const both = Promise.all([
+      launchMinecraft(options, () => {}, undefined, deps),
+      launchMinecraft({ ...options, slot: 2 }, () => {}, undefined, deps),
+    ]);
+    await vi.waitFor(() => expect(calls).toContain('fetch started'));
+    release();
+    await both;
+    expect(calls.filter((c) => c === 'fetch started')).toHaveLength(1);
+  });
+
   it('fails on a client archive whose SHA-1 differs, removing the download', async () => {
     quiet();
     const { mc, deps } = setUp({ sha1File: async () => 'bb' });

@@ -267,13 +267,34 @@ export async function launchMinecraft(
   return child.pid as number;
 }
 
+// Client archives being fetched again: a second launch waits for the first
+// one's repair instead of writing the same temporary file at the same time.
+const clientRepairs = new Map<string, Promise<void>>();
+
 async function repairClientArchive(
   clientJar: string,
   data: LaunchVersionData,
   onStatus: OnStatus,
   deps: LaunchDeps,
 ): Promise<void> {
+  const running = clientRepairs.get(clientJar);
+  if (running) await running.catch(() => {});
   if (!existsSync(clientJar) || deps.isValidZip(clientJar)) return;
+  const repair = fetchClientArchive(clientJar, data, onStatus, deps);
+  clientRepairs.set(clientJar, repair);
+  try {
+    await repair;
+  } finally {
+    if (clientRepairs.get(clientJar) === repair) clientRepairs.delete(clientJar);
+  }
+}
+
+async function fetchClientArchive(
+  clientJar: string,
+  data: LaunchVersionData,
+  onStatus: OnStatus,
+  deps: LaunchDeps,
+): Promise<void> {
   console.log(`[LAUNCH] ${CLIENT_LABEL} corrompu, retéléchargement depuis Mojang...`);
   const client = data.downloads?.client;
   if (!client?.url) return;
