@@ -1,26 +1,19 @@
 // Benchmark of the assets step: the presence test of 4 000 objects, and a
-// cold fetch of 4 000 objects from the loopback fake against a bare loop of
-// sequential GETs written straight to disk.
+// cold fetch of 4 000 objects from the loopback fake against the bare loop of
+// the content-sync benchmark (keep-alive GET → .tmp → rename, one after another).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setConfig } from '../../core/config.ts';
 import { ensureAssets, missingObjects } from '../../game/launcher/assets.ts';
-import { launcherGet, pipeToFile } from '../../platform/http.ts';
 import { assetIndexDocument, makeAssetObjects, startFakeMojang } from '../../testkit/fakeMojang.ts';
+import { median, report, type BenchSection } from './section.ts';
+import { bareLoop } from './sync.ts';
 
-export const OBJECTS = 4_000;
+const OBJECTS = 4_000;
 const ROUNDS = 3;
-
-export interface AssetsBench {
-  presenceMs: number;
-  coldFetchMs: number;
-  bareLoopMs: number;
-  ratio: number;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const PRESENCE_RUNS = 7;
 
 async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
@@ -28,14 +21,15 @@ async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-export async function benchAssets(): Promise<AssetsBench> {
+async function run(): Promise<boolean> {
   const objects = makeAssetObjects(OBJECTS, 'minecraft/bench');
   const fake = await startFakeMojang([{ id: '1.21.1', assetIndexId: '17', objects }]);
   setConfig(fake.config);
   const root = mkdtempSync(join(tmpdir(), 'verdmoor-bench-assets-'));
+  const quiet = { warn: () => {} };
   try {
-    // A common game folder whose version data names the index: only objects travel.
-    const mc = (name: string) => {
+    // A common game folder whose version data names the index: only the index and objects travel.
+    const gameFolder = (name: string) => {
       const dir = join(root, name);
       mkdirSync(join(dir, 'versions', '1.21.1'), { recursive: true });
       writeFileSync(
@@ -44,50 +38,49 @@ export async function benchAssets(): Promise<AssetsBench> {
       );
       return dir;
     };
+    const urls = objects.map((o) => `${fake.config.mojangAssetsUrl}/${o.hash.slice(0, 2)}/${o.hash}`);
 
-    // Warm the connection and the code paths once, on a folder of its own.
-    await ensureAssets('1.21.1', () => {}, { minecraftDir: mc('warm'), warn: () => {} });
+    // Warm-up of both paths.
+    await ensureAssets('1.21.1', () => {}, { ...quiet, minecraftDir: gameFolder('warm') });
+    mkdirSync(join(root, 'bare-warm'));
+    await bareLoop(urls.slice(0, 200), join(root, 'bare-warm'));
 
-    // Rounds alternate between the two so that a busy moment of the machine weighs on both.
-    const bare: number[] = [];
-    const coldRuns: number[] = [];
-    let cold = '';
+    // Rounds alternate so that a busy moment of the machine weighs on both.
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let last = '';
     for (let round = 0; round < ROUNDS; round++) {
       const bareDir = join(root, `bare-${round}`);
-      bare.push(
-        await time(async () => {
-          for (const o of objects) {
-            const dir = join(bareDir, o.hash.slice(0, 2));
-            mkdirSync(dir, { recursive: true });
-            const reply = await launcherGet(`${fake.config.mojangAssetsUrl}/${o.hash.slice(0, 2)}/${o.hash}`);
-            await pipeToFile(reply, join(dir, o.hash));
-          }
-        }),
-      );
-      cold = mc(`cold-${round}`);
-      const dir = cold;
-      coldRuns.push(
-        await time(() => ensureAssets('1.21.1', () => {}, { minecraftDir: dir, warn: () => {} })),
-      );
+      mkdirSync(bareDir);
+      theirs.push(await time(() => bareLoop(urls, bareDir)));
+      const dir = gameFolder(`cold-${round}`);
+      ours.push(await time(() => ensureAssets('1.21.1', () => {}, { ...quiet, minecraftDir: dir })));
+      last = dir;
     }
-    const bareLoopMs = median(bare);
-    const coldFetchMs = median(coldRuns);
 
     const index = assetIndexDocument(objects).objects;
-    const objectsDir = join(cold, 'assets', 'objects');
-    const runs: number[] = [];
-    for (let i = 0; i < 7; i++) runs.push(await time(() => missingObjects(index, objectsDir, () => {})));
-    return { presenceMs: median(runs), coldFetchMs, bareLoopMs, ratio: coldFetchMs / bareLoopMs };
+    const objectsDir = join(last, 'assets', 'objects');
+    const presence: number[] = [];
+    for (let i = 0; i < PRESENCE_RUNS; i++)
+      presence.push(await time(() => missingObjects(index, objectsDir, () => {})));
+
+    const presenceMs = median(presence);
+    const ratio = median(ours) / median(theirs);
+    console.log(
+      `  assets à froid, ${OBJECTS} objets : ${median(ours).toFixed(0)} ms ; boucle nue : ${median(theirs).toFixed(0)} ms`,
+    );
+    const presenceOk = report(
+      `test de présence de ${OBJECTS} objets`,
+      `${presenceMs.toFixed(1)} ms`,
+      '≤ 50 ms',
+      presenceMs <= 50,
+    );
+    const coldOk = report('rapport assets / boucle nue', `${ratio.toFixed(2)}×`, '≤ 1.2×', ratio <= 1.2);
+    return presenceOk && coldOk;
   } finally {
     await fake.close();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const r = await benchAssets();
-  console.log(
-    `assets: presence of ${OBJECTS} objects ${r.presenceMs.toFixed(1)} ms (goal ≤ 50 ms); ` +
-      `cold fetch ${r.coldFetchMs.toFixed(0)} ms vs bare loop ${r.bareLoopMs.toFixed(0)} ms = ${r.ratio.toFixed(2)}× (goal ≤ 1.2×)`,
-  );
-}
+export const section: BenchSection = { name: 'assets', run };

@@ -89,7 +89,7 @@ async function warmSync(content: FakeContent, data: string): Promise<boolean> {
 }
 
 /** A bare loop: one keep-alive GET after another, body → .tmp with MD5 on the way → rename. */
-async function bareLoop(urls: string[], dir: string): Promise<void> {
+export async function bareLoop(urls: string[], dir: string): Promise<void> {
   const agent = new http.Agent({ keepAlive: true });
   try {
     for (const [i, url] of urls.entries()) {
