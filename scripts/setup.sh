@@ -29,6 +29,11 @@ if [ -z "${VERDMOOR_CHROMIUM_PATH:-}" ] && ! have chromium && ! have chromium-br
   debian_install chromium
 fi
 
+# The demo and the launch tests compile and run a small stand-in game.
+if ! have javac || ! have jar; then
+  debian_install default-jdk-headless
+fi
+
 if [ "${1:-}" = "--test" ] && ! have Xvfb; then
   debian_install xvfb
 fi
