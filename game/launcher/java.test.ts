@@ -241,6 +241,8 @@ describe('installation', () => {
   it('installs through the 307 of the binary address; the Java progress rises from 0 to 1', async () => {
     const fake = await adoptium();
     const { host, tempRoot, dataDir } = linux();
+    // What a killed installation left: removed by this one.
+    mkdirSync(join(dataDir, 'java-new-x1Yz2A', 'bin'), { recursive: true });
     const h = await startHarness({
       start: { registerHandlers: (shell) => registerJavaHandlers(shell, host) },
     });

@@ -349,6 +349,10 @@ function installArchive(archive: string, h: JavaHost): void {
   const javaDir = getJavaDir();
   const dataDir = path.dirname(javaDir);
   mkdirSync(dataDir, { recursive: true });
+  // Folders left by an installation that was killed half-way (one launcher runs at a time).
+  for (const name of readdirSync(dataDir)) {
+    if (/^java-(new|old)-/.test(name)) rmSync(path.join(dataDir, name), { recursive: true, force: true });
+  }
   const stage = mkdtempSync(path.join(dataDir, 'java-new-'));
   let previous: string | null = null;
   try {
