@@ -148,8 +148,6 @@ export function parse(output: string): ProcessInfo[] {
   return found;
 }
 
-const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8';
-
 // The window and responding flags of the process whose id is in $id, as "1"/"0".
 const FLAGS = [
   '  $p = Get-Process -Id $id -ErrorAction SilentlyContinue',
@@ -160,7 +158,6 @@ const FLAGS = [
 /** The Java processes whose command line runs through the (lower-cased) game folder. */
 export function gameJavasScript(gameDir: string): string {
   return [
-    UTF8_OUTPUT,
     `$dir = ${psQuote(gameDir.toLowerCase())}`,
     `Get-CimInstance -ClassName Win32_Process -Filter "Name = 'javaw.exe' OR Name = 'java.exe'" |`,
     '  Where-Object { $_.CommandLine -and $_.CommandLine.ToLower().Contains($dir) } |',
@@ -237,7 +234,6 @@ public static class VyrRm {
 /** The processes that hold `file` open, through the Restart Manager. */
 export function whoLocksScript(file: string): string {
   return [
-    UTF8_OUTPUT,
     `$path = ${psQuote(file)}`,
     `$source = ${psQuote(RESTART_MANAGER_SOURCE)}`,
     'Add-Type -TypeDefinition $source -Language CSharp',
