@@ -201,6 +201,15 @@ describe('ensureAssets', () => {
     expect(fake.objectRequests()).toEqual([o!.hash, o!.hash]);
   });
 
+  it('an index id that would leave the indexes folder is refused before anything is written', async () => {
+    const fake = await mojang(makeAssetObjects(1));
+    const mc = tempDir();
+    writeLocalVersion(mc, '1.21.1', { id: '../../../escaped', url: fake.indexUrl('17') });
+    await expect(run(mc)).rejects.toThrow('Index des assets refusé : "../../../escaped"');
+    expect(fake.server.log).toEqual([]);
+    expect(readdirSync(mc).sort()).toEqual(['assets', 'versions']);
+  });
+
   it('a game version missing from Mojang’s manifest fails the step', async () => {
     await mojang(makeAssetObjects(1));
     await expect(run(tempDir(), '9.9.9')).rejects.toThrow(/^Version 9\.9\.9 introuvable sur Mojang$/);
