@@ -289,6 +289,23 @@ describe('fetchManifest', () => {
     expect(await fetchManifest(content.url + path)).toEqual({ ok: true });
     expect(content.requests('/doc.json')[before]?.rawUrl).toMatch(raw);
   });
+
+  it('asks every redirected address with its own ?t=, and gives up after 10 redirects', async () => {
+    content.route('/hop/a.json', (_q, res) => void res.writeHead(301, { Location: '/hop/b.json' }).end());
+    content.route('/hop/b.json', (_q, res) => void res.writeHead(307, { Location: 'c.json?v=1' }).end());
+    content.document('/hop/c.json', { ok: 1 });
+    expect(await fetchManifest(`${content.url}/hop/a.json`)).toEqual({ ok: 1 });
+    expect(content.requests('/hop/b.json').at(-1)?.rawUrl).toMatch(/^\/hop\/b\.json\?t=\d+$/);
+    expect(content.requests('/hop/c.json').at(-1)?.rawUrl).toBe('/hop/c.json?v=1');
+    content.route(
+      '/hop/loop.json',
+      (_q, res) => void res.writeHead(302, { Location: '/hop/loop.json' }).end(),
+    );
+    await expect(fetchManifest(`${content.url}/hop/loop.json`)).rejects.toThrow(
+      `Trop de redirections pour ${content.url}/hop/loop.json`,
+    );
+    expect(content.requests('/hop/loop.json')).toHaveLength(11);
+  });
 });
 
 describe('syncGame', () => {

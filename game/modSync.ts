@@ -9,7 +9,14 @@ import type { LauncherShell } from '../core/main.ts';
 import { config } from '../core/config.ts';
 import { codeOf, launcherError, messageOf } from '../core/errors.ts';
 import { activeProfile } from '../core/profiles.ts';
-import { readText, type HttpResponse } from '../platform/http.ts';
+import {
+  discardBody,
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  httpRequest,
+  readText,
+  USER_AGENT,
+  type HttpResponse,
+} from '../platform/http.ts';
 import {
   getConfigDir,
   getDataDir,
@@ -26,6 +33,7 @@ import {
   isValidZip,
   verifiedDownload,
   type DownloadDeps,
+  type HttpReply,
 } from './launcher/downloads.ts';
 
 // The verified download and its checks belong to this module's road; they live
@@ -104,24 +112,51 @@ const contentBase = () => config().contentUrl.replace(/\/+$/, '');
 /** The game-files manifest on the content server. */
 export const gameManifestUrl = (): string => contentBase() + GAME_MANIFEST_PATH;
 
-export type SyncDeps = DownloadDeps;
-const withDeps = (deps: Partial<SyncDeps>): SyncDeps => ({ ...defaultDownloadDeps, ...deps });
+export interface SyncDeps extends DownloadDeps {
+  /** A GET of a document that gives redirects back as they are (the User-Agent alone, 30 s of silence allowed). */
+  getDocument: (url: string) => Promise<HttpReply>;
+}
+
+const defaultSyncDeps: SyncDeps = {
+  ...defaultDownloadDeps,
+  getDocument: (url) =>
+    httpRequest({ url, headers: { 'User-Agent': USER_AGENT }, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS }),
+};
+const withDeps = (deps: Partial<SyncDeps>): SyncDeps => ({ ...defaultSyncDeps, ...deps });
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 10;
 
 /**
- * The JSON document at `url`, with "?t=<now>" added when the address holds no
- * query. A final status other than 200 or a body that is not JSON fails.
+ * The JSON document at `url`. Every address asked, the first and those of
+ * redirects, gets "?t=<now>" when it holds no query, so that no cache on the
+ * way answers. A final status other than 200 or a body that is not JSON fails.
  */
 export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): Promise<unknown> {
   const d = withDeps(deps);
-  const address = url !== '' && !url.includes('?') ? `${url}?t=${d.now()}` : url;
-  const reply = await d.get(address);
-  // A missing or failing manifest must never pass for an empty one.
-  const text = await readText(reply as HttpResponse);
-  if (reply.status !== 200) throw launcherError(`Manifest indisponible (HTTP ${reply.status})`);
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw launcherError(INVALID_MANIFEST);
+  let address = url;
+  for (let hop = 0; ; hop++) {
+    if (address !== '' && !address.includes('?')) address = `${address}?t=${d.now()}`;
+    const reply = await d.getDocument(address);
+    const location = reply.headers.location;
+    if (REDIRECTS.has(reply.status) && typeof location === 'string') {
+      await discardBody(reply as HttpResponse);
+      if (hop >= MAX_REDIRECTS) throw launcherError(`Trop de redirections pour ${url}`);
+      try {
+        address = new URL(location, address).href;
+      } catch {
+        throw launcherError(`Adresse de redirection invalide pour ${address}`);
+      }
+      continue;
+    }
+    // A missing or failing manifest must never pass for an empty one.
+    const text = await readText(reply as HttpResponse);
+    if (reply.status !== 200) throw launcherError(`Manifest indisponible (HTTP ${reply.status})`);
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw launcherError(INVALID_MANIFEST);
+    }
   }
 }
 
