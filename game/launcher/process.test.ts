@@ -243,6 +243,17 @@ describe('launchMinecraft', () => {
     expect(existsSync(`${jar}.tmp`)).toBe(false);
   });
 
+  it('fetches a client archive without SHA-1 over https only', async () => {
+    quiet();
+    const { mc, deps, data, calls, spawned } = setUp();
+    data.downloads.client = { url: 'http://127.0.0.1:1/client.jar' } as typeof data.downloads.client;
+    const jar = join(mc, 'versions', '1.21.1', '1.21.1.jar');
+    writeFileSync(jar, 'broken');
+    await expect(launchMinecraft(options, () => {}, undefined, deps)).rejects.toThrow(/https/);
+    expect(calls.filter((c) => c.startsWith('download'))).toEqual([]);
+    expect(spawned).toHaveLength(0);
+  });
+
   it('deletes damaged mods and names them', async () => {
     quiet();
     const { mc, deps } = setUp();

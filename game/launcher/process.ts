@@ -298,6 +298,13 @@ async function fetchClientArchive(
   console.log(`[LAUNCH] ${CLIENT_LABEL} corrompu, retéléchargement depuis Mojang...`);
   const client = data.downloads?.client;
   if (!client?.url) return;
+  // Without a digest to check the archive against, only a secure transfer vouches for it.
+  if (!client.sha1 && !/^https:/i.test(client.url)) {
+    throw launcherError(
+      `L'archive du jeu ne peut être retéléchargée que par une adresse https sans empreinte SHA-1 : ${client.url}`,
+      'SHA1',
+    );
+  }
   const tmp = `${clientJar}.tmp`;
   try {
     await deps.downloadFile(client.url, tmp, (p) =>
