@@ -282,7 +282,7 @@ describe('library repair', () => {
     expect(await repair(libs, L)).toEqual({ reports: [], lines: [] });
   });
 
-  it.each<[string, (host: FakeMojang) => Library, RegExp]>([
+  const failures: [string, (host: FakeMojang) => Library, RegExp][] = [
     [
       'a SHA-1 mismatch',
       (host) => served(host, 'org.example:bad:1.0', makeJar(), 'f'.repeat(40)),
@@ -301,11 +301,23 @@ describe('library repair', () => {
       (host) => served(host, 'org.example:plain:1.0', makeJar(), null),
       /^\[LAUNCH\] Échec réparation plain-1\.0\.jar: adresse refusée sans https ni empreinte SHA-1/,
     ],
-  ])('%s leaves no file and no .tmp, and the launch goes on', async (_name, make, line) => {
+  ];
+  it.each(
+    failures.flatMap(([name, make, line]) => [
+      [`${name} (missing)`, make, line, false] as const,
+      [`${name} (damaged)`, make, line, true] as const,
+    ]),
+  )('%s leaves no file and no .tmp, and the launch goes on', async (_name, make, line, damaged) => {
     const host = await libraryHost();
     const L = join(tempDir(), 'libraries');
     const lib = make(host);
+    if (damaged) {
+      // The old, damaged file is deleted before the fetch: it never reaches the class path.
+      mkdirSync(join(libPath(lib, L)!, '..'), { recursive: true });
+      writeFileSync(libPath(lib, L)!, 'PK damaged');
+    }
     const { reports, lines } = await repair([lib], L);
+    expect(lines[1]).toMatch(damaged ? /\[corrompu\]/ : /\[manquant\]/);
     expect(lines.at(-1)).toMatch(line);
     expect(reports).toEqual([
       ['Réparation de 1 librairie(s)...', 0.92],

@@ -175,14 +175,14 @@ export async function repairDownload(
   deps: Partial<RepairDeps> = {},
 ): Promise<void> {
   const d = repairDepsOf(deps);
-  if (sha1 === undefined && !/^https:/i.test(url)) {
-    throw launcherError(`adresse refusée sans https ni empreinte SHA-1 : ${url}`);
-  }
   mkdirSync(path.dirname(dest), { recursive: true });
   try {
     rmSync(dest, { force: true });
   } catch {
     // Replaced by the rename below when the download succeeds.
+  }
+  if (sha1 === undefined && !/^https:/i.test(url)) {
+    throw launcherError(`adresse refusée sans https ni empreinte SHA-1 : ${url}`);
   }
   const tmp = dest + '.tmp';
   try {
