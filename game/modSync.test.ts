@@ -77,12 +77,15 @@ describe('syncMods', () => {
   it('with every list empty or missing: two reports and the manifest', async () => {
     const m = { mods: [], game: { mcVersion: '1.21.1', neoForgeVersion: '21.1.219' } };
     manifest(m);
+    // An empty mods list is not visited: no mod is deleted.
+    put(join(game, 'mods', 'own.jar'), 'x');
     const r = recorder();
     expect(await syncMods(r.onStatus, fast)).toEqual(m);
     expect(r.reports).toEqual([
       ['Vérification des fichiers...', 0.1],
       ['Tout est à jour !', 0.9],
     ]);
+    expect(existsSync(join(game, 'mods', 'own.jar'))).toBe(true);
   });
 
   it('gives 30 mods 0.10–0.70 and 10 configs 0.70–0.90, with per-file labels', async () => {
@@ -201,9 +204,14 @@ describe('syncCategory', () => {
     for (const name of ['old.jar', 'notes.txt', 'Sodium']) put(join(mods, name), 'x');
     put(join(mods, 'sub', 'deep.jar'), 'x');
     put(join(game, 'resourcepack', 'old.jar'), 'x');
-    for (let pass = 0; pass < 2; pass++) await run([listed, plain], 'mods');
+    for (let pass = 0; pass < 2; pass++) {
+      // The second pass has nothing to fetch and still sweeps.
+      if (pass === 1) put(join(mods, 'later.jar'), 'x');
+      await run([listed, plain], 'mods');
+    }
     expect(readdirSync(mods).sort()).toEqual(['Sodium', 'iris.jar', 'notes.txt', 'sodium-0.6.jar', 'sub']);
     expect(content.requests(listed.file.path)).toHaveLength(1);
+    expect(content.requests(plain.file.path)).toHaveLength(1);
     await run([served('pack.zip')], 'resourcepack');
     expect(existsSync(join(game, 'resourcepack', 'old.jar'))).toBe(true);
   });
@@ -312,22 +320,26 @@ describe('syncGame', () => {
   it('fetches missing libraries and versions with their labels, then reports done', async () => {
     const lib = served('lib.jar');
     const ver = served('1.21.1.json', { md5: undefined });
+    const client = served('client.jar');
     content.document('/game/game-manifest.json', {
-      libraries: [{ path: 'org/x/lib.jar', url: lib.url, md5: lib.md5 }],
       versions: [
         { path: '1.21.1/1.21.1.json', url: ver.url },
         { path: '../../evil.json', url: ver.url },
+        { path: '1.21.1/client.jar', url: client.url, md5: client.md5 },
       ],
+      libraries: [{ path: 'org/x/lib.jar', url: lib.url, md5: lib.md5 }],
     });
     put(join(game, 'versions', '1.21.1', '1.21.1.json'), 'present');
     const r = recorder();
     await syncGame(r.onStatus, fast);
     expect(r.reports).toEqual([
       ['Vérification des fichiers jeu...', 0.01],
-      ['Jeu : lib.jar (1/1)', 0.01],
+      ['Jeu : lib.jar (1/2)', 0.01],
+      ['Jeu : client.jar (2/2)', 0.05],
       ['Fichiers jeu à jour !', 0.09],
     ]);
     expect(readFileSync(join(game, 'libraries', 'org', 'x', 'lib.jar'))).toEqual(lib.file.data);
+    expect(readFileSync(join(game, 'versions', '1.21.1', 'client.jar'))).toEqual(client.file.data);
     expect(existsSync(join(data, 'evil.json'))).toBe(false);
   });
 
