@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { write } from '../game/launcherLog.ts';
-import { currentAuthToken } from '../overlay/overlay.ts';
+import { currentAuthToken, setAuthToken } from '../overlay/overlay.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
 import { closedPort } from '../testkit/fakeMinecraftServer.ts';
@@ -212,6 +212,27 @@ describe('activation', () => {
     expect(requestsSince(n)).toEqual(REFRESH);
     expect(session?.username).toBe('Alice');
     expect(store.load()?.uuid).toBe(ALICE.id);
+  });
+
+  it('hands the studio token of every session to the overlay, and nothing when there is none', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await signIn('alice');
+    const stored = () => store.get(ALICE.id)!;
+    const handed = async (options: { force?: boolean }) => {
+      setAuthToken('avant');
+      const session = await activateAccount(stored(), { ...deps, ...options });
+      return { session: session?.verdmoorToken, overlay: currentAuthToken() };
+    };
+    const reused = await handed({});
+    expect(reused.overlay).toBe(reused.session);
+    expect(reused.session).toBe(stored().verdmoorToken);
+    const refreshed = await handed({ force: true });
+    expect(refreshed.overlay).toBe(refreshed.session);
+    expect(refreshed.session).not.toBe(reused.session);
+    fake.studioMode = 'down';
+    expect(await handed({ force: true })).toEqual({ session: null, overlay: null });
+    fake.revoke('alice');
+    expect(await handed({ force: true })).toEqual({ session: undefined, overlay: 'avant' });
   });
 
   it('reuse with the studio API down refreshes, stores a null studio token and replies it', async () => {

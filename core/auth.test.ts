@@ -243,7 +243,7 @@ describe('refreshAuth', () => {
         f.override('xbox', '/user/authenticate', (_r, res) =>
           replyJson(res, 200, { Token: 'xbl-t', DisplayClaims: { xui: [] } }),
         ),
-      'XBL echoue : {"Token":"xbl-t","DisplayClaims":{"xui":[]}}',
+      'XBL echoue : {"DisplayClaims":{"xui":[]}}',
       REFUSED,
     ],
     [

@@ -306,8 +306,12 @@ export async function getXboxLiveToken(msAccessToken: string, send?: ServiceSend
   );
   const xui = field(field(result.body, 'DisplayClaims'), 'xui');
   const userHash = Array.isArray(xui) ? field(xui[0], 'uhs') : undefined;
-  if (!present(field(result.body, 'Token')) || typeof userHash !== 'string' || userHash === '') {
-    throw serviceFailure(`XBL echoue : ${asJsonText(result.body)}`, result.status);
+  const hasToken = present(field(result.body, 'Token'));
+  if (!hasToken || typeof userHash !== 'string' || userHash === '') {
+    // A reply that holds a token but no user hash is written without its token:
+    // the message reaches the page and the console.
+    const shown = hasToken ? { ...(result.body as Record<string, unknown>), Token: undefined } : result.body;
+    throw serviceFailure(`XBL echoue : ${asJsonText(shown)}`, result.status);
   }
   return result.body;
 }
