@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_METHODS } from './bridgeMethods.ts';
 import { sendEvent } from './bridge.ts';
 import { launcherError } from './errors.ts';
+import { createLauncherBridge } from '../interface/bridge/launcherBridge.ts';
 import { startHarness } from '../testkit/harness.ts';
 
 const noHandlers = { start: { registerHandlers: () => {} } };
@@ -165,6 +166,20 @@ describe('launcherBridge', () => {
     expect(bridge.installNow?.()).toBeUndefined();
     await h.flush();
     expect(error).toHaveBeenCalledTimes(2);
+    error.mockRestore();
+  });
+
+  it('a one-way request does not fail in the page even when its transport throws', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bridge = createLauncherBridge({
+      invoke: () => Promise.resolve({ ok: true, value: null }),
+      send: () => {
+        throw new DOMException('could not be cloned', 'DataCloneError');
+      },
+      listen: () => {},
+    });
+    expect(bridge.notify?.('Titre', { f: () => {} })).toBeUndefined();
+    expect(bridge.closeWindow?.()).toBeUndefined();
     error.mockRestore();
   });
 });

@@ -29,6 +29,8 @@ describe('start-up', () => {
     });
     expect(splash.isVisible()).toBe(true);
     expect(h.platform.actions).toContain('window 1 show');
+    const main = await h.toMainWindow();
+    expect(main.options.page).toEqual({ kind: 'url', url: 'http://localhost:5173/' });
   });
 
   it('loads the packaged page outside development mode', async () => {
@@ -99,6 +101,8 @@ describe('close rule and quit order', () => {
       const h = await startHarness({ ...noHandlers, ...(tray ? {} : { trayFailure: 'icône absente' }) });
       const main = await h.toMainWindow();
       if (games) h.shell.runningGames.set(4242, 1);
+      let hooks = 0;
+      h.shell.addQuitHook(() => hooks++);
       main.userClose();
       await h.flush();
       if (outcome === 'hides') {
@@ -106,10 +110,17 @@ describe('close rule and quit order', () => {
         expect(main.isVisible()).toBe(false);
         expect(h.shell.isQuitting()).toBe(false);
         expect(h.platform.exitCode).toBeNull();
+        expect(hooks).toBe(0);
       } else {
         expect(main.isDestroyed()).toBe(true);
         expect(h.shell.isQuitting()).toBe(true);
         expect(h.platform.exitCode).toBe(0);
+        // The quit hooks run once, after the window has closed.
+        expect(hooks).toBe(1);
+        expect(h.platform.actions.filter((a) => a === 'will-quit')).toHaveLength(1);
+        expect(h.platform.actions.indexOf('window 2 closed')).toBeLessThan(
+          h.platform.actions.indexOf('will-quit'),
+        );
       }
     },
   );
@@ -210,8 +221,15 @@ describe('window operations of the pages', () => {
     const h = await startHarness({ ...noHandlers, dialogAnswers: [['/opt/jdk/bin/java'], []] });
     const main = await h.toMainWindow();
     const page = h.platform.page(main).bridge;
+    const dialog = vi.spyOn(h.platform, 'showOpenDialog');
     await expect(page.browseJava?.()).resolves.toBe('/opt/jdk/bin/java');
     await expect(page.browseJava?.()).resolves.toBeNull();
     expect(h.platform.actions).toContain(`open dialog "Sélectionner l'exécutable Java" on window 2`);
+    expect(dialog).toHaveBeenCalledWith(main, {
+      title: "Sélectionner l'exécutable Java",
+      buttonLabel: 'Choisir',
+      filters: [{ name: 'Java', extensions: ['exe', '*'] }],
+      openFile: true,
+    });
   });
 });

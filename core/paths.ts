@@ -1,5 +1,6 @@
 // The data folder: `verdmoor-launcher` under the user's application-data
 // folder. Fixed once by the start-up before anything derives a path from it.
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 export const DATA_FOLDER_NAME = 'verdmoor-launcher';
@@ -10,9 +11,10 @@ let dataDir: string | null = null;
 export function defaultAppDataDir(
   platform: NodeJS.Platform = process.platform,
   env: Record<string, string | undefined> = process.env,
-  home: string = env.HOME ?? env.USERPROFILE ?? '',
+  home: string = env.HOME || env.USERPROFILE || homedir(),
 ): string {
-  if (platform === 'win32') return env.APPDATA ?? join(home, 'AppData', 'Roaming');
+  // An empty variable counts as unset: the data folder is never a relative path.
+  if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME || join(home, '.config');
 }

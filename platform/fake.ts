@@ -103,6 +103,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   let invokeHandler: ((page: PageRef, method: string, args: unknown[]) => Promise<BridgeReply>) | null = null;
   let sendHandler: ((page: PageRef, method: string, args: unknown[]) => void) | null = null;
   let quitting = false;
+  let quitFinished = false;
   const dialogAnswers = [...(options.dialogAnswers ?? [])];
 
   const record = (line: string) => actions.push(line);
@@ -237,6 +238,9 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   }
 
   function finishQuit() {
+    // The last window's closed reaction may already have finished the quit.
+    if (quitFinished) return;
+    quitFinished = true;
     record('will-quit');
     for (const l of willQuit) l();
     platform.exit(0);

@@ -56,13 +56,21 @@ export function createLauncherBridge(transport: PageTransport): LauncherBridge {
         return reply.value;
       };
     } else if (spec.kind === 'one-way') {
+      // A one-way request gives the page nothing back, not even a failure of the transport.
+      const send = (args: unknown[]) => {
+        try {
+          transport.send(name, args);
+        } catch (err) {
+          console.error(err);
+        }
+      };
       bridge[name] =
         name === 'notify'
           ? (title: unknown, body: unknown) => {
-              transport.send(name, [{ title, body }]);
+              send([{ title, body }]);
             }
           : () => {
-              transport.send(name, []);
+              send([]);
             };
     } else {
       const list = subscribers[spec.event as BridgeEvent];

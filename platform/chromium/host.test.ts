@@ -148,6 +148,9 @@ describe('the page bridge', () => {
     bridge.handle('launchGame', () => {
       throw launcherError('Lancement annulé', 'CANCELLED');
     });
+    let releaseManifest: (value: unknown) => void = () => {};
+    bridge.handle('getManifest', () => new Promise((r) => (releaseManifest = r)));
+    bridge.handle('cancelLaunch', () => undefined);
     const a = host.createWindow(appWindow());
     const b = host.createWindow(appWindow({ page: { kind: 'app', hash: 'splash' } }));
     await Promise.all([readyToShow(a), readyToShow(b)]);
@@ -193,6 +196,21 @@ describe('the page bridge', () => {
       ]),
     );
     expect(failure).toEqual(['Lancement annulé', 'CANCELLED']);
+
+    // Replies come back as their handlers finish: a held request does not hold up a later one.
+    await pa.evaluate(() => {
+      const w = window as unknown as Page & { order: string[] };
+      w.order = [];
+      void w.launcherBridge.getManifest!().then(() => w.order.push('getManifest'));
+      void w.launcherBridge.cancelLaunch!().then(() => w.order.push('cancelLaunch'));
+    });
+    await pa.waitForFunction(() => (window as unknown as { order: string[] }).order.length === 1);
+    releaseManifest({ mods: [] });
+    await pa.waitForFunction(() => (window as unknown as { order: string[] }).order.length === 2);
+    expect(await pa.evaluate(() => (window as unknown as { order: string[] }).order)).toEqual([
+      'cancelLaunch',
+      'getManifest',
+    ]);
     host.quit();
     await host.exited;
   });
