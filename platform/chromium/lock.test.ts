@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { createConnection } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../testkit/tmp.ts';
 import { lockPath, takeInstanceLock } from './lock.ts';
@@ -19,6 +20,21 @@ describe('the single-instance lock', () => {
     const next = await takeInstanceLock(path, () => {});
     expect(next).not.toBeNull();
     await next?.release();
+  });
+
+  it('a connection that never sends its signal does not hold up the release', async () => {
+    const path = lockPath(join(tempDir(), 'verdmoor-launcher'));
+    let signals = 0;
+    const lock = await takeInstanceLock(path, () => signals++);
+    const idle = createConnection(path);
+    idle.on('error', () => {});
+    await once(idle, 'connect');
+    idle.write('second');
+    await new Promise((r) => setTimeout(r, 20));
+    await lock?.release();
+    expect(signals).toBe(0);
+    expect(existsSync(path)).toBe(false);
+    idle.destroy();
   });
 
   it('a lock left by a killed launcher does not block a new start', async () => {

@@ -4,7 +4,7 @@
 // and the lock taken.
 import { createHash } from 'node:crypto';
 import { mkdirSync, unlinkSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -37,8 +37,18 @@ export async function takeInstanceLock(
 ): Promise<InstanceLock | null> {
   if (platform !== 'win32') mkdirSync(dirname(path), { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await listen(path, onSecondInstance);
-    if (server) return { release: () => new Promise<void>((done) => server.close(() => done())) };
+    const connections = new Set<Socket>();
+    const server = await listen(path, onSecondInstance, connections);
+    if (server) {
+      return {
+        release: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            // A connection that never finishes its message must not hold up the exit.
+            for (const socket of connections) socket.destroy();
+          }),
+      };
+    }
     if (await signal(path)) return null;
     // Nobody answers: a lock left by a launcher that was killed.
     if (platform !== 'win32') {
@@ -52,9 +62,15 @@ export async function takeInstanceLock(
   throw new Error('Verrou du lanceur impossible à prendre');
 }
 
-function listen(path: string, onSecondInstance: () => void): Promise<Server | null> {
+function listen(
+  path: string,
+  onSecondInstance: () => void,
+  connections: Set<Socket>,
+): Promise<Server | null> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
