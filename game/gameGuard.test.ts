@@ -166,6 +166,9 @@ describe('runProcess and killProcess', () => {
     expect(slow.timedOut).toBe(true);
     const missing = await runProcess('verdmoor-no-such-program', [], 1000);
     expect(missing.error).toBeInstanceOf(Error);
+    // An argument that cannot be passed at all is refused before any start.
+    const refused = await runProcess(node, ['-e', 'a\0b'], 1000);
+    expect(refused).toMatchObject({ code: null, error: { code: 'ERR_INVALID_ARG_VALUE' } });
   });
 
   it('runs taskkill /PID id /T /F and is true only for exit code 0', () => {

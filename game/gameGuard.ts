@@ -54,6 +54,7 @@ export const runProcess: ProcessRunner = (file, args, timeoutMs) =>
     const err: Buffer[] = [];
     let timedOut = false;
     let settled = false;
+    let timer: NodeJS.Timeout | undefined = undefined;
     const finish = (result: RunResult) => {
       if (settled) return;
       settled = true;
@@ -71,7 +72,7 @@ export const runProcess: ProcessRunner = (file, args, timeoutMs) =>
       finish({ code: null, stdout: '', stderr: '', error: error as Error });
       return;
     }
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       timedOut = true;
       child.kill();
     }, timeoutMs);

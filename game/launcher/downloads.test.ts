@@ -436,6 +436,14 @@ describe('over HTTP', () => {
     expect(readdirSync(dir)).toEqual(['a.jar']);
   });
 
+  it('the plain download cut mid-body fails and keeps what it wrote, closed', async () => {
+    const s = await server();
+    s.route('GET', '/a', cutBody(body, 100_000));
+    const dest = join(tempDir(), 'a');
+    await expect(downloadFile(`${s.url}/a`, dest)).rejects.toThrow(/^Transfert interrompu pour http/);
+    expect(readFileSync(dest)).toEqual(body.subarray(0, 100_000));
+  });
+
   it('the plain download reports the status of the final request', async () => {
     const s = await server();
     s.route('GET', '/a', redirect('/gone', 302));
