@@ -75,8 +75,17 @@ describe('parseArgList', () => {
       '${auth_xuid}',
       '--quickPlayPath',
       'x${quickPlayPath}',
+      '--natives',
+      '${natives_directory',
+      { value: ['--open', '-Dp=${launcher_name}/${'] },
     ];
-    expect(parseArgList(list, vars, 'linux')).toEqual(['--clientId', '--xuid', '--quickPlayPath']);
+    expect(parseArgList(list, vars, 'linux')).toEqual([
+      '--clientId',
+      '--xuid',
+      '--quickPlayPath',
+      '--natives',
+      '--open',
+    ]);
   });
 
   it('keeps an argument whose substituted value holds "${"', () => {

@@ -61,14 +61,18 @@ export function launchVariables(v: VariableInputs): LaunchVariables {
   };
 }
 
+const PLACEHOLDER = /\$\{([^}]*)\}/g;
+
 /**
  * Replaces every "${name}" that has a launch variable. The text is null when
- * a placeholder had none: the argument is then dropped. A substituted value
- * that happens to hold "${" (a folder named so) keeps its argument.
+ * a placeholder had none, or when a "${" of the text itself is never closed:
+ * the argument is then dropped. A substituted value that happens to hold "${"
+ * (a folder named so) keeps its argument.
  */
 export function substitute(text: string, vars: LaunchVariables): string | null {
+  if (text.replace(PLACEHOLDER, '\u0000').includes('${')) return null;
   let unknown = false;
-  const result = text.replace(/\$\{([^}]*)\}/g, (group, name: string) => {
+  const result = text.replace(PLACEHOLDER, (group, name: string) => {
     const value = Object.hasOwn(vars, name) ? vars[name] : undefined;
     if (typeof value !== 'string') {
       unknown = true;
