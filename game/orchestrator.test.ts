@@ -143,6 +143,27 @@ describe('syncMods', () => {
     await expect(bridge.launchGame?.(request())).resolves.toBe(100);
   });
 
+  it('a sync that saw a cancel reports nothing more, even once a later sync cleared the flag', async () => {
+    const content = deferred<{ mods: never[] }>();
+    let report: ((label: string, p: number) => void) | undefined;
+    const { bridge, progress } = await setUp({
+      syncMods: async (onStatus) => {
+        if (report) return { mods: [] };
+        report = onStatus;
+        return content.promise;
+      },
+    });
+    const first = bridge.syncMods?.() as Promise<unknown>;
+    await vi.waitFor(() => expect(report).toBeDefined());
+    await bridge.cancelLaunch?.();
+    await bridge.syncMods?.();
+    const seen = progress().length;
+    report?.('Mods en retard', 0.6);
+    content.resolve({ mods: [] });
+    await Promise.allSettled([first]);
+    expect(progress().slice(seen)).toEqual([]);
+  });
+
   it('fails with the failing step message and runs nothing after it', async () => {
     const { bridge, calls } = await setUp({
       syncGame: async () => {
@@ -229,17 +250,22 @@ describe('launchGame', () => {
   it('a cancel while the game starts stops it, and the exit event still comes', async () => {
     const started = deferred<number>();
     let exit: ((code: number | null) => void) | undefined;
-    const { h, bridge, deps, exits } = await setUp({
-      launchMinecraft: (_o, _s, onExit) => {
+    let status: ((label: string, p: number) => void) | undefined;
+    const { h, bridge, deps, exits, progress } = await setUp({
+      launchMinecraft: (_o, onStatus, onExit) => {
         exit = onExit;
+        status = onStatus;
         return started.promise;
       },
     });
     const launch = bridge.launchGame?.(request()) as Promise<unknown>;
     await vi.waitFor(() => expect(exit).toBeDefined());
     await bridge.cancelLaunch?.();
+    // The launch reports whether or not a cancel came.
+    status?.('Minecraft lancé !', 1);
     started.resolve(55);
     await expect(launch).rejects.toThrow('Lancement annulé');
+    expect(progress().at(-1)).toEqual({ label: 'Minecraft lancé !', progress: 1 });
     expect(deps.stopMinecraft).toHaveBeenCalledWith(55);
     expect(h.shell.runningGames.size).toBe(0);
     exit?.(1);

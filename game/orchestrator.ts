@@ -118,6 +118,8 @@ function readRequest(value: unknown): LaunchRequest {
 export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorDeps): Orchestrator {
   const { runningGames } = shell;
   let cancelRequested = false;
+  // Counts the cancels: a sync that saw one stays silent even once a later sync cleared the flag.
+  let cancels = 0;
   // Slots chosen by launches that have not settled yet: never handed out twice.
   const reservedSlots = new Set<number>();
 
@@ -183,11 +185,10 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
     async syncMods(ctx) {
       cancelRequested = false;
       const page = progressTo(ctx);
-      let silenced = false;
+      const cancelsAtStart = cancels;
       const send: OnStatus = (label, progress) => {
         // From the moment of a cancel, this sync reports nothing more.
-        if (cancelRequested) silenced = true;
-        if (!silenced) page(label, progress);
+        if (cancels === cancelsAtStart) page(label, progress);
       };
       await deps.waitClosingGames(deps.getGameDir(), send);
       cancelTest();
@@ -253,6 +254,7 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
 
     cancelLaunch() {
       cancelRequested = true;
+      cancels++;
     },
 
     stopGame(_ctx, pid) {
