@@ -353,6 +353,19 @@ describe('account operations', () => {
     expect(existsSync(authFile())).toBe(false);
   });
 
+  it('logout whose next account is refused unlinks that one too, even with others still linked', async () => {
+    const carol = { id: 'c0ffee00c0ffee00c0ffee00c0ffee00', name: 'Carol' };
+    fake.users.set('carol', { profile: carol, owns: true });
+    await signIn('bob');
+    await signIn('carol');
+    await signIn('alice');
+    store.save({ ...store.get(BOB.id)!, expiresAt: clock.now() });
+    store.setActive(ALICE.id);
+    fake.revoke('bob');
+    expect(await logout(ALICE.id, deps)).toBeNull();
+    expect(listAccounts()).toEqual([{ username: 'Carol', uuid: carol.id, active: true }]);
+  });
+
   it('checkAuth whose refresh is refused unlinks the active account; the next one then activates', async () => {
     await signIn('bob');
     await signIn('alice');

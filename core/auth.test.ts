@@ -280,6 +280,23 @@ describe('refreshAuth', () => {
       REFUSED,
     ],
     [
+      'a profile 404 whose entitlements reply has no items',
+      (f) => {
+        f.users.get('alice')!.profile = null;
+        f.override('minecraft', '/entitlements/mcstore', (_r, res) =>
+          replyJson(res, 200, { signature: 's' }),
+        );
+      },
+      MESSAGES.noLicence,
+      REFUSED,
+    ],
+    [
+      'a profile 403 whose body is a JSON string',
+      (f) => f.override('minecraft', '/minecraft/profile', (_r, res) => replyJson(res, 403, 'Forbidden')),
+      'Profil Minecraft indisponible (HTTP 403) : "Forbidden"',
+      REFUSED,
+    ],
+    [
       'a token endpoint that is down',
       (f) =>
         f.override('microsoft', '/consumers/oauth2/v2.0/token', (_r, res) => {

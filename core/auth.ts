@@ -57,7 +57,10 @@ export interface ChainResult {
 
 export interface HttpResult {
   status: number;
+  /** The reply parsed as JSON, or its text when it did not parse. */
   body: unknown;
+  /** The reply as received. */
+  text: string;
 }
 
 export interface Pkce {
@@ -74,12 +77,19 @@ export interface AuthDeps {
 
 // ---------------------------------------------------------------- requests
 
-function parseBody(text: string): unknown {
+const NOT_JSON = Symbol('not JSON');
+
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return text;
+    return NOT_JSON;
   }
+}
+
+function httpResult(status: number, text: string): HttpResult {
+  const parsed = parseJson(text);
+  return { status, body: parsed === NOT_JSON ? text : parsed, text };
 }
 
 /** HTML form encoding: each name and value URL-encoded, a space written as "+". */
@@ -104,7 +114,7 @@ export async function postForm(
     ],
     body,
   });
-  return { status: reply.status, body: parseBody(reply.text) };
+  return httpResult(reply.status, reply.text);
 }
 
 export async function postJson(
@@ -123,7 +133,7 @@ export async function postJson(
     ],
     body,
   });
-  return { status: reply.status, body: parseBody(reply.text) };
+  return httpResult(reply.status, reply.text);
 }
 
 export async function getJson(
@@ -132,7 +142,7 @@ export async function getJson(
   send: ServiceSend = sendServiceRequest,
 ): Promise<HttpResult> {
   const reply = await send({ method: 'GET', url, headers: [['Authorization', `Bearer ${token}`]] });
-  return { status: reply.status, body: parseBody(reply.text) };
+  return httpResult(reply.status, reply.text);
 }
 
 // ---------------------------------------------------------------- helpers
@@ -370,7 +380,7 @@ export async function getMinecraftProfile(accessToken: string, send?: ServiceSen
     }
     throw launcherError(owns ? MESSAGES.ownsNoProfile : MESSAGES.noLicence, REFUSED);
   }
-  const detail = typeof result.body === 'string' ? result.body : asJsonText(result.body);
+  const detail = parseJson(result.text) === NOT_JSON ? result.text : asJsonText(result.body);
   throw serviceFailure(
     `Profil Minecraft indisponible (HTTP ${result.status}) : ${detail.slice(0, 200)}`,
     result.status,
