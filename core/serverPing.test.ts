@@ -120,6 +120,11 @@ describe('ping', () => {
       status(1, 1),
     ],
     ['without players', { kind: 'reply', json: { version: { protocol: 767 } } }, status(0, 0)],
+    [
+      'with a null sample',
+      { kind: 'reply', json: { players: { online: 3, max: 8, sample: null } } },
+      status(3, 8),
+    ],
   ])('a reply %s counts', async (_name, mode, expected) => {
     const s = await server(mode);
     expect(await ping(s.address)).toEqual(expected);

@@ -124,7 +124,7 @@ function statusFromJson(json: unknown): ServerStatus {
   const list: string[] = [];
   const sample =
     players !== null && typeof players === 'object' ? (players as { sample?: unknown }).sample : undefined;
-  if (sample !== undefined) {
+  if (sample !== undefined && sample !== null) {
     if (!Array.isArray(sample)) throw new Error('liste de joueurs invalide');
     for (const entry of sample as unknown[]) {
       if (entry === null || entry === undefined) throw new Error('joueur invalide');
