@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
@@ -252,6 +253,23 @@ describe('launchMinecraft', () => {
     await expect(launchMinecraft(options, () => {}, undefined, deps)).rejects.toThrow(/https/);
     expect(calls.filter((c) => c.startsWith('download'))).toEqual([]);
     expect(spawned).toHaveLength(0);
+  });
+
+  it('a game that cannot be started fails with the system message and keeps no launch arguments', async () => {
+    quiet();
+    const { deps } = setUp({
+      spawn: (command, args) => {
+        const child = fakeChild(0);
+        setImmediate(() =>
+          child.emit('error', Object.assign(new Error(`spawn ${command} ENOENT`), { spawnargs: [...args] })),
+        );
+        return child;
+      },
+    });
+    const failure = await launchMinecraft(options, () => {}, undefined, deps).catch((err: unknown) => err);
+    expect(failure).toMatchObject({ message: expect.stringContaining('ENOENT'), code: 'SPAWN' });
+    expect((failure as Error).cause).toBeUndefined();
+    expect(inspect(failure, { depth: 10 })).not.toContain('secret-access-token');
   });
 
   it('deletes damaged mods and names them', async () => {

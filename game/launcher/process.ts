@@ -392,10 +392,11 @@ function startProcess(
         windowsHide: false,
       });
     } catch (err) {
-      reject(launcherError(messageOf(err), 'SPAWN', err));
+      // Node's error keeps the launch arguments, access token included: only its message goes on.
+      reject(launcherError(messageOf(err), 'SPAWN'));
       return;
     }
-    const onError = (err: Error) => reject(launcherError(err.message, 'SPAWN', err));
+    const onError = (err: Error) => reject(launcherError(err.message, 'SPAWN'));
     child.once('error', onError);
     child.once('spawn', () => {
       child.off('error', onError);
