@@ -28,6 +28,7 @@ import {
   type SessionInfo,
 } from './accounts.ts';
 import { resetConfig, setConfig } from './config.ts';
+import { configureProtection, RETRY_MS, type SyncRunner } from './protect.ts';
 import * as store from './store.ts';
 
 const clock = createFakeClock();
@@ -47,6 +48,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await fake.close();
   resetConfig();
+  configureProtection();
 });
 
 /** Signs a user in through the sign-in window, as the player would. */
@@ -413,5 +415,46 @@ describe('secrets', () => {
     for (const secret of fake.secrets()) {
       for (const line of [...lines, ...journal.split('\n')]) expect(line).not.toContain(secret);
     }
+  });
+});
+
+describe('a data key out of reach for a moment', () => {
+  /** A desktop secret service that can be made unreachable. */
+  function fakeSecretService() {
+    const kept = new Map<string, string>();
+    const service: { down: boolean; run: SyncRunner } = {
+      down: false,
+      run: (_file, args, input) => {
+        if (service.down) return { status: 1, stdout: '', stderr: 'secret-tool: Cannot autolaunch D-Bus' };
+        const id = args.at(-1) ?? '';
+        if (args[0] === 'store') kept.set(id, input);
+        const secret = args[0] === 'store' ? '' : kept.get(id);
+        return secret === undefined ? { status: 1, stdout: '' } : { status: 0, stdout: secret };
+      },
+    };
+    return service;
+  }
+
+  it('checkAuth, switchAccount and logout of another keep the accounts, which activate once it is back', async () => {
+    const secrets = fakeSecretService();
+    const newRun = () =>
+      configureProtection({ platform: 'linux', keyStore: () => 'system', run: secrets.run, clock });
+    newRun();
+    await signIn('bob');
+    await signIn('alice');
+    newRun();
+    secrets.down = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const expiresAt of [clock.now() + 86400_000, clock.now()]) {
+      store.save({ uuid: ALICE.id, expiresAt });
+      expect(await checkAuth(deps)).toBeNull();
+    }
+    expect(listAccounts().map((a) => a.username)).toEqual(['Bob', 'Alice']);
+    expect(await switchAccount(BOB.id, deps)).toBeNull();
+    expect(await logout(ALICE.id, deps)).toBeNull();
+    expect(listAccounts()).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
+    secrets.down = false;
+    await clock.advance(RETRY_MS);
+    expect((await checkAuth(deps))?.username).toBe('Bob');
   });
 });

@@ -7,7 +7,8 @@
 // An account is unlinked only when a service refused it (an OAuth error, an
 // XErr, no licence or profile, no refresh token): a refresh that fails because
 // a service could not be reached keeps the account, so that a launcher started
-// offline never loses its players' accounts.
+// offline never loses its players' accounts; so does a refresh token that reads
+// as absent only because the data key is out of reach for a moment.
 import { setAuthToken } from '../overlay/overlay.ts';
 import { realClock, type Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/types.ts';
@@ -146,7 +147,12 @@ export async function activateAccount(
   let fresh: ChainResult;
   try {
     const refreshToken = account.refreshToken;
-    if (typeof refreshToken !== 'string' || refreshToken === '') throw NO_REFRESH_TOKEN;
+    if (typeof refreshToken !== 'string' || refreshToken === '') {
+      // Sealed tokens read as absent while the data key is out of reach for a
+      // moment: the account waits for the next activation.
+      if (store.tokensUnavailable()) return null;
+      throw NO_REFRESH_TOKEN;
+    }
     fresh = await refreshAuth(refreshToken, { clock });
   } catch (err) {
     if (!options.keepOnFailure && (err === NO_REFRESH_TOKEN || isRefusal(err))) store.remove(account.uuid);

@@ -1,13 +1,20 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeClock } from '../testkit/fakeClock.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
+import { codeOf } from './errors.ts';
 import {
   configureProtection,
   dpapiArgs,
+  DPAPI_REFUSED_STATUS,
   isProtected,
   KEY_FILE,
+  KEY_UNAVAILABLE,
+  KEY_UNAVAILABLE_MESSAGE,
+  keyUnavailable,
   protect,
+  RETRY_MS,
   unprotect,
   type RunOutcome,
   type SyncRunner,
@@ -21,32 +28,63 @@ interface Call {
   input: string;
 }
 
-/** A runner that answers like DPAPI or secret-tool would, keeping its secrets in a map. */
-function fakeSystem(options: { store?: 'works' | 'refuses' | 'loses' | 'missing' } = {}) {
+/**
+ * A runner that answers like DPAPI or secret-tool would, keeping its secrets in
+ * a map. `down` makes every run end so; `locked` hides the secrets as a locked
+ * keyring does; `forget` makes it another user, who cannot open what was kept.
+ */
+interface FakeSystem {
+  run: SyncRunner;
+  calls: Call[];
+  kept: Map<string, string>;
+  down: RunOutcome | null;
+  locked: boolean;
+  forget(): void;
+}
+
+function fakeSystem(options: { store?: 'works' | 'refuses' | 'loses' | 'missing' } = {}): FakeSystem {
   const calls: Call[] = [];
   const kept = new Map<string, string>();
-  const ok = (stdout: string): RunOutcome => ({ status: 0, stdout });
-  const run: SyncRunner = (file, args, input) => {
-    calls.push({ file, args, input });
-    if (options.store === 'missing')
-      return { status: null, stdout: '', error: new Error(`spawn ${file} ENOENT`) };
-    if (file === 'powershell.exe') {
-      const script = args.at(-1) ?? '';
-      // A reversible stand-in for the user's data protection.
-      if (script.includes('::Protect(')) return ok(Buffer.from('dpapi|' + input).toString('base64'));
-      const opened = Buffer.from(input, 'base64').toString();
-      return opened.startsWith('dpapi|') ? ok(opened.slice(6)) : { status: 1, stdout: '' };
-    }
-    const id = args.at(-1) ?? '';
-    if (args[0] === 'store') {
-      if (options.store === 'refuses') return { status: 1, stdout: '' };
-      if (options.store !== 'loses') kept.set(id, input);
-      return ok('');
-    }
-    const secret = kept.get(id);
-    return secret === undefined ? { status: 1, stdout: '' } : ok(secret + '\n');
+  let user = 'dpapi|';
+  const ok = (stdout: string): RunOutcome => ({ status: 0, stdout, stderr: '' });
+  const sys: FakeSystem = {
+    calls,
+    kept,
+    down: null,
+    locked: false,
+    forget() {
+      user = 'other|';
+      kept.clear();
+    },
+    run: (file, args, input) => {
+      calls.push({ file, args, input });
+      if (sys.down) return sys.down;
+      if (options.store === 'missing')
+        return { status: null, stdout: '', error: new Error(`spawn ${file} ENOENT`) };
+      if (file === 'powershell.exe') {
+        const script = args.at(-1) ?? '';
+        // A reversible stand-in for the user's data protection.
+        if (script.includes('::Protect(')) return ok(Buffer.from(user + input).toString('base64'));
+        const opened = Buffer.from(input, 'base64').toString();
+        return opened.startsWith(user)
+          ? ok(opened.slice(user.length))
+          : { status: DPAPI_REFUSED_STATUS, stdout: '', stderr: 'Key not valid for use in specified state.' };
+      }
+      const id = args.at(-1) ?? '';
+      if (args[0] === 'store') {
+        if (options.store === 'refuses') return { status: 1, stdout: '' };
+        if (options.store !== 'loses') kept.set(id, input);
+        return ok('');
+      }
+      const secret = kept.get(id);
+      if (args[0] === 'search')
+        return secret === undefined
+          ? { status: 1, stdout: '' }
+          : ok(`[/collection/login/${id}]\nlabel = x\n`);
+      return secret === undefined || sys.locked ? { status: 1, stdout: '', stderr: '' } : ok(secret + '\n');
+    },
   };
-  return { run, calls, kept };
+  return sys;
 }
 
 const keyFile = (dir: string) => readFileSync(join(dir, KEY_FILE), 'utf8');
@@ -179,7 +217,8 @@ describe('the data key', () => {
     configureProtection({ platform: 'linux', run: elsewhere.run, keyStore: () => 'system' });
     expect(unprotect(sealed)).toBeNull();
     expect(unprotect(sealed)).toBeNull();
-    expect(elsewhere.calls).toHaveLength(1);
+    // Asked once: no secret, and no item at all (not a locked one).
+    expect(elsewhere.calls.map((c) => c.args[0])).toEqual(['lookup', 'search']);
   });
 
   it('the file setting keeps the key in a file without asking the system', () => {
@@ -190,4 +229,124 @@ describe('the data key', () => {
     expect(sys.calls).toEqual([]);
     expect(keyFile(dir)).toMatch(/^file:/);
   });
+});
+
+describe('a data key out of reach', () => {
+  const timedOut = Object.assign(new Error('spawnSync powershell.exe ETIMEDOUT'), { code: 'ETIMEDOUT' });
+  const passing: [string, NodeJS.Platform, (sys: FakeSystem) => void][] = [
+    [
+      'PowerShell past its time limit',
+      'win32',
+      (s) => (s.down = { status: null, stdout: '', error: timedOut }),
+    ],
+    [
+      'PowerShell that cannot be started',
+      'win32',
+      (s) => (s.down = { status: null, stdout: '', error: new Error('spawn powershell.exe EAGAIN') }),
+    ],
+    [
+      'PowerShell failing on its own',
+      'win32',
+      (s) => (s.down = { status: 1, stdout: '', stderr: 'Add-Type : Impossible de charger' }),
+    ],
+    ['a locked keyring', 'linux', (s) => (s.locked = true)],
+    [
+      'a secret service that cannot be reached',
+      'linux',
+      (s) =>
+        (s.down = {
+          status: 1,
+          stdout: '',
+          stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY',
+        }),
+    ],
+  ];
+
+  it.each(passing)(
+    'for a passing reason (%s): absent for now, no new key, asked again after a while',
+    async (_label, platform, fail) => {
+      const dir = tempDataDir();
+      const sys = fakeSystem();
+      const clock = createFakeClock();
+      const run = () => configureProtection({ platform, run: sys.run, keyStore: () => 'system', clock });
+      run();
+      const sealed = protect('token');
+      const descriptor = keyFile(dir);
+      run();
+      fail(sys);
+      expect(unprotect(sealed)).toBeNull();
+      expect(keyUnavailable()).toBe(true);
+      let refusal: unknown;
+      try {
+        protect('other');
+      } catch (err) {
+        refusal = err;
+      }
+      expect(refusal).toMatchObject({ message: KEY_UNAVAILABLE_MESSAGE });
+      expect(codeOf(refusal)).toBe(KEY_UNAVAILABLE);
+      // Not asked again within the pause, however often it is needed.
+      const asked = sys.calls.length;
+      await clock.advance(RETRY_MS - 1);
+      for (let i = 0; i < 5; i++) expect(unprotect(sealed)).toBeNull();
+      expect(() => protect('other')).toThrow(KEY_UNAVAILABLE_MESSAGE);
+      expect(sys.calls).toHaveLength(asked);
+      await clock.advance(1);
+      expect(unprotect(sealed)).toBeNull();
+      expect(sys.calls.length).toBeGreaterThan(asked);
+      expect(keyFile(dir)).toBe(descriptor);
+      // Back again: the same key, and the tokens with it.
+      sys.down = null;
+      sys.locked = false;
+      await clock.advance(RETRY_MS);
+      expect(unprotect(sealed)).toBe('token');
+      expect(keyUnavailable()).toBe(false);
+      expect(unprotect(protect('again'))).toBe('again');
+      expect(keyFile(dir)).toBe(descriptor);
+    },
+  );
+
+  it('a descriptor that cannot be read just now is not taken for a missing one', async () => {
+    const dir = tempDataDir();
+    const clock = createFakeClock();
+    configureProtection({ clock });
+    const sealed = protect('token');
+    const path = join(dir, KEY_FILE);
+    renameSync(path, path + '.aside');
+    mkdirSync(path);
+    configureProtection({ clock });
+    expect(unprotect(sealed)).toBeNull();
+    expect(() => protect('other')).toThrow(KEY_UNAVAILABLE_MESSAGE);
+    rmSync(path, { recursive: true });
+    renameSync(path + '.aside', path);
+    await clock.advance(RETRY_MS);
+    expect(unprotect(sealed)).toBe('token');
+  });
+
+  const definitive: [string, NodeJS.Platform, NodeJS.Platform][] = [
+    ['DPAPI answers that the blob is not for this user', 'win32', 'win32'],
+    ['the secret service has no such item', 'linux', 'linux'],
+    ['a DPAPI descriptor read on another system', 'win32', 'linux'],
+  ];
+
+  it.each(definitive)(
+    'for good (%s): absent, asked once, and the next seal makes a new key',
+    (_label, madeOn, readOn) => {
+      const dir = tempDataDir();
+      const sys = fakeSystem();
+      configureProtection({ platform: madeOn, run: sys.run, keyStore: () => 'system' });
+      const sealed = protect('token');
+      const descriptor = keyFile(dir);
+      sys.forget();
+      configureProtection({ platform: readOn, run: sys.run, keyStore: () => 'system' });
+      expect(unprotect(sealed)).toBeNull();
+      expect(keyUnavailable()).toBe(false);
+      const asked = sys.calls.length;
+      expect(unprotect(sealed)).toBeNull();
+      expect(sys.calls).toHaveLength(asked);
+      const fresh = protect('new');
+      expect(keyFile(dir)).not.toBe(descriptor);
+      expect(unprotect(fresh)).toBe('new');
+      expect(unprotect(sealed)).toBeNull();
+    },
+  );
 });

@@ -8,12 +8,20 @@
 // A sealed value is the text "vmp1:" followed by the base64 of nonce, tag and
 // ciphertext. A value that cannot be opened (another computer, another user,
 // damaged) reads as null.
+//
+// Unwrapping can also fail for a passing reason (PowerShell slow to start, a
+// locked keyring, a program that could not be started). Such a failure is
+// never taken for a lost key: sealed values read as null for the moment, the
+// next need asks again (at most once per RETRY_MS), and sealing fails instead
+// of making a new key, so that no token already sealed is ever given up.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { realClock, type Clock } from '../platform/clock.ts';
 import { writeFileAtomicSync } from '../platform/files.ts';
 import { config } from './config.ts';
+import { codeOf, launcherError } from './errors.ts';
 import { getDataDirOrNull } from './paths.ts';
 
 export const PROTECTED_PREFIX = 'vmp1:';
@@ -26,10 +34,20 @@ const TAG_BYTES = 16;
 const POWERSHELL_TIMEOUT_MS = 20_000;
 const SECRET_TOOL_TIMEOUT_MS = 10_000;
 const SECRET_APPLICATION = 'verdmoor-launcher';
+/** Exit status of the DPAPI script when the data protection answers that it cannot open the blob. */
+export const DPAPI_REFUSED_STATUS = 2;
+/** After a passing failure, the data key is asked for again no sooner than this. */
+export const RETRY_MS = 5_000;
+
+/** Code of the failure to seal while the data key is out of reach for a passing reason. */
+export const KEY_UNAVAILABLE = 'KEY_UNAVAILABLE';
+export const KEY_UNAVAILABLE_MESSAGE =
+  'Le coffre des identifiants est momentanément indisponible : réessaie.';
 
 export interface RunOutcome {
   status: number | null;
   stdout: string;
+  stderr?: string;
   error?: Error;
 }
 
@@ -44,7 +62,12 @@ export const realSyncRunner: SyncRunner = (file, args, input, timeoutMs) => {
     windowsHide: true,
     shell: false,
   });
-  return { status: result.status, stdout: result.stdout ?? '', error: result.error };
+  return {
+    status: result.status,
+    stdout: result.stdout ?? '',
+    stderr: result.stderr ?? '',
+    error: result.error,
+  };
 };
 
 export interface ProtectDeps {
@@ -53,6 +76,7 @@ export interface ProtectDeps {
   /** 'system': the operating system keeps the data key; 'file': a key file in the data folder. */
   keyStore: () => string;
   dataDir: () => string | null;
+  clock: Pick<Clock, 'now'>;
 }
 
 const defaultDeps: ProtectDeps = {
@@ -60,11 +84,19 @@ const defaultDeps: ProtectDeps = {
   run: realSyncRunner,
   keyStore: () => config().dataKeyStore,
   dataDir: getDataDirOrNull,
+  clock: realClock,
 };
 
+/**
+ * The data key of a data folder: the key; 'absent' when none can ever be had
+ * (no descriptor, a malformed one, or one the system refuses to open for this
+ * user), so a new one may be made; a failure for a passing reason, with its time.
+ */
+type KeyState = Buffer | 'absent' | { failedAt: number };
+
 let deps: ProtectDeps = defaultDeps;
-/** Data keys of this run by data folder; null: none could be had. */
-const keys = new Map<string, Buffer | null>();
+/** Data keys of this run by data folder. */
+const keys = new Map<string, KeyState>();
 
 /** Replaces the operating-system calls (tests) and forgets the keys in memory. */
 export function configureProtection(next: Partial<ProtectDeps> = {}): void {
@@ -77,7 +109,10 @@ export function isProtected(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(PROTECTED_PREFIX);
 }
 
-/** Seals `text` under the data key, making the key on the first use. */
+/**
+ * Seals `text` under the data key, making the key on the first use. Fails
+ * with KEY_UNAVAILABLE while the key is out of reach for a passing reason.
+ */
 export function protect(text: string): string {
   const key = dataKey(true);
   if (!key) throw new Error('Dossier de données non défini');
@@ -105,39 +140,64 @@ export function unprotect(value: string): string | null {
   }
 }
 
+/** Whether the data key of the data folder is out of reach for a passing reason just now. */
+export function keyUnavailable(): boolean {
+  const dir = deps.dataDir();
+  const state = dir === null ? undefined : keys.get(resolve(dir));
+  return typeof state === 'object' && !Buffer.isBuffer(state);
+}
+
 function dataKey(create: boolean): Buffer | null {
   const dir = deps.dataDir();
   if (dir === null) return null;
   const id = resolve(dir);
-  if (!keys.has(id)) keys.set(id, readKey(dir));
-  let key = keys.get(id) ?? null;
-  if (!key && create) {
-    key = createKey(dir);
-    keys.set(id, key);
+  let state = keys.get(id);
+  const retry =
+    typeof state === 'object' && !Buffer.isBuffer(state) && deps.clock.now() - state.failedAt >= RETRY_MS;
+  if (state === undefined || retry) {
+    const read = readKey(dir);
+    state = read === 'unavailable' ? { failedAt: deps.clock.now() } : read;
+    keys.set(id, state);
   }
+  if (Buffer.isBuffer(state)) return state;
+  if (!create) return null;
+  // Never replace a key that may well come back: its tokens would be lost.
+  if (state !== 'absent') throw launcherError(KEY_UNAVAILABLE_MESSAGE, KEY_UNAVAILABLE);
+  const key = createKey(dir);
+  keys.set(id, key);
   return key;
 }
 
-/** The data key named by the descriptor in `dir`, or null when it is missing or cannot be unwrapped. */
-function readKey(dir: string): Buffer | null {
+/**
+ * The data key named by the descriptor in `dir`; 'absent' when there is none
+ * or it can never be unwrapped here; 'unavailable' when unwrapping failed for
+ * a passing reason.
+ */
+function readKey(dir: string): Buffer | 'absent' | 'unavailable' {
   let descriptor: string;
   try {
     descriptor = readFileSync(join(dir, KEY_FILE), 'utf8').trim();
-  } catch {
-    return null;
+  } catch (err) {
+    return codeOf(err) === 'ENOENT' ? 'absent' : 'unavailable';
   }
   const colon = descriptor.indexOf(':');
   const kind = descriptor.slice(0, colon);
   const rest = descriptor.slice(colon + 1);
-  let encoded: string | null = null;
-  if (kind === 'file') encoded = rest;
-  else if (kind === 'dpapi') encoded = deps.platform === 'win32' ? dpapi('Unprotect', rest) : null;
-  else if (kind === 'secret-service') encoded = secretLookup(rest);
-  return decodeKey(encoded);
+  let opened: Opened = REFUSED;
+  if (kind === 'file') opened = rest;
+  else if (kind === 'dpapi')
+    opened = deps.platform === 'win32' && isBase64(rest) ? dpapiUnprotect(rest) : REFUSED;
+  else if (kind === 'secret-service') opened = /^[0-9a-f]+$/.test(rest) ? secretLookup(rest) : REFUSED;
+  if (opened === UNAVAILABLE) return 'unavailable';
+  return (opened !== REFUSED && decodeKey(opened)) || 'absent';
 }
 
-function decodeKey(encoded: string | null): Buffer | null {
-  if (encoded === null || !/^[A-Za-z0-9+/]+=*$/.test(encoded)) return null;
+function isBase64(text: string): boolean {
+  return /^[A-Za-z0-9+/]+=*$/.test(text);
+}
+
+function decodeKey(encoded: string): Buffer | null {
+  if (!isBase64(encoded)) return null;
   const key = Buffer.from(encoded, 'base64');
   return key.length === KEY_BYTES ? key : null;
 }
@@ -155,8 +215,8 @@ function wrapKey(key: Buffer): string {
   const encoded = key.toString('base64');
   if (deps.keyStore() !== 'file') {
     if (deps.platform === 'win32') {
-      const blob = dpapi('Protect', encoded);
-      if (blob !== null && dpapi('Unprotect', blob) === encoded) return `dpapi:${blob}`;
+      const blob = runText('powershell.exe', dpapiArgs('Protect'), encoded, POWERSHELL_TIMEOUT_MS);
+      if (blob !== null && dpapiUnprotect(blob) === encoded) return `dpapi:${blob}`;
     } else {
       const id = randomBytes(16).toString('hex');
       if (secretStore(id, encoded) && secretLookup(id) === encoded) return `secret-service:${id}`;
@@ -165,19 +225,34 @@ function wrapKey(key: Buffer): string {
   return `file:${encoded}`;
 }
 
-/** The PowerShell argument list that runs DPAPI's Protect or Unprotect on base64 read from standard input. */
+/**
+ * The PowerShell argument list that runs DPAPI's Protect or Unprotect on base64
+ * read from standard input. A refusal of the data protection itself (another
+ * user, another computer, a damaged blob) ends with DPAPI_REFUSED_STATUS.
+ */
 export function dpapiArgs(operation: 'Protect' | 'Unprotect'): string[] {
   const script =
     'Add-Type -AssemblyName System.Security; ' +
     '$data = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim()); ' +
-    `$out = [System.Security.Cryptography.ProtectedData]::${operation}($data, $null, ` +
-    '[System.Security.Cryptography.DataProtectionScope]::CurrentUser); ' +
+    `try { $out = [System.Security.Cryptography.ProtectedData]::${operation}($data, $null, ` +
+    '[System.Security.Cryptography.DataProtectionScope]::CurrentUser) } ' +
+    'catch { if ($_.Exception.GetBaseException() -is [System.Security.Cryptography.CryptographicException]) ' +
+    `{ exit ${DPAPI_REFUSED_STATUS} }; exit 1 }; ` +
     '[Console]::Out.Write([Convert]::ToBase64String($out))';
   return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script];
 }
 
-function dpapi(operation: 'Protect' | 'Unprotect', base64: string): string | null {
-  return runText('powershell.exe', dpapiArgs(operation), base64, POWERSHELL_TIMEOUT_MS);
+/** The system answered that the key cannot be had here. */
+const REFUSED = Symbol('refused');
+/** The system gave no clear answer (time-out, start failure, locked keyring...). */
+const UNAVAILABLE = Symbol('unavailable');
+type Opened = string | typeof REFUSED | typeof UNAVAILABLE;
+
+function dpapiUnprotect(blob: string): Opened {
+  const outcome = run('powershell.exe', dpapiArgs('Unprotect'), blob, POWERSHELL_TIMEOUT_MS);
+  if (!outcome.error && outcome.status === 0) return outcome.stdout.trim();
+  if (!outcome.error && outcome.status === DPAPI_REFUSED_STATUS) return REFUSED;
+  return UNAVAILABLE;
 }
 
 export function secretAttributes(id: string): string[] {
@@ -189,17 +264,38 @@ function secretStore(id: string, secret: string): boolean {
   return runText('secret-tool', args, secret, SECRET_TOOL_TIMEOUT_MS) !== null;
 }
 
-function secretLookup(id: string): string | null {
-  return runText('secret-tool', ['lookup', ...secretAttributes(id)], '', SECRET_TOOL_TIMEOUT_MS);
+/** A run that ended with status 0 or 1 and printed nothing at all. */
+function silent(outcome: RunOutcome): boolean {
+  return (
+    !outcome.error &&
+    (outcome.status === 0 || outcome.status === 1) &&
+    !outcome.stdout.trim() &&
+    !outcome.stderr?.trim()
+  );
+}
+
+function secretLookup(id: string): Opened {
+  const outcome = run('secret-tool', ['lookup', ...secretAttributes(id)], '', SECRET_TOOL_TIMEOUT_MS);
+  if (!outcome.error && outcome.status === 0) return outcome.stdout.trim();
+  if (!silent(outcome)) return UNAVAILABLE;
+  // No secret and no error: either no such item, or one that is locked (an
+  // unlock prompt that was dismissed). Only a search that finds no item at all
+  // says that the key is gone.
+  const search = run('secret-tool', ['search', ...secretAttributes(id)], '', SECRET_TOOL_TIMEOUT_MS);
+  return silent(search) ? REFUSED : UNAVAILABLE;
+}
+
+/** Runs a program; a runner that throws counts as a start failure. */
+function run(file: string, args: string[], input: string, timeoutMs: number): RunOutcome {
+  try {
+    return deps.run(file, args, input, timeoutMs);
+  } catch (err) {
+    return { status: null, stdout: '', error: err instanceof Error ? err : new Error(String(err)) };
+  }
 }
 
 /** The trimmed standard output of a run that ended well, else null. */
 function runText(file: string, args: string[], input: string, timeoutMs: number): string | null {
-  try {
-    const outcome = deps.run(file, args, input, timeoutMs);
-    if (outcome.error || outcome.status !== 0) return null;
-    return outcome.stdout.trim();
-  } catch {
-    return null;
-  }
+  const outcome = run(file, args, input, timeoutMs);
+  return outcome.error || outcome.status !== 0 ? null : outcome.stdout.trim();
 }

@@ -3,7 +3,18 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
-import { configureProtection, isProtected, protect } from './protect.ts';
+import { createFakeClock } from '../testkit/fakeClock.ts';
+import { codeOf } from './errors.ts';
+import {
+  configureProtection,
+  isProtected,
+  KEY_FILE,
+  KEY_UNAVAILABLE,
+  KEY_UNAVAILABLE_MESSAGE,
+  protect,
+  RETRY_MS,
+  type SyncRunner,
+} from './protect.ts';
 import {
   clear,
   get,
@@ -14,6 +25,7 @@ import {
   remove,
   save,
   setActive,
+  tokensUnavailable,
   writeAll,
   type AccountRecord,
 } from './store.ts';
@@ -307,6 +319,11 @@ describe('sealed tokens', () => {
       addedAt: expect.any(Number),
     });
     expect(list()).toEqual([{ username: A.username, uuid: A.uuid, active: true }]);
+    // For good: the next write makes a new key.
+    expect(tokensUnavailable()).toBe(false);
+    save(B);
+    expect(get(B.uuid)).toMatchObject({ accessToken: B.accessToken, refreshToken: B.refreshToken });
+    expect(get(A.uuid)?.accessToken).toBeUndefined();
   });
 
   it('a damaged sealed value reads as absent', () => {
@@ -336,5 +353,79 @@ describe('sealed tokens', () => {
     expect(asked).toBe(0);
     expect(load()?.accessToken).toBeUndefined();
     expect(asked).toBe(1);
+  });
+});
+
+describe('a data key out of reach for a moment', () => {
+  /** PowerShell's data protection, reversible, which can be made to run past its time limit. */
+  function fakePowerShell() {
+    const timedOut = Object.assign(new Error('spawnSync powershell.exe ETIMEDOUT'), { code: 'ETIMEDOUT' });
+    const sys: { slow: boolean; run: SyncRunner } = {
+      slow: false,
+      run: (_file, args, input) => {
+        if (sys.slow) return { status: null, stdout: '', error: timedOut };
+        if ((args.at(-1) ?? '').includes('::Protect('))
+          return { status: 0, stdout: Buffer.from('u|' + input).toString('base64') };
+        return { status: 0, stdout: Buffer.from(input, 'base64').toString().slice(2) };
+      },
+    };
+    return sys;
+  }
+
+  /** A and B stored under a DPAPI key, then a new run whose PowerShell times out. */
+  function slowStart() {
+    const dir = tempDataDir();
+    const clock = createFakeClock();
+    const ps = fakePowerShell();
+    const run = () =>
+      configureProtection({ platform: 'win32', keyStore: () => 'system', run: ps.run, clock });
+    run();
+    seed([A, B]);
+    run();
+    ps.slow = true;
+    const files = () => [rawFile(), readFileSync(join(dir, KEY_FILE), 'utf8')];
+    const recover = async () => {
+      ps.slow = false;
+      await clock.advance(RETRY_MS);
+    };
+    return { files, recover };
+  }
+
+  it('a save that must seal fails with the French message and leaves auth.json and protect.key as they were', async () => {
+    const { files, recover } = slowStart();
+    const before = files();
+    expect(load()?.refreshToken).toBeUndefined();
+    expect(tokensUnavailable()).toBe(true);
+    let failure: unknown;
+    try {
+      save(C);
+    } catch (err) {
+      failure = err;
+    }
+    expect(failure).toMatchObject({ message: KEY_UNAVAILABLE_MESSAGE });
+    expect(codeOf(failure)).toBe(KEY_UNAVAILABLE);
+    expect(() => save({ ...A, accessToken: 'new' })).toThrow(KEY_UNAVAILABLE_MESSAGE);
+    expect(files()).toEqual(before);
+    await recover();
+    expect(load()).toMatchObject({ uuid: B.uuid, refreshToken: B.refreshToken });
+    expect(tokensUnavailable()).toBe(false);
+    save(C);
+    expect(get(C.uuid)?.refreshToken).toBe(C.refreshToken);
+    expect(files()[1]).toBe(before[1]);
+  });
+
+  it('records rewritten meanwhile keep the sealed tokens they could not open, unless given new values', async () => {
+    const { recover } = slowStart();
+    expect(setActive(A.uuid)?.refreshToken).toBeUndefined();
+    save({ ...get(A.uuid)!, expiresAt: 5, verdmoorToken: null });
+    expect(remove(C.uuid)).toMatchObject({ uuid: A.uuid });
+    await recover();
+    expect(readAll()).toEqual({
+      accounts: [
+        { ...A, expiresAt: 5, verdmoorToken: null, addedAt: 1 },
+        { ...B, addedAt: 2 },
+      ],
+      activeUuid: A.uuid,
+    });
   });
 });

@@ -2,13 +2,16 @@
 // its tokens, and the uuid of the active one. The file is read afresh on
 // every call and written whole (atomically, owner-only) on every change;
 // nothing is kept in memory. Tokens are sealed on disk (protect.ts); callers
-// only ever see and give plain tokens.
+// only ever see and give plain tokens. A sealed token that cannot be opened
+// reads as absent, and is written back as it stood while the record written
+// carries no value of its own for it: a data key out of reach for a moment
+// never costs an account its tokens.
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { getDataDir } from './paths.ts';
 import { setActiveAccountHandOver } from './profiles.ts';
-import { isProtected, protect, unprotect } from './protect.ts';
+import { isProtected, keyUnavailable, protect, unprotect } from './protect.ts';
 
 export const STORE_FILE = 'auth.json';
 
@@ -69,13 +72,26 @@ function openTokens(record: Record<string, unknown>): AccountRecord {
   return out as AccountRecord;
 }
 
-function sealTokens(record: AccountRecord): Record<string, unknown> {
+/** The record as stored: its tokens sealed, a token it lacks kept as `stored` has it sealed. */
+function sealTokens(
+  record: AccountRecord,
+  stored: Record<string, unknown> | undefined,
+): Record<string, unknown> {
   const out: Record<string, unknown> = { ...record };
   for (const field of TOKEN_FIELDS) {
     const value = out[field];
     if (typeof value === 'string') out[field] = protect(value);
+    else if (value === undefined && isProtected(stored?.[field])) out[field] = stored[field];
   }
   return out;
+}
+
+/**
+ * Whether tokens read as absent just now may be there all the same: the data
+ * key is out of reach for a passing reason, and writing a new token fails.
+ */
+export function tokensUnavailable(): boolean {
+  return keyUnavailable();
 }
 
 /** Reads and normalises the store; a missing, unreadable or malformed file is an empty store. */
@@ -103,14 +119,18 @@ function readStore(path: string, open: (record: Record<string, unknown>) => Acco
   return { accounts: [], activeUuid: null };
 }
 
-/** Writes the whole store: `accounts` then `activeUuid`, tokens sealed, two-space indent, UTF-8. */
+/**
+ * Writes the whole store: `accounts` then `activeUuid`, tokens sealed, two-space
+ * indent, UTF-8. A token field a record does not carry keeps the sealed value
+ * stored for that account (one that could not be opened when it was read).
+ */
 export function writeAll(data: StoreData, write: AtomicWriter = writeFileAtomicSync): void {
   const path = getStorePath();
-  const text = JSON.stringify(
-    { accounts: data.accounts.map(sealTokens), activeUuid: data.activeUuid },
-    null,
-    2,
+  const stored = new Map(
+    readStore(path, (record) => record as AccountRecord).accounts.map((a) => [a.uuid, a]),
   );
+  const accounts = data.accounts.map((record) => sealTokens(record, stored.get(record.uuid)));
+  const text = JSON.stringify({ accounts, activeUuid: data.activeUuid }, null, 2);
   mkdirSync(dirname(path), { recursive: true });
   write(path, text, { mode: 0o600 });
 }
