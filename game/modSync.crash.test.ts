@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { resetConfig, setConfig } from '../core/config.ts';
-import { seededBytes, startFakeContent, type FakeContent } from '../testkit/fakeContent.ts';
+import { seededBytes, startFakeContent, zipLike, type FakeContent } from '../testkit/fakeContent.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
 import { syncMods, type ManifestItem } from './modSync.ts';
 
@@ -49,11 +49,7 @@ describe('a sync killed at any moment', () => {
     });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const items = Array.from({ length: 24 }, (_, i) => {
-      const data = Buffer.concat([
-        Buffer.from('PK\x03\x04'),
-        seededBytes(40_000 + i * 30_000, i + 1),
-        eocd(),
-      ]);
+      const data = zipLike(seededBytes(40_000 + i * 30_000, i + 1));
       const file = content.file(`/mods/m${i}.jar`, data);
       return { filename: `m${i}.jar`, url: file.url, md5: file.md5, data };
     });
@@ -87,9 +83,3 @@ describe('a sync killed at any moment', () => {
     expect(jars.sort()).toEqual(items.map((i) => i.filename).sort());
   }, 60_000);
 });
-
-function eocd(): Buffer {
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  return end;
-}

@@ -3,7 +3,13 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallContext, RequestHandler } from '../core/bridge.ts';
 import { resetConfig, setConfig } from '../core/config.ts';
-import { startFakeContent, seededBytes, type FakeContent, type ServedFile } from '../testkit/fakeContent.ts';
+import {
+  startFakeContent,
+  seededBytes,
+  zipLike,
+  type FakeContent,
+  type ServedFile,
+} from '../testkit/fakeContent.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
 import {
   accueilPhotos,
@@ -50,13 +56,6 @@ function served(
 ): ManifestItem & { file: ServedFile } {
   const file = content.file(`/files/${++serial}/${filename}`, zipLike(seededBytes(size, serial)));
   return { filename, url: file.url, md5: file.md5, ...extra, file };
-}
-
-/** Bytes that pass the ZIP check (a `.jar` must), with `body` inside. */
-function zipLike(body: Buffer): Buffer {
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  return Buffer.concat([Buffer.from('PK\x03\x04'), body, end]);
 }
 
 function manifest(value: unknown) {

@@ -97,6 +97,13 @@ function fromDisk(source: string): FakeHandler {
   };
 }
 
+/** Bytes that pass the launcher's ZIP check (as a `.jar` must): "PK" first, an end record last, `body` between. */
+export function zipLike(body: Buffer): Buffer {
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  return Buffer.concat([Buffer.from('PK\x03\x04'), body, end]);
+}
+
 export async function startFakeContent(options: FakeServerOptions = {}): Promise<FakeContent> {
   const server = await startFakeServer(options);
   const files = new Map<string, { record: ServedFile; handler: FakeHandler; data?: Buffer }>();

@@ -18,7 +18,7 @@ import { setDataDir } from '../../core/paths.ts';
 import { hashFile } from '../../game/launcher/downloads.ts';
 import { needsDownload, syncMods, type ManifestItem } from '../../game/modSync.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
-import { startFakeContent, type FakeContent } from '../../testkit/fakeContent.ts';
+import { startFakeContent, zipLike, type FakeContent } from '../../testkit/fakeContent.ts';
 import { median, report, type BenchSection } from './section.ts';
 
 const GiB = 1 << 30;
@@ -40,13 +40,6 @@ async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** A `.jar` that passes the ZIP check: "PK" first, an end record last. */
-function jarBytes(body: Buffer): Buffer {
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  return Buffer.concat([Buffer.from('PK\x03\x04'), body, end]);
-}
-
 function quiet<T>(fn: () => Promise<T>): Promise<T> {
   const log = console.log;
   console.log = () => {};
@@ -57,7 +50,7 @@ async function warmSync(content: FakeContent, data: string): Promise<boolean> {
   const mods = join(data, 'minecraft', 'mods');
   mkdirSync(mods, { recursive: true });
   const size = Math.floor(GiB / WARM_FILES);
-  const base = jarBytes(randomBytes(size - 26));
+  const base = zipLike(randomBytes(size - 26));
   const items: ManifestItem[] = [];
   const paths: string[] = [];
   for (let i = 0; i < WARM_FILES; i++) {
