@@ -181,17 +181,12 @@ describe('launchGame', () => {
     const pid = await bridge.launchGame?.(request());
     expect(pid).toBe(100);
     expect(calls).toEqual(['ticket studio-token 2.3.4']);
+    const { user: _account, ...fields } = request();
     expect(launched[0]?.options).toEqual({
       username: 'Alex',
       uuid: user.uuid,
       accessToken: 'page-access',
-      mcVersion: '1.21.1',
-      neoForgeVersion: '21.1.219',
-      ram: 4,
-      fullscreen: false,
-      keepLauncher: false,
-      javaPath: '',
-      forcedResourcePacks: ['A.zip'],
+      ...fields,
       slot: 1,
       gameTicket: 'game-ticket',
     });
