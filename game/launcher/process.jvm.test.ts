@@ -39,7 +39,6 @@ function setUp(folderName: string, env: Record<string, string>, gameArgs: string
     collectLibraries: (data, dir) => collectLibraries(data, dir),
     downloadFile: async () => {},
     isValidZip: () => true,
-    sha1File: async () => '',
     runFile: processDefaults.runFile,
   };
   return { mc, deps, version };

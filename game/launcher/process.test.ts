@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeClock } from '../../testkit/fakeClock.ts';
+import { digests } from '../../testkit/fakeContent.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import {
   launchMinecraft,
@@ -56,7 +57,8 @@ function setUp(overrides: Partial<LaunchDeps> = {}) {
       jvm: ['-Djava.library.path=${natives_directory}'],
       game: ['--username', '${auth_player_name}', '--accessToken', '${auth_access_token}'],
     },
-    downloads: { client: { url: 'http://127.0.0.1:1/client.jar', sha1: 'aa' } },
+    // An upper-case digest in the version data matches the file's all the same.
+    downloads: { client: { url: 'http://127.0.0.1:1/client.jar', sha1: digests(ZIP).sha1.toUpperCase() } },
   };
   const spawn: Spawn = (command, args, options) => {
     const child = fakeChild(4242 + spawned.length);
@@ -94,7 +96,6 @@ function setUp(overrides: Partial<LaunchDeps> = {}) {
       writeFileSync(dest, ZIP);
     },
     isValidZip: (path) => readFileSync(path).subarray(0, 2).toString('hex') === '504b',
-    sha1File: async () => 'aa',
     runFile: vi.fn(),
     ...overrides,
   };
@@ -237,11 +238,19 @@ describe('launchMinecraft', () => {
 
   it('fails on a client archive whose SHA-1 differs, removing the download', async () => {
     quiet();
-    const { mc, deps } = setUp({ sha1File: async () => 'bb' });
+    const { mc, deps, data } = setUp();
+    data.downloads.client.sha1 = digests(Buffer.from('other')).sha1;
     const jar = join(mc, 'versions', '1.21.1', '1.21.1.jar');
     writeFileSync(jar, 'broken');
-    await expect(launchMinecraft(options, () => {}, undefined, deps)).rejects.toThrow(/SHA-1/);
+    const failure = launchMinecraft(options, () => {}, undefined, deps);
+    await expect(failure).rejects.toThrow(/SHA-1/);
+    await expect(failure).rejects.toMatchObject({
+      code: 'SHA1',
+      message: "L'archive du jeu téléchargée est altérée (SHA-1 inattendu). Relance le lancement.",
+    });
     expect(existsSync(`${jar}.tmp`)).toBe(false);
+    // The damaged archive stays in place, so that the next launch fetches it again.
+    expect(readFileSync(jar, 'utf8')).toBe('broken');
   });
 
   it('fetches a client archive without SHA-1 over https only', async () => {

@@ -106,7 +106,6 @@ export interface LaunchDeps {
   collectLibraries: (data: LaunchVersionData, librariesDir: string) => string[];
   downloadFile: (url: string, dest: string, onProgress?: (fraction: number) => void) => Promise<void>;
   isValidZip: (path: string) => boolean;
-  sha1File: (path: string) => Promise<string>;
   /** Runs a program with an argument list and waits; throws when it fails. */
   runFile: (file: string, args: readonly string[]) => void;
   /** Called at the end of each step before the start, with the step's name (timings). */
@@ -305,26 +304,23 @@ async function fetchClientArchive(
       'SHA1',
     );
   }
+  // The damaged archive stays until the new one replaces it: a failed fetch is tried again next launch.
   const tmp = `${clientJar}.tmp`;
   try {
     await deps.downloadFile(client.url, tmp, (p) =>
       onStatus(`Téléchargement ${CLIENT_LABEL}...`, 0.92 + p * 0.02),
     );
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
-  if (client.sha1) {
-    const digest = await deps.sha1File(tmp);
-    if (digest !== client.sha1.toLowerCase()) {
-      rmSync(tmp, { force: true });
+    if (client.sha1 && (await hashFile(tmp, 'sha1')) !== client.sha1.toLowerCase()) {
       throw launcherError(
         `L'archive du jeu téléchargée est altérée (SHA-1 inattendu). Relance le lancement.`,
         'SHA1',
       );
     }
+    renameSync(tmp, clientJar);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
   }
-  renameSync(tmp, clientJar);
 }
 
 /** Deletes the damaged archives directly in the profile's mods folder; the next sync fetches them again. */
@@ -520,7 +516,6 @@ export function defaultLaunchDeps(developmentMode: () => boolean, clock: Clock =
     collectLibraries: (data, dir) => collectLibraries(data as VersionData, dir),
     downloadFile: (url, dest, onProgress) => downloadFile(url, dest, onProgress),
     isValidZip,
-    sha1File: (path) => hashFile(path, 'sha1'),
     runFile: processDefaults.runFile,
   };
 }
