@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { launcherError, messageOf } from '../../core/errors.ts';
 import { activeProfile } from '../../core/profiles.ts';
 import { realClock, type Clock } from '../../platform/clock.ts';
+import { writeFileAtomicSync } from '../../platform/files.ts';
 import { getInstanceDir, getMinecraftDir, getModsDir, prepareInstanceDir } from '../gameDirs.ts';
 import { downloadFile, hashFile, isValidZip } from './downloads.ts';
 import { getJavaPath } from './java.ts';
@@ -364,9 +365,7 @@ export function argFileIfTooLong(
   const plan = planArgFile(javaCommand, args, mainClass, deps.os, Boolean(deps.env.VERDMOOR_ARGFILE));
   if (!plan) return [...args];
   const path = join(gameDir, ARG_FILE_NAME);
-  const tmp = `${path}.tmp`;
-  writeFileSync(tmp, plan.content);
-  renameSync(tmp, path);
+  writeFileAtomicSync(path, plan.content);
   console.log(`[LAUNCH] ligne de commande de ${plan.length} caractères : arguments dans ${path}`);
   return [`@${path}`, ...plan.rest];
 }
