@@ -3,8 +3,7 @@
 // path, the launcher's own JVM options in their places, the ignore list, the
 // argument file for long lines and the development report. No I/O here.
 import { SERVER_PROPERTY } from '../modContract.ts';
-
-export type OsName = 'windows' | 'osx' | 'linux';
+import type { OSName } from './versionData.ts';
 
 export const LAUNCHER_NAME = 'TaldoraByDravel';
 export const LAUNCHER_VERSION = '1.0';
@@ -29,15 +28,15 @@ export interface VariableInputs {
   accessToken: string | null | undefined;
   classPath: string;
   librariesDir: string;
-  os: OsName;
+  os: OSName;
 }
 
-export function classPathSeparator(os: OsName): string {
+export function classPathSeparator(os: OSName): string {
   return os === 'windows' ? ';' : ':';
 }
 
 /** The libraries in their order, then the client archive last. */
-export function joinClassPath(libraries: readonly string[], clientJar: string, os: OsName): string {
+export function joinClassPath(libraries: readonly string[], clientJar: string, os: OSName): string {
   return [...libraries, clientJar].join(classPathSeparator(os));
 }
 
@@ -90,7 +89,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
  * One rule of an argument entry. A rule that names features never passes; an
  * `os` rule passes when "this system" and "allow" are both true or both false.
  */
-function argumentRulePasses(rule: unknown, os: OsName): boolean {
+function argumentRulePasses(rule: unknown, os: OSName): boolean {
   if (!isRecord(rule)) return false;
   if ('features' in rule) return false;
   const allow = rule.action === 'allow';
@@ -106,7 +105,7 @@ function valueTexts(value: unknown): string[] {
 }
 
 /** One argument list of the version data (`arguments.jvm` or `arguments.game`) as texts. */
-export function parseArgList(list: unknown, vars: LaunchVariables, os: OsName): string[] {
+export function parseArgList(list: unknown, vars: LaunchVariables, os: OSName): string[] {
   if (!Array.isArray(list)) return [];
   const out: string[] = [];
   const take = (texts: string[]) => {
@@ -205,7 +204,7 @@ export function planArgFile(
   javaCommand: string,
   args: readonly string[],
   mainClass: string,
-  os: OsName,
+  os: OSName,
   forced: boolean,
 ): ArgFilePlan | null {
   const length = commandLength(javaCommand, args);

@@ -31,6 +31,7 @@ import {
   ensureMissingLibraries,
   getOSName,
   loadMergedVersionJson,
+  type OSName,
   type VersionData,
 } from './versionData.ts';
 import {
@@ -44,7 +45,6 @@ import {
   maskToken,
   parseArgList,
   planArgFile,
-  type OsName,
 } from './commandLine.ts';
 import {
   applyForcedResourcePacks,
@@ -86,7 +86,7 @@ export interface LaunchVersionData {
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface LaunchDeps {
-  os: OsName;
+  os: OSName;
   env: Readonly<Record<string, string | undefined>>;
   /** Tested at each launch. */
   developmentMode: () => boolean;
