@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { setConfig } from '../core/config.ts';
 import { startLauncher } from '../core/main.ts';
 import { createFakePlatform } from '../platform/fake.ts';
+import type { SessionInfo } from '../game/orchestrator.ts';
 import { startDemoStudio } from '../testkit/demoStudio.ts';
 import { runWithTestCa } from '../testkit/scriptTls.ts';
 import { completeSignIn } from '../testkit/fakeIdentity.ts';
@@ -22,12 +23,6 @@ interface Manifest {
   game?: { mcVersion?: string; neoForgeVersion?: string };
   forcedResourcePacks?: string[];
   mods?: unknown[];
-}
-interface Session {
-  username: string;
-  uuid: string;
-  accessToken: string;
-  verdmoorToken: string | null;
 }
 
 async function main(): Promise<void> {
@@ -61,7 +56,7 @@ async function main(): Promise<void> {
 
     say('Connexion du compte de démonstration (chaîne Microsoft → Xbox → XSTS → Minecraft simulée)...');
     studio.identity.signInAs = 'alice';
-    const pending = bridge.login?.() as Promise<Session>;
+    const pending = bridge.login?.() as Promise<SessionInfo>;
     await completeSignIn(platform);
     const user = await pending;
     say(`Connecté : ${user.username}`);
