@@ -60,7 +60,7 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function openTokens(record: Record<string, unknown>): AccountRecord {
+function openTokens(record: AccountRecord): AccountRecord {
   const out: Record<string, unknown> = { ...record };
   for (const field of TOKEN_FIELDS) {
     const value = out[field];
@@ -96,11 +96,11 @@ export function tokensUnavailable(): boolean {
 
 /** Reads and normalises the store; a missing, unreadable or malformed file is an empty store. */
 export function readAll(path: string = getStorePath()): StoreData {
-  return readStore(path, openTokens);
+  return opened(readSealed(path));
 }
 
-/** The store as readAll gives it, its tokens left sealed or opened by `open`. */
-function readStore(path: string, open: (record: Record<string, unknown>) => AccountRecord): StoreData {
+/** The store as readAll gives it, its tokens still sealed as they stand in the file. */
+function readSealed(path: string = getStorePath()): StoreData {
   let root: unknown;
   try {
     root = JSON.parse(readFileSync(path, 'utf8'));
@@ -108,15 +108,20 @@ function readStore(path: string, open: (record: Record<string, unknown>) => Acco
     return { accounts: [], activeUuid: null };
   }
   if (isRecord(root) && Array.isArray(root.accounts)) {
-    const accounts = root.accounts.filter(isRecord).map(open);
+    const accounts = root.accounts.filter(isRecord) as AccountRecord[];
     const first = accounts[0]?.uuid;
     const activeUuid = nonEmpty(root.activeUuid) ? root.activeUuid : nonEmpty(first) ? first : null;
     return { accounts, activeUuid };
   }
   if (isRecord(root) && nonEmpty(root.uuid)) {
-    return { accounts: [open(root)], activeUuid: root.uuid };
+    return { accounts: [root as AccountRecord], activeUuid: root.uuid };
   }
   return { accounts: [], activeUuid: null };
+}
+
+/** The store with its tokens opened; a token that cannot be opened is left out. */
+function opened(sealed: StoreData): StoreData {
+  return { accounts: sealed.accounts.map(openTokens), activeUuid: sealed.activeUuid };
 }
 
 /**
@@ -125,10 +130,13 @@ function readStore(path: string, open: (record: Record<string, unknown>) => Acco
  * stored for that account (one that could not be opened when it was read).
  */
 export function writeAll(data: StoreData, write: AtomicWriter = writeFileAtomicSync): void {
+  writeOver(readSealed(), data, write);
+}
+
+/** writeAll over the store as it was read (`sealed`), without reading the file again. */
+function writeOver(sealed: StoreData, data: StoreData, write: AtomicWriter = writeFileAtomicSync): void {
   const path = getStorePath();
-  const stored = new Map(
-    readStore(path, (record) => record as AccountRecord).accounts.map((a) => [a.uuid, a]),
-  );
+  const stored = new Map(sealed.accounts.map((a) => [a.uuid, a]));
   const accounts = data.accounts.map((record) => sealTokens(record, stored.get(record.uuid)));
   const text = JSON.stringify({ accounts, activeUuid: data.activeUuid }, null, 2);
   mkdirSync(dirname(path), { recursive: true });
@@ -155,41 +163,44 @@ export function save<T extends Partial<AccountRecord> & { uuid: string }>(
   record: T,
   now: () => number = Date.now,
 ): T {
-  const { accounts } = readAll();
+  const sealed = readSealed();
+  const { accounts } = opened(sealed);
   const index = accounts.findIndex((a) => a.uuid === record.uuid);
   const next = [...accounts];
   if (index >= 0) next[index] = { ...accounts[index], ...record } as AccountRecord;
   else next.push({ ...record, addedAt: now() } as unknown as AccountRecord);
-  writeAll({ accounts: next, activeUuid: record.uuid });
+  writeOver(sealed, { accounts: next, activeUuid: record.uuid });
   return record;
 }
 
 /** Every account in stored order, without tokens. */
 export function list(): AccountSummary[] {
   // No token is needed here: the tester rule asks this on every profile lookup.
-  const { accounts, activeUuid } = readStore(getStorePath(), (record) => record as AccountRecord);
+  const { accounts, activeUuid } = readSealed();
   return accounts.map((a) => ({ username: a.username, uuid: a.uuid, active: a.uuid === activeUuid }));
 }
 
 /** Makes a linked account active and returns it; null (and nothing written) for an unknown uuid. */
 export function setActive(uuid: string): AccountRecord | null {
-  const { accounts } = readAll();
+  const sealed = readSealed();
+  const { accounts } = opened(sealed);
   const account = accounts.find((a) => a.uuid === uuid);
   if (!account) return null;
-  writeAll({ accounts, activeUuid: uuid });
+  writeOver(sealed, { accounts, activeUuid: uuid });
   return account;
 }
 
 /** Unlinks an account; returns the account active afterwards, or null. The last removal deletes the file. */
 export function remove(uuid: string): AccountRecord | null {
-  const { accounts, activeUuid } = readAll();
+  const sealed = readSealed();
+  const { accounts, activeUuid } = opened(sealed);
   const left = accounts.filter((a) => a.uuid !== uuid);
   const nextActive = activeUuid === uuid ? (left[0]?.uuid ?? null) : activeUuid;
   if (left.length === 0) {
     clear();
     return null;
   }
-  writeAll({ accounts: left, activeUuid: nextActive });
+  writeOver(sealed, { accounts: left, activeUuid: nextActive });
   return left.find((a) => a.uuid === nextActive) ?? null;
 }
 
