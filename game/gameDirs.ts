@@ -27,30 +27,18 @@ export function getGameDir(): string {
   return join(getLauncherDataDir(), activeProfile().dir);
 }
 
-export function getModsDir(): string {
-  return join(getGameDir(), 'mods');
+/** The lookup of a folder of the active profile's game folder. */
+function inGameDir(name: string): () => string {
+  return () => join(getGameDir(), name);
 }
 
-export function getConfigDir(): string {
-  return join(getGameDir(), 'config');
-}
-
-export function getResourcepacksDir(): string {
-  return join(getGameDir(), 'resourcepacks');
-}
-
-export function getShaderpacks(): string {
-  return join(getGameDir(), 'shaderpacks');
-}
-
-export function getKubejsDir(): string {
-  return join(getGameDir(), 'kubejs');
-}
-
+export const getModsDir = inGameDir('mods');
+export const getConfigDir = inGameDir('config');
+export const getResourcepacksDir = inGameDir('resourcepacks');
+export const getShaderpacks = inGameDir('shaderpacks');
+export const getKubejsDir = inGameDir('kubejs');
 /** The active profile's `data` folder (not the launcher's data folder). */
-export function getDataDir(): string {
-  return join(getGameDir(), 'data');
-}
+export const getDataDir = inGameDir('data');
 
 /** The game folder of a launch slot: the profile game folder for slot 1 or less, else `instances/<slot>` in it. */
 export function getInstanceDir(slot: number): string {
