@@ -94,10 +94,6 @@ describe('folder lookups', () => {
     setActiveAccountHandOver(() => 'verdmoordev');
     expect(getGameDir()).toBe(join(data, 'minecraft-survie-dev'));
   });
-
-  it('SHARED_DIRS names the three shared folders in order', () => {
-    expect(SHARED_DIRS).toEqual(['mods', 'resourcepacks', 'shaderpacks']);
-  });
 });
 
 describe('slot 1', () => {
@@ -161,7 +157,7 @@ describe('slot folders', () => {
     expect(readFileSync(join(profile, 'options.txt'), 'utf8')).not.toBe('slot');
   });
 
-  it('links point to the profile folder itself: a junction on Windows, a directory link elsewhere', () => {
+  it('links the three shared folders in order, to the profile folder itself: a junction on Windows, a directory link elsewhere', () => {
     const calls: unknown[] = [];
     const fake: FolderOps = {
       linkDir: (target, link) => calls.push(['link', target, link]),
@@ -172,7 +168,7 @@ describe('slot folders', () => {
     prepared(slot, fake);
     const main = join(data, 'minecraft');
     expect(calls.filter((c) => (c as string[])[0] === 'link')).toEqual(
-      SHARED_DIRS.map((n) => ['link', join(main, n), join(slot, n)]),
+      ['mods', 'resourcepacks', 'shaderpacks'].map((n) => ['link', join(main, n), join(slot, n)]),
     );
 
     const made: unknown[] = [];
