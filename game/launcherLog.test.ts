@@ -33,7 +33,8 @@ describe('launcher journal', () => {
       `${STAMP} [GUARD] Attente terminée\n${STAMP} [SYNC] Fichier verrouillé (essai 2/4) → arrêt du jeu, accent é\n`,
     );
     expect(printed).toEqual(journal(dir).split('\n').slice(0, 2));
-    expect(STAMP).toHaveLength(24);
+    // Milliseconds and the zone letter: 24 characters before the space.
+    expect(journal(dir).indexOf(' ')).toBe(24);
   });
 
   it('stores UTF-8 without a byte-order mark', () => {
