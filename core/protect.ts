@@ -94,6 +94,10 @@ const defaultDeps: ProtectDeps = {
  */
 type KeyState = Buffer | 'absent' | { failedAt: number };
 
+function isPassingFailure(state: KeyState | undefined): state is { failedAt: number } {
+  return typeof state === 'object' && !Buffer.isBuffer(state);
+}
+
 let deps: ProtectDeps = defaultDeps;
 /** Data keys of this run by data folder. */
 const keys = new Map<string, KeyState>();
@@ -143,8 +147,7 @@ export function unprotect(value: string): string | null {
 /** Whether the data key of the data folder is out of reach for a passing reason just now. */
 export function keyUnavailable(): boolean {
   const dir = deps.dataDir();
-  const state = dir === null ? undefined : keys.get(resolve(dir));
-  return typeof state === 'object' && !Buffer.isBuffer(state);
+  return dir !== null && isPassingFailure(keys.get(resolve(dir)));
 }
 
 function dataKey(create: boolean): Buffer | null {
@@ -152,9 +155,7 @@ function dataKey(create: boolean): Buffer | null {
   if (dir === null) return null;
   const id = resolve(dir);
   let state = keys.get(id);
-  const retry =
-    typeof state === 'object' && !Buffer.isBuffer(state) && deps.clock.now() - state.failedAt >= RETRY_MS;
-  if (state === undefined || retry) {
+  if (state === undefined || (isPassingFailure(state) && deps.clock.now() - state.failedAt >= RETRY_MS)) {
     const read = readKey(dir);
     state = read === 'unavailable' ? { failedAt: deps.clock.now() } : read;
     keys.set(id, state);
