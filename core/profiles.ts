@@ -53,11 +53,6 @@ export const PROFILES: Readonly<Record<ProfileId, GameProfile>> = Object.freeze(
   survie_dev: builtIn('survie_dev', 'SMP DEV', '/survie-dev/manifest.json', 'minecraft-survie-dev', 25571),
 });
 
-/** Lower-case names of the accounts that may see the development profile (the `devTesters` setting). */
-export function devTesters(): readonly string[] {
-  return config().devTesters;
-}
-
 /** Gives the user name of the active linked account, or none. */
 export type ActiveAccountHandOver = () => string | null | undefined;
 
@@ -68,13 +63,15 @@ export function setActiveAccountHandOver(handOver: ActiveAccountHandOver | null)
   activeAccountName = handOver ?? (() => null);
 }
 
-/** Whether the active account is a tester; any failure counts as no. */
+/**
+ * Whether the active account is a tester: its name, lower-cased, is in the
+ * `devTesters` setting. Any failure counts as no.
+ */
 export function isTester(): boolean {
   try {
     const name = activeAccountName();
     if (name === null || name === undefined) return false;
-    const lower = String(name).toLowerCase();
-    return devTesters().includes(lower);
+    return config().devTesters.includes(String(name).toLowerCase());
   } catch {
     return false;
   }
