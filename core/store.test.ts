@@ -5,6 +5,7 @@ import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
 import { codeOf } from './errors.ts';
+import { isTester, setActiveAccountHandOver } from './profiles.ts';
 import {
   configureProtection,
   isProtected,
@@ -19,6 +20,7 @@ import {
   clear,
   get,
   getStorePath,
+  installStoreHandOver,
   list,
   load,
   readAll,
@@ -30,7 +32,10 @@ import {
   type AccountRecord,
 } from './store.ts';
 
-afterEach(() => configureProtection());
+afterEach(() => {
+  configureProtection();
+  setActiveAccountHandOver(null);
+});
 
 const account = (n: number, extra: Partial<AccountRecord> = {}): AccountRecord => ({
   username: `Joueur${n}`,
@@ -350,6 +355,8 @@ describe('sealed tokens', () => {
       },
     });
     expect(list().map((a) => a.username)).toEqual([A.username, B.username]);
+    installStoreHandOver();
+    expect(isTester()).toBe(false);
     expect(asked).toBe(0);
     expect(load()?.accessToken).toBeUndefined();
     expect(asked).toBe(1);
