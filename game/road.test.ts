@@ -174,14 +174,14 @@ describe.skipIf(process.platform === 'win32')('the road', () => {
     await signIn('alice', 'login');
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const held = studio.modPaths[1] ?? '';
-    studio.content.route(held, async (req, res, raw) => {
+    const held = studio.mods[1]!;
+    studio.content.route(held.path, async (req, res, raw) => {
       await gate;
-      bytes(studio.served.get(held) ?? Buffer.alloc(0))(req, res, raw);
+      bytes(held.data!)(req, res, raw);
     });
     const sync = page.bridge.syncMods?.() as Promise<unknown>;
     sync.catch(() => {});
-    await waitFor(() => (studio.content.requests(held).length > 0 ? true : undefined), 10_000);
+    await waitFor(() => (studio.content.requests(held.path).length > 0 ? true : undefined), 10_000);
     await page.bridge.cancelLaunch?.();
     const seen = page.events.length;
     release();

@@ -9,7 +9,7 @@ import type { LauncherConfig } from '../core/configDefaults.ts';
 import { startFakeAdoptium, type FakeAdoptium } from './fakeAdoptium.ts';
 import { startFakeIdentity, type FakeIdentity } from './fakeIdentity.ts';
 import { makeAssetObjects, makeJar, startFakeMojang, type FakeMojang } from './fakeMojang.ts';
-import { startFakeContent, type FakeContent } from './fakeContent.ts';
+import { startFakeContent, type FakeContent, type ServedFile } from './fakeContent.ts';
 import { buildStandInJdkArchive, standInVersion, type StandInVersion } from './standInGame.ts';
 
 export interface DemoStudioOptions {
@@ -28,10 +28,8 @@ export interface DemoStudio {
   mojang: FakeMojang;
   adoptium: FakeAdoptium;
   version: StandInVersion;
-  /** Path on the content server of each generated mod, in manifest order. */
-  modPaths: string[];
-  /** The bytes served at each file path of the content server. */
-  served: Map<string, Buffer>;
+  /** The content server's record (path, bytes, digests) of each generated mod, in manifest order. */
+  mods: ServedFile[];
   /** Every token and ticket that the fakes handed out. */
   secrets(): string[];
   close(): Promise<void>;
@@ -48,29 +46,23 @@ export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<
     assetIndex: { id: '17', url: mojang.indexUrl('17') },
   });
 
-  const served = new Map<string, Buffer>();
-  const serve = (path: string, data: Buffer) => {
-    served.set(path, data);
-    return content.file(path, data);
-  };
+  const modFiles: ServedFile[] = [];
   const item = (category: string, filename: string, data: Buffer) => {
-    const file = serve(`/files/${category}/${encodeURIComponent(filename)}`, data);
+    const file = content.file(`/files/${category}/${encodeURIComponent(filename)}`, data);
+    if (category === 'mods') modFiles.push(file);
     return { filename, url: file.url, md5: file.md5, size: file.size };
   };
 
-  const modPaths: string[] = [];
-  const mods = Array.from({ length: options.mods ?? 3 }, (_, i) => {
-    const name = `demo-mod-${i + 1}.jar`;
-    modPaths.push(`/files/mods/${name}`);
-    return item(
+  const mods = Array.from({ length: options.mods ?? 3 }, (_, i) =>
+    item(
       'mods',
-      name,
+      `demo-mod-${i + 1}.jar`,
       makeJar({
         'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n',
         'META-INF/neoforge.mods.toml': `modLoader="javafml"\n[[mods]]\nmodId="demo${i + 1}"\n`,
       }),
-    );
-  });
+    ),
+  );
   const packs = options.forcedResourcePacks ?? ['Verdmoor-Pack.zip'];
   const manifest = {
     mods,
@@ -99,7 +91,7 @@ export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<
   content.document('/survie/manifest.json', manifest);
 
   const gameEntry = (prefix: 'libraries/' | 'versions/', path: string, data: Buffer) => {
-    const file = serve(`/game/files/${path}`, data);
+    const file = content.file(`/game/files/${path}`, data);
     return { path: path.slice(prefix.length), url: file.url, md5: file.md5 };
   };
   content.document('/game/game-manifest.json', {
@@ -125,8 +117,7 @@ export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<
     mojang,
     adoptium,
     version,
-    modPaths,
-    served,
+    mods: modFiles,
     secrets: () => identity.secrets(),
     async close() {
       await Promise.all([identity.close(), content.close(), mojang.close(), adoptium.close()]);
