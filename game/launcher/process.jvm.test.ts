@@ -3,7 +3,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { realClock } from '../../platform/clock.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import {
   readStandInReport,
@@ -11,8 +10,7 @@ import {
   writeStandInJava,
   writeVersionFiles,
 } from '../../testkit/standInGame.ts';
-import { collectLibraries, loadMergedVersionJson } from './versionData.ts';
-import { launchMinecraft, processDefaults, type LaunchDeps } from './process.ts';
+import { defaultLaunchDeps, launchMinecraft, type LaunchDeps } from './process.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -22,24 +20,20 @@ function setUp(folderName: string, env: Record<string, string>, gameArgs: string
   const version = standInVersion({ gameArgs });
   writeVersionFiles(mc, version.files);
   const java = writeStandInJava(join(root, 'java', 'bin', 'java'));
+  // The real version data, class path and process; the folders, Java and profile of this test.
   const deps: LaunchDeps = {
+    ...defaultLaunchDeps(() => false),
     os: 'linux',
     env,
-    developmentMode: () => false,
-    spawn: processDefaults.spawn,
-    clock: realClock,
     getMinecraftDir: () => mc,
     getInstanceDir: (slot) => (slot <= 1 ? mc : join(mc, 'instances', String(slot))),
     prepareInstanceDir: (dir) => mkdirSync(dir, { recursive: true }),
     getModsDir: () => join(mc, 'mods'),
     activeProfile: () => ({ id: 'taldora', name: 'Taldora', server: 'play.example.test:25565' }),
     getJavaPath: () => java,
-    loadMergedVersionJson,
     ensureMissingLibraries: async () => {},
-    collectLibraries: (data, dir) => collectLibraries(data, dir),
     downloadFile: async () => {},
     isValidZip: () => true,
-    runFile: processDefaults.runFile,
   };
   return { mc, deps, version };
 }
