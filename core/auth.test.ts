@@ -23,6 +23,7 @@ import {
 } from './auth.ts';
 import { resetConfig, setConfig } from './config.ts';
 import { codeOf } from './errors.ts';
+import { TRANSPORT_FAILURE } from './serviceRequest.ts';
 
 let fake: FakeIdentity;
 let platform: FakePlatform;
@@ -329,7 +330,7 @@ describe('refreshAuth', () => {
     setConfig({ ...fake.config, xboxUserAuthUrl: `http://127.0.0.1:${await closedPort()}` });
     const { message, code } = await failure(refreshAuth(first.refreshToken, { clock }));
     expect(message).toMatch(/ECONNREFUSED/);
-    expect(code).toBe('transport');
+    expect(code).toBe(TRANSPORT_FAILURE);
   });
 });
 

@@ -37,22 +37,17 @@ function transportFailure(err: unknown): Error {
 }
 
 export const sendServiceRequest: ServiceSend = async (request) => {
-  let response;
   try {
-    response = await httpRequest({
+    const response = await httpRequest({
       url: request.url,
       method: request.method,
       headers: Object.fromEntries(request.headers),
-      ...(request.body !== undefined ? { body: request.body } : {}),
+      body: request.body,
       redirects: 'manual',
-      ...(request.idleTimeoutMs !== undefined ? { idleTimeoutMs: request.idleTimeoutMs } : {}),
-      ...(request.idleTimeoutMessage !== undefined ? { idleTimeoutMessage: request.idleTimeoutMessage } : {}),
-      ...(request.clock !== undefined ? { clock: request.clock } : {}),
+      idleTimeoutMs: request.idleTimeoutMs,
+      idleTimeoutMessage: request.idleTimeoutMessage,
+      clock: request.clock,
     });
-  } catch (err) {
-    throw transportFailure(err);
-  }
-  try {
     return { status: response.status, text: await readText(response) };
   } catch (err) {
     throw transportFailure(err);

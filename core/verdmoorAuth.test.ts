@@ -12,6 +12,8 @@ import type { ServerResponse } from 'node:http';
 import { closedPort } from '../testkit/fakeMinecraftServer.ts';
 import { resetConfig, setConfig } from './config.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
+import { codeOf } from './errors.ts';
+import { IDLE_TIMEOUT, TRANSPORT_FAILURE } from './serviceRequest.ts';
 import { fetchGameTicket, TICKET_IDLE_TIMEOUT_MS, verifyLauncherToken } from './verdmoorAuth.ts';
 
 let fake: FakeIdentity;
@@ -29,6 +31,12 @@ const reason = (p: Promise<unknown>) =>
   p.then(
     () => 'no failure',
     (err: Error) => err.message,
+  );
+/** Message and code of the failure. */
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => ({ message: 'no failure', code: undefined }),
+    (err: Error) => ({ message: err.message, code: codeOf(err) }),
   );
 
 type Answer = (r: RecordedRequest, res: ServerResponse) => void;
@@ -115,18 +123,20 @@ describe('fetchGameTicket', () => {
   it('gives up with "délai dépassé" after 10 000 ms without activity, not before', async () => {
     fake.studioMode = 'hang';
     const clock = createFakeClock();
-    let outcome: string | null = null;
-    void reason(fetchGameTicket('t', '1', { clock })).then((m) => (outcome = m));
+    let outcome: { message: string; code: string | undefined } | null = null;
+    void failure(fetchGameTicket('t', '1', { clock })).then((f) => (outcome = f));
     await waitFor(() => (fake.requests.some((r) => r.url === '/auth/game-ticket') ? true : undefined));
     await clock.advance(TICKET_IDLE_TIMEOUT_MS - 100);
     expect(outcome).toBeNull();
     await clock.advance(100);
     await waitFor(() => outcome ?? undefined);
-    expect(outcome).toBe('délai dépassé');
+    expect(outcome).toEqual({ message: 'délai dépassé', code: IDLE_TIMEOUT });
   });
 
-  it('a service that cannot be reached fails with the transport error', async () => {
+  it('a service that cannot be reached fails with the transport error, coded as such', async () => {
     setConfig({ ...fake.config, studioApiUrl: `http://127.0.0.1:${await closedPort()}` });
-    expect(await reason(fetchGameTicket('t', '1'))).toMatch(/ECONNREFUSED/);
+    const { message, code } = await failure(fetchGameTicket('t', '1'));
+    expect(message).toMatch(/ECONNREFUSED/);
+    expect(code).toBe(TRANSPORT_FAILURE);
   });
 });
