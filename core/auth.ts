@@ -77,19 +77,13 @@ export interface AuthDeps {
 
 // ---------------------------------------------------------------- requests
 
-const NOT_JSON = Symbol('not JSON');
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return NOT_JSON;
-  }
-}
-
+/** The reply as a result: its body parsed as JSON, or its text itself when it does not parse. */
 function httpResult(status: number, text: string): HttpResult {
-  const parsed = parseJson(text);
-  return { status, body: parsed === NOT_JSON ? text : parsed, text };
+  try {
+    return { status, body: JSON.parse(text) as unknown, text };
+  } catch {
+    return { status, body: text, text };
+  }
 }
 
 /** HTML form encoding: each name and value URL-encoded, a space written as "+". */
@@ -99,22 +93,28 @@ export function formEncode(params: [string, string][]): string {
     .join('&');
 }
 
+/** One request of the chain: a GET, or a POST of `body` as UTF-8 with its length after `headers`. */
+async function request(
+  url: string,
+  headers: [string, string][],
+  body: string | undefined,
+  send: ServiceSend,
+): Promise<HttpResult> {
+  const bytes = body === undefined ? undefined : Buffer.from(body, 'utf8');
+  const reply = await send(
+    bytes === undefined
+      ? { method: 'GET', url, headers }
+      : { method: 'POST', url, headers: [...headers, ['Content-Length', String(bytes.length)]], body: bytes },
+  );
+  return httpResult(reply.status, reply.text);
+}
+
 export async function postForm(
   url: string,
   params: [string, string][],
   send: ServiceSend = sendServiceRequest,
 ): Promise<HttpResult> {
-  const body = Buffer.from(formEncode(params), 'utf8');
-  const reply = await send({
-    method: 'POST',
-    url,
-    headers: [
-      ['Content-Type', 'application/x-www-form-urlencoded'],
-      ['Content-Length', String(body.length)],
-    ],
-    body,
-  });
-  return httpResult(reply.status, reply.text);
+  return request(url, [['Content-Type', 'application/x-www-form-urlencoded']], formEncode(params), send);
 }
 
 export async function postJson(
@@ -122,18 +122,11 @@ export async function postJson(
   payload: unknown,
   send: ServiceSend = sendServiceRequest,
 ): Promise<HttpResult> {
-  const body = Buffer.from(JSON.stringify(payload), 'utf8');
-  const reply = await send({
-    method: 'POST',
-    url,
-    headers: [
-      ['Content-Type', 'application/json'],
-      ['Accept', 'application/json'],
-      ['Content-Length', String(body.length)],
-    ],
-    body,
-  });
-  return httpResult(reply.status, reply.text);
+  const headers: [string, string][] = [
+    ['Content-Type', 'application/json'],
+    ['Accept', 'application/json'],
+  ];
+  return request(url, headers, JSON.stringify(payload), send);
 }
 
 export async function getJson(
@@ -141,8 +134,7 @@ export async function getJson(
   token: string,
   send: ServiceSend = sendServiceRequest,
 ): Promise<HttpResult> {
-  const reply = await send({ method: 'GET', url, headers: [['Authorization', `Bearer ${token}`]] });
-  return httpResult(reply.status, reply.text);
+  return request(url, [['Authorization', `Bearer ${token}`]], undefined, send);
 }
 
 // ---------------------------------------------------------------- helpers
@@ -380,7 +372,8 @@ export async function getMinecraftProfile(accessToken: string, send?: ServiceSen
     }
     throw launcherError(owns ? MESSAGES.ownsNoProfile : MESSAGES.noLicence, REFUSED);
   }
-  const detail = parseJson(result.text) === NOT_JSON ? result.text : asJsonText(result.body);
+  // The body is the text itself exactly when the text did not parse as JSON.
+  const detail = result.body === result.text ? result.text : asJsonText(result.body);
   throw serviceFailure(
     `Profil Minecraft indisponible (HTTP ${result.status}) : ${detail.slice(0, 200)}`,
     result.status,
