@@ -251,13 +251,24 @@ export function getMicrosoftAuthCode(
   });
 }
 
+/**
+ * A request to the token endpoint: an OAuth error refuses the account, a
+ * service that is unavailable stops the chain, any other reply is the result.
+ */
+async function tokenRequest(fields: [string, string][], send?: ServiceSend): Promise<unknown> {
+  const result = await postForm(base('microsoftLoginUrl') + TOKEN_PATH, fields, send);
+  const failure = oauthFailure(result);
+  if (failure) throw failure;
+  checkAvailable(result);
+  return result.body;
+}
+
 export async function getMicrosoftTokens(
   code: string,
   codeVerifier: string,
   send?: ServiceSend,
 ): Promise<unknown> {
-  const result = await postForm(
-    base('microsoftLoginUrl') + TOKEN_PATH,
+  return tokenRequest(
     [
       ['client_id', config().azureClientId],
       ['code', code],
@@ -268,15 +279,10 @@ export async function getMicrosoftTokens(
     ],
     send,
   );
-  const failure = oauthFailure(result);
-  if (failure) throw failure;
-  checkAvailable(result);
-  return result.body;
 }
 
 export async function refreshMicrosoftTokens(refreshToken: string, send?: ServiceSend): Promise<unknown> {
-  const result = await postForm(
-    base('microsoftLoginUrl') + TOKEN_PATH,
+  return tokenRequest(
     [
       ['client_id', config().azureClientId],
       ['refresh_token', refreshToken],
@@ -285,10 +291,6 @@ export async function refreshMicrosoftTokens(refreshToken: string, send?: Servic
     ],
     send,
   );
-  const failure = oauthFailure(result);
-  if (failure) throw failure;
-  checkAvailable(result);
-  return result.body;
 }
 
 export async function getXboxLiveToken(msAccessToken: string, send?: ServiceSend): Promise<unknown> {
