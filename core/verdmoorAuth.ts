@@ -4,7 +4,12 @@
 import { config } from './config.ts';
 import type { Clock } from '../platform/clock.ts';
 import { launcherError } from './errors.ts';
-import { sendServiceRequest, type ServiceSend } from './serviceRequest.ts';
+import {
+  sendServiceRequest,
+  type ServiceReply,
+  type ServiceRequest,
+  type ServiceSend,
+} from './serviceRequest.ts';
 
 export interface VerifyLauncherReply {
   token: string;
@@ -20,36 +25,45 @@ export interface GameTicketReply {
 export const TICKET_IDLE_TIMEOUT_MS = 10_000;
 export const TICKET_TIMEOUT_MESSAGE = 'délai dépassé';
 
-function studioUrl(path: string): string {
-  return config().studioApiUrl.replace(/\/+$/, '') + path;
+/** A POST of `payload` as JSON to the studio API, with `headers` after the body's two. */
+function studioRequest(path: string, payload: unknown, headers: [string, string][] = []): ServiceRequest {
+  const body = Buffer.from(JSON.stringify(payload), 'utf8');
+  return {
+    method: 'POST',
+    url: config().studioApiUrl.replace(/\/+$/, '') + path,
+    headers: [['Content-Type', 'application/json'], ['Content-Length', String(body.length)], ...headers],
+    body,
+  };
 }
 
-function refusal(body: unknown, status: number): Error {
-  const error = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  return launcherError(
-    typeof error === 'string' && error !== '' ? error : `HTTP ${status}`,
+/**
+ * The parsed reply of the studio API. A status other than 200, or a reply that
+ * `accepted` turns down, fails with the reply's `error`, else with the status.
+ */
+function studioReply(reply: ServiceReply, accepted: (parsed: unknown) => boolean = () => true): unknown {
+  const parsed: unknown = JSON.parse(reply.text);
+  if (reply.status === 200 && accepted(parsed)) return parsed;
+  const error =
+    parsed !== null && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+  throw launcherError(
+    typeof error === 'string' && error !== '' ? error : `HTTP ${reply.status}`,
     'studio-refused',
   );
 }
+
+const hasTicket = (parsed: unknown): boolean => {
+  const ticket =
+    parsed !== null && typeof parsed === 'object' ? (parsed as { ticket?: unknown }).ticket : undefined;
+  return typeof ticket === 'string' && ticket !== '';
+};
 
 /** Exchanges the Minecraft access token for the studio token. No time-out. */
 export async function verifyLauncherToken(
   accessToken: string | undefined,
   send: ServiceSend = sendServiceRequest,
 ): Promise<VerifyLauncherReply> {
-  const body = Buffer.from(JSON.stringify({ accessToken }), 'utf8');
-  const reply = await send({
-    method: 'POST',
-    url: studioUrl('/auth/verify-launcher'),
-    headers: [
-      ['Content-Type', 'application/json'],
-      ['Content-Length', String(body.length)],
-    ],
-    body,
-  });
-  const parsed: unknown = JSON.parse(reply.text);
-  if (reply.status !== 200) throw refusal(parsed, reply.status);
-  return parsed as VerifyLauncherReply;
+  const reply = await send(studioRequest('/auth/verify-launcher', { accessToken }));
+  return studioReply(reply) as VerifyLauncherReply;
 }
 
 /** Asks for a game ticket with the studio token; abandoned after 10 s without activity. */
@@ -59,25 +73,13 @@ export async function fetchGameTicket(
   options: { clock?: Clock; send?: ServiceSend } = {},
 ): Promise<GameTicketReply> {
   const send = options.send ?? sendServiceRequest;
-  const body = Buffer.from(JSON.stringify({ version: version || '' }), 'utf8');
   const reply = await send({
-    method: 'POST',
-    url: studioUrl('/auth/game-ticket'),
-    headers: [
-      ['Content-Type', 'application/json'],
-      ['Content-Length', String(body.length)],
+    ...studioRequest('/auth/game-ticket', { version: version || '' }, [
       ['Authorization', `Bearer ${verdmoorToken}`],
-    ],
-    body,
+    ]),
     idleTimeoutMs: TICKET_IDLE_TIMEOUT_MS,
     idleTimeoutMessage: TICKET_TIMEOUT_MESSAGE,
-    ...(options.clock ? { clock: options.clock } : {}),
+    clock: options.clock,
   });
-  const parsed: unknown = JSON.parse(reply.text);
-  const ticket =
-    parsed !== null && typeof parsed === 'object' ? (parsed as { ticket?: unknown }).ticket : undefined;
-  if (reply.status !== 200 || typeof ticket !== 'string' || ticket === '') {
-    throw refusal(parsed, reply.status);
-  }
-  return parsed as GameTicketReply;
+  return studioReply(reply, hasTicket) as GameTicketReply;
 }
