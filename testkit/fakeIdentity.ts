@@ -88,6 +88,13 @@ export const DEFAULT_USERS: Record<string, FakeUser> = {
   bob: { profile: { id: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', name: 'Bob' }, owns: true },
 };
 
+/** The headers of a JSON POST to Xbox Live, XSTS and Minecraft services, in order. */
+const JSON_POST_HEADERS: [string, string][] = [
+  ['Content-Type', 'application/json'],
+  ['Accept', 'application/json'],
+  ['Content-Length', '*'],
+];
+
 const json = (res: ServerResponse, status: number, body: unknown) => {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -145,6 +152,26 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
     issued.push(t);
     return t;
   };
+  const issueMinecraftToken = (user: string) => {
+    const t = issue('eyJmcat');
+    mcAccess.set(t, user);
+    return t;
+  };
+  const issueStudioToken = (user: string, exp = Math.floor(now() / 1000) + fake.studioTokenSeconds) => {
+    const t = studioToken({ sub: users.get(user)?.profile?.id, exp });
+    issued.push(t);
+    studioTokens.set(t, user);
+    return t;
+  };
+
+  /** The reply of Xbox Live and XSTS: a token valid for `lifetimeMs` and the user hash. */
+  const xboxToken = (res: ServerResponse, t: string, uhs: string, lifetimeMs: number) =>
+    json(res, 200, {
+      IssueInstant: new Date(now()).toISOString(),
+      NotAfter: new Date(now() + lifetimeMs).toISOString(),
+      Token: t,
+      DisplayClaims: { xui: [{ uhs }] },
+    });
 
   let hosts: Record<ServiceName, { listener: FakeServer; url: string }> | null = null;
   const redirectUri = () => `${hosts!.microsoft.url}/common/oauth2/nativeclient`;
@@ -292,11 +319,7 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
 
     xbox(r, res) {
       if (r.method !== 'POST' || r.url !== '/user/authenticate') return json(res, 404, {});
-      const bad = expectHeaders(r, [
-        ['Content-Type', 'application/json'],
-        ['Accept', 'application/json'],
-        ['Content-Length', '*'],
-      ]);
+      const bad = expectHeaders(r, JSON_POST_HEADERS);
       if (bad) return reject('xbox', r, res, bad);
       const body = JSON.parse(r.body) as { Properties?: { RpsTicket?: string } };
       const ticket = body.Properties?.RpsTicket ?? '';
@@ -314,21 +337,12 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
       const t = issue('xbl');
       const uhs = String(1000 + xbl.size);
       xbl.set(t, { user, uhs });
-      return json(res, 200, {
-        IssueInstant: new Date(now()).toISOString(),
-        NotAfter: new Date(now() + 14 * 86400_000).toISOString(),
-        Token: t,
-        DisplayClaims: { xui: [{ uhs }] },
-      });
+      return xboxToken(res, t, uhs, 14 * 86400_000);
     },
 
     xsts(r, res) {
       if (r.method !== 'POST' || r.url !== '/xsts/authorize') return json(res, 404, {});
-      const bad = expectHeaders(r, [
-        ['Content-Type', 'application/json'],
-        ['Accept', 'application/json'],
-        ['Content-Length', '*'],
-      ]);
+      const bad = expectHeaders(r, JSON_POST_HEADERS);
       if (bad) return reject('xsts', r, res, bad);
       const body = JSON.parse(r.body) as { Properties?: { UserTokens?: string[] } };
       const t = body.Properties?.UserTokens?.[0] ?? '';
@@ -354,21 +368,12 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
       }
       const x = issue('xsts');
       xsts.set(x, who);
-      return json(res, 200, {
-        IssueInstant: new Date(now()).toISOString(),
-        NotAfter: new Date(now() + 86400_000).toISOString(),
-        Token: x,
-        DisplayClaims: { xui: [{ uhs: who.uhs }] },
-      });
+      return xboxToken(res, x, who.uhs, 86400_000);
     },
 
     minecraft(r, res) {
       if (r.method === 'POST' && r.url === '/authentication/login_with_xbox') {
-        const bad = expectHeaders(r, [
-          ['Content-Type', 'application/json'],
-          ['Accept', 'application/json'],
-          ['Content-Length', '*'],
-        ]);
+        const bad = expectHeaders(r, JSON_POST_HEADERS);
         if (bad) return reject('minecraft', r, res, bad);
         const body = JSON.parse(r.body) as { identityToken?: string };
         const m = /^XBL3\.0 x=([^;]+);(.+)$/.exec(body.identityToken ?? '');
@@ -381,8 +386,7 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
             errorMessage: 'Invalid app registration',
           });
         }
-        const access = issue('eyJmcat');
-        mcAccess.set(access, who.user);
+        const access = issueMinecraftToken(who.user);
         return json(res, 200, {
           username: randomBytes(8).toString('hex'),
           roles: [],
@@ -447,12 +451,7 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
         if (fake.studioMode === 'refuse' || !user || Object.keys(body).join(',') !== 'accessToken') {
           return json(res, 401, { error: 'Jeton Minecraft invalide' });
         }
-        const t = studioToken({
-          sub: users.get(user)?.profile?.id,
-          exp: Math.floor(now() / 1000) + fake.studioTokenSeconds,
-        });
-        issued.push(t);
-        studioTokens.set(t, user);
+        const t = issueStudioToken(user);
         return json(res, 200, { token: t, user: { uuid: users.get(user)?.profile?.id } });
       }
       if (r.url === '/auth/game-ticket') {
@@ -522,20 +521,8 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
       if (respond) overrides.set(`${service} ${path}`, respond);
       else overrides.delete(`${service} ${path}`);
     },
-    minecraftTokenFor(userKey) {
-      const t = issue('eyJmcat');
-      mcAccess.set(t, userKey);
-      return t;
-    },
-    studioTokenFor(userKey, expSeconds) {
-      const t = studioToken({
-        sub: users.get(userKey)?.profile?.id,
-        exp: expSeconds ?? Math.floor(now() / 1000) + fake.studioTokenSeconds,
-      });
-      issued.push(t);
-      studioTokens.set(t, userKey);
-      return t;
-    },
+    minecraftTokenFor: issueMinecraftToken,
+    studioTokenFor: issueStudioToken,
     revoke(userKey) {
       for (const [t, u] of msRefresh) if (u === userKey) msRefresh.delete(t);
     },
