@@ -116,14 +116,14 @@ export function readStatusResponse(buf: Buffer): ServerStatus | null {
 function statusFromJson(json: unknown): ServerStatus {
   if (json === null) throw new Error('réponse vide');
   const players = (json as { players?: unknown }).players;
-  const field = (key: 'online' | 'max'): number => {
-    if (players === null || typeof players !== 'object') return 0;
-    const value = (players as Record<string, unknown>)[key];
+  const record: Record<string, unknown> =
+    players !== null && typeof players === 'object' ? (players as Record<string, unknown>) : {};
+  const count = (key: 'online' | 'max'): number => {
+    const value = record[key];
     return typeof value === 'number' && Number.isFinite(value) ? value : 0;
   };
   const list: string[] = [];
-  const sample =
-    players !== null && typeof players === 'object' ? (players as { sample?: unknown }).sample : undefined;
+  const sample = record.sample;
   if (sample !== undefined && sample !== null) {
     if (!Array.isArray(sample)) throw new Error('liste de joueurs invalide');
     for (const entry of sample as unknown[]) {
@@ -135,7 +135,7 @@ function statusFromJson(json: unknown): ServerStatus {
       list.push(name);
     }
   }
-  return { online: true, players: { online: field('online'), max: field('max'), list } };
+  return { online: true, players: { online: count('online'), max: count('max'), list } };
 }
 
 export interface PingOptions {
@@ -179,7 +179,6 @@ export function ping(
       s.on('connect', () => {
         touch();
         s.write(Buffer.concat([handshakePacket(host, port), STATUS_REQUEST]));
-        touch();
       });
       s.on('data', (chunk: Buffer) => {
         if (done) return;
