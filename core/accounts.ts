@@ -95,14 +95,16 @@ export async function ensureVerdmoorToken(
   }
 }
 
-function session(record: { username?: unknown; uuid: string; accessToken?: unknown }, token: string | null) {
-  const info: SessionInfo = {
+function session(
+  record: { username?: unknown; uuid: string; accessToken?: unknown },
+  token: string | null,
+): SessionInfo {
+  return {
     username: String(record.username ?? ''),
     uuid: record.uuid,
     accessToken: String(record.accessToken ?? ''),
     verdmoorToken: token,
   };
-  return info;
 }
 
 /** A failure that says the account itself is no good any more. */
