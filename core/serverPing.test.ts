@@ -181,7 +181,7 @@ describe('ping', () => {
     expect(result).toEqual(OFFLINE);
   });
 
-  it('an unresolvable address is OFFLINE', async () => {
+  it('an address whose port is out of range is OFFLINE', async () => {
     expect(await ping('127.0.0.1:99999')).toEqual(OFFLINE);
   });
 });

@@ -6,7 +6,8 @@
 // key order) and answers as the real service does; a request it does not
 // accept is answered 400 with the reason and kept in `rejected`.
 import { createHash, randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import http, { type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { LauncherConfig } from '../core/configDefaults.ts';
 import { startFakeServer, type FakeRequest, type FakeServer } from './fakeServer.ts';
 
@@ -584,11 +585,10 @@ export async function waitFor<T>(probe: () => T | undefined, limitMs = 3000): Pr
 }
 
 /** GET without following redirects: the Location of the answer. */
-async function visit(address: string): Promise<string> {
+function visit(address: string): Promise<string> {
   const url = new URL(address);
-  const lib = url.protocol === 'https:' ? await import('node:https') : await import('node:http');
   return new Promise<string>((resolve, reject) => {
-    const req = lib.get(url, (res) => {
+    const req = (url.protocol === 'https:' ? https : http).get(url, (res) => {
       res.resume();
       const location = res.headers.location;
       if (res.statusCode === 302 && location) resolve(location);
