@@ -194,12 +194,14 @@ describe('ticket file', () => {
     for (const spy of spies) expect(JSON.stringify(spy.mock.calls)).not.toContain('secret');
   });
 
-  it('is deleted when there is no ticket', () => {
+  it('is deleted when there is no ticket, and no ticket to delete is no failure', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const dir = tempDir();
     writeFileSync(join(dir, 'verdmoor-ticket.txt'), 'old');
     writeGameTicket(dir, null);
     expect(existsSync(join(dir, 'verdmoor-ticket.txt'))).toBe(false);
     writeGameTicket(dir, '');
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('a failure is only printed', () => {

@@ -2,7 +2,7 @@
 // voice-chat icons, the loading window, the ticket file, the server list and
 // the forced options. Each touches only its own line or file, synchronously,
 // and leaves every other line as the player or the game left it.
-import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { LOADING_WINDOW_ID, TICKET_FILE_NAME, titleFor } from '../modContract.ts';
 import { messageOf } from '../../core/errors.ts';
@@ -80,8 +80,8 @@ export function writeGameTicket(gameDir: string, ticket: string | null | undefin
   try {
     if (ticket) {
       writeFileAtomicSync(path, ticket, { mode: 0o600 });
-    } else if (existsSync(path)) {
-      unlinkSync(path);
+    } else {
+      rmSync(path, { force: true });
     }
   } catch (err) {
     console.warn(`[Ticket] écriture impossible : ${messageOf(err)}`);
