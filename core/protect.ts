@@ -14,12 +14,12 @@
 // never taken for a lost key: sealed values read as null for the moment, the
 // next need asks again (at most once per RETRY_MS), and sealing fails instead
 // of making a new key, so that no token already sealed is ever given up.
-import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { realClock, type Clock } from '../platform/clock.ts';
 import { writeFileAtomicSync } from '../platform/files.ts';
+import * as processes from '../platform/processes.ts';
 import { config } from './config.ts';
 import { codeOf, launcherError } from './errors.ts';
 import { getDataDirOrNull } from './paths.ts';
@@ -54,21 +54,8 @@ export interface RunOutcome {
 /** Runs `file` directly (no shell, window hidden) with `args`, `input` on its standard input. */
 export type SyncRunner = (file: string, args: string[], input: string, timeoutMs: number) => RunOutcome;
 
-export const realSyncRunner: SyncRunner = (file, args, input, timeoutMs) => {
-  const result = spawnSync(file, args, {
-    input,
-    encoding: 'utf8',
-    timeout: timeoutMs,
-    windowsHide: true,
-    shell: false,
-  });
-  return {
-    status: result.status,
-    stdout: result.stdout ?? '',
-    stderr: result.stderr ?? '',
-    error: result.error,
-  };
-};
+export const realSyncRunner: SyncRunner = (file, args, input, timeoutMs) =>
+  processes.runSync(file, args, { input, timeoutMs });
 
 export interface ProtectDeps {
   platform: NodeJS.Platform;
