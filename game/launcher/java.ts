@@ -2,7 +2,6 @@
 // one installed on the computer; and the installation of the launcher's own
 // Java from the Adoptium API. Probes and unpacking run synchronously, as child
 // processes started directly (never through a command shell).
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { sendEvent } from '../../core/bridge.ts';
 import { config } from '../../core/config.ts';
 import { codeOf, launcherError, messageOf } from '../../core/errors.ts';
 import { getDataDir } from '../../core/paths.ts';
+import * as processes from '../../platform/processes.ts';
 import { downloadFile, hashFile } from './downloads.ts';
 import { fetchJson, HTTP_STATUS, type JsonReply } from './assets.ts';
 
@@ -20,14 +20,8 @@ export const PROBE_TIMEOUT_MS = 5_000;
 
 type Env = Record<string, string | undefined>;
 
-export interface RunResult {
-  /** Exit code; null when the program was stopped or never started. */
-  status: number | null;
-  stdout: string;
-  stderr: string;
-  /** Set when the program could not be started, or was stopped by its time-out. */
-  error?: Error;
-}
+/** Exit status, outputs, and the failure to start or the time-out of one run. */
+export type RunResult = processes.ProcessResult;
 
 /** Runs a program directly with an argument list and waits for it to end. */
 export type RunSync = (file: string, args: string[], options: { timeoutMs?: number; env: Env }) => RunResult;
@@ -52,22 +46,8 @@ export type JavaStatus =
   | { ok: true; source: 'launcher' | 'pc'; path: string; version: number; min: number }
   | { ok: false; min: number; older: OlderJava | null };
 
-export const runSync: RunSync = (file, args, { timeoutMs, env }) => {
-  const r = spawnSync(file, args, {
-    env,
-    timeout: timeoutMs,
-    killSignal: 'SIGKILL',
-    windowsHide: true,
-    encoding: 'utf8',
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  return {
-    status: r.status,
-    stdout: r.stdout ?? '',
-    stderr: r.stderr ?? '',
-    ...(r.error ? { error: r.error } : {}),
-  };
-};
+export const runSync: RunSync = (file, args, { timeoutMs, env }) =>
+  processes.runSync(file, args, { timeoutMs, env, killSignal: 'SIGKILL' });
 
 function hostOf(host: Partial<JavaHost>): JavaHost {
   return {
