@@ -4,8 +4,8 @@
 // waits for them or stops them, and tells the verified download who holds a
 // file that could not be moved into place. A game that shows its window and
 // responds is never stopped. Off Windows the queries find nothing, at once.
-import { spawn, spawnSync } from 'node:child_process';
 import { realClock } from '../platform/clock.ts';
+import * as processes from '../platform/processes.ts';
 import { write } from './launcherLog.ts';
 
 export interface ProcessInfo {
@@ -48,47 +48,14 @@ export const POLL_MS = 2_000;
 export const FREED_PAUSE_MS = 1_500;
 const STDERR_KEPT = 300;
 
-export const runProcess: ProcessRunner = (file, args, timeoutMs) =>
-  new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let timedOut = false;
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined = undefined;
-    const finish = (result: RunResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({
-        ...result,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-      });
-    };
-    let child;
-    try {
-      child = spawn(file, args, { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (error) {
-      finish({ code: null, stdout: '', stderr: '', error: error as Error });
-      return;
-    }
-    timer = setTimeout(() => {
-      timedOut = true;
-      child.kill();
-    }, timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', (error) => finish({ code: null, stdout: '', stderr: '', error }));
-    child.on('close', (code) => finish({ code, stdout: '', stderr: '', timedOut }));
-  });
+export const runProcess: ProcessRunner = async (file, args, timeoutMs) => {
+  const { status, ...rest } = await processes.run(file, args, { timeoutMs });
+  return { code: status, ...rest };
+};
 
 export const runSync: SyncRunner = (file, args) => {
-  try {
-    const result = spawnSync(file, args, { windowsHide: true, shell: false, stdio: 'ignore' });
-    return result.error ? null : result.status;
-  } catch {
-    return null;
-  }
+  const result = processes.runSync(file, args);
+  return result.error ? null : result.status;
 };
 
 /** Stops a process and its children (`taskkill /T /F`); true when taskkill succeeded. */
