@@ -10,6 +10,7 @@ import { digests } from '../../testkit/fakeContent.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import {
   launchMinecraft,
+  processDefaults,
   stopMinecraft,
   type LaunchDeps,
   type LaunchOptions,
@@ -385,5 +386,12 @@ describe('stopMinecraft', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(stopMinecraft(99, { os, runFile })).toBe(false);
     expect(String(error.mock.calls[0]?.[0])).toMatch(/^\[LAUNCH\] Échec de l'arrêt du process 99 \S/);
+  });
+
+  it('stops through a real run that fails unless the program ends with status 0', () => {
+    const node = process.execPath;
+    expect(() => processDefaults.runFile(node, ['-e', 'process.exit(0)'])).not.toThrow();
+    expect(() => processDefaults.runFile(node, ['-e', 'process.exit(128)'])).toThrow(/code de sortie 128/);
+    expect(() => processDefaults.runFile('verdmoor-no-such-program', [])).toThrow(/ENOENT/);
   });
 });

@@ -3,7 +3,7 @@
 // the game: detached outside development mode, attached with its output
 // echoed in development mode. `stopMinecraft` force-stops a game and its
 // children. Everything that touches the outside comes in through `LaunchDeps`.
-import { spawn as nodeSpawn, execFileSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import {
   closeSync,
   existsSync,
@@ -23,6 +23,7 @@ import { launcherError, messageOf } from '../../core/errors.ts';
 import { activeProfile } from '../../core/profiles.ts';
 import { realClock, type Clock } from '../../platform/clock.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
+import * as processes from '../../platform/processes.ts';
 import { getInstanceDir, getMinecraftDir, getModsDir, prepareInstanceDir } from '../gameDirs.ts';
 import { downloadFile, hashFile, isValidZip } from './downloads.ts';
 import { getJavaPath } from './java.ts';
@@ -491,7 +492,9 @@ export function stopMinecraft(pid: number, deps: Pick<LaunchDeps, 'os' | 'runFil
 export const processDefaults = {
   spawn: nodeSpawn as Spawn,
   runFile: (file: string, args: readonly string[]) => {
-    execFileSync(file, args, { stdio: 'ignore', windowsHide: true });
+    const result = processes.runSync(file, args);
+    if (result.error) throw result.error;
+    if (result.status !== 0) throw new Error(`${file} : code de sortie ${result.status ?? 'inconnu'}`);
   },
 };
 
