@@ -27,7 +27,7 @@ export interface RunSyncOptions {
 }
 
 /** Output kept of a run waited for synchronously; past it the run is stopped and fails. */
-export const MAX_SYNC_OUTPUT_BYTES = 16 * 1024 * 1024;
+const MAX_SYNC_OUTPUT_BYTES = 16 * 1024 * 1024;
 
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
 
