@@ -27,17 +27,13 @@ afterEach(async () => {
 });
 
 const last = (): RecordedRequest => fake.requests[fake.requests.length - 1]!;
-const reason = (p: Promise<unknown>) =>
-  p.then(
-    () => 'no failure',
-    (err: Error) => err.message,
-  );
 /** Message and code of the failure. */
 const failure = (p: Promise<unknown>) =>
   p.then(
     () => ({ message: 'no failure', code: undefined }),
     (err: Error) => ({ message: err.message, code: codeOf(err) }),
   );
+const reason = async (p: Promise<unknown>) => (await failure(p)).message;
 
 type Answer = (r: RecordedRequest, res: ServerResponse) => void;
 const text =
