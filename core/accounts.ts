@@ -65,7 +65,7 @@ export function verdmoorTokenExpired(
     const payload: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return true;
     const exp = Number((payload as { exp?: unknown }).exp);
-    if (!exp || Number.isNaN(exp)) return true;
+    if (!exp) return true; // absent, zero or not a number
     return exp * 1000 - marginMs < now;
   } catch {
     return true;
