@@ -75,14 +75,8 @@ export interface LaunchOptions {
   gameTicket?: string | null;
 }
 
-/** The merged version data, as far as the launch reads it. */
-export interface LaunchVersionData {
-  arguments?: { game?: unknown[]; jvm?: unknown[] };
-  assetIndex?: { id?: string };
-  mainClass?: string;
-  downloads?: { client?: { url?: string; sha1?: string } };
-  [key: string]: unknown;
-}
+/** The merged version data, with the client archive's download that the launch reads too. */
+export type LaunchVersionData = VersionData & { downloads?: { client?: { url?: string; sha1?: string } } };
 
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -513,9 +507,8 @@ export function defaultLaunchDeps(developmentMode: () => boolean, clock: Clock =
     activeProfile,
     getJavaPath: () => getJavaPath(),
     loadMergedVersionJson: (file, dir) => loadMergedVersionJson(file, dir) as LaunchVersionData,
-    ensureMissingLibraries: (data, dir, onStatus) =>
-      ensureMissingLibraries(data as VersionData, dir, onStatus),
-    collectLibraries: (data, dir) => collectLibraries(data as VersionData, dir),
+    ensureMissingLibraries: (data, dir, onStatus) => ensureMissingLibraries(data, dir, onStatus),
+    collectLibraries: (data, dir) => collectLibraries(data, dir),
     downloadFile: (url, dest, onProgress) => downloadFile(url, dest, onProgress),
     isValidZip,
     runFile: processDefaults.runFile,
