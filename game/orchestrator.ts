@@ -20,7 +20,7 @@ import {
   type LaunchOptions,
   type OnStatus,
 } from './launcher/process.ts';
-import { syncGame, syncMods } from './modSync.ts';
+import { syncGame, syncMods, type ProfileManifest } from './modSync.ts';
 
 export const CANCEL_MESSAGE = 'Lancement annulé';
 export const DEFAULT_MC_VERSION = '1.21.1';
@@ -58,17 +58,11 @@ export interface GameExitEvent {
   pid: number | null;
 }
 
-/** The manifest as far as the road reads it. */
-export interface SyncedManifest {
-  game?: { mcVersion?: string; neoForgeVersion?: string };
-  [key: string]: unknown;
-}
-
 export interface OrchestratorDeps {
   getGameDir: () => string;
   waitClosingGames: (gameDir: string, onStatus: OnStatus) => Promise<void>;
   syncGame: (onStatus: OnStatus) => Promise<void>;
-  syncMods: (onStatus: OnStatus) => Promise<SyncedManifest>;
+  syncMods: (onStatus: OnStatus) => Promise<ProfileManifest>;
   ensureAssets: (mcVersion: string, onStatus: OnStatus) => Promise<void>;
   isJavaInstalled: () => boolean;
   downloadJava: (onStatus: OnStatus) => Promise<void>;
@@ -99,7 +93,7 @@ export interface OrchestratorShell {
 }
 
 export interface Orchestrator {
-  syncMods(ctx: CallContext): Promise<SyncedManifest>;
+  syncMods(ctx: CallContext): Promise<ProfileManifest>;
   launchGame(ctx: CallContext, request: unknown): Promise<number>;
   cancelLaunch(): void;
   stopGame(ctx: CallContext, pid: unknown): void;
@@ -286,7 +280,7 @@ export function defaultOrchestratorDeps(developmentMode: () => boolean): Orchest
     getGameDir,
     waitClosingGames: (dir, onStatus) => waitClosingGames(dir, onStatus),
     syncGame: (onStatus) => syncGame(onStatus),
-    syncMods: (onStatus) => syncMods(onStatus) as Promise<SyncedManifest>,
+    syncMods: (onStatus) => syncMods(onStatus),
     ensureAssets: (version, onStatus) => ensureAssets(version, onStatus),
     isJavaInstalled: () => isJavaInstalled(),
     downloadJava: (onStatus) => downloadJava(onStatus),
