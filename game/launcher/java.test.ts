@@ -134,7 +134,19 @@ describe('computer search', () => {
     );
     expect(findSystemJava(host)).toBe(j21);
     expect(probed).toEqual(['javaw', j17, j21]);
+    probed.length = 0;
     expect(javaInfo(host)).toEqual({ ok: true, source: 'pc', path: j21, version: 21, min: 21 });
+    // The version shown is the one the search learnt: no Java is started twice.
+    expect(probed).toEqual(['javaw', j17, j21]);
+  });
+
+  it('javaInfo starts the launcher’s own Java once', () => {
+    tempDataDir();
+    const own = getJavaExe('win32');
+    writeFakeJava(own, '21');
+    const { host, probed } = windowsHost({ [own]: 21 }, {});
+    expect(javaInfo(host)).toEqual({ ok: true, source: 'launcher', path: own, version: 21, min: 21 });
+    expect(probed).toEqual([own]);
   });
 
   it('a Java 21 reached only through the search path is named javaw on Windows', () => {

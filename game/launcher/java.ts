@@ -37,14 +37,15 @@ export interface JavaHost {
   probeTimeoutMs: number;
 }
 
-export interface OlderJava {
+/** A Java executable and its major version. */
+export interface ProbedJava {
   path: string;
   version: number;
 }
 
 export type JavaStatus =
   | { ok: true; source: 'launcher' | 'pc'; path: string; version: number; min: number }
-  | { ok: false; min: number; older: OlderJava | null };
+  | { ok: false; min: number; older: ProbedJava | null };
 
 export const runSync: RunSync = (file, args, { timeoutMs, env }) =>
   processes.runSync(file, args, { timeoutMs, env, killSignal: 'SIGKILL' });
@@ -87,7 +88,7 @@ export function javaVersion(exe: string, host: Partial<JavaHost> = {}): number {
 }
 
 // The first older Java (1 to 20) met by a computer search since javaInfo last cleared it.
-let older: OlderJava | null = null;
+let older: ProbedJava | null = null;
 
 /** The folder of the launcher's own Java. */
 export function getJavaDir(): string {
@@ -129,23 +130,32 @@ export function javaCandidates(host: Partial<JavaHost> = {}): string[] {
   return candidates;
 }
 
-/** The first Java of the computer with version 21 or later; remembers the first older one. */
-export function findSystemJava(host: Partial<JavaHost> = {}): string | null {
-  const h = hostOf(host);
+/** The first Java of the computer with version 21 or later, with its version; remembers the first older one. */
+function searchComputer(h: JavaHost): ProbedJava | null {
   for (const candidate of javaCandidates(h)) {
     const version = javaVersion(candidate, h);
-    if (version >= JAVA_MIN) return candidate;
+    if (version >= JAVA_MIN) return { path: candidate, version };
     if (version >= 1 && older === null) older = { path: candidate, version };
   }
   return null;
 }
 
-/** The launcher's own Java when it exists and is 21 or later. */
-export function ownJava(host: Partial<JavaHost> = {}): string | null {
-  const h = hostOf(host);
+/** The launcher's own Java with its version, when it exists and is 21 or later. */
+function probeOwnJava(h: JavaHost): ProbedJava | null {
   const exe = getJavaExe(h.platform);
   if (!existsSync(exe)) return null;
-  return javaVersion(exe, h) >= JAVA_MIN ? exe : null;
+  const version = javaVersion(exe, h);
+  return version >= JAVA_MIN ? { path: exe, version } : null;
+}
+
+/** The first Java of the computer with version 21 or later; remembers the first older one. */
+export function findSystemJava(host: Partial<JavaHost> = {}): string | null {
+  return searchComputer(hostOf(host))?.path ?? null;
+}
+
+/** The launcher's own Java when it exists and is 21 or later. */
+export function ownJava(host: Partial<JavaHost> = {}): string | null {
+  return probeOwnJava(hostOf(host))?.path ?? null;
 }
 
 export function isJavaInstalled(host: Partial<JavaHost> = {}): boolean {
@@ -159,15 +169,15 @@ export function getJavaPath(host: Partial<JavaHost> = {}): string {
   return ownJava(h) ?? findSystemJava(h) ?? 'java';
 }
 
-/** What the settings page shows of the Java detection. */
+/** What the settings page shows of the Java detection; each Java is probed once. */
 export function javaInfo(host: Partial<JavaHost> = {}): JavaStatus {
   const h = hostOf(host);
   older = null;
-  const own = ownJava(h);
+  const own = probeOwnJava(h);
   if (own !== null)
-    return { ok: true, source: 'launcher', path: own, version: javaVersion(own, h), min: JAVA_MIN };
-  const pc = findSystemJava(h);
-  if (pc !== null) return { ok: true, source: 'pc', path: pc, version: javaVersion(pc, h), min: JAVA_MIN };
+    return { ok: true, source: 'launcher', path: own.path, version: own.version, min: JAVA_MIN };
+  const pc = searchComputer(h);
+  if (pc !== null) return { ok: true, source: 'pc', path: pc.path, version: pc.version, min: JAVA_MIN };
   return { ok: false, min: JAVA_MIN, older };
 }
 
