@@ -1,12 +1,13 @@
 // Minecraft assets under the common game folder: one index per game version
 // in `assets/indexes`, one file per object in `assets/objects/<2 hex>/<hash>`.
 // Missing objects are found by a presence test alone and fetched one by one.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { config } from '../../core/config.ts';
 import { launcherError, messageOf } from '../../core/errors.ts';
 import { getMinecraftDir } from '../gameDirs.ts';
 import { downloadFile } from './downloads.ts';
+import { writeFileAtomicSync } from '../../platform/files.ts';
 import { discardBody, launcherGet, readJson } from '../../platform/http.ts';
 import { isSafeVersionId, versionJsonPath } from './versionData.ts';
 
@@ -112,14 +113,7 @@ async function fetchIndex(ref: IndexRef, file: string, d: AssetsDeps): Promise<A
   if (!isRecord(reply.body) || !isRecord(reply.body.objects)) {
     throw launcherError(`Index des assets ${ref.id} invalide (${ref.url})`);
   }
-  const tmp = file + '.tmp';
-  try {
-    writeFileSync(tmp, JSON.stringify(reply.body));
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(file, JSON.stringify(reply.body));
   return reply.body.objects as AssetObjects;
 }
 
