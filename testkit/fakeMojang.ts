@@ -150,6 +150,15 @@ export async function startFakeMojang(
 /** A 404 as Mojang's object host answers for an unknown object. */
 export const notFound = (): FakeHandler => text('Not Found', 404);
 
+/** A ZIP record: little-endian fields, each [width in bytes, value]. */
+function zipRecord(fields: [2 | 4, number][]): Buffer {
+  const out = Buffer.alloc(fields.reduce((n, [width]) => n + width, 0));
+  let at = 0;
+  for (const [width, value] of fields)
+    at = width === 2 ? out.writeUInt16LE(value, at) : out.writeUInt32LE(value, at);
+  return out;
+}
+
 /** A small but complete JAR (a ZIP with stored entries), as a library host would serve. */
 export function makeJar(
   entries: Record<string, string> = { 'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n' },
@@ -160,34 +169,46 @@ export function makeJar(
   for (const [name, content] of Object.entries(entries)) {
     const nameBuf = Buffer.from(name);
     const data = Buffer.from(content);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(10, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameBuf.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(10, 6);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(nameBuf.length, 28);
-    central.writeUInt32LE(offset, 42);
+    // The fields that the local header and its central directory entry share.
+    const common: [2 | 4, number][] = [
+      [2, 10], // version needed to extract
+      [2, 0], // flags
+      [2, 0], // method: stored
+      [2, 0], // time
+      [2, 0], // date
+      [4, crc32(data)],
+      [4, data.length], // compressed size
+      [4, data.length], // size
+      [2, nameBuf.length],
+      [2, 0], // extra field length
+    ];
+    const local = zipRecord([[4, 0x04034b50], ...common]);
+    const central = zipRecord([
+      [4, 0x02014b50],
+      [2, 20], // version made by
+      ...common,
+      [2, 0], // comment length
+      [2, 0], // disk number
+      [2, 0], // internal attributes
+      [4, 0], // external attributes
+      [4, offset], // offset of the local header
+    ]);
     locals.push(local, nameBuf, data);
     centrals.push(central, nameBuf);
-    offset += 30 + nameBuf.length + data.length;
+    offset += local.length + nameBuf.length + data.length;
   }
+  const count = Object.keys(entries).length;
   const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(centrals.length / 2, 8);
-  end.writeUInt16LE(centrals.length / 2, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
+  const end = zipRecord([
+    [4, 0x06054b50],
+    [2, 0], // this disk
+    [2, 0], // disk of the directory
+    [2, count], // entries on this disk
+    [2, count], // entries in all
+    [4, directory.length],
+    [4, offset], // offset of the directory
+    [2, 0], // comment length
+  ]);
   return Buffer.concat([...locals, directory, end]);
 }
 
