@@ -6,11 +6,11 @@
 // stand-in Java 21 that runs the machine's JVM. Used by the end-to-end test of
 // the road and by `npm run demo`.
 import type { LauncherConfig } from '../core/configDefaults.ts';
-import { startFakeAdoptium, type FakeAdoptium } from './fakeAdoptium.ts';
+import { buildJdkArchive, startFakeAdoptium, type FakeAdoptium } from './fakeAdoptium.ts';
 import { startFakeIdentity, type FakeIdentity } from './fakeIdentity.ts';
 import { makeAssetObjects, makeJar, startFakeMojang, type FakeMojang } from './fakeMojang.ts';
 import { startFakeContent, type FakeContent, type ServedFile } from './fakeContent.ts';
-import { buildStandInJdkArchive, standInVersion, type StandInVersion } from './standInGame.ts';
+import { standInVersion, writeStandInJava, type StandInVersion } from './standInGame.ts';
 
 export interface DemoStudioOptions {
   mods?: number;
@@ -40,7 +40,7 @@ export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<
   const content = await startFakeContent();
   const objects = makeAssetObjects(options.assets ?? 6);
   const mojang = await startFakeMojang([{ id: '1.21.1', assetIndexId: '17', objects }]);
-  const adoptium = await startFakeAdoptium({ archive: buildStandInJdkArchive() });
+  const adoptium = await startFakeAdoptium({ archive: buildJdkArchive(writeStandInJava) });
   const version = standInVersion({
     gameArgs: options.gameArgs ?? [],
     assetIndex: { id: '17', url: mojang.indexUrl('17') },

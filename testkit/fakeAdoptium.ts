@@ -3,29 +3,30 @@
 // package with the SHA-256 checksum the real API publishes, and the package
 // itself is a tar.gz built at test time around a stand-in `bin/java`.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bytes, json, startFakeServer, type FakeServer, type FakeServerOptions } from './fakeServer.ts';
-import { writeFakeJava, type FakeJavaKind } from './fakeJava.ts';
+import { digests } from './fakeContent.ts';
+import { writeFakeJava } from './fakeJava.ts';
 
 export const FAKE_JDK_RELEASE = 'jdk-21.0.5+11';
 
 const OSES = ['linux', 'mac', 'windows'] as const;
 const ARCHES = ['x64', 'aarch64'] as const;
 
-export const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
-
 /**
  * A JDK archive as Adoptium ships it: one top folder `jdk-21.0.5+11` holding
- * `bin/java` (a stand-in answering -version), `lib/` and `release`.
+ * `bin/java` (written by `writeJava`; by default a stand-in that answers
+ * -version as Java 21), `lib/` and `release`.
  */
-export function buildJdkArchive(kind: FakeJavaKind = '21'): Buffer {
+export function buildJdkArchive(
+  writeJava: (file: string) => unknown = (file) => writeFakeJava(file, '21'),
+): Buffer {
   const work = mkdtempSync(join(tmpdir(), 'verdmoor-fake-jdk-'));
   try {
     const top = join(work, FAKE_JDK_RELEASE);
-    writeFakeJava(join(top, 'bin', 'java'), kind);
+    writeJava(join(top, 'bin', 'java'));
     mkdirSync(join(top, 'lib'), { recursive: true });
     writeFileSync(join(top, 'lib', 'modules'), 'stand-in modules image\n');
     writeFileSync(join(top, 'release'), 'JAVA_VERSION="21.0.5"\nIMPLEMENTOR="Eclipse Adoptium"\n');
@@ -43,8 +44,6 @@ export interface FakeAdoptium {
   url: string;
   /** Settings that point the launcher at this fake. */
   config: { adoptiumApiUrl: string };
-  /** Serves another package (and, unless told otherwise, publishes its checksum). */
-  setArchive(archive: Buffer, checksum?: string | null): void;
   /** Publishes another checksum; null publishes none. */
   setChecksum(checksum: string | null): void;
   /** Requests for the package itself. */
@@ -61,8 +60,8 @@ export async function startFakeAdoptium(
   options: { archive?: Buffer } & FakeServerOptions = {},
 ): Promise<FakeAdoptium> {
   const server = await startFakeServer(options);
-  let archive = options.archive ?? buildJdkArchive('21');
-  let checksum: string | null = sha256(archive);
+  const archive = options.archive ?? buildJdkArchive();
+  let checksum: string | null = digests(archive).sha256;
   const downloadPath = (os: string, arch: string) =>
     `/download/${encodeURIComponent(FAKE_JDK_RELEASE)}/${packageName(os, arch)}`;
 
@@ -131,10 +130,6 @@ export async function startFakeAdoptium(
     server,
     url: server.url,
     config: { adoptiumApiUrl: server.url },
-    setArchive(next, nextChecksum) {
-      archive = next;
-      checksum = nextChecksum === undefined ? sha256(next) : nextChecksum;
-    },
     setChecksum(next) {
       checksum = next;
     },

@@ -22,7 +22,6 @@ import { delimiter, dirname, join } from 'node:path';
 
 export const STAND_IN_MAIN_CLASS = 'net.verdmoor.standin.StandInGame';
 export const STAND_IN_REPORT = 'standin-report.json';
-export const STAND_IN_JDK_RELEASE = 'jdk-21.0.5+11';
 export const JAVA_21_VERSION_LINE = 'openjdk version "21.0.5" 2024-10-15 LTS';
 
 /** What the stand-in game writes into its working folder. */
@@ -176,21 +175,6 @@ export function writeStandInJava(file: string): string {
   writeFileSync(file, standInJavaScript());
   chmodSync(file, 0o755);
   return file;
-}
-
-/** A JDK archive as Adoptium ships it, whose `bin/java` is the stand-in Java 21. */
-export function buildStandInJdkArchive(): Buffer {
-  const work = mkdtempSync(join(tmpdir(), 'verdmoor-standin-jdk-'));
-  try {
-    const top = join(work, STAND_IN_JDK_RELEASE);
-    writeStandInJava(join(top, 'bin', 'java'));
-    writeFileSync(join(top, 'release'), 'JAVA_VERSION="21.0.5"\n');
-    const file = join(work, 'jdk.tar.gz');
-    run('tar', ['-czf', file, '-C', work, STAND_IN_JDK_RELEASE]);
-    return readFileSync(file);
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
 }
 
 export interface VersionFile {
