@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeClock, type FakeClock } from '../testkit/fakeClock.ts';
+import { createFakeClock, drive, type FakeClock } from '../testkit/fakeClock.ts';
 import {
   freeFile,
   gameJavasScript,
@@ -56,17 +56,6 @@ function windowsGuard(answer: (script: string, now: number) => Partial<RunResult
     onStatus: (label: string, progress: number) => void status.push([label, progress]),
     failKills: () => void (killOk = false),
   };
-}
-
-/** Runs `promise` to its end, moving the fake clock from timer to timer. */
-async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let done = false;
-  const result = promise.finally(() => (done = true));
-  while (!done) {
-    await clock.next();
-    await new Promise((r) => setImmediate(r));
-  }
-  return result;
 }
 
 const DIR = 'C:\\Users\\Léa\\AppData\\Roaming\\verdmoor-launcher\\Minecraft-Survie';

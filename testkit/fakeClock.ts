@@ -69,3 +69,17 @@ export function createFakeClock(start = Date.UTC(2026, 11, 28, 12, 0, 0)): FakeC
   };
   return clock;
 }
+
+/**
+ * Runs `promise` to its end, moving `clock` from timer to timer while it is
+ * pending (real I/O in between gets its turn of the event loop).
+ */
+export async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  let done = false;
+  const result = promise.finally(() => (done = true));
+  while (!done) {
+    await clock.next();
+    await new Promise((r) => setImmediate(r));
+  }
+  return result;
+}

@@ -16,7 +16,7 @@ import {
   stallBody,
   startFakeServer,
 } from '../../testkit/fakeServer.ts';
-import { createFakeClock } from '../../testkit/fakeClock.ts';
+import { createFakeClock, drive, type FakeClock } from '../../testkit/fakeClock.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import {
   downloadFile,
@@ -77,19 +77,15 @@ function setup(bodyFor: Parameters<typeof fakeTransport>[0], extra: Partial<Down
   };
 }
 
-async function settleWith<T>(clock: ReturnType<typeof createFakeClock>, p: Promise<T>) {
-  let done = false;
-  const wrapped = p.then(
-    (v) => ({ ok: true as const, v }),
-    (e: unknown) => ({ ok: false as const, e: e as Error & { code?: string } }),
+/** The outcome of `p`, run to its end on the fake clock. */
+const settleWith = <T>(clock: FakeClock, p: Promise<T>) =>
+  drive(
+    clock,
+    p.then(
+      (v) => ({ ok: true as const, v }),
+      (e: unknown) => ({ ok: false as const, e: e as Error & { code?: string } }),
+    ),
   );
-  void wrapped.finally(() => (done = true));
-  while (!done) {
-    await clock.next();
-    await new Promise((r) => setImmediate(r));
-  }
-  return wrapped;
-}
 
 const brief = (e: Error & { code?: string }) => ({ message: e.message, code: e.code });
 
