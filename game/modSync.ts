@@ -15,7 +15,6 @@ import {
   httpRequest,
   readText,
   USER_AGENT,
-  type HttpResponse,
 } from '../platform/http.ts';
 import {
   getConfigDir,
@@ -33,7 +32,6 @@ import {
   isValidZip,
   verifiedDownload,
   type DownloadDeps,
-  type HttpReply,
 } from './launcher/downloads.ts';
 
 // The verified download and its checks belong to this module's road; they live
@@ -112,17 +110,14 @@ const contentBase = () => config().contentUrl.replace(/\/+$/, '');
 /** The game-files manifest on the content server. */
 export const gameManifestUrl = (): string => contentBase() + GAME_MANIFEST_PATH;
 
-export interface SyncDeps extends DownloadDeps {
-  /** A GET of a document that gives redirects back as they are (the User-Agent alone, 30 s of silence allowed). */
-  getDocument: (url: string) => Promise<HttpReply>;
-}
+/** What the sync takes from the outside: the downloads' own seams. */
+export type SyncDeps = DownloadDeps;
 
-const defaultSyncDeps: SyncDeps = {
-  ...defaultDownloadDeps,
-  getDocument: (url) =>
-    httpRequest({ url, headers: { 'User-Agent': USER_AGENT }, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS }),
-};
-const withDeps = (deps: Partial<SyncDeps>): SyncDeps => ({ ...defaultSyncDeps, ...deps });
+const withDeps = (deps: Partial<SyncDeps>): SyncDeps => ({ ...defaultDownloadDeps, ...deps });
+
+/** A GET of a document that gives redirects back as they are: the User-Agent alone, 30 s of silence allowed. */
+const getDocument = (url: string) =>
+  httpRequest({ url, headers: { 'User-Agent': USER_AGENT }, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS });
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 10;
@@ -130,17 +125,18 @@ const MAX_REDIRECTS = 10;
 /**
  * The JSON document at `url`. Every address asked, the first and those of
  * redirects, gets "?t=<now>" when it holds no query, so that no cache on the
- * way answers. A final status other than 200 or a body that is not JSON fails.
+ * way answers; the HTTP core cannot add it per hop, so redirects are followed
+ * here. A final status other than 200 or a body that is not JSON fails.
  */
 export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): Promise<unknown> {
   const d = withDeps(deps);
   let address = url;
   for (let hop = 0; ; hop++) {
     if (address !== '' && !address.includes('?')) address = `${address}?t=${d.now()}`;
-    const reply = await d.getDocument(address);
+    const reply = await getDocument(address);
     const location = reply.headers.location;
     if (REDIRECTS.has(reply.status) && typeof location === 'string') {
-      await discardBody(reply as HttpResponse);
+      await discardBody(reply);
       if (hop >= MAX_REDIRECTS) throw launcherError(`Trop de redirections pour ${url}`);
       try {
         address = new URL(location, address).href;
@@ -150,7 +146,7 @@ export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): 
       continue;
     }
     // A missing or failing manifest must never pass for an empty one.
-    const text = await readText(reply as HttpResponse);
+    const text = await readText(reply);
     if (reply.status !== 200) throw launcherError(`Manifest indisponible (HTTP ${reply.status})`);
     try {
       return JSON.parse(text) as unknown;
