@@ -31,6 +31,7 @@ import {
   hashFile,
   isValidZip,
   verifiedDownload,
+  withTimestamp,
   type DownloadDeps,
 } from './launcher/downloads.ts';
 
@@ -132,7 +133,7 @@ export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): 
   const d = withDeps(deps);
   let address = url;
   for (let hop = 0; ; hop++) {
-    if (address !== '' && !address.includes('?')) address = `${address}?t=${d.now()}`;
+    if (address !== '' && !address.includes('?')) address = withTimestamp(address, d.now());
     const reply = await getDocument(address);
     const location = reply.headers.location;
     if (REDIRECTS.has(reply.status) && typeof location === 'string') {
