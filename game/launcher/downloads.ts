@@ -134,6 +134,27 @@ async function statusFailure(reply: HttpReply): Promise<LauncherError> {
 }
 
 /**
+ * Opens `path` (created, or emptied), then GETs `url` into it; a final status
+ * other than 200 fails. The file is closed when this settles.
+ */
+async function fetchInto(
+  path: string,
+  url: string,
+  d: DownloadDeps,
+  onProgress: ProgressCallback | undefined,
+  hash?: ReturnType<typeof createHash>,
+): Promise<void> {
+  const file = await openSink(path);
+  try {
+    const reply = await d.get(url);
+    if (reply.status !== 200) throw await statusFailure(reply);
+    await receive(reply, file, onProgress, hash);
+  } finally {
+    await closeSink(file);
+  }
+}
+
+/**
  * The plain download: `dest` (whose folder must exist) receives the body of
  * the final reply. On failure what was written stays; callers remove it.
  */
@@ -143,15 +164,7 @@ export async function downloadFile(
   onProgress?: ProgressCallback,
   deps: Partial<DownloadDeps> = {},
 ): Promise<void> {
-  const d = withDeps(deps);
-  const file = await openSink(dest);
-  try {
-    const reply = await d.get(url);
-    if (reply.status !== 200) throw await statusFailure(reply);
-    await receive(reply, file, onProgress);
-  } finally {
-    await closeSink(file);
-  }
+  await fetchInto(dest, url, withDeps(deps), onProgress);
 }
 
 /**
@@ -172,15 +185,8 @@ export async function verifiedDownload(
   const dropTmp = () => rmSync(tmp, { force: true });
   try {
     mkdirSync(dirname(dest), { recursive: true });
-    const file = await openSink(tmp);
     const hash = expectedMd5 === undefined ? undefined : createHash('md5');
-    try {
-      const reply = await d.get(url);
-      if (reply.status !== 200) throw await statusFailure(reply);
-      await receive(reply, file, onProgress, hash);
-    } finally {
-      await closeSink(file);
-    }
+    await fetchInto(tmp, url, d, onProgress, hash);
     // The digest is taken of the bytes as they were written to the temporary file.
     if (hash && hash.digest('hex') !== expectedMd5) throw launcherError(MD5_MESSAGE, 'MD5');
     try {
