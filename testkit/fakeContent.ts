@@ -1,17 +1,15 @@
 // A fake content server on loopback: serves files made at test time with
 // their digests, the studio's JSON documents (profile manifests, the
 // game-files manifest, `accueil.json`), and the faults a download must
-// survive. Generic enough for any host that serves files by address
-// (content server, asset host, library host, Java archives).
+// survive (the fake server's other fault handlers go in through `route`).
+// Generic enough for any host that serves files by address (content server,
+// asset host, library host, Java archives).
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import {
   bytes,
-  cutBody,
   firstThen,
   json,
-  redirect,
-  stallBody,
   startFakeServer,
   type FakeHandler,
   type FakeRequest,
@@ -57,12 +55,6 @@ export interface FakeContent {
   wrongBytesFirst(path: string, k: number): void;
   /** Answers 404 with a JSON body. */
   missing(path: string): void;
-  /** `hops` redirects (alternating 301, 302, 303, 307, 308; relative Locations) before the file. */
-  redirected(path: string, hops: number): void;
-  /** Announces the whole length, sends `sent` bytes and closes the connection. */
-  cutAt(path: string, sent: number): void;
-  /** Announces the whole length, sends `sent` bytes, then nothing more. */
-  stallAt(path: string, sent: number): void;
 }
 
 export const digests = (data: Buffer) => ({
@@ -158,24 +150,6 @@ export async function startFakeContent(options: FakeServerOptions = {}): Promise
     },
     missing(path) {
       serve(path, json({ error: 'not_found', message: `${path} introuvable` }, 404));
-    },
-    redirected(path, hops) {
-      const statuses = [301, 302, 303, 307, 308];
-      const final = known(path).handler;
-      serve(path, (req, res, raw) => {
-        const hop = Number(req.query.get('hop') ?? 0);
-        if (hop >= hops) return final(req, res, raw);
-        const keep = new URLSearchParams(req.query);
-        keep.set('hop', String(hop + 1));
-        const last = path.split('/').pop() ?? '';
-        return redirect(`${last}?${keep.toString()}`, statuses[hop % statuses.length])(req, res, raw);
-      });
-    },
-    cutAt(path, sent) {
-      serve(path, cutBody(dataOf(path), sent));
-    },
-    stallAt(path, sent) {
-      serve(path, stallBody(dataOf(path), sent));
     },
   };
 }
