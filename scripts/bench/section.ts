@@ -1,4 +1,6 @@
 // One section of `npm run bench`: a file of this folder exports `section`.
+import { performance } from 'node:perf_hooks';
+
 export interface BenchSection {
   /** Name given on the command line to run this section alone. */
   name: string;
@@ -14,4 +16,11 @@ export const median = (values: number[]): number =>
 export function report(label: string, value: string, goal: string, ok: boolean): boolean {
   console.log(`  ${label} : ${value} (objectif ${goal}) ${ok ? 'OK' : 'DÉPASSÉ'}`);
   return ok;
+}
+
+/** Milliseconds that `fn` takes to settle. */
+export async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
 }

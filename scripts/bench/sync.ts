@@ -19,7 +19,7 @@ import { hashFile } from '../../game/launcher/downloads.ts';
 import { needsDownload, syncMods, type ManifestItem } from '../../game/modSync.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
 import { startFakeContent, zipLike, type FakeContent } from '../../testkit/fakeContent.ts';
-import { median, report, type BenchSection } from './section.ts';
+import { median, report, time, type BenchSection } from './section.ts';
 
 const GiB = 1 << 30;
 const WARM_FILES = 300;
@@ -33,12 +33,6 @@ const md5 = (...parts: Buffer[]) => {
   for (const p of parts) h.update(p);
   return h.digest('hex');
 };
-
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 function quiet<T>(fn: () => Promise<T>): Promise<T> {
   const log = console.log;
