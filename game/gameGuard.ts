@@ -4,6 +4,7 @@
 // waits for them or stops them, and tells the verified download who holds a
 // file that could not be moved into place. A game that shows its window and
 // responds is never stopped. Off Windows the queries find nothing, at once.
+import { messageOf } from '../core/errors.ts';
 import { realClock } from '../platform/clock.ts';
 import * as processes from '../platform/processes.ts';
 import { write } from './launcherLog.ts';
@@ -265,7 +266,7 @@ export async function waitClosingGames(
     }
   } catch (error) {
     // The wait never fails the sync; a failing seam ends it.
-    console.error(`[GUARD] attente interrompue : ${(error as Error).message}`);
+    console.error(`[GUARD] attente interrompue : ${messageOf(error)}`);
   }
 }
 
@@ -295,7 +296,7 @@ export async function freeFile(file: string, deps: GuardDeps = defaultGuardDeps)
     if (holders.some((p) => isJava(p.name))) return 'running';
     return holders.map((p) => `${p.name} (${p.pid})`).join(', ');
   } catch (error) {
-    console.error(`[GUARD] recherche interrompue : ${(error as Error).message}`);
+    console.error(`[GUARD] recherche interrompue : ${messageOf(error)}`);
     return '';
   }
 }

@@ -3,6 +3,7 @@
 // Prints "ready" just before the sync starts, and "maxrss <KiB>" (its peak
 // resident memory) when it is done; exits 0 then.
 import { setConfig } from '../core/config.ts';
+import { messageOf } from '../core/errors.ts';
 import { setDataDir } from '../core/paths.ts';
 import { syncMods } from '../game/modSync.ts';
 
@@ -19,7 +20,7 @@ syncMods(() => {}).then(
     process.stdout.write(`maxrss ${process.resourceUsage().maxRSS}\n`, () => process.exit(0));
   },
   (error: unknown) => {
-    console.error((error as Error).message);
+    console.error(messageOf(error));
     process.exit(1);
   },
 );
