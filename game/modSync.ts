@@ -4,7 +4,7 @@
 // (stale ones deleted, failures block the launch), configuration files only
 // seeded, and a file held by a running game kept when an older copy serves.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { LauncherShell } from '../core/main.ts';
 import { config } from '../core/config.ts';
 import { codeOf, launcherError, messageOf } from '../core/errors.ts';
@@ -236,7 +236,7 @@ const refused = (name: string) => console.log(`[SYNC] Destination hors du dossie
 export async function needsDownload(dest: string, md5?: string): Promise<boolean> {
   if (!existsSync(dest)) return true;
   if (dest.endsWith('.jar') && !isValidZip(dest)) {
-    console.log(`[SYNC] JAR corrompu détecté, retéléchargement : ${dest.split(/[\\/]/).pop() ?? dest}`);
+    console.log(`[SYNC] JAR corrompu détecté, retéléchargement : ${basename(dest)}`);
     try {
       rmSync(dest, { force: true });
     } catch {
@@ -273,7 +273,7 @@ export async function syncCategory(
   const keep = new Set<string>();
   for (const item of items) {
     keep.add(item.filename);
-    const relative = item.path ? item.path : item.filename;
+    const relative = item.path || item.filename;
     const segments = insideSegments(relative);
     if (segments === null) {
       refused(relative);
