@@ -387,6 +387,8 @@ describe('page operations', () => {
 
   it.each([
     ['missing', () => content.missing('/accueil/accueil.json')],
+    // A failing status with a photo list: the list of an error page is not taken.
+    ['answered 404 with photos', () => content.document('/accueil/accueil.json', { photos: ['a.png'] }, 404)],
     ['photos not a list', () => content.document('/accueil/accueil.json', { photos: 'a.png' })],
   ])('accueilPhotos is empty when %s', async (_n, serve) => {
     serve();
