@@ -5,7 +5,7 @@
 //
 // Node can make keys and signatures but not certificates, so the few DER
 // structures of an X.509 v3 certificate are written here by hand.
-import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -166,13 +166,9 @@ function pem(label: string, body: Buffer): string {
   return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
 }
 
+/** A random positive serial number of 16 bytes. */
 const serial = () => {
-  const b = Buffer.from(
-    createHash('sha256')
-      .update(String(Math.random()) + Date.now())
-      .digest()
-      .subarray(0, 16),
-  );
+  const b = randomBytes(16);
   b[0] = (b[0] ?? 0) & 0x7f;
   return b;
 };
