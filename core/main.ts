@@ -4,7 +4,7 @@
 // whole run; the handlers of the other operations are registered by the
 // modules that serve them (handlers.ts).
 import { join } from 'node:path';
-import type { AppWindow, Platform, Tray } from '../platform/types.ts';
+import type { AppWindow, Platform, Tray, WindowOptions } from '../platform/types.ts';
 import { createBridge, type Bridge, type CallContext } from './bridge.ts';
 import { isDevelopmentMode, config } from './config.ts';
 import { messageOf } from './errors.ts';
@@ -16,14 +16,30 @@ export const TRAY_TOOLTIP = 'Dravel Launcher';
 export const ASSETS_DIR = join(import.meta.dirname, '..', 'assets');
 export const TRAY_ICON = join(ASSETS_DIR, 'logo-dravel-launcher.ico');
 
-export const SPLASH_WINDOW = { width: 380, height: 460, backgroundColor: '#131C15' } as const;
+/** The start window; its page depends on development mode. */
+export const SPLASH_WINDOW = {
+  width: 380,
+  height: 460,
+  resizable: false,
+  frameless: true,
+  center: true,
+  show: false,
+  backgroundColor: '#131C15',
+  icon: TRAY_ICON,
+} as const satisfies Omit<WindowOptions, 'page'>;
+
+/** The main window; its page depends on development mode. */
 export const MAIN_WINDOW = {
   width: 1100,
   height: 680,
   minWidth: 900,
   minHeight: 580,
+  resizable: true,
+  frameless: true,
+  show: true,
   backgroundColor: '#0c0c14',
-} as const;
+  icon: TRAY_ICON,
+} as const satisfies Omit<WindowOptions, 'page'>;
 
 /** What the start-up shares with the modules it registers. */
 export interface LauncherShell {
@@ -98,17 +114,7 @@ export async function startLauncher(
       : ({ kind: 'app', ...(hash ? { hash } : {}) } as const);
 
   const createSplashWindow = () => {
-    const win = platform.createWindow({
-      width: SPLASH_WINDOW.width,
-      height: SPLASH_WINDOW.height,
-      resizable: false,
-      frameless: true,
-      center: true,
-      show: false,
-      backgroundColor: SPLASH_WINDOW.backgroundColor,
-      icon: TRAY_ICON,
-      page: pageTarget('splash'),
-    });
+    const win = platform.createWindow({ ...SPLASH_WINDOW, page: pageTarget('splash') });
     splashWindow = win;
     win.onReadyToShow(() => {
       if (win.isDestroyed()) return;
@@ -121,18 +127,7 @@ export async function startLauncher(
   };
 
   const createWindow = () => {
-    const win = platform.createWindow({
-      width: MAIN_WINDOW.width,
-      height: MAIN_WINDOW.height,
-      minWidth: MAIN_WINDOW.minWidth,
-      minHeight: MAIN_WINDOW.minHeight,
-      resizable: true,
-      frameless: true,
-      show: true,
-      backgroundColor: MAIN_WINDOW.backgroundColor,
-      icon: TRAY_ICON,
-      page: pageTarget(undefined),
-    });
+    const win = platform.createWindow({ ...MAIN_WINDOW, page: pageTarget(undefined) });
     mainWindow = win;
     win.onCloseRequest(() => {
       if (isQuitting) return true;

@@ -102,16 +102,7 @@ afterAll(async () => {
 describe('the start window on a screen', () => {
   it('shows at 380 × 460, centred, in its colours; hidden it leaves the screen', async () => {
     const host = testHost(browser!, { headless: false, env: { DISPLAY: display } });
-    const win = host.createWindow({
-      width: SPLASH_WINDOW.width,
-      height: SPLASH_WINDOW.height,
-      resizable: false,
-      frameless: true,
-      center: true,
-      show: false,
-      backgroundColor: SPLASH_WINDOW.backgroundColor,
-      page: { kind: 'app', hash: 'splash' },
-    });
+    const win = host.createWindow({ ...SPLASH_WINDOW, page: { kind: 'app', hash: 'splash' } });
     await readyToShow(win);
     win.show();
     const page = await host.pageOf(win);
