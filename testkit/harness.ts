@@ -1,5 +1,11 @@
 // Runs the launcher's start-up on the fake host and lets a test drive it.
-import { startLauncher, type LauncherShell, type StartOptions } from '../core/main.ts';
+import {
+  MAIN_WINDOW,
+  SPLASH_WINDOW,
+  startLauncher,
+  type LauncherShell,
+  type StartOptions,
+} from '../core/main.ts';
 import {
   createFakePlatform,
   type FakePlatform,
@@ -35,11 +41,11 @@ export async function startHarness(
   platform.ready();
   await flush();
   const splash = () => {
-    const w = platform.windows.find((x) => x.options.width === 380);
+    const w = platform.windows.find((x) => x.options.width === SPLASH_WINDOW.width);
     if (!w) throw new Error('no start window');
     return w;
   };
-  const main = () => platform.windows.find((x) => x.options.width === 1100 && !x.isDestroyed());
+  const main = () => platform.windows.find((x) => x.options.width === MAIN_WINDOW.width && !x.isDestroyed());
   return {
     platform,
     shell,
