@@ -22,6 +22,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from './types.ts';
+import { windowStateMethods, type WindowFlags } from './windowState.ts';
 
 export interface FakeWindow extends AppWindow {
   readonly options: WindowOptions;
@@ -113,16 +114,14 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     const closeRequest: (() => boolean)[] = [];
     const closed: (() => void)[] = [];
     const readyToShow: (() => void)[] = [];
-    let visible = opts.show;
-    let maximized = false;
-    let minimized = false;
+    const flags: WindowFlags = { visible: opts.show, minimized: false, maximized: false };
     let destroyed = false;
     const target = opts.page.kind === 'app' ? `app#${opts.page.hash ?? ''}` : opts.page.url;
     record(`window ${id} created ${opts.width}x${opts.height} ${target}${opts.show ? ' shown' : ' hidden'}`);
 
     const finishClose = () => {
       destroyed = true;
-      visible = false;
+      flags.visible = false;
       record(`window ${id} closed`);
       pageDestroyed[id] = true;
       for (const l of closed) l();
@@ -135,44 +134,14 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     const win: FakeWindow = {
       id,
       options: opts,
-      show() {
-        if (destroyed) return;
-        visible = true;
-        minimized = false;
-        record(`window ${id} show`);
-      },
-      hide() {
-        if (destroyed) return;
-        visible = false;
-        record(`window ${id} hide`);
-      },
+      ...windowStateMethods(
+        flags,
+        () => destroyed,
+        (change) => record(`window ${id} ${change}`),
+      ),
       focus() {
         if (!destroyed) record(`window ${id} focus`);
       },
-      minimize() {
-        if (destroyed) return;
-        minimized = true;
-        record(`window ${id} minimize`);
-      },
-      maximize() {
-        if (destroyed) return;
-        maximized = true;
-        record(`window ${id} maximize`);
-      },
-      unmaximize() {
-        if (destroyed) return;
-        maximized = false;
-        record(`window ${id} unmaximize`);
-      },
-      restore() {
-        if (destroyed) return;
-        minimized = false;
-        visible = true;
-        record(`window ${id} restore`);
-      },
-      isMaximized: () => maximized,
-      isMinimized: () => minimized,
-      isVisible: () => visible,
       isDestroyed: () => destroyed,
       close() {
         if (destroyed) return;

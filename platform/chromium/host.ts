@@ -33,6 +33,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../types.ts';
+import { windowStateMethods, type WindowFlags } from '../windowState.ts';
 import {
   createDesktopTray,
   notificationsAvailable,
@@ -242,9 +243,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const readyToShow: (() => void)[] = [];
     const closeRequest: (() => boolean)[] = [];
     const closed: (() => void)[] = [];
-    let visible = opts.show;
-    let minimized = false;
-    let maximized = false;
+    const flags: WindowFlags = { visible: opts.show, minimized: false, maximized: false };
     let destroyed = false;
     let applied: WindowState = 'normal';
     let context: BrowserContext | null = null;
@@ -297,7 +296,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     const applyState = async () => {
       if (destroyed || !cdp) return;
-      const wanted: WindowState = !visible || minimized ? 'minimized' : maximized ? 'maximized' : 'normal';
+      const wanted: WindowState =
+        !flags.visible || flags.minimized ? 'minimized' : flags.maximized ? 'maximized' : 'normal';
       if (wanted !== applied) {
         if (parked && wanted !== 'minimized') {
           await setBounds(parked);
@@ -306,7 +306,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (applied !== 'normal' && wanted !== 'normal') await setBounds({ windowState: 'normal' });
         await setBounds({ windowState: wanted });
         applied = wanted;
-        if (!visible && !headless) {
+        if (!flags.visible && !headless) {
           // Without a window manager that minimises, a hidden window leaves the screen instead.
           const now = await bounds();
           if (now.windowState === 'normal') {
@@ -342,7 +342,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const finishClose = () => {
       if (destroyed) return;
       destroyed = true;
-      visible = false;
+      flags.visible = false;
       safely(closed);
       tearDown(pagePromise.then(() => context?.close()));
       afterWindowClosed();
@@ -419,7 +419,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         await setBounds({
           width: opts.width + frame.width,
           height: opts.height + frame.height,
-          ...(visible ? {} : { left: OFF_SCREEN, top: OFF_SCREEN }),
+          ...(flags.visible ? {} : { left: OFF_SCREEN, top: OFF_SCREEN }),
         });
       }
       return page;
@@ -473,47 +473,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const win: HostWindow = {
       id,
       page: pagePromise,
-      show() {
-        if (destroyed) return;
-        visible = true;
-        minimized = false;
-        run(applyState);
-      },
-      hide() {
-        if (destroyed) return;
-        visible = false;
-        run(applyState);
-      },
+      ...windowStateMethods(
+        flags,
+        () => destroyed,
+        () => run(applyState),
+      ),
       focus() {
         if (destroyed) return;
         run(async () => {
-          if (visible && !minimized) await (await pagePromise).bringToFront();
+          if (flags.visible && !flags.minimized) await (await pagePromise).bringToFront();
         });
       },
-      minimize() {
-        if (destroyed) return;
-        minimized = true;
-        run(applyState);
-      },
-      maximize() {
-        if (destroyed) return;
-        maximized = true;
-        run(applyState);
-      },
-      unmaximize() {
-        if (destroyed) return;
-        maximized = false;
-        run(applyState);
-      },
-      restore() {
-        if (destroyed) return;
-        minimized = false;
-        visible = true;
-        run(applyState);
-      },
-      isMaximized: () => maximized,
-      isMinimized: () => minimized,
-      isVisible: () => visible && !destroyed,
       isDestroyed: () => destroyed,
       close() {
         askClose();
