@@ -22,6 +22,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from './types.ts';
+import { createQuitOrder } from './quitOrder.ts';
 import { windowStateMethods, type WindowFlags } from './windowState.ts';
 
 export interface FakeWindow extends AppWindow {
@@ -98,16 +99,16 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   let exitResolve: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exitResolve = resolve));
   const secondInstanceListeners: (() => void)[] = [];
-  const beforeQuit: (() => void)[] = [];
-  const allClosed: (() => void)[] = [];
-  const willQuit: (() => void)[] = [];
   let invokeHandler: ((page: PageRef, method: string, args: unknown[]) => Promise<BridgeReply>) | null = null;
   let sendHandler: ((page: PageRef, method: string, args: unknown[]) => void) | null = null;
-  let quitting = false;
-  let quitFinished = false;
   const dialogAnswers = [...(options.dialogAnswers ?? [])];
 
   const record = (line: string) => actions.push(line);
+  const quitOrder = createQuitOrder({
+    openWindows: () => platform.openWindows(),
+    exit: (code) => platform.exit(code),
+    onStep: record,
+  });
 
   function createWindow(opts: WindowOptions): FakeWindow {
     const id = nextId++;
@@ -125,10 +126,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       record(`window ${id} closed`);
       pageDestroyed[id] = true;
       for (const l of closed) l();
-      if (!windows.some((w) => !w.isDestroyed())) {
-        if (quitting) finishQuit();
-        else for (const l of allClosed) l();
-      }
+      quitOrder.windowClosed();
     };
 
     const win: FakeWindow = {
@@ -204,15 +202,6 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     const fake: FakePage = { ref, bridge, events };
     pages.set(window.id, fake);
     return fake;
-  }
-
-  function finishQuit() {
-    // The last window's closed reaction may already have finished the quit.
-    if (quitFinished) return;
-    quitFinished = true;
-    record('will-quit');
-    for (const l of willQuit) l();
-    platform.exit(0);
   }
 
   const platform: FakePlatform = {
@@ -301,26 +290,10 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       onInvoke: (h) => (invokeHandler = h),
       onSend: (h) => (sendHandler = h),
     },
-    quit() {
-      if (quitting) return;
-      record('quit requested');
-      for (const l of beforeQuit) l();
-      quitting = true;
-      const open = windows.filter((w) => !w.isDestroyed());
-      if (open.length === 0) {
-        finishQuit();
-        return;
-      }
-      for (const w of open) w.close();
-      if (windows.some((w) => !w.isDestroyed())) {
-        // A window refused: the quit is abandoned, as a desktop shell does.
-        quitting = false;
-        record('quit abandoned');
-      }
-    },
-    onBeforeQuit: (l) => beforeQuit.push(l),
-    onWindowAllClosed: (l) => allClosed.push(l),
-    onWillQuit: (l) => willQuit.push(l),
+    quit: quitOrder.quit,
+    onBeforeQuit: quitOrder.onBeforeQuit,
+    onWindowAllClosed: quitOrder.onWindowAllClosed,
+    onWillQuit: quitOrder.onWillQuit,
     exit(code) {
       if (platform.exitCode !== null) return;
       platform.exitCode = code;

@@ -33,6 +33,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../types.ts';
+import { createQuitOrder } from '../quitOrder.ts';
 import { windowStateMethods, type WindowFlags } from '../windowState.ts';
 import {
   createDesktopTray,
@@ -178,8 +179,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let lock: InstanceLock | null = null;
   let invokeHandler: InvokeHandler | null = null;
   let sendHandler: SendHandler | null = null;
-  let quitting = false;
-  let quitFinished = false;
   let exitStarted = false;
   let refused = 0;
   let nextId = 1;
@@ -194,9 +193,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     teardowns.add(done);
   };
   const secondInstance: (() => void)[] = [];
-  const beforeQuit: (() => void)[] = [];
-  const allClosed: (() => void)[] = [];
-  const willQuit: (() => void)[] = [];
   let exitResolve: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exitResolve = resolve));
 
@@ -219,20 +215,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return browserPromise;
   }
 
-  const openWindows = () => windows.filter((w) => !w.isDestroyed());
-
-  function afterWindowClosed(): void {
-    if (openWindows().length > 0) return;
-    if (quitting) finishQuit();
-    else safely(allClosed);
-  }
-
-  function finishQuit(): void {
-    if (quitFinished) return;
-    quitFinished = true;
-    safely(willQuit);
-    platform.exit(0);
-  }
+  const quitOrder = createQuitOrder({
+    openWindows: () => windows.filter((w) => !w.isDestroyed()),
+    exit: (code) => platform.exit(code),
+    runListeners: safely,
+  });
 
   function createWindow(opts: WindowOptions): AppWindow {
     const id = nextId++;
@@ -345,7 +332,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       flags.visible = false;
       safely(closed);
       tearDown(pagePromise.then(() => context?.close()));
-      afterWindowClosed();
+      quitOrder.windowClosed();
     };
 
     /** The close request: true when the window closed. */
@@ -632,21 +619,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       onSend: (h) => (sendHandler = h),
     },
     quit() {
-      if (quitting || exitStarted) return;
-      safely(beforeQuit);
-      quitting = true;
-      const open = openWindows();
-      if (open.length === 0) {
-        finishQuit();
-        return;
-      }
-      for (const w of open) w.close();
-      // A window that refused its close ends the quit, as a desktop shell does.
-      if (openWindows().length > 0) quitting = false;
+      if (!exitStarted) quitOrder.quit();
     },
-    onBeforeQuit: (l) => beforeQuit.push(l),
-    onWindowAllClosed: (l) => allClosed.push(l),
-    onWillQuit: (l) => willQuit.push(l),
+    onBeforeQuit: quitOrder.onBeforeQuit,
+    onWindowAllClosed: quitOrder.onWindowAllClosed,
+    onWillQuit: quitOrder.onWillQuit,
     exit(code) {
       if (exitStarted) return;
       exitStarted = true;
