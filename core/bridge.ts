@@ -1,5 +1,5 @@
 // The main-process half of the page bridge: the table of operations. Every
-// Part registers the handlers of the methods it serves at start-up; a page's
+// module registers the handlers of the methods it serves at start-up; a page's
 // request reaches its handler with the identity of the calling page, and the
 // reply (or the French message of the failure) goes back to that page alone.
 import type { BridgeReply, BridgeTransport, PageRef } from '../platform/types.ts';
