@@ -1,7 +1,7 @@
 // How Debian's Chromium is found and started: through a pipe (Playwright's
 // launch uses --remote-debugging-pipe), never a debugging port, quiet on a
 // closed network, and with its sandbox on unless we run as root.
-import { findOnPath } from './desktop.ts';
+import { findOnPath, hasDisplay } from './desktop.ts';
 import { LAUNCHER_ORIGIN } from './pages.ts';
 
 const LAUNCHER_HOST = new URL(LAUNCHER_ORIGIN).host;
@@ -67,5 +67,5 @@ export function isRoot(): boolean {
 
 /** Headed when the desktop has a display, headless otherwise. */
 export function wantsHeadless(env: Env = process.env): boolean {
-  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return !hasDisplay(env);
 }
