@@ -5,13 +5,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPLASH_WINDOW } from '../../core/main.ts';
 import { encodePng } from '../../scripts/png.ts';
 import { findOnPath } from './desktop.ts';
-import { findChromium, isRoot, launchOptions } from './launch.ts';
-import { readyToShow, testHost, waitFor } from './testHost.ts';
+import { launchTestBrowser, readyToShow, testHost, waitFor } from './testHost.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp-screenshots');
 
@@ -85,12 +84,7 @@ beforeAll(async () => {
     });
     xvfb?.once('exit', (code) => reject(new Error(`Xvfb a quitté (${code})`)));
   });
-  const executablePath = findChromium(process.env.VERDMOOR_CHROMIUM_PATH ?? '');
-  if (!executablePath) throw new Error('chromium introuvable : lancer scripts/setup.sh');
-  browser = await chromium.launch({
-    ...launchOptions({ executablePath, headless: false, hardwareAcceleration: false, root: isRoot() }),
-    env: { ...process.env, DISPLAY: display },
-  });
+  browser = await launchTestBrowser(display);
 });
 
 afterAll(async () => {

@@ -13,13 +13,18 @@ import { findChromium, isRoot, launchOptions } from './launch.ts';
 
 export const INTERFACE_DIR = join(import.meta.dirname, '..', '..', 'interface');
 
-/** Starts the test file's Chromium; fails (never skips) when there is none. */
-export async function launchTestBrowser(headless = true): Promise<Browser> {
+/**
+ * Starts the test file's Chromium, headless unless it is given a display;
+ * fails (never skips) when there is none.
+ */
+export async function launchTestBrowser(display?: string): Promise<Browser> {
   const executablePath = findChromium(process.env.VERDMOOR_CHROMIUM_PATH ?? '');
   if (!executablePath) throw new Error('chromium introuvable : lancer scripts/setup.sh');
-  return chromium.launch(
-    launchOptions({ executablePath, headless, hardwareAcceleration: false, root: isRoot() }),
-  );
+  const headless = display === undefined;
+  return chromium.launch({
+    ...launchOptions({ executablePath, headless, hardwareAcceleration: false, root: isRoot() }),
+    ...(headless ? {} : { env: { ...process.env, DISPLAY: display } }),
+  });
 }
 
 export interface FakeHelper {
