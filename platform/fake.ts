@@ -124,7 +124,6 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       destroyed = true;
       flags.visible = false;
       record(`window ${id} closed`);
-      pageDestroyed[id] = true;
       for (const l of closed) l();
       quitOrder.windowClosed();
     };
@@ -167,8 +166,6 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     return win;
   }
 
-  const pageDestroyed: Record<number, boolean> = {};
-
   function page(window: AppWindow): FakePage {
     const existing = pages.get(window.id);
     if (existing) return existing;
@@ -177,7 +174,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     const ref: PageRef = {
       id: window.id,
       window: () => (window.isDestroyed() ? null : window),
-      isDestroyed: () => pageDestroyed[window.id] === true || window.isDestroyed(),
+      isDestroyed: () => window.isDestroyed(),
       send(event, payload) {
         const copy = payload === undefined ? undefined : structuredClone(payload);
         events.push({ event, payload: copy });
