@@ -140,6 +140,29 @@ function rgba(hex: string): { r: number; g: number; b: number; a: number } {
   return { r: parseInt(m[1] ?? '0', 16), g: parseInt(m[2] ?? '0', 16), b: parseInt(m[3] ?? '0', 16), a: 1 };
 }
 
+/** The browser context of one window: no service workers, no downloads; headless, the window's size. */
+function windowContext(
+  b: Browser,
+  headless: boolean,
+  width: number,
+  height: number,
+): Promise<BrowserContext> {
+  return b.newContext({
+    viewport: headless ? { width, height } : null,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+  });
+}
+
+/** What the window adds around its page (frame, address bar), from the window's outer size. */
+async function frameAround(
+  page: Page,
+  outer: { width: number; height: number },
+): Promise<{ width: number; height: number }> {
+  const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
+  return { width: outer.width - width, height: outer.height - height };
+}
+
 /**
  * A page in a window of its own. Headless, the context's first page. Headed,
  * a popup window opened from a short-lived first page: popups have no tab
@@ -347,11 +370,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     const pagePromise: Promise<Page> = (async () => {
       const b = await browser();
-      context = await b.newContext({
-        viewport: headless ? { width: opts.width, height: opts.height } : null,
-        serviceWorkers: 'block',
-        acceptDownloads: false,
-      });
+      context = await windowContext(b, headless, opts.width, opts.height);
       await context.exposeBinding(BINDING, async (source, message: unknown) => {
         const page = await pagePromise;
         if (!trusted(source, page)) {
@@ -401,8 +420,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
           bounds: { width: number; height: number };
         };
-        const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
-        frame = { width: bounds.width - inner[0], height: bounds.height - inner[1] };
+        frame = await frameAround(page, bounds);
         await setBounds({
           width: opts.width + frame.width,
           height: opts.height + frame.height,
@@ -492,14 +510,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     let context: BrowserContext | null = null;
 
     const emit = (listeners: ((url: string) => void)[], url: string) => {
-      if (destroyed) return;
-      for (const l of listeners) {
-        try {
-          l(url);
-        } catch (err) {
-          logFailure(err);
-        }
-      }
+      if (!destroyed) safely(listeners.map((l) => () => l(url)));
     };
 
     const end = () => {
@@ -512,11 +523,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const pagePromise: Promise<Page> = (async () => {
       const b = await browser();
       // Its own context: no bridge, no route to the launcher's pages, no shared cookies.
-      context = await b.newContext({
-        viewport: headless ? { width: opts.width, height: opts.height } : null,
-        serviceWorkers: 'block',
-        acceptDownloads: false,
-      });
+      context = await windowContext(b, headless, opts.width, opts.height);
       await context.addInitScript({
         content: `(() => { const t = ${JSON.stringify(opts.title)}; const keep = () => { if (document.title !== t) document.title = t; };
           document.addEventListener('DOMContentLoaded', () => { keep(); new MutationObserver(keep).observe(document.head ?? document.documentElement, { childList: true, subtree: true, characterData: true }); }); })();`,
@@ -543,13 +550,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           windowId: number;
           bounds: { width: number; height: number };
         };
-        const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
+        const frame = await frameAround(page, bounds);
         await cdp.send('Browser.setWindowBounds', {
           windowId,
-          bounds: {
-            width: opts.width + bounds.width - inner[0],
-            height: opts.height + bounds.height - inner[1],
-          },
+          bounds: { width: opts.width + frame.width, height: opts.height + frame.height },
         });
       }
       if (destroyed) await context.close();
