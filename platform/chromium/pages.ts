@@ -69,7 +69,11 @@ export function resolvePagePath(pagesDir: string, urlPath: string): string | nul
 /** Reads a page file; null when missing, not a file, or (through a link) outside the folder. */
 export async function readPageFile(pagesDir: string, urlPath: string): Promise<Buffer | null> {
   const file = resolvePagePath(pagesDir, urlPath);
-  if (!file) return null;
+  return file ? readInside(pagesDir, file) : null;
+}
+
+/** Reads a file named by `resolvePagePath`, unless it is no plain file or a link leads it out of the folder. */
+async function readInside(pagesDir: string, file: string): Promise<Buffer | null> {
   try {
     const [real, root] = await Promise.all([realpath(file), realpath(pagesDir)]);
     if (!real.startsWith(root + sep)) return null;
@@ -102,11 +106,10 @@ async function fulfil(route: Route, pagesDir: string): Promise<void> {
     }
     if (from !== LAUNCHER_ORIGIN) return route.abort('accessdenied');
   }
-  const path = new URL(request.url()).pathname;
-  const body = await readPageFile(pagesDir, path);
-  if (!body)
+  const file = resolvePagePath(pagesDir, new URL(request.url()).pathname);
+  const body = file ? await readInside(pagesDir, file) : null;
+  if (!file || !body)
     return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Introuvable' });
-  const file = resolvePagePath(pagesDir, path) ?? '';
   return route.fulfill({
     status: 200,
     headers: {
