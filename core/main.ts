@@ -198,8 +198,8 @@ export async function startLauncher(
     if (!platform.notificationsSupported()) return;
     const { title, body } = (message ?? {}) as { title?: unknown; body?: unknown };
     platform.showNotification({
-      title: typeof title === 'string' ? title : String(title ?? ''),
-      body: typeof body === 'string' ? body : String(body ?? ''),
+      title: String(title ?? ''),
+      body: String(body ?? ''),
       silent: false,
       onClick: bringToFront,
     });
