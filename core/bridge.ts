@@ -32,7 +32,7 @@ export function sendEvent(page: PageRef, event: BridgeEvent, payload: unknown): 
   }
 }
 
-export function unavailableMessage(method: string): string {
+function unavailableMessage(method: string): string {
   return `Opération indisponible : ${method}`;
 }
 

@@ -11,10 +11,10 @@ import { messageOf } from './errors.ts';
 import { registerAllHandlers } from './handlers.ts';
 import { DATA_FOLDER_NAME, setDataDir } from './paths.ts';
 
-export const APP_USER_MODEL_ID = 'com.verdmoor.launcher';
-export const TRAY_TOOLTIP = 'Dravel Launcher';
-export const ASSETS_DIR = join(import.meta.dirname, '..', 'assets');
-export const TRAY_ICON = join(ASSETS_DIR, 'logo-dravel-launcher.ico');
+const APP_USER_MODEL_ID = 'com.verdmoor.launcher';
+const TRAY_TOOLTIP = 'Dravel Launcher';
+const ASSETS_DIR = join(import.meta.dirname, '..', 'assets');
+const TRAY_ICON = join(ASSETS_DIR, 'logo-dravel-launcher.ico');
 
 /** The start window; its page depends on development mode. */
 export const SPLASH_WINDOW = {

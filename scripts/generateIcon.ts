@@ -23,7 +23,7 @@ function colourAt(x: number, y: number): [number, number, number, number] | null
   return [...DARK, 255];
 }
 
-export function drawEmblem(size: number): Uint8Array {
+function drawEmblem(size: number): Uint8Array {
   const pixels = new Uint8Array(size * size * 4);
   const samples = 4; // 4 × 4 samples per pixel, for smooth edges
   for (let py = 0; py < size; py++) {
@@ -55,7 +55,7 @@ export function drawEmblem(size: number): Uint8Array {
 }
 
 /** An icon file whose images are PNG files (read by every current desktop). */
-export function encodeIco(images: { size: number; png: Buffer }[]): Buffer {
+function encodeIco(images: { size: number; png: Buffer }[]): Buffer {
   const header = Buffer.alloc(6);
   header.writeUInt16LE(0, 0);
   header.writeUInt16LE(1, 2);

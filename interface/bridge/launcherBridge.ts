@@ -18,7 +18,7 @@ type Subscriber = (payload: unknown) => void;
 export type LauncherBridge = Record<string, (...args: unknown[]) => unknown>;
 
 /** The error a page sees for a failed request: the French message, and the code when there is one. */
-export function replyError(reply: { message: string; code?: string }): Error & { code?: string } {
+function replyError(reply: { message: string; code?: string }): Error & { code?: string } {
   const err: Error & { code?: string } = new Error(reply.message);
   if (reply.code !== undefined) err.code = reply.code;
   return err;

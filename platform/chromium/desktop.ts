@@ -49,7 +49,7 @@ function lines(child: ChildProcess, onLine: (line: string) => void): void {
 }
 
 /** A Windows icon file: reserved 0, type 1, at least one image. */
-export function checkIcon(path: string): void {
+function checkIcon(path: string): void {
   const head = readFileSync(path).subarray(0, 6);
   if (
     head.length < 6 ||
@@ -103,7 +103,7 @@ export function notificationsAvailable(tools: DesktopTools): boolean {
 }
 
 /** Notification servers read the body as markup: the text is escaped so that it shows as written. */
-export function escapeMarkup(text: string): string {
+function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

@@ -57,7 +57,7 @@ const EVENT_HOOK = '__verdmoorEvent';
 /** Where a window created hidden waits until its page is drawn. */
 const OFF_SCREEN = -32000;
 
-export const CHROMIUM_MISSING =
+const CHROMIUM_MISSING =
   'Chromium est introuvable : installe le paquet chromium ou indique son chemin dans le réglage chromiumPath.';
 
 export interface ChromiumPlatformOptions {

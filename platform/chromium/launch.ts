@@ -29,7 +29,7 @@ export interface LaunchChoice {
   root: boolean;
 }
 
-export function chromiumArgs(choice: Pick<LaunchChoice, 'hardwareAcceleration'>): string[] {
+function chromiumArgs(choice: Pick<LaunchChoice, 'hardwareAcceleration'>): string[] {
   return [
     ...(choice.hardwareAcceleration ? [] : ['--disable-gpu']),
     '--disable-background-networking',

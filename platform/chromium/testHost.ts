@@ -11,7 +11,7 @@ import type { DesktopTools } from './desktop.ts';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './host.ts';
 import { findChromium, isRoot, launchOptions } from './launch.ts';
 
-export const INTERFACE_DIR = join(import.meta.dirname, '..', '..', 'interface');
+const INTERFACE_DIR = join(import.meta.dirname, '..', '..', 'interface');
 
 /**
  * Starts the test file's Chromium, headless unless it is given a display;
