@@ -24,7 +24,7 @@ import {
   writeStandInJava,
   writeVersionFiles,
 } from '../../testkit/standInGame.ts';
-import { getJavaExe, getJavaDir } from '../../game/launcher/java.ts';
+import { getJavaExe } from '../../game/launcher/java.ts';
 import { median, report, type BenchSection } from './section.ts';
 
 export const LAUNCH_GOAL_MS = 300;
@@ -76,7 +76,7 @@ export async function runLaunchBench(): Promise<LaunchBenchResult> {
     const mc = getMinecraftDir();
     const version = standInVersion({ fillerLibraries: LIBRARIES - 1 });
     writeVersionFiles(mc, version.files);
-    writeStandInJava(join(getJavaDir(), 'bin', getJavaExe().split(/[\\/]/).pop() ?? 'java'));
+    writeStandInJava(getJavaExe());
     mkdirSync(join(mc, 'mods'), { recursive: true });
     const { filler } = buildStandInJars();
     for (let i = 0; i < MODS; i++) writeFileSync(join(mc, 'mods', `mod-${i}.jar`), filler);
