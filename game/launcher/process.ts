@@ -460,7 +460,7 @@ function newestCrashReport(dir: string): { path: string; mtimeMs: number } | nul
       if (!newest || mtimeMs > newest.mtimeMs) newest = { path, mtimeMs };
     }
   } catch {
-    return newest;
+    // A folder that cannot be read (or is missing) shows what was found so far.
   }
   return newest;
 }
