@@ -22,8 +22,8 @@ import {
 } from './launcher/process.ts';
 import { syncGame, syncMods, type ProfileManifest } from './modSync.ts';
 
-export const CANCEL_MESSAGE = 'Lancement annulé';
-export const DEFAULT_MC_VERSION = '1.21.1';
+const CANCEL_MESSAGE = 'Lancement annulé';
+const DEFAULT_MC_VERSION = '1.21.1';
 
 /** The signed-in user as the pages know it. */
 export interface SessionInfo {

@@ -5,10 +5,10 @@
 import { SERVER_PROPERTY } from '../modContract.ts';
 import type { OSName } from './versionData.ts';
 
-export const LAUNCHER_NAME = 'TaldoraByDravel';
-export const LAUNCHER_VERSION = '1.0';
+const LAUNCHER_NAME = 'TaldoraByDravel';
+const LAUNCHER_VERSION = '1.0';
 /** From this counted length on, the arguments up to the main class go into an argument file. */
-export const CMD_LIMIT = 30000;
+const CMD_LIMIT = 30000;
 export const ARG_FILE_NAME = 'launch-args.txt';
 export const REPORT_FILE_NAME = 'launch-debug.log';
 const MASK = '***';
@@ -31,7 +31,7 @@ export interface VariableInputs {
   os: OSName;
 }
 
-export function classPathSeparator(os: OSName): string {
+function classPathSeparator(os: OSName): string {
   return os === 'windows' ? ';' : ':';
 }
 
@@ -68,7 +68,7 @@ const PLACEHOLDER = /\$\{([^}]*)\}/g;
  * the argument is then dropped. A substituted value that happens to hold "${"
  * (a folder named so) keeps its argument.
  */
-export function substitute(text: string, vars: LaunchVariables): string | null {
+function substitute(text: string, vars: LaunchVariables): string | null {
   if (text.replace(PLACEHOLDER, '\u0000').includes('${')) return null;
   let unknown = false;
   const result = text.replace(PLACEHOLDER, (group, name: string) => {
@@ -141,7 +141,7 @@ export interface CommandInputs {
   gameArgs: readonly string[];
 }
 
-export function gcOptions(playerJava: boolean): string[] {
+function gcOptions(playerJava: boolean): string[] {
   return playerJava
     ? ['-XX:+UseG1GC', '-XX:+ParallelRefProcEnabled', '-XX:MaxGCPauseMillis=200']
     : ['-XX:+UseZGC', '-XX:+ZGenerational'];
@@ -176,12 +176,12 @@ export function buildCommandLine(c: CommandInputs): string[] {
 }
 
 /** The length that decides the argument file: the command, then each argument plus 3. */
-export function commandLength(javaCommand: string, args: readonly string[]): number {
+function commandLength(javaCommand: string, args: readonly string[]): number {
   return args.reduce((sum, a) => sum + a.length + 3, javaCommand.length);
 }
 
 /** One line of an argument file: quoted, backslashes doubled, quotes escaped. */
-export function quoteArgFileLine(arg: string): string {
+function quoteArgFileLine(arg: string): string {
   return `"${arg.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"\n`;
 }
 

@@ -22,10 +22,10 @@ export interface ServerEntry {
   acceptTextures: boolean;
 }
 
-export const VOICECHAT_FILE = join('config', 'voicechat', 'voicechat-client.properties');
-export const FML_FILE = join('config', 'fml.toml');
-export const SERVERS_FILE = 'servers.dat';
-export const OPTIONS_FILE = 'options.txt';
+const VOICECHAT_FILE = join('config', 'voicechat', 'voicechat-client.properties');
+const FML_FILE = join('config', 'fml.toml');
+const SERVERS_FILE = 'servers.dat';
+const OPTIONS_FILE = 'options.txt';
 const MAIN_PROFILE_ID = 'taldora';
 
 function readIfExists(path: string): string | null {
@@ -88,7 +88,7 @@ export function writeGameTicket(gameDir: string, ticket: string | null | undefin
   }
 }
 
-export function serverEntryFor(profile: ServerProfile): ServerEntry {
+function serverEntryFor(profile: ServerProfile): ServerEntry {
   return {
     name: profile.id === MAIN_PROFILE_ID ? titleFor('') : titleFor(profile.name),
     ip: profile.server,
@@ -167,7 +167,7 @@ function writeOptionLines(gameDir: string, lines: string[]): void {
 }
 
 /** The value of `resourcePacks:`: vanilla first, then each forced pack. */
-export function resourcePacksValue(packs: readonly string[]): string {
+function resourcePacksValue(packs: readonly string[]): string {
   return JSON.stringify(['vanilla', ...packs.map((p) => `file/${p}`)]);
 }
 

@@ -121,13 +121,13 @@ export type LaunchStep =
   | 'commandLine'
   | 'argFile';
 
-export const LATEST_LOG_POLL_MS = 500;
-export const CRASH_REPORT_AGE_MS = 60_000;
+const LATEST_LOG_POLL_MS = 500;
+const CRASH_REPORT_AGE_MS = 60_000;
 const CRASH_REPORT_CHARS = 3000;
 // The label and the line name the usual client whatever the version.
 const CLIENT_LABEL = '1.21.1.jar';
 
-export function versionNameOf(neoForgeVersion: string): string {
+function versionNameOf(neoForgeVersion: string): string {
   return `neoforge-${neoForgeVersion}`;
 }
 
@@ -320,7 +320,7 @@ async function fetchClientArchive(
 }
 
 /** Deletes the damaged archives directly in the profile's mods folder; the next sync fetches them again. */
-export function sweepDamagedMods(modsDir: string, isValidZip: (path: string) => boolean): string[] {
+function sweepDamagedMods(modsDir: string, isValidZip: (path: string) => boolean): string[] {
   if (!existsSync(modsDir)) return [];
   const damaged: string[] = [];
   for (const entry of readdirSync(modsDir, { withFileTypes: true })) {
@@ -350,7 +350,7 @@ export function sweepDamagedMods(modsDir: string, isValidZip: (path: string) => 
  * followed by the arguments behind the main class (which hold the access
  * token and never go to disk).
  */
-export function argFileIfTooLong(
+function argFileIfTooLong(
   javaCommand: string,
   args: readonly string[],
   mainClass: string,
