@@ -10,6 +10,7 @@ import {
   type FakeContent,
   type ServedFile,
 } from '../testkit/fakeContent.ts';
+import { redirect } from '../testkit/fakeServer.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
 import {
   accueilPhotos,
@@ -298,16 +299,13 @@ describe('fetchManifest', () => {
   });
 
   it('asks every redirected address with its own ?t=, and gives up after 10 redirects', async () => {
-    content.route('/hop/a.json', (_q, res) => void res.writeHead(301, { Location: '/hop/b.json' }).end());
-    content.route('/hop/b.json', (_q, res) => void res.writeHead(307, { Location: 'c.json?v=1' }).end());
+    content.route('/hop/a.json', redirect('/hop/b.json', 301));
+    content.route('/hop/b.json', redirect('c.json?v=1', 307));
     content.document('/hop/c.json', { ok: 1 });
     expect(await fetchManifest(`${content.url}/hop/a.json`)).toEqual({ ok: 1 });
     expect(content.requests('/hop/b.json').at(-1)?.rawUrl).toMatch(/^\/hop\/b\.json\?t=\d+$/);
     expect(content.requests('/hop/c.json').at(-1)?.rawUrl).toBe('/hop/c.json?v=1');
-    content.route(
-      '/hop/loop.json',
-      (_q, res) => void res.writeHead(302, { Location: '/hop/loop.json' }).end(),
-    );
+    content.route('/hop/loop.json', redirect('/hop/loop.json', 302));
     await expect(fetchManifest(`${content.url}/hop/loop.json`)).rejects.toThrow(
       `Trop de redirections pour ${content.url}/hop/loop.json`,
     );
