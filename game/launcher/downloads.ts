@@ -182,7 +182,6 @@ export async function verifiedDownload(
 ): Promise<void> {
   const d = withDeps(deps);
   const tmp = dest + '.tmp';
-  const dropTmp = () => rmSync(tmp, { force: true });
   try {
     mkdirSync(dirname(dest), { recursive: true });
     const hash = expectedMd5 === undefined ? undefined : createHash('md5');
@@ -194,11 +193,11 @@ export async function verifiedDownload(
     } catch (error) {
       const code = codeOf(error);
       if (code !== undefined && LOCK_CODES.has(code)) throw launcherError(LOCKED_MESSAGE, 'LOCKED', error);
-      throw launcherError(messageOf(error), undefined, error);
+      throw error;
     }
   } catch (error) {
     try {
-      dropTmp();
+      rmSync(tmp, { force: true });
     } catch {
       // Nothing more can be done; the next download empties it.
     }
@@ -239,7 +238,8 @@ export async function downloadVerified(
       await verifiedDownload(url, dest, onProgress, item.md5, d);
       return;
     } catch (error) {
-      failure = asFailure(error);
+      // Already in its launcher form (see asFailure).
+      failure = error as LauncherError;
     }
     const code = codeOf(failure);
     if (code === 'LOCKED') {
