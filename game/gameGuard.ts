@@ -42,11 +42,11 @@ export interface GuardDeps {
 
 export type StatusCallback = (label: string, progress: number) => void;
 
-export const PROCESS_QUERY_TIMEOUT_MS = 20_000;
-export const HOLDER_QUERY_TIMEOUT_MS = 30_000;
-export const CLOSING_DEADLINE_MS = 45_000;
-export const POLL_MS = 2_000;
-export const FREED_PAUSE_MS = 1_500;
+const PROCESS_QUERY_TIMEOUT_MS = 20_000;
+const HOLDER_QUERY_TIMEOUT_MS = 30_000;
+const CLOSING_DEADLINE_MS = 45_000;
+const POLL_MS = 2_000;
+const FREED_PAUSE_MS = 1_500;
 const STDERR_KEPT = 300;
 
 export const runProcess: ProcessRunner = async (file, args, timeoutMs) => {
@@ -64,7 +64,7 @@ export function killProcess(pid: number, run: SyncRunner = runSync): boolean {
   return run('taskkill', ['/PID', String(pid), '/T', '/F']) === 0;
 }
 
-export const defaultGuardDeps: GuardDeps = {
+const defaultGuardDeps: GuardDeps = {
   platform: process.platform,
   run: runProcess,
   kill: (pid) => killProcess(pid),
@@ -139,7 +139,7 @@ export function gameJavasScript(gameDir: string): string {
 }
 
 /** Interop over the Windows Restart Manager: who holds a file open. */
-export const RESTART_MANAGER_SOURCE = `using System;
+const RESTART_MANAGER_SOURCE = `using System;
 using System.Collections.Generic;
 using System.Runtime.InteropServices;
 using System.Runtime.InteropServices.ComTypes;

@@ -91,10 +91,10 @@ export interface ModListEntry {
   size: number;
 }
 
-export type CategoryKey = 'mods' | 'configs' | 'resourcepacks' | 'shaderpacks' | 'kubejs' | 'data';
+type CategoryKey = 'mods' | 'configs' | 'resourcepacks' | 'shaderpacks' | 'kubejs' | 'data';
 
 /** The profile's categories in sync order: manifest key, folder lookup, label. */
-export const CATEGORIES: readonly { key: CategoryKey; folder: () => string; label: string }[] = [
+const CATEGORIES: readonly { key: CategoryKey; folder: () => string; label: string }[] = [
   { key: 'mods', folder: getModsDir, label: 'mods' },
   { key: 'configs', folder: getConfigDir, label: 'config' },
   { key: 'resourcepacks', folder: getResourcepacksDir, label: 'resourcepack' },
@@ -103,13 +103,13 @@ export const CATEGORIES: readonly { key: CategoryKey; folder: () => string; labe
   { key: 'data', folder: getDataDir, label: 'data' },
 ];
 
-export const GAME_MANIFEST_PATH = '/game/game-manifest.json';
-export const ACCUEIL_PATH = '/accueil/';
-export const INVALID_MANIFEST = 'Manifest invalide';
+const GAME_MANIFEST_PATH = '/game/game-manifest.json';
+const ACCUEIL_PATH = '/accueil/';
+const INVALID_MANIFEST = 'Manifest invalide';
 
 const contentBase = () => config().contentUrl.replace(/\/+$/, '');
 /** The game-files manifest on the content server. */
-export const gameManifestUrl = (): string => contentBase() + GAME_MANIFEST_PATH;
+const gameManifestUrl = (): string => contentBase() + GAME_MANIFEST_PATH;
 
 /** What the sync takes from the outside: the downloads' own seams. */
 export type SyncDeps = DownloadDeps;
@@ -182,7 +182,7 @@ function isListOf<T>(v: unknown, test: (x: unknown) => x is T): boolean {
 }
 
 /** A profile manifest: an object whose lists, when present, are lists of items. */
-export function asProfileManifest(value: unknown): ProfileManifest {
+function asProfileManifest(value: unknown): ProfileManifest {
   const ok =
     isObject(value) &&
     CATEGORIES.every(({ key }) => isListOf(value[key], isItem)) &&
@@ -192,7 +192,7 @@ export function asProfileManifest(value: unknown): ProfileManifest {
   return value as ProfileManifest;
 }
 
-export function asGameFilesManifest(value: unknown): GameFilesManifest {
+function asGameFilesManifest(value: unknown): GameFilesManifest {
   const ok =
     isObject(value) && isListOf(value.libraries, isGameEntry) && isListOf(value.versions, isGameEntry);
   if (!ok) throw launcherError(INVALID_MANIFEST);
@@ -204,7 +204,7 @@ export function asGameFilesManifest(value: unknown): GameFilesManifest {
  * or null when it is empty, absolute (also a Windows drive or UNC path) or
  * climbs out of its folder.
  */
-export function insideSegments(relative: string): string[] | null {
+function insideSegments(relative: string): string[] | null {
   if (relative.includes('\0')) return null;
   const slashed = relative.replace(/\\/g, '/');
   if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return null;

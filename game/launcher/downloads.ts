@@ -25,14 +25,14 @@ import { bodyFailure, discardBody, launcherGet, type HttpResponse } from '../../
 import { freeFile } from '../gameGuard.ts';
 import { write } from '../launcherLog.ts';
 
-export const MD5_MESSAGE = 'fichier incomplet (mise à jour en cours sur le serveur)';
-export const LOCKED_MESSAGE =
+const MD5_MESSAGE = 'fichier incomplet (mise à jour en cours sur le serveur)';
+const LOCKED_MESSAGE =
   'utilisé par une partie en cours, ferme les clients Minecraft ouverts pour le mettre à jour';
-export const RUNNING_MESSAGE = 'Minecraft est encore ouvert : ferme-le, puis relance';
-export const ATTEMPTS = 4;
-export const RETRY_WAIT_MS = 5_000;
+const RUNNING_MESSAGE = 'Minecraft est encore ouvert : ferme-le, puis relance';
+const ATTEMPTS = 4;
+const RETRY_WAIT_MS = 5_000;
 /** Immediate retries after the guard stopped a stale game; past this, a freed file waits like any lock. */
-export const MAX_FREED_RETRIES = 3;
+const MAX_FREED_RETRIES = 3;
 const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const READ_CHUNK = 1 << 20;
 
