@@ -16,28 +16,23 @@ export type OnStatus = (label: string, progress: number) => void;
 /** Code of a JSON fetch refused for its status. */
 export const HTTP_STATUS = 'HTTP_STATUS';
 
-export interface JsonReply {
-  status: number;
-  body: unknown;
-}
-
 /**
  * GET of a JSON document with the launcher's User-Agent, redirects followed.
  * The body is parsed whatever the status, unless `okOnly` asks for a 2xx
  * reply: then any other status fails with "HTTP <status> pour <address>".
  */
-export async function fetchJson(url: string, options: { okOnly?: boolean } = {}): Promise<JsonReply> {
+export async function fetchJson(url: string, options: { okOnly?: boolean } = {}): Promise<unknown> {
   const reply = await launcherGet(url);
   if (options.okOnly && (reply.status < 200 || reply.status > 299)) {
     await discardBody(reply);
     throw launcherError(`HTTP ${reply.status} pour ${reply.url}`, HTTP_STATUS);
   }
-  return { status: reply.status, body: await readJson(reply) };
+  return readJson(reply);
 }
 
 export interface AssetsDeps {
   minecraftDir: string;
-  getJson: (url: string, options?: { okOnly?: boolean }) => Promise<JsonReply>;
+  getJson: typeof fetchJson;
   /** The plain download: the body into `dest`, whose folder exists. */
   download: (url: string, dest: string) => Promise<void>;
   warn: (line: string) => void;
@@ -84,14 +79,14 @@ function localIndexRef(minecraftDir: string, mcVersion: string): IndexRef | null
 }
 
 async function mojangIndexRef(mcVersion: string, d: AssetsDeps): Promise<IndexRef> {
-  const manifest = (await d.getJson(config().mojangVersionManifestUrl)).body;
+  const manifest = await d.getJson(config().mojangVersionManifestUrl);
   const versions = isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
   const entry = versions.find((v: unknown) => isRecord(v) && v.id === mcVersion) as
     Record<string, unknown> | undefined;
   if (entry === undefined || typeof entry.url !== 'string') {
     throw launcherError(`Version ${mcVersion} introuvable sur Mojang`);
   }
-  const ref = indexRefOf((await d.getJson(entry.url)).body);
+  const ref = indexRefOf(await d.getJson(entry.url));
   if (ref.id === undefined || ref.url === undefined) {
     throw launcherError(`Index des assets introuvable dans la version ${mcVersion} de Mojang`);
   }
@@ -109,12 +104,12 @@ function readIndex(file: string): AssetObjects | null {
 }
 
 async function fetchIndex(ref: IndexRef, file: string, d: AssetsDeps): Promise<AssetObjects> {
-  const reply = await d.getJson(ref.url, { okOnly: true });
-  if (!isRecord(reply.body) || !isRecord(reply.body.objects)) {
+  const index = await d.getJson(ref.url, { okOnly: true });
+  if (!isRecord(index) || !isRecord(index.objects)) {
     throw launcherError(`Index des assets ${ref.id} invalide (${ref.url})`);
   }
-  writeFileAtomicSync(file, JSON.stringify(reply.body));
-  return reply.body.objects as AssetObjects;
+  writeFileAtomicSync(file, JSON.stringify(index));
+  return index.objects as AssetObjects;
 }
 
 /** Hashes of the objects whose file is absent, in the index's order, once per asset name. */

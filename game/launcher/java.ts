@@ -13,7 +13,7 @@ import { codeOf, launcherError, messageOf } from '../../core/errors.ts';
 import { getDataDir } from '../../core/paths.ts';
 import * as processes from '../../platform/processes.ts';
 import { downloadFile, hashFile } from './downloads.ts';
-import { fetchJson, HTTP_STATUS, type JsonReply } from './assets.ts';
+import { fetchJson, HTTP_STATUS } from './assets.ts';
 
 export const JAVA_MIN = 21;
 export const PROBE_TIMEOUT_MS = 5_000;
@@ -189,7 +189,7 @@ export type OnStatus = (label: string, progress: number) => void;
 /** What the installation must not own, on top of the search's seams. */
 export interface JavaInstallHost extends JavaHost {
   download: (url: string, dest: string, onProgress: (fraction: number) => void) => Promise<void>;
-  getJson: (url: string, options?: { okOnly?: boolean }) => Promise<JsonReply>;
+  getJson: typeof fetchJson;
   sha256: (file: string) => Promise<string>;
   /** Folder in which the private folder of the archive is made. */
   tempRoot: string;
@@ -251,7 +251,7 @@ interface AssetEntry {
 /** The SHA-256 that the Adoptium API publishes for the package the binary address delivers. */
 async function publishedChecksum(build: Build, h: JavaInstallHost): Promise<string> {
   const url = javaAssetsUrl(build);
-  let reply: JsonReply;
+  let reply: unknown;
   try {
     reply = await h.getJson(url, { okOnly: true });
   } catch (err) {
@@ -262,7 +262,7 @@ async function publishedChecksum(build: Build, h: JavaInstallHost): Promise<stri
       throw launcherError(`${CHECKSUM_MISSING} (${messageOf(err)})`, 'SHA256', err);
     throw err;
   }
-  const entries = (Array.isArray(reply.body) ? reply.body : []) as AssetEntry[];
+  const entries = (Array.isArray(reply) ? reply : []) as AssetEntry[];
   const entry = entries.find(({ binary: b }) => {
     return (
       b !== undefined &&
