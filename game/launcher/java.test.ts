@@ -299,6 +299,11 @@ describe('installation', () => {
         f.server.route('GET', '/v3/assets/latest/21/hotspot', text('<html>Service Unavailable</html>', 503)),
       /ne publie pas d'empreinte SHA-256 pour ce paquet\. \(HTTP 503 pour http:/,
     ],
+    [
+      'an API whose reply is not JSON',
+      (f) => f.server.route('GET', '/v3/assets/latest/21/hotspot', text('<html>Maintenance</html>', 200)),
+      /ne publie pas d'empreinte SHA-256 pour ce paquet\. \(réponse illisible pour http:/,
+    ],
   ])('%s installs nothing and keeps the old Java', async (_name, fault, message) => {
     const fake = await adoptium();
     fault(fake);
