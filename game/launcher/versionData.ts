@@ -73,11 +73,13 @@ export function loadMergedVersionJson(file: string, minecraftDir: string): Versi
   const child = readJson(file);
   if (child.inheritsFrom === undefined) return child;
   const parentName = child.inheritsFrom;
-  const parentFile = versionJsonPath(minecraftDir, parentName);
-  if (!existsSync(parentFile)) {
-    throw launcherError(`Version parente ${parentName} introuvable. Relance la sync.`);
+  let parent: VersionData;
+  try {
+    parent = readJson(versionJsonPath(minecraftDir, parentName));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    throw launcherError(`Version parente ${parentName} introuvable. Relance la sync.`, undefined, err);
   }
-  const parent = readJson(parentFile);
   const merged: VersionData = { ...parent, ...child };
   merged.libraries = [...listOf(parent.libraries), ...listOf(child.libraries)] as Library[];
   merged.arguments = {
