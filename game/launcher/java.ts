@@ -227,7 +227,7 @@ export function javaDownloadUrl(build: Build, base = apiBase()): string {
 }
 
 /** The API's description of that same build, which carries the package's SHA-256. */
-export function javaAssetsUrl(build: Build, base = apiBase()): string {
+function javaAssetsUrl(build: Build, base = apiBase()): string {
   return `${base}/v3/assets/latest/21/hotspot?architecture=${build.arch}&image_type=jdk&os=${build.os}&vendor=eclipse`;
 }
 

@@ -43,7 +43,7 @@ export function getOSName(platform: NodeJS.Platform = process.platform): OSName 
 }
 
 /** True when `target` lies strictly inside `dir`. */
-export function isInside(dir: string, target: string): boolean {
+function isInside(dir: string, target: string): boolean {
   const rel = path.relative(dir, target);
   return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
