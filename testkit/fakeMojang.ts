@@ -42,8 +42,6 @@ export interface FakeVersion {
   /** Asset index id; its document is served at the address that the version data names. */
   assetIndexId: string;
   objects: FakeAssetObject[];
-  /** Extra keys of the version data (libraries, downloads, …). */
-  data?: Record<string, unknown>;
 }
 
 export interface FakeMojang {
@@ -51,12 +49,8 @@ export interface FakeMojang {
   url: string;
   /** Settings that point the launcher at this fake. */
   config: { mojangVersionManifestUrl: string; mojangAssetsUrl: string; librariesUrl: string };
-  /** Address of the version data of a game version. */
-  versionUrl(id: string): string;
   /** Address of an asset index. */
   indexUrl(id: string): string;
-  /** Version data as served for a game version. */
-  versionData(id: string): Record<string, unknown>;
   /** Replaces the answer for one asset object (a fault, a 404, …). */
   routeObject(hash: string, handler: FakeHandler): void;
   /** Replaces the answer for an asset index. */
@@ -79,7 +73,6 @@ export async function startFakeMojang(
   const versionPath = (id: string) => `/v1/packages/${sha1(`version ${id}`)}/${id}.json`;
   const indexPath = (id: string) => `/v1/packages/${sha1(`index ${id}`)}/${id}.json`;
   const objectPath = (hash: string) => `/assets/${hash.slice(0, 2)}/${hash}`;
-  const documents = new Map<string, Record<string, unknown>>();
 
   server.route(
     'GET',
@@ -112,9 +105,7 @@ export async function startFakeMojang(
         url: base + indexPath(v.assetIndexId),
       },
       assets: v.assetIndexId,
-      ...v.data,
     };
-    documents.set(v.id, doc);
     server.route('GET', versionPath(v.id), json(doc));
     server.route('GET', indexPath(v.assetIndexId), bytes(index, 200, { 'Content-Type': 'application/json' }));
     for (const o of v.objects) server.route('GET', objectPath(o.hash), bytes(o.data));
@@ -128,13 +119,7 @@ export async function startFakeMojang(
       mojangAssetsUrl: base + '/assets',
       librariesUrl: base + '/maven',
     },
-    versionUrl: (id) => base + versionPath(id),
     indexUrl: (id) => base + indexPath(id),
-    versionData(id) {
-      const doc = documents.get(id);
-      if (!doc) throw new Error(`no fake version ${id}`);
-      return structuredClone(doc);
-    },
     routeObject: (hash, handler) => server.route('GET', objectPath(hash), handler),
     routeIndex: (id, handler) => server.route('GET', indexPath(id), handler),
     addLibrary(path, data) {
