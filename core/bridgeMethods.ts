@@ -5,6 +5,9 @@ export type MethodKind = 'one-way' | 'request' | 'subscription';
 
 export type BridgeEvent = 'update-status' | 'mods-progress' | 'java-progress' | 'game-exited';
 
+/** The reply to a page's request, as it crosses between the two halves: data only. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+
 export interface MethodSpec {
   name: string;
   kind: MethodKind;

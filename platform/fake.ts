@@ -4,11 +4,7 @@
 // a page (call the bridge, receive its events). Payloads are copied on the way
 // as a real transport would copy them.
 import type { BridgeEvent } from '../core/bridgeMethods.ts';
-import {
-  createLauncherBridge,
-  type LauncherBridge,
-  type PageReply,
-} from '../interface/bridge/launcherBridge.ts';
+import { createLauncherBridge, type LauncherBridge } from '../interface/bridge/launcherBridge.ts';
 import type {
   AppWindow,
   BridgeReply,
@@ -184,7 +180,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     };
     const bridge = createLauncherBridge({
       async invoke(method, args) {
-        if (!invokeHandler) return { ok: false, message: 'pont absent' } satisfies PageReply;
+        if (!invokeHandler) return { ok: false, message: 'pont absent' } satisfies BridgeReply;
         const reply = await invokeHandler(ref, method, structuredClone(args));
         return structuredClone(reply);
       },

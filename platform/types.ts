@@ -2,6 +2,9 @@
 // implement this: the fake one (fake.ts) that tests drive, and the Chromium
 // host that shows real windows. Nothing else in the launcher touches windows,
 // the tray, notifications, dialogs or the single-instance lock.
+import type { BridgeReply } from '../core/bridgeMethods.ts';
+
+export type { BridgeReply };
 
 /** What a window shows: one of the launcher's own pages, or (development mode) an address. */
 export type PageTarget = { kind: 'app'; hash?: string } | { kind: 'url'; url: string };
@@ -56,9 +59,6 @@ export interface PageRef {
   /** Sends an event to the page: data only. */
   send(event: string, payload: unknown): void;
 }
-
-/** The page side of a request: serialisable data only. */
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
 
 export interface BridgeTransport {
   /** A request with reply from a launcher page. */

@@ -2,12 +2,10 @@
 // launcher page from a small transport. Subscribers stay in the page; only
 // data crosses to the main process. Plain code with no imports from Node, so
 // that the page bundle and the desktop host can both use it.
-import { BRIDGE_METHODS, type BridgeEvent } from '../../core/bridgeMethods.ts';
-
-export type PageReply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+import { BRIDGE_METHODS, type BridgeEvent, type BridgeReply } from '../../core/bridgeMethods.ts';
 
 export interface PageTransport {
-  invoke(method: string, args: unknown[]): Promise<PageReply>;
+  invoke(method: string, args: unknown[]): Promise<BridgeReply>;
   send(method: string, args: unknown[]): void;
   /** Called once per event kind; the listener gets every event of that kind sent to this page. */
   listen(event: BridgeEvent, listener: (payload: unknown) => void): void;

@@ -2,8 +2,8 @@
 // window before the page's own code runs. Only a top-level document of the
 // window's own origin gets `launcherBridge`; the host checks the caller's frame
 // and origin again on every call, so this is the first lock, not the only one.
-import { createLauncherBridge, type PageReply } from '../../interface/bridge/launcherBridge.ts';
-import type { BridgeEvent } from '../../core/bridgeMethods.ts';
+import { createLauncherBridge } from '../../interface/bridge/launcherBridge.ts';
+import type { BridgeEvent, BridgeReply } from '../../core/bridgeMethods.ts';
 
 export interface PageScriptOptions {
   /** The one origin whose documents get the bridge. */
@@ -31,7 +31,7 @@ export function install(options: PageScriptOptions): void {
 
   const listeners = new Map<string, (payload: unknown) => void>();
   const bridge = createLauncherBridge({
-    invoke: (method, args) => binding({ kind: 'invoke', method, args }) as Promise<PageReply>,
+    invoke: (method, args) => binding({ kind: 'invoke', method, args }) as Promise<BridgeReply>,
     send(method, args) {
       binding({ kind: 'send', method, args }).catch(() => {});
     },
