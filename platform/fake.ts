@@ -8,10 +8,12 @@ import { createLauncherBridge, type LauncherBridge } from '../interface/bridge/l
 import type {
   AppWindow,
   BridgeReply,
+  InvokeHandler,
   NotificationOptions,
   OpenDialogOptions,
   PageRef,
   Platform,
+  SendHandler,
   SignInWindow,
   SignInWindowOptions,
   Tray,
@@ -95,8 +97,8 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   let exitResolve: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exitResolve = resolve));
   const secondInstanceListeners: (() => void)[] = [];
-  let invokeHandler: ((page: PageRef, method: string, args: unknown[]) => Promise<BridgeReply>) | null = null;
-  let sendHandler: ((page: PageRef, method: string, args: unknown[]) => void) | null = null;
+  let invokeHandler: InvokeHandler | null = null;
+  let sendHandler: SendHandler | null = null;
   const dialogAnswers = [...(options.dialogAnswers ?? [])];
 
   const record = (line: string) => actions.push(line);

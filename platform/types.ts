@@ -60,11 +60,14 @@ export interface PageRef {
   send(event: string, payload: unknown): void;
 }
 
+export type InvokeHandler = (page: PageRef, method: string, args: unknown[]) => Promise<BridgeReply>;
+export type SendHandler = (page: PageRef, method: string, args: unknown[]) => void;
+
 export interface BridgeTransport {
   /** A request with reply from a launcher page. */
-  onInvoke(handler: (page: PageRef, method: string, args: unknown[]) => Promise<BridgeReply>): void;
+  onInvoke(handler: InvokeHandler): void;
   /** A one-way request from a launcher page. */
-  onSend(handler: (page: PageRef, method: string, args: unknown[]) => void): void;
+  onSend(handler: SendHandler): void;
 }
 
 export interface SignInWindowOptions {

@@ -23,10 +23,12 @@ import type { ChildProcess } from 'node:child_process';
 import type {
   AppWindow,
   BridgeReply,
+  InvokeHandler,
   NotificationOptions,
   OpenDialogOptions,
   PageRef,
   Platform,
+  SendHandler,
   SignInWindow,
   SignInWindowOptions,
   Tray,
@@ -99,8 +101,6 @@ export interface ChromiumPlatform extends Platform {
   launchArguments(): string[];
 }
 
-type InvokeHandler = (page: PageRef, method: string, args: unknown[]) => Promise<BridgeReply>;
-type SendHandler = (page: PageRef, method: string, args: unknown[]) => void;
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
 interface HostWindow extends AppWindow {
