@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { createConnection } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../testkit/tmp.ts';
 import { lockPath, takeInstanceLock } from './lock.ts';
 
@@ -14,8 +14,7 @@ describe('the single-instance lock', () => {
     const first = await takeInstanceLock(path, () => signals++);
     expect(first).not.toBeNull();
     expect(await takeInstanceLock(path, () => {})).toBeNull();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(signals).toBe(1);
+    await vi.waitFor(() => expect(signals).toBe(1));
     await first?.release();
     const next = await takeInstanceLock(path, () => {});
     expect(next).not.toBeNull();
