@@ -146,9 +146,12 @@ export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): 
       }
       continue;
     }
-    // A missing or failing manifest must never pass for an empty one.
+    // A missing or failing manifest must never pass for an empty one; its body is not wanted.
+    if (reply.status !== 200) {
+      await discardBody(reply);
+      throw launcherError(`Manifest indisponible (HTTP ${reply.status})`);
+    }
     const text = await readText(reply);
-    if (reply.status !== 200) throw launcherError(`Manifest indisponible (HTTP ${reply.status})`);
     try {
       return JSON.parse(text) as unknown;
     } catch {
