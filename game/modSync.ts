@@ -392,11 +392,10 @@ export async function syncGame(onStatus: OnStatus, deps: Partial<SyncDeps> = {})
     if (await needsDownload(dest, e.md5)) toFetch.push({ entry: e, dest });
   }
   if (toFetch.length === 0) return;
-  const d = withDeps(deps);
   const n = toFetch.length;
   for (const [i, { entry, dest }] of toFetch.entries()) {
     onStatus(`Jeu : ${entry.path.split('/').pop()} (${i + 1}/${n})`, 0.01 + (i / n) * 0.08);
-    await verifiedDownload(entry.url, dest, undefined, entry.md5, d);
+    await verifiedDownload(entry.url, dest, undefined, entry.md5, deps);
   }
   onStatus('Fichiers jeu à jour !', 0.09);
 }
