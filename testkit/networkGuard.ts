@@ -12,7 +12,7 @@ import dns from 'node:dns';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
-export function isLoopbackHost(host: string | undefined): boolean {
+function isLoopbackHost(host: string | undefined): boolean {
   if (host === undefined || host === '') return true; // Node's default is localhost.
   if (LOOPBACK_NAMES.has(host)) return true;
   return /^127\.\d+\.\d+\.\d+$/.test(host) || /^::ffff:127\.\d+\.\d+\.\d+$/.test(host);
