@@ -67,9 +67,12 @@ function indexRefOf(data: unknown): Partial<IndexRef> {
   };
 }
 
-/** The asset index named by the version data that the game-files sync delivered, if complete. */
+/**
+ * The asset index named by the version data that the game-files sync
+ * delivered, if complete. A file that cannot be read, and a version name that
+ * cannot be a folder name (versionJsonPath refuses it), count as no local data.
+ */
 function localIndexRef(minecraftDir: string, mcVersion: string): IndexRef | null {
-  if (!isSafeVersionId(mcVersion)) return null;
   try {
     const ref = indexRefOf(JSON.parse(readFileSync(versionJsonPath(minecraftDir, mcVersion), 'utf8')));
     return ref.id !== undefined && ref.url !== undefined ? { id: ref.id, url: ref.url } : null;
