@@ -6,7 +6,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bytes, json, startFakeServer, type FakeServer, type FakeServerOptions } from './fakeServer.ts';
+import {
+  bytes,
+  json,
+  redirect,
+  startFakeServer,
+  type FakeServer,
+  type FakeServerOptions,
+} from './fakeServer.ts';
 import { digests } from './fakeContent.ts';
 import { writeFakeJava } from './fakeJava.ts';
 
@@ -67,12 +74,15 @@ export async function startFakeAdoptium(
 
   for (const os of OSES) {
     for (const arch of ARCHES) {
-      server.route('GET', `/v3/binary/latest/21/ga/${os}/${arch}/jdk/hotspot/normal/eclipse`, (_req, res) => {
-        res.writeHead(307, { Location: server.url + downloadPath(os, arch), 'Content-Length': '0' });
-        res.end();
-      });
-      server.route('GET', downloadPath(os, arch), (req, res, raw) =>
-        bytes(archive, 200, { 'Content-Type': 'application/octet-stream' })(req, res, raw),
+      server.route(
+        'GET',
+        `/v3/binary/latest/21/ga/${os}/${arch}/jdk/hotspot/normal/eclipse`,
+        redirect(server.url + downloadPath(os, arch), 307),
+      );
+      server.route(
+        'GET',
+        downloadPath(os, arch),
+        bytes(archive, 200, { 'Content-Type': 'application/octet-stream' }),
       );
     }
   }
