@@ -265,8 +265,9 @@ describe('launchMinecraft', () => {
     expect(spawned).toHaveLength(0);
   });
 
-  it('a game that cannot be started fails with the system message and keeps no launch arguments', async () => {
+  it('a game that cannot be started fails with the system message, keeps no launch arguments and calls no exit', async () => {
     quiet();
+    const onExit = vi.fn();
     const { deps } = setUp({
       spawn: (command, args) => {
         const child = fakeChild(0);
@@ -276,10 +277,13 @@ describe('launchMinecraft', () => {
         return child;
       },
     });
-    const failure = await launchMinecraft(options, () => {}, undefined, deps).catch((err: unknown) => err);
-    expect(failure).toMatchObject({ message: expect.stringContaining('ENOENT'), code: 'SPAWN' });
+    const failure = await launchMinecraft({ ...options, javaPath: '/nope' }, () => {}, onExit, deps).catch(
+      (err: unknown) => err,
+    );
+    expect(failure).toMatchObject({ message: 'spawn /nope ENOENT', code: 'SPAWN' });
     expect((failure as Error).cause).toBeUndefined();
     expect(inspect(failure, { depth: 10 })).not.toContain('secret-access-token');
+    expect(onExit).not.toHaveBeenCalled();
   });
 
   it('deletes damaged mods and names them', async () => {
@@ -298,22 +302,6 @@ describe('launchMinecraft', () => {
       '[LAUNCH] ⚠ 1 mod(s) corrompu(s) supprimés — relance la sync pour les récupérer :',
     );
     expect(console.error).toHaveBeenCalledWith('[LAUNCH]  corrompu: bad.jar');
-  });
-
-  it('fails with the system error when the process cannot start, without an exit call', async () => {
-    quiet();
-    const onExit = vi.fn();
-    const { deps } = setUp({
-      spawn: () => {
-        const child = fakeChild(0);
-        setImmediate(() => child.emit('error', new Error('spawn /nope ENOENT')));
-        return child;
-      },
-    });
-    await expect(launchMinecraft({ ...options, javaPath: '/nope' }, () => {}, onExit, deps)).rejects.toThrow(
-      'spawn /nope ENOENT',
-    );
-    expect(onExit).not.toHaveBeenCalled();
   });
 
   it('in development mode: the report masks the token, output is echoed masked, a fresh crash is shown', async () => {
