@@ -7,7 +7,6 @@ import {
   killProcess,
   parse,
   powershell,
-  psQuote,
   runProcess,
   waitClosingGames,
   whoLocksScript,
@@ -78,17 +77,6 @@ describe('parse', () => {
       { pid: 5, name: '?', window: false, responding: false },
       { pid: 9, name: 'x', window: true, responding: true },
     ]);
-  });
-});
-
-describe('psQuote', () => {
-  it.each([
-    ['C:\\plain', "'C:\\plain'"],
-    ["C:\\l'été", "'C:\\l''été'"],
-    ['a\u2018b\u2019c\u201Ad\u201Be', "'a\u2018\u2018b\u2019\u2019c\u201A\u201Ad\u201B\u201Be'"],
-    ['"double" `tick` $var', '\'"double" `tick` $var\''],
-  ])('%s', (input, quoted) => {
-    expect(psQuote(input)).toBe(quoted);
   });
 });
 

@@ -7,6 +7,7 @@
 import { messageOf } from '../core/errors.ts';
 import { realClock } from '../platform/clock.ts';
 import * as processes from '../platform/processes.ts';
+import { psQuote } from '../platform/processes.ts';
 import { write } from './launcherLog.ts';
 
 export interface ProcessInfo {
@@ -72,11 +73,6 @@ const defaultGuardDeps: GuardDeps = {
   now: () => realClock.now(),
   journal: write,
 };
-
-/** A PowerShell single-quoted string: every character PowerShell reads as a single quote is doubled. */
-export function psQuote(text: string): string {
-  return "'" + text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q) + "'";
-}
 
 /** Runs a script in Windows PowerShell; its standard output, or '' on any failure (journalled). */
 export async function powershell(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { run, runSync, type ProcessResult } from './processes.ts';
+import { psQuote, run, runSync, type ProcessResult } from './processes.ts';
 
 const node = process.execPath;
 const script = (code: string) => ['-e', code];
@@ -69,5 +69,19 @@ describe('runSync', () => {
     const ignoresTerm = 'process.on("SIGTERM", () => {}); setTimeout(() => {}, 3000)';
     const r = runSync(node, script(ignoresTerm), { timeoutMs: 300, killSignal: 'SIGKILL' });
     expect(r).toMatchObject({ status: null, timedOut: true, error: { code: 'ETIMEDOUT' } });
+  });
+});
+
+describe('psQuote', () => {
+  it.each([
+    ['C:\\plain', "'C:\\plain'"],
+    ["C:\\l'été", "'C:\\l''été'"],
+    ["C:\\Users\\o'brien\\AppData", "'C:\\Users\\o''brien\\AppData'"],
+    ['a\u2018b\u2019c\u201Ad\u201Be', "'a\u2018\u2018b\u2019\u2019c\u201A\u201Ad\u201B\u201Be'"],
+    ['D:\\‘curly’ ‚low‛', "'D:\\‘‘curly’’ ‚‚low‛‛'"],
+    ['"double" `tick` $var', '\'"double" `tick` $var\''],
+    ['plain', "'plain'"],
+  ])('quotes %j for PowerShell', (input, quoted) => {
+    expect(psQuote(input)).toBe(quoted);
   });
 });

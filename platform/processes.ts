@@ -98,3 +98,12 @@ export function run(
     child.on('close', (code) => finish(code));
   });
 }
+
+/**
+ * A PowerShell single-quoted string holding `text`: every character that
+ * PowerShell reads as a single quote (U+0027 and U+2018 to U+201B) is doubled,
+ * so a path placed in a script can never end the string early.
+ */
+export function psQuote(text: string): string {
+  return "'" + text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q) + "'";
+}

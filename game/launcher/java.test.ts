@@ -12,7 +12,6 @@ import {
   javaDownloadUrl,
   javaProgress,
   ownJava,
-  psQuote,
   registerJavaHandlers,
   type JavaInstallHost,
   getJavaExe,
@@ -415,14 +414,6 @@ describe('installation', () => {
       `https://api.example/v3/binary/latest/21/ga${segment}jdk/hotspot/normal/eclipse?project=jdk`,
     );
     expect(build.type).toBe(platform === 'win32' ? 'zip' : 'tar.gz');
-  });
-
-  it.each([
-    ["C:\\Users\\o'brien\\AppData", "'C:\\Users\\o''brien\\AppData'"],
-    ['D:\\‘curly’ ‚low‛', "'D:\\‘‘curly’’ ‚‚low‛‛'"],
-    ['plain', "'plain'"],
-  ])('quotes %j for PowerShell', (text, quoted) => {
-    expect(psQuote(text)).toBe(quoted);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { config } from '../../core/config.ts';
 import { codeOf, launcherError, messageOf } from '../../core/errors.ts';
 import { getDataDir } from '../../core/paths.ts';
 import * as processes from '../../platform/processes.ts';
+import { psQuote } from '../../platform/processes.ts';
 import { downloadFile, hashFile } from './downloads.ts';
 import { fetchJson, HTTP_STATUS } from './assets.ts';
 
@@ -281,11 +282,6 @@ async function publishedChecksum(build: Build, h: JavaInstallHost): Promise<stri
     throw launcherError(CHECKSUM_MISSING, 'SHA256');
   }
   return checksum.toLowerCase();
-}
-
-/** A PowerShell single-quoted string: every character PowerShell reads as a single quote is doubled. */
-export function psQuote(text: string): string {
-  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
 }
 
 function runTool(h: JavaHost, file: string, args: string[]): void {
