@@ -19,7 +19,6 @@ export interface Bridge {
   handle(method: string, handler: RequestHandler): void;
   /** Registers the handler of a one-way request. */
   on(method: string, handler: OneWayHandler): void;
-  isHandled(method: string): boolean;
 }
 
 /** Sends an event to one page; dropped when that page is gone. */
@@ -75,9 +74,6 @@ export function createBridge(transport: BridgeTransport): Bridge {
       if (!ONE_WAY_METHODS.has(method))
         throw new Error(`${method} n'est pas une requête sans réponse du pont`);
       oneWays.set(method, handler);
-    },
-    isHandled(method) {
-      return requests.has(method) || oneWays.has(method);
     },
   };
 }

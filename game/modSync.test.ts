@@ -396,7 +396,7 @@ describe('page operations', () => {
   it('registers getManifest, getModsList and accueilPhotos on the bridge', async () => {
     const handlers = new Map<string, RequestHandler>();
     registerModSyncHandlers({
-      bridge: { handle: (m, h) => void handlers.set(m, h), on: () => {}, isHandled: () => false },
+      bridge: { handle: (m, h) => void handlers.set(m, h), on: () => {} },
     });
     expect([...handlers.keys()]).toEqual(['getManifest', 'getModsList', 'accueilPhotos']);
     manifest({ game: { mcVersion: '1.21.1' } });
