@@ -4,22 +4,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { setConfig } from '../../core/config.ts';
 import { ensureAssets, missingObjects } from '../../game/launcher/assets.ts';
 import { assetIndexDocument, makeAssetObjects, startFakeMojang } from '../../testkit/fakeMojang.ts';
-import { median, report, type BenchSection } from './section.ts';
+import { median, report, time, type BenchSection } from './section.ts';
 import { bareLoop } from './sync.ts';
 
 const OBJECTS = 4_000;
 const ROUNDS = 3;
 const PRESENCE_RUNS = 7;
-
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 async function run(): Promise<boolean> {
   const objects = makeAssetObjects(OBJECTS, 'minecraft/bench');
