@@ -2,6 +2,7 @@
 // loopback: the version manifest (v2), version data per game version, asset
 // indexes, asset objects under /<2 hex>/<hash>, and Maven-layout libraries.
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import {
   bytes,
   json,
@@ -195,13 +196,4 @@ export function makeJar(
     [2, 0], // comment length
   ]);
   return Buffer.concat([...locals, directory, end]);
-}
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
 }
