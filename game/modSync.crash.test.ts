@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { resetConfig, setConfig } from '../core/config.ts';
@@ -67,8 +67,13 @@ describe('a sync killed at any moment', () => {
     let midTransfer = 0;
     for (let trial = 0; trial < 20; trial++) {
       fresh();
-      await syncThenKill(data, content.url, Math.random() * whole);
-      if (readdirSync(mods).some((f) => f.endsWith('.tmp'))) midTransfer++;
+      const started = Date.now() - 1;
+      // Random moments spread over the first half of a whole sync's time, where a trial's
+      // transfers run (about half the mods are fetched), so a busy machine still sees kills land in them.
+      await syncThenKill(data, content.url, (whole / 2) * ((trial + Math.random()) / 20));
+      // A .tmp written during this trial (older ones stay on purpose: they must never count as good files).
+      const tmps = readdirSync(mods).filter((f) => f.endsWith('.tmp'));
+      if (tmps.some((f) => statSync(join(mods, f)).mtimeMs >= started)) midTransfer++;
       expect(placedFilesAreWhole(mods, items)).toEqual([]);
     }
 
