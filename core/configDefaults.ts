@@ -21,8 +21,6 @@ export const CONFIG_DEFAULTS = {
   mojangVersionManifestUrl: 'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json',
   /** Host of the asset objects. */
   mojangAssetsUrl: 'https://resources.download.minecraft.net',
-  /** Library host used when version data names a library without a download address. */
-  librariesUrl: 'https://libraries.minecraft.net',
   /** Adoptium API, for the launcher's own Java 21. */
   adoptiumApiUrl: 'https://api.adoptium.net',
   /** The Java vendor's download site, named to the player when the install fails. */

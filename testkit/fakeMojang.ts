@@ -49,7 +49,7 @@ export interface FakeMojang {
   server: FakeServer;
   url: string;
   /** Settings that point the launcher at this fake. */
-  config: { mojangVersionManifestUrl: string; mojangAssetsUrl: string; librariesUrl: string };
+  config: { mojangVersionManifestUrl: string; mojangAssetsUrl: string };
   /** Address of an asset index. */
   indexUrl(id: string): string;
   /** Replaces the answer for one asset object (a fault, a 404, …). */
@@ -118,7 +118,6 @@ export async function startFakeMojang(
     config: {
       mojangVersionManifestUrl: base + MANIFEST_PATH,
       mojangAssetsUrl: base + '/assets',
-      librariesUrl: base + '/maven',
     },
     indexUrl: (id) => base + indexPath(id),
     routeObject: (hash, handler) => server.route('GET', objectPath(hash), handler),
