@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { LOADING_WINDOW_ID, TICKET_FILE_NAME, titleFor } from '../modContract.ts';
 import { messageOf } from '../../core/errors.ts';
+import { MAIN_PROFILE_ID } from '../../core/profiles.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
 
 /** What a new server list needs of the active game profile. */
@@ -26,7 +27,6 @@ const VOICECHAT_FILE = join('config', 'voicechat', 'voicechat-client.properties'
 const FML_FILE = join('config', 'fml.toml');
 const SERVERS_FILE = 'servers.dat';
 const OPTIONS_FILE = 'options.txt';
-const MAIN_PROFILE_ID = 'taldora';
 
 function readIfExists(path: string): string | null {
   try {
