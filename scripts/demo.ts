@@ -8,8 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setConfig } from '../core/config.ts';
-import { startLauncher } from '../core/main.ts';
-import { createFakePlatform } from '../platform/fake.ts';
+import { startHarness } from '../testkit/harness.ts';
 import type { SessionInfo } from '../game/orchestrator.ts';
 import { startDemoStudio } from '../testkit/demoStudio.ts';
 import { runWithTestCa } from '../testkit/scriptTls.ts';
@@ -37,17 +36,8 @@ async function main(): Promise<void> {
   console.warn = () => {};
   try {
     setConfig(studio.config);
-    const platform = createFakePlatform({ appDataDir: appData, packaged: true });
-    const shell = await startLauncher(platform);
-    if (!shell) throw new Error('le lanceur a quitté au démarrage');
-    platform.ready();
-    await settle();
-    const splash = platform.windows[0];
-    if (!splash) throw new Error('pas de fenêtre de démarrage');
-    platform.page(splash).bridge.splashDone?.();
-    await settle();
-    const win = platform.windows.find((w) => w.options.width === 1100);
-    if (!win) throw new Error('pas de fenêtre principale');
+    const { platform, shell, toMainWindow } = await startHarness({ appDataDir: appData, packaged: true });
+    const win = await toMainWindow();
     const bridge = platform.page(win).bridge;
     bridge.onModsProgress?.((p: unknown) => {
       const { label, progress } = p as { label: string; progress: number };

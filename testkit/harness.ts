@@ -1,4 +1,5 @@
-// Runs the launcher's start-up on the fake host and lets a test drive it.
+// Runs the launcher's start-up on the fake host and lets a test (or a script:
+// the demo, the benchmark) drive it.
 import {
   MAIN_WINDOW,
   SPLASH_WINDOW,
@@ -12,7 +13,6 @@ import {
   type FakePlatformOptions,
   type FakeWindow,
 } from '../platform/fake.ts';
-import { tempDir } from './tmp.ts';
 
 export interface Harness {
   platform: FakePlatform;
@@ -32,10 +32,9 @@ export const flush = async (): Promise<void> => {
 export async function startHarness(
   options: Partial<FakePlatformOptions> & { start?: StartOptions } = {},
 ): Promise<Harness> {
-  const platform = createFakePlatform({
-    appDataDir: options.appDataDir ?? tempDir('verdmoor-appdata-'),
-    ...options,
-  });
+  // Scripts name their own folder; only tests take a temporary one (which needs the test runner).
+  const appDataDir = options.appDataDir ?? (await import('./tmp.ts')).tempDir('verdmoor-appdata-');
+  const platform = createFakePlatform({ ...options, appDataDir });
   const shell = await startLauncher(platform, options.start ?? {});
   if (!shell) throw new Error('the launcher quit at start-up');
   platform.ready();
