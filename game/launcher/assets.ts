@@ -6,29 +6,11 @@ import path from 'node:path';
 import { config } from '../../core/config.ts';
 import { launcherError, messageOf } from '../../core/errors.ts';
 import { getMinecraftDir } from '../gameDirs.ts';
-import { downloadFile } from './downloads.ts';
+import { downloadFile, fetchJson } from './downloads.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
-import { discardBody, launcherGet, readJson } from '../../platform/http.ts';
 import { isSafeVersionId, versionJsonPath } from './versionData.ts';
 
 export type OnStatus = (label: string, progress: number) => void;
-
-/** Code of a JSON fetch refused for its status. */
-export const HTTP_STATUS = 'HTTP_STATUS';
-
-/**
- * GET of a JSON document with the launcher's User-Agent, redirects followed.
- * The body is parsed whatever the status, unless `okOnly` asks for a 2xx
- * reply: then any other status fails with "HTTP <status> pour <address>".
- */
-export async function fetchJson(url: string, options: { okOnly?: boolean } = {}): Promise<unknown> {
-  const reply = await launcherGet(url);
-  if (options.okOnly && (reply.status < 200 || reply.status > 299)) {
-    await discardBody(reply);
-    throw launcherError(`HTTP ${reply.status} pour ${reply.url}`, HTTP_STATUS);
-  }
-  return readJson(reply);
-}
 
 export interface AssetsDeps {
   minecraftDir: string;

@@ -21,7 +21,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { launcherError, codeOf, messageOf, type LauncherError } from '../../core/errors.ts';
 import { realClock } from '../../platform/clock.ts';
-import { bodyFailure, discardBody, launcherGet, type HttpResponse } from '../../platform/http.ts';
+import { bodyFailure, discardBody, launcherGet, readJson, type HttpResponse } from '../../platform/http.ts';
 import { freeFile } from '../gameGuard.ts';
 import { write } from '../launcherLog.ts';
 
@@ -131,6 +131,24 @@ async function receive(
 async function statusFailure(reply: HttpReply): Promise<LauncherError> {
   await discardBody(reply as HttpResponse);
   return launcherError(`HTTP ${reply.status} pour ${reply.url}`);
+}
+
+/** Code of a JSON fetch refused for its status. */
+export const HTTP_STATUS = 'HTTP_STATUS';
+
+/**
+ * GET of a JSON document with the launcher's User-Agent, redirects followed.
+ * The body is parsed whatever the status, unless `okOnly` asks for a 2xx
+ * reply: then any other status fails with "HTTP <status> pour <address>".
+ */
+export async function fetchJson(url: string, options: { okOnly?: boolean } = {}): Promise<unknown> {
+  const reply = await launcherGet(url);
+  if (options.okOnly && (reply.status < 200 || reply.status > 299)) {
+    const failure = await statusFailure(reply);
+    failure.code = HTTP_STATUS;
+    throw failure;
+  }
+  return readJson(reply);
 }
 
 /**

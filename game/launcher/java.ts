@@ -14,7 +14,7 @@ import { getDataDir } from '../../core/paths.ts';
 import * as processes from '../../platform/processes.ts';
 import { psQuote } from '../../platform/processes.ts';
 import { downloadFile, hashFile } from './downloads.ts';
-import { fetchJson, HTTP_STATUS } from './assets.ts';
+import { fetchJson, HTTP_STATUS } from './downloads.ts';
 
 export const JAVA_MIN = 21;
 export const PROBE_TIMEOUT_MS = 5_000;
