@@ -34,6 +34,7 @@ import {
   withTimestamp,
   type DownloadDeps,
 } from './launcher/downloads.ts';
+import type { OnStatus } from './launcher/downloads.ts';
 
 // The verified download and its checks belong to this module's road; they live
 // with the plain download so that there is one implementation of each.
@@ -44,8 +45,6 @@ export {
   verifiedDownload as downloadFile,
 } from './launcher/downloads.ts';
 export { getGameDir, getMinecraftDir, getModsDir } from './gameDirs.ts';
-
-export type OnStatus = (label: string, progress: number) => void;
 
 export interface ManifestItem {
   filename: string;

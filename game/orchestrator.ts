@@ -13,13 +13,8 @@ import { getGameDir } from './gameDirs.ts';
 import { waitClosingGames } from './gameGuard.ts';
 import { ensureAssets } from './launcher/assets.ts';
 import { downloadJava, isJavaInstalled } from './launcher/java.ts';
-import {
-  defaultLaunchDeps,
-  launchMinecraft,
-  stopMinecraft,
-  type LaunchOptions,
-  type OnStatus,
-} from './launcher/process.ts';
+import { defaultLaunchDeps, launchMinecraft, stopMinecraft, type LaunchOptions } from './launcher/process.ts';
+import type { OnStatus } from './launcher/downloads.ts';
 import { syncGame, syncMods, type ProfileManifest } from './modSync.ts';
 
 const CANCEL_MESSAGE = 'Lancement annulé';

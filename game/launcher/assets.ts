@@ -9,8 +9,7 @@ import { getMinecraftDir } from '../gameDirs.ts';
 import { downloadFile, fetchJson } from './downloads.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
 import { isSafeVersionId, versionJsonPath } from './versionData.ts';
-
-export type OnStatus = (label: string, progress: number) => void;
+import type { OnStatus } from './downloads.ts';
 
 export interface AssetsDeps {
   minecraftDir: string;

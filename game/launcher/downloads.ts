@@ -47,6 +47,9 @@ export interface HttpReply {
 
 export type ProgressCallback = (fraction: number) => void;
 
+/** A step's progress report: a French label and a fraction of the whole sync-and-launch road. */
+export type OnStatus = (label: string, progress: number) => void;
+
 export interface DownloadItem {
   url: string;
   md5?: string;

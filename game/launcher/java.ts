@@ -15,6 +15,7 @@ import * as processes from '../../platform/processes.ts';
 import { psQuote } from '../../platform/processes.ts';
 import { downloadFile, hashFile } from './downloads.ts';
 import { fetchJson, HTTP_STATUS } from './downloads.ts';
+import type { OnStatus } from './downloads.ts';
 
 export const JAVA_MIN = 21;
 export const PROBE_TIMEOUT_MS = 5_000;
@@ -184,8 +185,6 @@ export function javaInfo(host: Partial<JavaHost> = {}): JavaStatus {
 
 // ---------------------------------------------------------------------------
 // Installation of the launcher's own Java 21.
-
-export type OnStatus = (label: string, progress: number) => void;
 
 /** What the installation must not own, on top of the search's seams. */
 export interface JavaInstallHost extends JavaHost {

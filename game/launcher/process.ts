@@ -56,8 +56,8 @@ import {
   writeGameTicket,
   type ServerProfile,
 } from './fileEdits.ts';
+import type { OnStatus } from './downloads.ts';
 
-export type OnStatus = (label: string, progress: number) => void;
 export type OnExit = (code: number | null) => void;
 
 export interface LaunchOptions {

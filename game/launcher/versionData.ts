@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import path from 'node:path';
 import { launcherError, messageOf } from '../../core/errors.ts';
 import { downloadFile, hashFile, isValidZip } from './downloads.ts';
+import type { OnStatus } from './downloads.ts';
 
 export interface LibraryArtifact {
   path?: string;
@@ -142,8 +143,6 @@ export function collectLibraries(
   }
   return [...kept];
 }
-
-export type OnStatus = (label: string, progress: number) => void;
 
 export interface RepairDeps {
   /** The plain download: the body into `dest`, whose folder exists. */
