@@ -33,8 +33,8 @@ import {
   verifiedDownload,
   withTimestamp,
   type DownloadDeps,
+  type OnStatus,
 } from './launcher/downloads.ts';
-import type { OnStatus } from './launcher/downloads.ts';
 
 // The verified download and its checks belong to this module's road; they live
 // with the plain download so that there is one implementation of each.
