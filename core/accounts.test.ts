@@ -25,8 +25,8 @@ import {
   logout,
   switchAccount,
   verdmoorTokenExpired,
-  type SessionInfo,
 } from './accounts.ts';
+import type { SessionInfo } from '../contract/records.ts';
 import { resetConfig, setConfig } from './config.ts';
 import { configureProtection, RETRY_MS, type SyncRunner } from './protect.ts';
 import * as store from './store.ts';

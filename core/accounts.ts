@@ -9,28 +9,16 @@
 // a service could not be reached keeps the account, so that a launcher started
 // offline never loses its players' accounts; so does a refresh token that reads
 // as absent only because the data key is out of reach for a moment.
+import type { AccountSummary, SessionInfo } from '../contract/records.ts';
 import { setAuthToken } from '../overlay/overlay.ts';
 import { realClock, type Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/types.ts';
 import { authenticate, refreshAuth, REFUSED, type ChainResult } from './auth.ts';
-import type { LauncherShell } from './main.ts';
+import type { LauncherShell } from './shell.ts';
 import { codeOf, messageOf } from './errors.ts';
 import * as store from './store.ts';
 import type { AccountRecord } from './store.ts';
 import { verifyLauncherToken } from './verdmoorAuth.ts';
-
-export interface SessionInfo {
-  username: string;
-  uuid: string;
-  accessToken: string;
-  verdmoorToken: string | null;
-}
-
-export interface AccountSummary {
-  username: string;
-  uuid: string;
-  active: boolean;
-}
 
 /** A studio token counts as expired from this long before its `exp`. */
 export const STUDIO_TOKEN_MARGIN_MS = 60_000;

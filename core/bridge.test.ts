@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_METHODS } from './bridgeMethods.ts';
+import { BRIDGE_METHODS } from '../contract/bridgeMethods.ts';
 import { sendEvent } from './bridge.ts';
 import { launcherError } from './errors.ts';
-import { createLauncherBridge } from '../interface/bridge/launcherBridge.ts';
+import { createLauncherBridge } from '../contract/launcherBridge.ts';
 import { startHarness } from '../testkit/harness.ts';
 
 const noHandlers = { start: { registerHandlers: () => {} } };

@@ -3,7 +3,7 @@
 // request reaches its handler with the identity of the calling page, and the
 // reply (or the French message of the failure) goes back to that page alone.
 import type { BridgeReply, BridgeTransport, PageRef } from '../platform/types.ts';
-import { ONE_WAY_METHODS, REQUEST_METHODS, type BridgeEvent } from './bridgeMethods.ts';
+import { ONE_WAY_METHODS, REQUEST_METHODS, type BridgeEvent } from '../contract/bridgeMethods.ts';
 import { codeOf, messageOf } from './errors.ts';
 
 export interface CallContext {

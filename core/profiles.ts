@@ -1,10 +1,9 @@
 // The built-in game profiles, which of them the active account may see, and
 // the active one. Addresses come from the configuration at each read, so a
 // profile always names the current content server and game-server host.
+import type { ProfileId, ProfileList, ProfileSummary } from '../contract/records.ts';
 import { config } from './config.ts';
 import { load } from './settings.ts';
-
-export type ProfileId = 'taldora' | 'survie' | 'survie_dev';
 
 export interface GameProfile {
   id: ProfileId;
@@ -16,17 +15,6 @@ export interface GameProfile {
   dir: string;
   /** Game server: host, colon, port. */
   server: string;
-}
-
-export interface ProfileSummary {
-  id: ProfileId;
-  name: string;
-  server: string;
-}
-
-export interface ProfileList {
-  profiles: ProfileSummary[];
-  active: ProfileId;
 }
 
 export const MAIN_PROFILE_ID: ProfileId = 'taldora';

@@ -11,15 +11,8 @@ import {
 import { tempDataDir } from '../testkit/tmp.ts';
 import { resetConfig, setConfig } from './config.ts';
 import { save as saveSettings } from './settings.ts';
-import {
-  encodeVarInt,
-  OFFLINE,
-  parseAddress,
-  ping,
-  readVarInt,
-  serverStatus,
-  type ServerStatus,
-} from './serverPing.ts';
+import { encodeVarInt, OFFLINE, parseAddress, ping, readVarInt, serverStatus } from './serverPing.ts';
+import type { ServerStatus } from '../contract/records.ts';
 
 const servers: FakeMinecraftServer[] = [];
 afterEach(async () => {

@@ -3,14 +3,10 @@
 // later): a handshake for protocol 767, a status request, one status response.
 // It never fails: a server that cannot be read is OFFLINE.
 import net from 'node:net';
+import type { ServerStatus } from '../contract/records.ts';
 import { realClock, type Clock } from '../platform/clock.ts';
-import type { LauncherShell } from './main.ts';
+import type { LauncherShell } from './shell.ts';
 import { activeProfile, PROFILES, type GameProfile } from './profiles.ts';
-
-export interface ServerStatus {
-  online: boolean;
-  players: { online: number; max: number; list: string[] };
-}
 
 /** The status of a server that did not answer. */
 export const OFFLINE: Readonly<ServerStatus> = Object.freeze({

@@ -4,27 +4,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
+import type { LauncherSettings } from '../contract/records.ts';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { launcherError, messageOf } from './errors.ts';
 import { getDataDir, getDataDirOrNull } from './paths.ts';
 
 export const SETTINGS_FILE = 'settings.json';
-
-export interface LauncherSettings {
-  /** Id of the chosen game profile. */
-  profile?: string;
-  /** Memory given to the game, whole gigabytes. */
-  ram?: number;
-  fullscreen?: boolean;
-  keepLauncher?: boolean;
-  /** Java executable chosen by the player; empty for automatic detection. */
-  javaPath?: string;
-  mcVersion?: string;
-  neoforgeVersion?: string;
-  /** Highest value of the settings page's memory slider, whole gigabytes. */
-  maxRam?: number;
-  [key: string]: unknown;
-}
 
 export function getSettingsPath(): string {
   return join(getDataDir(), SETTINGS_FILE);

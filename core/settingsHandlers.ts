@@ -1,9 +1,10 @@
 // The page operations of the settings and the game profiles: `loadSettings`,
 // `saveSettings` and `listProfiles`. Registering them also plugs the linked
 // accounts into the tester rule of the profiles.
-import type { LauncherShell } from './main.ts';
+import type { LauncherShell } from './shell.ts';
 import { profileList } from './profiles.ts';
-import { loadSettings, save, type LauncherSettings } from './settings.ts';
+import type { LauncherSettings } from '../contract/records.ts';
+import { loadSettings, save } from './settings.ts';
 import { installStoreHandOver } from './store.ts';
 
 export function registerSettingsHandlers(shell: Pick<LauncherShell, 'bridge'>): void {

@@ -8,6 +8,7 @@
 // never costs an account its tokens.
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { AccountSummary } from '../contract/records.ts';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { getDataDir } from './paths.ts';
 import { setActiveAccountHandOver } from './profiles.ts';
@@ -33,12 +34,6 @@ export interface AccountRecord {
   /** When the account was first stored, ms since the epoch. */
   addedAt?: number;
   [field: string]: unknown;
-}
-
-export interface AccountSummary {
-  username: string;
-  uuid: string;
-  active: boolean;
 }
 
 export interface StoreData {

@@ -6,7 +6,8 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { resetConfig, setConfig } from '../core/config.ts';
 import { seededBytes, startFakeContent, zipLike, type FakeContent } from '../testkit/fakeContent.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
-import { syncMods, type ManifestItem } from './modSync.ts';
+import type { ManifestItem } from '../contract/records.ts';
+import { syncMods } from './modSync.ts';
 
 const CHILD = join(import.meta.dirname, '..', 'testkit', 'syncChild.ts');
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');

@@ -22,9 +22,9 @@ import {
   syncCategory,
   syncGame,
   syncMods,
-  type ManifestItem,
   type SyncDeps,
 } from './modSync.ts';
+import type { ManifestItem } from '../contract/records.ts';
 
 let content: FakeContent;
 beforeAll(async () => {

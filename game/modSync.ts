@@ -3,9 +3,10 @@
 // files; the sync brings the disk in step with them: mods exactly as listed
 // (stale ones deleted, failures block the launch), configuration files only
 // seeded, and a file held by a running game kept when an older copy serves.
+import type { ManifestItem, ProfileManifest } from '../contract/records.ts';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { LauncherShell } from '../core/main.ts';
+import type { LauncherShell } from '../core/shell.ts';
 import { config } from '../core/config.ts';
 import { codeOf, launcherError, messageOf } from '../core/errors.ts';
 import { activeProfile } from '../core/profiles.ts';
@@ -45,32 +46,6 @@ export {
   verifiedDownload as downloadFile,
 } from './launcher/downloads.ts';
 export { getGameDir, getMinecraftDir, getModsDir } from './gameDirs.ts';
-
-export interface ManifestItem {
-  filename: string;
-  path?: string;
-  url: string;
-  md5?: string;
-  force?: boolean;
-  size?: number;
-}
-
-export interface GameVersions {
-  mcVersion?: string;
-  neoForgeVersion?: string;
-}
-
-export interface ProfileManifest {
-  mods?: ManifestItem[];
-  configs?: ManifestItem[];
-  resourcepacks?: ManifestItem[];
-  shaderpacks?: ManifestItem[];
-  kubejs?: ManifestItem[];
-  data?: ManifestItem[];
-  game?: GameVersions;
-  forcedResourcePacks?: string[];
-  [key: string]: unknown;
-}
 
 export interface GameFileEntry {
   path: string;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHarness } from '../testkit/harness.ts';
 import type { FakePage } from '../platform/fake.ts';
 import type { LaunchOptions } from './launcher/process.ts';
-import { registerOrchestrator, type OrchestratorDeps, type SessionInfo } from './orchestrator.ts';
+import type { SessionInfo } from '../contract/records.ts';
+import { registerOrchestrator, type OrchestratorDeps } from './orchestrator.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -342,7 +343,7 @@ describe('launchGame', () => {
       verdmoorToken: 'fresh-studio',
     }));
     const { bridge, launched, calls } = await setUp({
-      getAccount: (uuid) => (uuid === user.uuid ? { ...user, refreshToken: 'r' } : null),
+      getAccount: (uuid) => (uuid === user.uuid ? { ...user, refreshToken: 'r', expiresAt: 0 } : null),
       activateAccount,
     });
     await bridge.launchGame?.(request());
@@ -356,7 +357,7 @@ describe('launchGame', () => {
 
   it('fails when the renewal gives nothing', async () => {
     const { bridge, launched } = await setUp({
-      getAccount: () => ({ ...user, username: 'Stocké', refreshToken: 'r' }),
+      getAccount: () => ({ ...user, username: 'Stocké', refreshToken: 'r', expiresAt: 0 }),
       activateAccount: async () => null,
     });
     await expect(bridge.launchGame?.(request())).rejects.toThrow(

@@ -3,11 +3,12 @@
 // lowest free launch slot (`launchGame`), with progress, cancel, stop and the
 // exit event sent back to the page that asked. Owns the cancel flag and every
 // change to the map of running games.
+import type { GameExitEvent, LaunchRequest, ProfileManifest, SessionInfo } from '../contract/records.ts';
 import { sendEvent, type Bridge, type CallContext } from '../core/bridge.ts';
 import { launcherError, messageOf } from '../core/errors.ts';
 import { activateAccount, ensureVerdmoorToken } from '../core/accounts.ts';
 import { config, isDevelopmentMode } from '../core/config.ts';
-import { get as getStoredAccount, type AccountRecord } from '../core/store.ts';
+import { get as getAccountRecord, type AccountRecord } from '../core/store.ts';
 import { fetchGameTicket } from '../core/verdmoorAuth.ts';
 import { getGameDir } from './gameDirs.ts';
 import { waitClosingGames } from './gameGuard.ts';
@@ -15,43 +16,10 @@ import { ensureAssets } from './launcher/assets.ts';
 import { downloadJava, isJavaInstalled } from './launcher/java.ts';
 import { defaultLaunchDeps, launchMinecraft, stopMinecraft, type LaunchOptions } from './launcher/process.ts';
 import type { OnStatus } from './launcher/downloads.ts';
-import { syncGame, syncMods, type ProfileManifest } from './modSync.ts';
+import { syncGame, syncMods } from './modSync.ts';
 
 const CANCEL_MESSAGE = 'Lancement annulé';
 const DEFAULT_MC_VERSION = '1.21.1';
-
-/** The signed-in user as the pages know it. */
-export interface SessionInfo {
-  username: string;
-  uuid: string;
-  accessToken: string;
-  verdmoorToken: string | null;
-}
-
-/** What the orchestration reads of a stored account. */
-export interface StoredAccount {
-  username: string;
-  uuid: string;
-  accessToken?: string;
-  refreshToken?: string;
-  verdmoorToken?: string | null;
-  [key: string]: unknown;
-}
-
-export interface LaunchRequest {
-  user: SessionInfo;
-  mcVersion: string;
-  neoForgeVersion: string;
-  ram: number;
-  fullscreen: boolean;
-  keepLauncher: boolean;
-  javaPath: string;
-  forcedResourcePacks?: string[];
-}
-
-export interface GameExitEvent {
-  pid: number | null;
-}
 
 export interface OrchestratorDeps {
   getGameDir: () => string;
@@ -62,9 +30,9 @@ export interface OrchestratorDeps {
   isJavaInstalled: () => boolean;
   downloadJava: (onStatus: OnStatus) => Promise<void>;
   /** The linked-accounts store's `get`. */
-  getAccount: (uuid: string) => StoredAccount | null | undefined;
+  getAccount: (uuid: string) => AccountRecord | null | undefined;
   activateAccount: (
-    account: StoredAccount,
+    account: AccountRecord,
     options: { force: boolean; keepOnFailure: boolean },
   ) => Promise<SessionInfo | null>;
   ensureVerdmoorToken: (account: SessionInfo) => Promise<string | null>;
@@ -279,8 +247,8 @@ export function defaultOrchestratorDeps(developmentMode: () => boolean): Orchest
     ensureAssets: (version, onStatus) => ensureAssets(version, onStatus),
     isJavaInstalled: () => isJavaInstalled(),
     downloadJava: (onStatus) => downloadJava(onStatus),
-    getAccount: (uuid) => getStoredAccount(uuid),
-    activateAccount: (account, options) => activateAccount(account as AccountRecord, options),
+    getAccount: (uuid) => getAccountRecord(uuid),
+    activateAccount: (account, options) => activateAccount(account, options),
     ensureVerdmoorToken: (account) => ensureVerdmoorToken(account),
     fetchGameTicket: (token, version) => fetchGameTicket(token, version),
     launchMinecraft: (options, onStatus, onExit) => launchMinecraft(options, onStatus, onExit, launchDeps),

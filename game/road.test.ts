@@ -12,7 +12,7 @@ import { bytes } from '../testkit/fakeServer.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { readStandInReport, type StandInReport } from '../testkit/standInGame.ts';
 import { tempDir } from '../testkit/tmp.ts';
-import type { SessionInfo } from './orchestrator.ts';
+import type { SessionInfo } from '../contract/records.ts';
 
 afterEach(() => vi.restoreAllMocks());
 

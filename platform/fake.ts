@@ -3,8 +3,8 @@
 // the player (close a window, click the tray, start a second launcher) and as
 // a page (call the bridge, receive its events). Payloads are copied on the way
 // as a real transport would copy them.
-import type { BridgeEvent } from '../core/bridgeMethods.ts';
-import { createLauncherBridge, type LauncherBridge } from '../interface/bridge/launcherBridge.ts';
+import type { BridgeEvent } from '../contract/bridgeMethods.ts';
+import { createLauncherBridge, type LauncherBridge } from '../contract/launcherBridge.ts';
 import type {
   AppWindow,
   BridgeReply,

@@ -2,7 +2,7 @@
 // implement this: the fake one (fake.ts) that tests drive, and the Chromium
 // host that shows real windows. Nothing else in the launcher touches windows,
 // the tray, notifications, dialogs or the single-instance lock.
-import type { BridgeReply } from '../core/bridgeMethods.ts';
+import type { BridgeReply } from '../contract/bridgeMethods.ts';
 
 export type { BridgeReply };
 

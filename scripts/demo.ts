@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setConfig } from '../core/config.ts';
 import { startHarness } from '../testkit/harness.ts';
-import type { SessionInfo } from '../game/orchestrator.ts';
+import type { SessionInfo } from '../contract/records.ts';
 import { startDemoStudio } from '../testkit/demoStudio.ts';
 import { runWithTestCa } from '../testkit/scriptTls.ts';
 import { completeSignIn } from '../testkit/fakeIdentity.ts';

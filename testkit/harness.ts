@@ -1,12 +1,7 @@
 // Runs the launcher's start-up on the fake host and lets a test (or a script:
 // the demo, the benchmark) drive it.
-import {
-  MAIN_WINDOW,
-  SPLASH_WINDOW,
-  startLauncher,
-  type LauncherShell,
-  type StartOptions,
-} from '../core/main.ts';
+import { MAIN_WINDOW, SPLASH_WINDOW, startLauncher, type StartOptions } from '../app/main.ts';
+import type { LauncherShell } from '../core/shell.ts';
 import {
   createFakePlatform,
   type FakePlatform,

@@ -2,6 +2,7 @@
 // one installed on the computer; and the installation of the launcher's own
 // Java from the Adoptium API. Probes and unpacking run synchronously, as child
 // processes started directly (never through a command shell).
+import type { JavaStatus, ProbedJava } from '../../contract/records.ts';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -38,16 +39,6 @@ export interface JavaHost {
   listDir: (dir: string) => string[];
   probeTimeoutMs: number;
 }
-
-/** A Java executable and its major version. */
-export interface ProbedJava {
-  path: string;
-  version: number;
-}
-
-export type JavaStatus =
-  | { ok: true; source: 'launcher' | 'pc'; path: string; version: number; min: number }
-  | { ok: false; min: number; older: ProbedJava | null };
 
 export const runSync: RunSync = (file, args, { timeoutMs, env }) =>
   processes.runSync(file, args, { timeoutMs, env, killSignal: 'SIGKILL' });

@@ -2,8 +2,8 @@
 // window before the page's own code runs. Only a top-level document of the
 // window's own origin gets `launcherBridge`; the host checks the caller's frame
 // and origin again on every call, so this is the first lock, not the only one.
-import { createLauncherBridge } from '../../interface/bridge/launcherBridge.ts';
-import type { BridgeEvent, BridgeReply } from '../../core/bridgeMethods.ts';
+import { createLauncherBridge } from '../../contract/launcherBridge.ts';
+import type { BridgeEvent, BridgeReply } from '../../contract/bridgeMethods.ts';
 
 export interface PageScriptOptions {
   /** The one origin whose documents get the bridge. */

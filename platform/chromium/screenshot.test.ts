@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPLASH_WINDOW } from '../../core/main.ts';
+import { SPLASH_WINDOW } from '../../app/main.ts';
 import { encodePng } from '../../scripts/png.ts';
 import { findOnPath } from './desktop.ts';
 import { launchTestBrowser, readyToShow, testHost, waitFor } from './testHost.ts';

@@ -3,9 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../platform/chromium/host.ts';
-import { config } from './config.ts';
+import { config } from '../core/config.ts';
 import { startLauncher } from './main.ts';
-import { defaultAppDataDir } from './paths.ts';
+import { defaultAppDataDir } from '../core/paths.ts';
 
 const root = join(import.meta.dirname, '..');
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };

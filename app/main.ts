@@ -2,14 +2,16 @@
 // tray, the window operations of the pages, and the quit order. It owns the
 // two windows, the tray, `isQuitting` and the map of running games for the
 // whole run; the handlers of the other operations are registered by the
-// modules that serve them (handlers.ts).
+// modules that serve them (handlers.ts). What those modules see of the run is
+// the `LauncherShell` of core/shell.ts.
 import { join } from 'node:path';
 import type { AppWindow, Platform, Tray, WindowOptions } from '../platform/types.ts';
-import { createBridge, type Bridge, type CallContext } from './bridge.ts';
-import { isDevelopmentMode, config } from './config.ts';
-import { messageOf } from './errors.ts';
+import { createBridge, type CallContext } from '../core/bridge.ts';
+import { isDevelopmentMode, config } from '../core/config.ts';
+import { messageOf } from '../core/errors.ts';
 import { registerAllHandlers } from './handlers.ts';
-import { DATA_FOLDER_NAME, setDataDir } from './paths.ts';
+import { DATA_FOLDER_NAME, setDataDir } from '../core/paths.ts';
+import type { LauncherShell } from '../core/shell.ts';
 
 const APP_USER_MODEL_ID = 'com.verdmoor.launcher';
 const TRAY_TOOLTIP = 'Dravel Launcher';
@@ -40,25 +42,6 @@ export const MAIN_WINDOW = {
   backgroundColor: '#0c0c14',
   icon: TRAY_ICON,
 } as const satisfies Omit<WindowOptions, 'page'>;
-
-/** What the start-up shares with the modules it registers. */
-export interface LauncherShell {
-  platform: Platform;
-  bridge: Bridge;
-  /** Process id → launch slot of every game started in this run that is still running. */
-  runningGames: Map<number, number>;
-  isQuitting(): boolean;
-  hasTray(): boolean;
-  mainWindow(): AppWindow | null;
-  developmentMode: boolean;
-  appVersion: string;
-  /** Actions run when the launcher is about to exit, after every window has closed. */
-  addQuitHook(hook: () => void): void;
-  /** Where the shown start window goes (the self-update attaches to it). */
-  setSplashHandOver(handOver: (window: AppWindow) => void): void;
-  /** Asks for the quit order. */
-  quit(): void;
-}
 
 export interface StartOptions {
   /** Replaces the registration of the other modules' handlers (tests of this module alone). */

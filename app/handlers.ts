@@ -2,10 +2,10 @@
 // operation. The start-up calls this once, before the first window opens.
 // Operations whose module is not registered yet fail with "Opération
 // indisponible : <méthode>".
-import { registerAccountHandlers } from './accounts.ts';
-import type { LauncherShell } from './main.ts';
-import { registerServerPingHandlers } from './serverPing.ts';
-import { registerSettingsHandlers } from './settingsHandlers.ts';
+import { registerAccountHandlers } from '../core/accounts.ts';
+import type { LauncherShell } from '../core/shell.ts';
+import { registerServerPingHandlers } from '../core/serverPing.ts';
+import { registerSettingsHandlers } from '../core/settingsHandlers.ts';
 import { registerJavaHandlers } from '../game/launcher/java.ts';
 import { registerModSyncHandlers } from '../game/modSync.ts';
 import { registerGameHandlers } from '../game/orchestrator.ts';

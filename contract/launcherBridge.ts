@@ -2,7 +2,7 @@
 // launcher page from a small transport. Subscribers stay in the page; only
 // data crosses to the main process. Plain code with no imports from Node, so
 // that the page bundle and the desktop host can both use it.
-import { BRIDGE_METHODS, type BridgeEvent, type BridgeReply } from '../../core/bridgeMethods.ts';
+import { BRIDGE_METHODS, type BridgeEvent, type BridgeReply } from './bridgeMethods.ts';
 
 export interface PageTransport {
   invoke(method: string, args: unknown[]): Promise<BridgeReply>;

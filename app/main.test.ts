@@ -3,7 +3,7 @@ import { startLauncher } from './main.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { tempDir } from '../testkit/tmp.ts';
-import { getDataDir } from './paths.ts';
+import { getDataDir } from '../core/paths.ts';
 import { join } from 'node:path';
 
 const noHandlers = { start: { registerHandlers: () => {} } };
