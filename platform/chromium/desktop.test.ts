@@ -9,7 +9,7 @@ import {
   showDesktopNotification,
   showDesktopOpenDialog,
 } from './desktop.ts';
-import { fakeDesktop } from './testHost.ts';
+import { fakeDesktop } from '../../testkit/testHost.ts';
 
 const ICON = join(import.meta.dirname, '..', '..', 'assets', 'logo-dravel-launcher.ico');
 const JAVA_DIALOG = {

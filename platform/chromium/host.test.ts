@@ -10,7 +10,7 @@ import { startLauncher } from '../../app/main.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import type { WindowOptions } from '../types.ts';
 import { LAUNCHER_ORIGIN } from './pages.ts';
-import { fakeDesktop, launchTestBrowser, readyToShow, testHost, waitFor } from './testHost.ts';
+import { fakeDesktop, launchTestBrowser, readyToShow, testHost, waitFor } from '../../testkit/testHost.ts';
 
 let browser: Browser;
 let server: Server;

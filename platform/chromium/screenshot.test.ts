@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPLASH_WINDOW } from '../../app/main.ts';
 import { encodePng } from '../../scripts/png.ts';
 import { findOnPath } from './desktop.ts';
-import { launchTestBrowser, readyToShow, testHost, waitFor } from './testHost.ts';
+import { launchTestBrowser, readyToShow, testHost, waitFor } from '../../testkit/testHost.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp-screenshots');
 

@@ -6,12 +6,16 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { chromium, type Browser } from 'playwright-core';
-import type { AppWindow } from '../types.ts';
-import type { DesktopTools } from './desktop.ts';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from './host.ts';
-import { findChromium, isRoot, launchOptions } from './launch.ts';
+import type { AppWindow } from '../platform/types.ts';
+import type { DesktopTools } from '../platform/chromium/desktop.ts';
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from '../platform/chromium/host.ts';
+import { findChromium, isRoot, launchOptions } from '../platform/chromium/launch.ts';
 
-const INTERFACE_DIR = join(import.meta.dirname, '..', '..', 'interface');
+const INTERFACE_DIR = join(import.meta.dirname, '..', 'interface');
 
 /**
  * Starts the test file's Chromium, headless unless it is given a display;

@@ -1,0 +1,97 @@
+// The sign-in window: a page of a fresh browser context with no bridge, no
+// route to the launcher's pages and no shared cookies. It reports the main
+// frame's navigations and every server redirect, even one whose target never
+// loads, and keeps the title it was given.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { SignInWindow, SignInWindowOptions } from '../types.ts';
+import { frameAround, logFailure, newWindowPage, safely, windowContext } from './windowPage.ts';
+
+/** What a sign-in window takes from the host that made it. */
+export interface SignInHost {
+  /** The browser, started on first use. */
+  browser(): Promise<Browser>;
+  headless: boolean;
+  /** Closing work (the window's context) that the host's exit waits for. */
+  tearDown(work: Promise<unknown>): void;
+}
+
+export interface HostSignInWindow extends SignInWindow {
+  page: Promise<Page>;
+}
+
+export function createSignInWindow(opts: SignInWindowOptions, host: SignInHost): HostSignInWindow {
+  const { headless } = host;
+  const navigate: ((url: string) => void)[] = [];
+  const redirect: ((url: string) => void)[] = [];
+  const closed: (() => void)[] = [];
+  let destroyed = false;
+  let context: BrowserContext | null = null;
+
+  const emit = (listeners: ((url: string) => void)[], url: string) => {
+    if (!destroyed) safely(listeners.map((l) => () => l(url)));
+  };
+
+  const end = () => {
+    if (destroyed) return;
+    destroyed = true;
+    safely(closed);
+    host.tearDown(pagePromise.then(() => context?.close()));
+  };
+
+  const pagePromise: Promise<Page> = (async () => {
+    const b = await host.browser();
+    // Its own context: no bridge, no route to the launcher's pages, no shared cookies.
+    context = await windowContext(b, headless, opts.width, opts.height);
+    await context.addInitScript({
+      content: `(() => { const t = ${JSON.stringify(opts.title)}; const keep = () => { if (document.title !== t) document.title = t; };
+        document.addEventListener('DOMContentLoaded', () => { keep(); new MutationObserver(keep).observe(document.head ?? document.documentElement, { childList: true, subtree: true, characterData: true }); }); })();`,
+    });
+    const page = await newWindowPage(context, headless, opts.width, opts.height);
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) emit(navigate, f.url());
+    });
+    page.on('request', (request) => {
+      // A server redirect shows as a new request of the main frame's navigation, sent or not.
+      if (request.redirectedFrom() && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        emit(redirect, request.url());
+      }
+    });
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
+    page.on('close', end);
+    if (!headless) {
+      const cdp = await context.newCDPSession(page);
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { width: number; height: number };
+      };
+      const frame = await frameAround(page, bounds);
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: opts.width + frame.width, height: opts.height + frame.height },
+      });
+    }
+    if (destroyed) await context.close();
+    return page;
+  })();
+  pagePromise.catch((err: unknown) => {
+    logFailure(err);
+    end();
+  });
+
+  const win: HostSignInWindow = {
+    page: pagePromise,
+    loadURL(url) {
+      void pagePromise
+        .then((page) => (destroyed ? undefined : page.goto(url)))
+        .catch(() => {
+          // A page that does not load still reported its redirects.
+        });
+    },
+    onNavigate: (l) => navigate.push(l),
+    onRedirect: (l) => redirect.push(l),
+    onClosed: (l) => closed.push(l),
+    destroy: end,
+    isDestroyed: () => destroyed,
+  };
+  return win;
+}

@@ -1,0 +1,326 @@
+// A launcher window: a page of its own browser context, given the bridge.
+//
+// What a browser cannot do like a native shell, and what happens instead:
+// - Windows are Chromium popup windows: no tab strip, but a thin read-only
+//   address bar and the window manager's frame; they are not frameless (the
+//   pages draw their own title bar anyway). No window icon is set. Opening one
+//   briefly shows a blank tabbed window that opens it.
+// - hide() minimises the window (a browser window cannot leave the task bar),
+//   or moves it off-screen where no window manager minimises it; the page
+//   stays loaded and keeps its state.
+// - A window created hidden is placed off-screen until its page is drawn.
+// - The player's close is asked through the page's "beforeunload" prompt, which
+//   Chromium only raises once the player has interacted with the page; without
+//   it the window closes and cannot be refused. A reload or a navigation of the
+//   page raises the same prompt and counts as a close request.
+// - Minimum and fixed sizes are restored after the player resized below them.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { AppWindow, BridgeReply, InvokeHandler, PageRef, SendHandler, WindowOptions } from '../types.ts';
+import { windowStateMethods, type WindowFlags } from '../windowState.ts';
+import { pageScript } from './pageScript.ts';
+import { LAUNCHER_ORIGIN, originOf, pageUrl, servePages } from './pages.ts';
+import { frameAround, logFailure, newWindowPage, safely, windowContext } from './windowPage.ts';
+
+/** The host binding that the page side of the bridge calls. */
+const BINDING = '__verdmoorHost';
+/** The hidden page function through which events reach the page. */
+const EVENT_HOOK = '__verdmoorEvent';
+/** Where a window created hidden waits until its page is drawn. */
+const OFF_SCREEN = -32000;
+
+/** What a launcher window takes from the host that made it. */
+export interface WindowHost {
+  /** The browser, started on first use. */
+  browser(): Promise<Browser>;
+  headless: boolean;
+  /** The folder of the launcher's built pages. */
+  pagesDir: string;
+  /** Ask the launcher before the player's close goes through (default: headed windows of the launcher's own pages). */
+  guardPlayerClose?: boolean;
+  /** The bridge's handlers as they stand at the time of the call. */
+  invokeHandler(): InvokeHandler | null;
+  sendHandler(): SendHandler | null;
+  /** A call of the host binding that came from anything but this window's page was refused. */
+  refused(): void;
+  /** Closing work (the window's context) that the host's exit waits for. */
+  tearDown(work: Promise<unknown>): void;
+  /** The window has closed and its listeners have run. */
+  windowClosed(): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized';
+
+export interface HostWindow extends AppWindow {
+  page: Promise<Page>;
+  /** Closed from outside (browser gone, page closed by the player): no close request. */
+  closedOutside(): void;
+}
+
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(m[1] ?? '0', 16), g: parseInt(m[2] ?? '0', 16), b: parseInt(m[3] ?? '0', 16), a: 1 };
+}
+
+/**
+ * A launcher window showing `opts.page`. The bridge answers only the main
+ * frame of the window's own page while it shows the window's origin; events
+ * go to that page only.
+ */
+export function createLauncherWindow(id: number, opts: WindowOptions, host: WindowHost): HostWindow {
+  const { headless } = host;
+  const origin = opts.page.kind === 'app' ? LAUNCHER_ORIGIN : originOf(opts.page.url);
+  const url = opts.page.kind === 'app' ? pageUrl(opts.page.hash) : opts.page.url;
+  // Only where a player can click the window's close button, and not under a development server that reloads.
+  const guardClose = host.guardPlayerClose ?? (!headless && opts.page.kind === 'app');
+  const readyToShow: (() => void)[] = [];
+  const closeRequest: (() => boolean)[] = [];
+  const closed: (() => void)[] = [];
+  const flags: WindowFlags = { visible: opts.show, minimized: false, maximized: false };
+  let destroyed = false;
+  let applied: WindowState = 'normal';
+  let context: BrowserContext | null = null;
+  let cdp: CDPSession | null = null;
+  let windowId = 0;
+  let frame = { width: 0, height: 0 };
+  let queue: Promise<unknown> = Promise.resolve();
+  let events: Promise<unknown> = Promise.resolve();
+
+  const ref: PageRef = {
+    id,
+    window: () => (destroyed ? null : win),
+    isDestroyed: () => destroyed,
+    send(event, payload) {
+      if (destroyed) return;
+      events = events
+        .then(async () => {
+          const page = await pagePromise;
+          if (destroyed || originOf(page.mainFrame().url()) !== origin) return;
+          await page.evaluate(
+            ([hook, name, data]) => {
+              const deliver = (window as unknown as Record<string, unknown>)[hook as string];
+              if (typeof deliver === 'function') deliver(name, data);
+            },
+            [EVENT_HOOK, event, payload === undefined ? null : payload] as const,
+          );
+        })
+        .catch(() => {});
+    },
+  };
+
+  const trusted = (source: { page: Page; frame: { url(): string } }, page: Page): boolean =>
+    !destroyed &&
+    source.page === page &&
+    source.frame === page.mainFrame() &&
+    originOf(source.frame.url()) === origin;
+
+  const setBounds = async (bounds: Record<string, number | string>) => {
+    if (cdp) await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  };
+
+  /** Where a hidden window stood, when hiding had to move it off-screen. */
+  let parked: { left: number; top: number } | null = null;
+  const bounds = async () =>
+    (
+      (await cdp?.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: Record<string, number | string>;
+      }
+    ).bounds;
+
+  const applyState = async () => {
+    if (destroyed || !cdp) return;
+    const wanted: WindowState =
+      !flags.visible || flags.minimized ? 'minimized' : flags.maximized ? 'maximized' : 'normal';
+    if (wanted !== applied) {
+      if (parked && wanted !== 'minimized') {
+        await setBounds(parked);
+        parked = null;
+      }
+      if (applied !== 'normal' && wanted !== 'normal') await setBounds({ windowState: 'normal' });
+      await setBounds({ windowState: wanted });
+      applied = wanted;
+      if (!flags.visible && !headless) {
+        // Without a window manager that minimises, a hidden window leaves the screen instead.
+        const now = await bounds();
+        if (now.windowState === 'normal') {
+          parked = { left: Number(now.left), top: Number(now.top) };
+          await setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+        }
+      }
+    }
+    if (wanted !== 'minimized') await (await pagePromise).bringToFront();
+  };
+
+  const run = (op: () => Promise<void>) => {
+    queue = queue
+      .then(() => pagePromise)
+      .then(op)
+      .catch((err: unknown) => {
+        if (!destroyed) logFailure(err);
+      });
+  };
+
+  const keepSize = async () => {
+    if (headless || destroyed || !cdp || parked) return;
+    const now = await bounds();
+    if (now.windowState !== 'normal') return;
+    const inner = { width: Number(now.width) - frame.width, height: Number(now.height) - frame.height };
+    const width = opts.resizable ? Math.max(inner.width, opts.minWidth ?? 0) : opts.width;
+    const height = opts.resizable ? Math.max(inner.height, opts.minHeight ?? 0) : opts.height;
+    if (width !== inner.width || height !== inner.height) {
+      await setBounds({ width: width + frame.width, height: height + frame.height });
+    }
+  };
+
+  const finishClose = () => {
+    if (destroyed) return;
+    destroyed = true;
+    flags.visible = false;
+    safely(closed);
+    host.tearDown(pagePromise.then(() => context?.close()));
+    host.windowClosed();
+  };
+
+  /** The close request: true when the window closed. */
+  const askClose = (): boolean => {
+    if (destroyed) return true;
+    for (const listener of closeRequest) {
+      if (listener() === false) return false;
+    }
+    finishClose();
+    return true;
+  };
+
+  const pagePromise: Promise<Page> = (async () => {
+    const b = await host.browser();
+    context = await windowContext(b, headless, opts.width, opts.height);
+    await context.exposeBinding(BINDING, async (source, message: unknown) => {
+      const page = await pagePromise;
+      if (!trusted(source, page)) {
+        host.refused();
+        throw new Error('Appel refusé');
+      }
+      const { kind, method, args } = (message ?? {}) as {
+        kind?: unknown;
+        method?: unknown;
+        args?: unknown;
+      };
+      if (kind === 'resized') {
+        run(keepSize);
+        return null;
+      }
+      if (typeof method !== 'string' || !Array.isArray(args)) throw new Error('Appel invalide');
+      if (kind === 'invoke') {
+        const invoke = host.invokeHandler();
+        if (!invoke) return { ok: false, message: 'Pont indisponible' } satisfies BridgeReply;
+        return invoke(ref, method, args);
+      }
+      if (kind === 'send') {
+        const handler = host.sendHandler();
+        setImmediate(() => handler?.(ref, method, args));
+        return null;
+      }
+      throw new Error('Appel invalide');
+    });
+    await context.addInitScript({
+      content: await pageScript({ origin, binding: BINDING, eventHook: EVENT_HOOK, guardClose }),
+    });
+    if (opts.page.kind === 'app') await servePages(context, host.pagesDir);
+    const page = await newWindowPage(context, headless, opts.width, opts.height);
+    cdp = await context.newCDPSession(page);
+    windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(opts.backgroundColor) });
+    page.on('close', () => finishClose());
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        dialog.dismiss().catch(() => {});
+      } else if (destroyed || askClose()) {
+        dialog.accept().catch(() => {});
+      } else {
+        dialog.dismiss().catch(() => {});
+      }
+    });
+    if (!headless) {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { width: number; height: number };
+      };
+      frame = await frameAround(page, bounds);
+      await setBounds({
+        width: opts.width + frame.width,
+        height: opts.height + frame.height,
+        ...(flags.visible ? {} : { left: OFF_SCREEN, top: OFF_SCREEN }),
+      });
+    }
+    return page;
+  })();
+  pagePromise.catch((err: unknown) => {
+    logFailure(err);
+    // A window whose page could not be made is closed at once.
+    finishClose();
+  });
+
+  const place = async () => {
+    if (headless || !cdp || destroyed) return;
+    const page = await pagePromise;
+    const screen = await page.evaluate(() => [
+      window.screen.availWidth,
+      window.screen.availHeight,
+      (window.screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      (window.screen as unknown as { availTop?: number }).availTop ?? 0,
+    ]);
+    const [aw = 0, ah = 0, al = 0, at = 0] = screen;
+    const width = opts.width + frame.width;
+    const height = opts.height + frame.height;
+    await setBounds(
+      opts.center
+        ? { left: Math.round(al + (aw - width) / 2), top: Math.round(at + (ah - height) / 2) }
+        : { left: al + 40, top: at + 40 },
+    );
+  };
+
+  run(async () => {
+    const page = await pagePromise;
+    await page.goto(url, { waitUntil: 'load' }).catch((err: unknown) => {
+      if (!destroyed) logFailure(err);
+    });
+    if (destroyed) return;
+    // Drawn once: the next frame after the load, or soon after when no frame comes.
+    await page
+      .evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            requestAnimationFrame(() => resolve());
+            setTimeout(resolve, 500);
+          }),
+      )
+      .catch(() => {});
+    if (destroyed) return;
+    if (!opts.show) await place();
+    safely(readyToShow);
+  });
+
+  const win: HostWindow = {
+    id,
+    page: pagePromise,
+    ...windowStateMethods(
+      flags,
+      () => destroyed,
+      () => run(applyState),
+    ),
+    focus() {
+      if (destroyed) return;
+      run(async () => {
+        if (flags.visible && !flags.minimized) await (await pagePromise).bringToFront();
+      });
+    },
+    isDestroyed: () => destroyed,
+    close() {
+      askClose();
+    },
+    onReadyToShow: (l) => readyToShow.push(l),
+    onCloseRequest: (l) => closeRequest.push(l),
+    onClosed: (l) => closed.push(l),
+    closedOutside: finishClose,
+  };
+  return win;
+}
