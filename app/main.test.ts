@@ -3,7 +3,7 @@ import { startLauncher } from './main.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { tempDir } from '../testkit/tmp.ts';
-import { getDataDir } from '../core/paths.ts';
+import { getLauncherDataDir } from '../core/paths.ts';
 import { join } from 'node:path';
 
 const noHandlers = { start: { registerHandlers: () => {} } };
@@ -12,7 +12,7 @@ describe('start-up', () => {
   it('follows the start-up order and opens the start window hidden, then shows it', async () => {
     const appData = tempDir();
     const h = await startHarness({ ...noHandlers, appDataDir: appData });
-    expect(getDataDir()).toBe(join(appData, 'verdmoor-launcher'));
+    expect(getLauncherDataDir()).toBe(join(appData, 'verdmoor-launcher'));
     expect(h.platform.actions.slice(0, 5)).toEqual([
       'single instance lock taken',
       'hardware acceleration off',

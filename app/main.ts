@@ -10,7 +10,7 @@ import { createBridge, type CallContext } from '../core/bridge.ts';
 import { isDevelopmentMode, config } from '../core/config.ts';
 import { messageOf } from '../core/errors.ts';
 import { registerAllHandlers } from './handlers.ts';
-import { DATA_FOLDER_NAME, setDataDir } from '../core/paths.ts';
+import { DATA_FOLDER_NAME, setLauncherDataDir } from '../core/paths.ts';
 import type { LauncherShell } from '../core/shell.ts';
 
 const APP_USER_MODEL_ID = 'com.verdmoor.launcher';
@@ -57,7 +57,7 @@ export async function startLauncher(
 ): Promise<LauncherShell | null> {
   // 1. The data folder, before any module derives a path from it.
   const dataDir = options.dataDir ?? join(platform.appDataDir(), DATA_FOLDER_NAME);
-  setDataDir(dataDir);
+  setLauncherDataDir(dataDir);
 
   // 2. Development mode, decided here alone.
   const developmentMode = isDevelopmentMode(platform.isPackaged());

@@ -22,7 +22,7 @@ import {
   type ChainResult,
 } from './auth.ts';
 import { resetConfig, setConfig } from './config.ts';
-import { codeOf } from './errors.ts';
+import { CANCELLED, codeOf } from './errors.ts';
 import { TRANSPORT_FAILURE } from './serviceRequest.ts';
 
 let fake: FakeIdentity;
@@ -149,7 +149,7 @@ describe('authenticate', () => {
   it('the player closing the window cancels; the close after a caught redirect changes nothing', async () => {
     const cancelled = authenticate(platform, { clock });
     platform.signInWindows[0]!.userClose();
-    expect((await failure(cancelled)).message).toBe('Connexion annulee.');
+    expect(await failure(cancelled)).toEqual({ message: 'Connexion annulee.', code: CANCELLED });
 
     const second = authenticate(platform, { clock });
     await completeSignIn(platform, { index: 1 });

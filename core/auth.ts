@@ -11,7 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { realClock, type Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/types.ts';
 import { config } from './config.ts';
-import { launcherError } from './errors.ts';
+import { CANCELLED, launcherError } from './errors.ts';
 import { sendServiceRequest, type ServiceSend } from './serviceRequest.ts';
 
 export const SCOPES = 'XboxLive.signin offline_access';
@@ -20,9 +20,9 @@ export const AUTHORIZE_PATH = '/consumers/oauth2/v2.0/authorize';
 export const TOKEN_PATH = '/consumers/oauth2/v2.0/token';
 
 /** A service refused this account: signing in again is the only way on. */
-export const REFUSED = 'auth-refused';
+export const REFUSED = 'AUTH_REFUSED';
 /** A service answered with a failure of its own (5xx): try again later. */
-export const UNAVAILABLE = 'auth-unavailable';
+export const UNAVAILABLE = 'AUTH_UNAVAILABLE';
 
 export const XSTS_ERRORS: Readonly<Record<number, string>> = {
   2148916233: "Ce compte Microsoft n'a pas de compte Xbox.",
@@ -245,7 +245,7 @@ export function getMicrosoftAuthCode(
     win.onClosed(() => {
       if (done) return;
       done = true;
-      reject(launcherError(MESSAGES.cancelled, 'cancelled'));
+      reject(launcherError(MESSAGES.cancelled, CANCELLED));
     });
     win.loadURL(authorizeUrl(pkce));
   });
@@ -382,7 +382,7 @@ export async function getMinecraftProfile(accessToken: string, send?: ServiceSen
   );
 }
 
-export async function _doXboxMinecraftFlow(msTokens: unknown, deps: AuthDeps = {}): Promise<ChainResult> {
+export async function doXboxMinecraftFlow(msTokens: unknown, deps: AuthDeps = {}): Promise<ChainResult> {
   const { send } = deps;
   const clock = deps.clock ?? realClock;
   const xbl = await getXboxLiveToken(String(field(msTokens, 'access_token')), send);
@@ -411,11 +411,11 @@ export async function authenticate(
   const pkce = createPkce();
   const code = await getMicrosoftAuthCode(platform, pkce);
   const msTokens = await getMicrosoftTokens(code, pkce.verifier, deps.send);
-  return _doXboxMinecraftFlow(msTokens, deps);
+  return doXboxMinecraftFlow(msTokens, deps);
 }
 
 /** The silent renewal from a stored Microsoft refresh token. Opens no window. */
 export async function refreshAuth(refreshToken: string, deps: AuthDeps = {}): Promise<ChainResult> {
   const msTokens = await refreshMicrosoftTokens(refreshToken, deps.send);
-  return _doXboxMinecraftFlow(msTokens, deps);
+  return doXboxMinecraftFlow(msTokens, deps);
 }

@@ -1,6 +1,9 @@
 // Failures of the launcher: a French sentence for the player, unchanged up to
 // the page, and a code where a caller must tell failures apart.
 
+/** The code of a road the player cancelled: a sign-in window closed, a launch cancelled. */
+export const CANCELLED = 'CANCELLED';
+
 export type LauncherError = Error & { code?: string };
 
 export function launcherError(message: string, code?: string, cause?: unknown): LauncherError {

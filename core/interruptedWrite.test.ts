@@ -11,10 +11,10 @@ const ROOT = join(import.meta.dirname, '..');
 
 /** A child that rewrites both documents as fast as it can until it is killed. */
 const WRITER = `
-import { setDataDir } from ${JSON.stringify(pathToFileURL(join(ROOT, 'core/paths.ts')).href)};
+import { setLauncherDataDir } from ${JSON.stringify(pathToFileURL(join(ROOT, 'core/paths.ts')).href)};
 import { save } from ${JSON.stringify(pathToFileURL(join(ROOT, 'core/store.ts')).href)};
 import { save as saveSettings } from ${JSON.stringify(pathToFileURL(join(ROOT, 'core/settings.ts')).href)};
-setDataDir(process.argv[2]);
+setLauncherDataDir(process.argv[2]);
 const padding = 'p'.repeat(200_000);
 for (let i = 1; ; i++) {
   save({ username: 'B', uuid: 'b'.repeat(32), accessToken: 'gen-' + i, padding });

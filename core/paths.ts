@@ -19,16 +19,17 @@ export function defaultAppDataDir(
   return env.XDG_CONFIG_HOME || join(home, '.config');
 }
 
-export function setDataDir(dir: string | null): void {
+export function setLauncherDataDir(dir: string | null): void {
   dataDir = dir;
 }
 
 /** The data folder, or null before the start-up fixed it. */
-export function getDataDirOrNull(): string | null {
+export function getLauncherDataDirOrNull(): string | null {
   return dataDir;
 }
 
-export function getDataDir(): string {
+/** The launcher's data folder; fails before the start-up fixed it. */
+export function getLauncherDataDir(): string {
   if (dataDir === null) throw new Error('Dossier de données non défini');
   return dataDir;
 }

@@ -22,7 +22,7 @@ import { writeFileAtomicSync } from '../platform/files.ts';
 import * as processes from '../platform/processes.ts';
 import { config } from './config.ts';
 import { codeOf, launcherError } from './errors.ts';
-import { getDataDirOrNull } from './paths.ts';
+import { getLauncherDataDirOrNull } from './paths.ts';
 
 export const PROTECTED_PREFIX = 'vmp1:';
 /** The descriptor of the data key, in the data folder. */
@@ -70,7 +70,7 @@ const defaultDeps: ProtectDeps = {
   platform: process.platform,
   run: realSyncRunner,
   keyStore: () => config().dataKeyStore,
-  dataDir: getDataDirOrNull,
+  dataDir: getLauncherDataDirOrNull,
   clock: realClock,
 };
 

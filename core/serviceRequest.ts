@@ -27,9 +27,9 @@ export interface ServiceReply {
 export type ServiceSend = (request: ServiceRequest) => Promise<ServiceReply>;
 
 /** Code of a failure to reach a service (refused, reset, cut, name not found). */
-export const TRANSPORT_FAILURE = 'transport';
+export const TRANSPORT_FAILURE = 'TRANSPORT';
 /** Code of an idle time-out. */
-export const IDLE_TIMEOUT = 'idle-timeout';
+export const IDLE_TIMEOUT = 'IDLE_TIMEOUT';
 
 function transportFailure(err: unknown): Error {
   const code = codeOf(err) === HTTP_ERROR.timeout ? IDLE_TIMEOUT : TRANSPORT_FAILURE;

@@ -5,7 +5,7 @@ import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
 import { resetConfig, setConfig } from './config.ts';
-import { getDataDir } from './paths.ts';
+import { getLauncherDataDir } from './paths.ts';
 import { activeProfile, listProfiles, PROFILES, profileList, setActiveAccountHandOver } from './profiles.ts';
 import { getMaxRam, load, loadSettings, save } from './settings.ts';
 import * as store from './store.ts';
@@ -252,7 +252,7 @@ describe('page operations', () => {
     const h = await startHarness();
     const bridge = h.platform.page(h.splash()).bridge;
     // The settings file's place is taken by a folder: the rename cannot replace it.
-    mkdirSync(join(getDataDir(), 'settings.json'), { recursive: true });
+    mkdirSync(join(getLauncherDataDir(), 'settings.json'), { recursive: true });
     await expect(bridge.saveSettings?.({ ram: 4 })).rejects.toThrow(/^Impossible d'enregistrer les réglages/);
   });
 });

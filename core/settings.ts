@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import type { LauncherSettings } from '../contract/records.ts';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { launcherError, messageOf } from './errors.ts';
-import { getDataDir, getDataDirOrNull } from './paths.ts';
+import { getLauncherDataDir, getLauncherDataDirOrNull } from './paths.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 
 export function getSettingsPath(): string {
-  return join(getDataDir(), SETTINGS_FILE);
+  return join(getLauncherDataDir(), SETTINGS_FILE);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -21,7 +21,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** The stored document; an empty one when the file is missing, unreadable or not a JSON object. Never fails. */
 export function load(): LauncherSettings {
-  const dir = getDataDirOrNull();
+  const dir = getLauncherDataDirOrNull();
   if (dir === null) return {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'));
@@ -40,7 +40,7 @@ export function save(data: Partial<LauncherSettings>, write: AtomicWriter = writ
   if (!isPlainObject(data)) throw launcherError('Réglages invalides.', 'SETTINGS_INVALID');
   const merged = { ...load(), ...data };
   try {
-    mkdirSync(getDataDir(), { recursive: true });
+    mkdirSync(getLauncherDataDir(), { recursive: true });
     write(getSettingsPath(), JSON.stringify(merged, null, 2) + '\n');
   } catch (err) {
     throw launcherError(`Impossible d'enregistrer les réglages : ${messageOf(err)}`, 'SETTINGS_WRITE', err);

@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AccountSummary } from '../contract/records.ts';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
-import { getDataDir } from './paths.ts';
+import { getLauncherDataDir } from './paths.ts';
 import { setActiveAccountHandOver } from './profiles.ts';
 import { isProtected, keyUnavailable, protect, unprotect } from './protect.ts';
 
@@ -44,7 +44,7 @@ export interface StoreData {
 export const TOKEN_FIELDS = ['accessToken', 'refreshToken', 'verdmoorToken'] as const;
 
 export function getStorePath(): string {
-  return join(getDataDir(), STORE_FILE);
+  return join(getLauncherDataDir(), STORE_FILE);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -47,7 +47,7 @@ function studioReply(reply: ServiceReply, accepted: (parsed: unknown) => boolean
     parsed !== null && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
   throw launcherError(
     typeof error === 'string' && error !== '' ? error : `HTTP ${reply.status}`,
-    'studio-refused',
+    'STUDIO_REFUSED',
   );
 }
 

@@ -6,7 +6,7 @@
 import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { activeProfile } from '../core/profiles.ts';
-import { getDataDir as getLauncherDataDir } from '../core/paths.ts';
+import { getLauncherDataDir } from '../core/paths.ts';
 import { messageOf } from '../core/errors.ts';
 import { realFolderOps, type FolderOps } from '../platform/files.ts';
 

@@ -11,7 +11,7 @@ import {
   waitClosingGames,
   whoLocksScript,
   type GuardDeps,
-  type RunResult,
+  type GuardRunResult,
 } from './gameGuard.ts';
 
 interface Call {
@@ -21,7 +21,7 @@ interface Call {
 }
 
 /** A Windows guard whose PowerShell answers come from `answer(script, now)`. */
-function windowsGuard(answer: (script: string, now: number) => Partial<RunResult> | string) {
+function windowsGuard(answer: (script: string, now: number) => Partial<GuardRunResult> | string) {
   const clock: FakeClock = createFakeClock();
   const calls: Call[] = [];
   const journal: string[] = [];

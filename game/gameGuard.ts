@@ -18,7 +18,7 @@ export interface ProcessInfo {
 }
 
 /** Outcome of one child-process run; a runner never fails. */
-export interface RunResult {
+export interface GuardRunResult {
   code: number | null;
   stdout: string;
   stderr: string;
@@ -28,9 +28,9 @@ export interface RunResult {
 }
 
 /** Starts `file` directly (no shell, window hidden) with `args`, stopping it after `timeoutMs`. */
-export type ProcessRunner = (file: string, args: string[], timeoutMs: number) => Promise<RunResult>;
+export type ProcessRunner = (file: string, args: string[], timeoutMs: number) => Promise<GuardRunResult>;
 /** Runs `file` with `args` to its end, synchronously; returns its exit code (null when it did not run). */
-export type SyncRunner = (file: string, args: string[]) => number | null;
+export type StatusRunner = (file: string, args: string[]) => number | null;
 
 export interface GuardDeps {
   platform: NodeJS.Platform;
@@ -55,13 +55,13 @@ export const runProcess: ProcessRunner = async (file, args, timeoutMs) => {
   return { code: status, ...rest };
 };
 
-export const runSync: SyncRunner = (file, args) => {
+export const runForStatus: StatusRunner = (file, args) => {
   const result = processes.runSync(file, args);
   return result.error ? null : result.status;
 };
 
 /** Stops a process and its children (`taskkill /T /F`); true when taskkill succeeded. */
-export function killProcess(pid: number, run: SyncRunner = runSync): boolean {
+export function killProcess(pid: number, run: StatusRunner = runForStatus): boolean {
   return run('taskkill', ['/PID', String(pid), '/T', '/F']) === 0;
 }
 
@@ -81,7 +81,7 @@ export async function powershell(
   deps: GuardDeps = defaultGuardDeps,
 ): Promise<string> {
   const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script];
-  let result: RunResult;
+  let result: GuardRunResult;
   try {
     result = await deps.run('powershell.exe', args, timeoutMs);
   } catch (error) {

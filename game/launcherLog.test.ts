@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDataDir } from '../core/paths.ts';
+import { setLauncherDataDir } from '../core/paths.ts';
 import { tempDataDir, tempDir } from '../testkit/tmp.ts';
 import { JOURNAL_LIMIT, setJournalClock, write } from './launcherLog.ts';
 
@@ -66,8 +66,8 @@ describe('launcher journal', () => {
   });
 
   it.each([
-    ['no data folder fixed', () => setDataDir(null)],
-    ['a data folder that does not exist', () => setDataDir(join(tempDir(), 'missing'))],
+    ['no data folder fixed', () => setLauncherDataDir(null)],
+    ['a data folder that does not exist', () => setLauncherDataDir(join(tempDir(), 'missing'))],
     ['a folder in place of the journal', () => mkdirSync(join(tempDataDir(), 'launcher.log'))],
     [
       'a big folder in place of the journal',

@@ -3,7 +3,7 @@
 // 1 MiB the journal moves to `launcher.old.log`. Writing never fails.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { getDataDirOrNull } from '../core/paths.ts';
+import { getLauncherDataDirOrNull } from '../core/paths.ts';
 
 export const JOURNAL_NAME = 'launcher.log';
 export const OLD_JOURNAL_NAME = 'launcher.old.log';
@@ -23,7 +23,7 @@ export function write(line: string): void {
   } catch {
     // A console that is gone does not stop the journal.
   }
-  const dir = getDataDirOrNull();
+  const dir = getLauncherDataDirOrNull();
   if (dir === null) return;
   const path = join(dir, JOURNAL_NAME);
   try {

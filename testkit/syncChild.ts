@@ -4,7 +4,7 @@
 // resident memory) when it is done; exits 0 then.
 import { setConfig } from '../core/config.ts';
 import { messageOf } from '../core/errors.ts';
-import { setDataDir } from '../core/paths.ts';
+import { setLauncherDataDir } from '../core/paths.ts';
 import { syncMods } from '../game/modSync.ts';
 
 const [dataDir, contentUrl] = process.argv.slice(2);
@@ -12,7 +12,7 @@ if (!dataDir || !contentUrl) {
   console.error('usage: syncChild.ts <data folder> <content address>');
   process.exit(2);
 }
-setDataDir(dataDir);
+setLauncherDataDir(dataDir);
 setConfig({ contentUrl });
 process.stdout.write('ready\n');
 syncMods(() => {}).then(

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
-import { setDataDir } from '../core/paths.ts';
+import { setLauncherDataDir } from '../core/paths.ts';
 
 /** A fresh empty folder, deleted after the current test. */
 export function tempDir(prefix = 'verdmoor-test-'): string {
@@ -15,7 +15,7 @@ export function tempDir(prefix = 'verdmoor-test-'): string {
 /** A fresh data folder set as the launcher's data folder for the current test. */
 export function tempDataDir(): string {
   const dir = tempDir('verdmoor-data-');
-  setDataDir(dir);
-  onTestFinished(() => setDataDir(null));
+  setLauncherDataDir(dir);
+  onTestFinished(() => setLauncherDataDir(null));
   return dir;
 }

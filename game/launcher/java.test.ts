@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resetConfig, setConfig } from '../../core/config.ts';
-import { setDataDir } from '../../core/paths.ts';
+import { setLauncherDataDir } from '../../core/paths.ts';
 import {
   downloadJava,
   findSystemJava,
@@ -258,7 +258,7 @@ describe('installation', () => {
       start: { registerHandlers: (shell) => registerJavaHandlers(shell, host) },
     });
     const page = h.platform.page(await h.toMainWindow());
-    setDataDir(dataDir);
+    setLauncherDataDir(dataDir);
 
     const reply = await page.bridge.installJava!();
     expect(reply).toEqual({ ok: true, source: 'launcher', path: getJavaExe('linux'), version: 21, min: 21 });
@@ -357,7 +357,7 @@ describe('installation', () => {
     await adoptium();
     const dataDir = join(tempDir(), "l'équipe ‘x’");
     mkdirSync(dataDir);
-    setDataDir(dataDir);
+    setLauncherDataDir(dataDir);
     const { host } = linux(null, dataDir);
     const tempRoot = join(tempDir(), "Jean-Pierre's temp");
     mkdirSync(tempRoot);

@@ -11,7 +11,7 @@ import type { Bridge } from '../../core/bridge.ts';
 import { sendEvent } from '../../core/bridge.ts';
 import { config } from '../../core/config.ts';
 import { codeOf, launcherError, messageOf } from '../../core/errors.ts';
-import { getDataDir } from '../../core/paths.ts';
+import { getLauncherDataDir } from '../../core/paths.ts';
 import * as processes from '../../platform/processes.ts';
 import { psQuote } from '../../platform/processes.ts';
 import { downloadFile, hashFile } from './downloads.ts';
@@ -23,11 +23,12 @@ export const PROBE_TIMEOUT_MS = 5_000;
 
 type Env = Record<string, string | undefined>;
 
-/** Exit status, outputs, and the failure to start or the time-out of one run. */
-export type RunResult = processes.ProcessResult;
-
 /** Runs a program directly with an argument list and waits for it to end. */
-export type RunSync = (file: string, args: string[], options: { timeoutMs?: number; env: Env }) => RunResult;
+export type RunSync = (
+  file: string,
+  args: string[],
+  options: { timeoutMs?: number; env: Env },
+) => processes.ProcessResult;
 
 /** What the Java search must not own: tests replace any of these. */
 export interface JavaHost {
@@ -71,7 +72,7 @@ export function parseJavaVersion(output: string): number {
  */
 export function javaVersion(exe: string, host: Partial<JavaHost> = {}): number {
   const h = hostOf(host);
-  let r: RunResult;
+  let r: processes.ProcessResult;
   try {
     r = h.run(exe, ['-version'], { timeoutMs: h.probeTimeoutMs, env: h.env });
   } catch {
@@ -85,7 +86,7 @@ let older: ProbedJava | null = null;
 
 /** The folder of the launcher's own Java. */
 export function getJavaDir(): string {
-  return path.join(getDataDir(), 'java');
+  return path.join(getLauncherDataDir(), 'java');
 }
 
 /** The launcher's own Java executable (it may not exist). */
@@ -275,7 +276,7 @@ async function publishedChecksum(build: Build, h: JavaInstallHost): Promise<stri
 }
 
 function runTool(h: JavaHost, file: string, args: string[]): void {
-  let r: RunResult;
+  let r: processes.ProcessResult;
   try {
     r = h.run(file, args, { env: h.env });
   } catch (err) {

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { setConfig } from '../../core/config.ts';
 import { startLauncher } from '../../app/main.ts';
-import { setDataDir } from '../../core/paths.ts';
+import { setLauncherDataDir } from '../../core/paths.ts';
 import { hashFile } from '../../game/launcher/downloads.ts';
 import type { ManifestItem } from '../../contract/records.ts';
 import { needsDownload, syncMods } from '../../game/modSync.ts';
@@ -228,7 +228,7 @@ export const section: BenchSection = {
     const root = mkdtempSync(join(tmpdir(), 'verdmoor-bench-sync-'));
     const content = await startFakeContent();
     const data = join(root, 'data');
-    setDataDir(data);
+    setLauncherDataDir(data);
     setConfig({ contentUrl: content.url });
     try {
       const results: boolean[] = [];
