@@ -11,6 +11,7 @@ import { completeSignIn, waitFor } from '../testkit/fakeIdentity.ts';
 import { bytes } from '../testkit/fakeServer.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { readStandInReport, type StandInReport } from '../testkit/standInGame.ts';
+import { titleFor } from '../overlay/windowTitle.ts';
 import { tempDir } from '../testkit/tmp.ts';
 import type { SessionInfo } from '../contract/records.ts';
 
@@ -115,6 +116,8 @@ describe.skipIf(process.platform === 'win32')('the road', () => {
     });
     expect(a.args.slice(0, 2)).toEqual(['--username', 'Alice']);
     expect(b.args.slice(0, 2)).toEqual(['--username', 'Bob']);
+    // The game-side mod titles the game window from --username: the overlay attaches to exactly that title.
+    expect(titleFor(a.args[1])).toBe('Taldora \u2014 Alice');
     expect(a.args.slice(-5)).toEqual(['--standin-wait', '--width', '1280', '--height', '720']);
     expect(a.args[a.args.indexOf('--accessToken') + 1]).not.toBe('offline');
     expect(a.classPath.split(':').at(-1)).toBe(join(mc, 'versions', '1.21.1', '1.21.1.jar'));

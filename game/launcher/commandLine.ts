@@ -2,7 +2,7 @@
 // launch options and the folders: placeholders and argument rules, the class
 // path, the launcher's own JVM options in their places, the ignore list, the
 // argument file for long lines and the development report. No I/O here.
-import { SERVER_PROPERTY } from '../modContract.ts';
+import { SERVER_PROPERTY } from '../../contract/modContract.ts';
 import type { OSName } from './versionData.ts';
 
 const LAUNCHER_NAME = 'TaldoraByDravel';

@@ -4,7 +4,7 @@
 // and leaves every other line as the player or the game left it.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { LOADING_WINDOW_ID, TICKET_FILE_NAME, titleFor } from '../modContract.ts';
+import { LOADING_WINDOW_ID, TICKET_FILE_NAME, titleFor } from '../../contract/modContract.ts';
 import { messageOf } from '../../core/errors.ts';
 import { MAIN_PROFILE_ID } from '../../core/profiles.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
