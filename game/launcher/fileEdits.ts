@@ -189,3 +189,38 @@ export function applyFullscreenOption(gameDir: string, fullscreen: boolean): voi
   writeOptionLines(gameDir, lines);
   console.log(`[LAUNCH] Plein écran : ${value}`);
 }
+
+/** One edit of a launch's game folder, as the launch plans it. */
+export type FileEdit =
+  | { edit: 'voicechatHideIcons' }
+  | { edit: 'loadingWindow' }
+  | { edit: 'gameTicket'; ticket: string | null }
+  | { edit: 'serverList'; profile: ServerProfile }
+  | { edit: 'forcedResourcePacks'; packs: readonly string[] }
+  | { edit: 'fullscreen'; fullscreen: boolean };
+
+/** Makes the edits in their order in the slot's game folder. */
+export function applyFileEdits(gameDir: string, edits: readonly FileEdit[]): void {
+  for (const e of edits) {
+    switch (e.edit) {
+      case 'voicechatHideIcons':
+        patchVoicechatHideIcons(gameDir);
+        break;
+      case 'loadingWindow':
+        ensureTaldoraLoadWindowProvider(gameDir);
+        break;
+      case 'gameTicket':
+        writeGameTicket(gameDir, e.ticket);
+        break;
+      case 'serverList':
+        ensureServerInList(gameDir, e.profile);
+        break;
+      case 'forcedResourcePacks':
+        applyForcedResourcePacks(gameDir, e.packs);
+        break;
+      case 'fullscreen':
+        applyFullscreenOption(gameDir, e.fullscreen);
+        break;
+    }
+  }
+}

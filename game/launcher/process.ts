@@ -1,8 +1,11 @@
-// Starting one game client and stopping it. `launchMinecraft` walks the
-// launch steps (folder, edits, version data, repairs, command line) and starts
-// the game: detached outside development mode, attached with its output
-// echoed in development mode. `stopMinecraft` force-stops a game and its
-// children. Everything that touches the outside comes in through `LaunchDeps`.
+// Starting one game client and stopping it. `launchMinecraft` reads as its
+// steps: the settings and folders of the launch, the game folder opened and
+// its first edits, the version data, the repairs (libraries, client archive,
+// damaged mods), the plan (launchPlan.ts: command line, argument file, last
+// edits) and the start that carries it out, detached outside development mode,
+// attached with its output echoed in development mode. `stopMinecraft`
+// force-stops a game and its children. Everything that touches the outside
+// comes in through `LaunchDeps`.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import {
   closeSync,
@@ -35,45 +38,23 @@ import {
   type OSName,
   type VersionData,
 } from './versionData.ts';
+import { REPORT_FILE_NAME, developmentReport, maskToken } from './commandLine.ts';
+import { applyFileEdits, type ServerProfile } from './fileEdits.ts';
 import {
-  ARG_FILE_NAME,
-  REPORT_FILE_NAME,
-  buildCommandLine,
-  developmentReport,
-  isPlainVersionName,
-  joinClassPath,
-  launchVariables,
-  maskToken,
-  parseArgList,
-  planArgFile,
-} from './commandLine.ts';
-import {
-  applyForcedResourcePacks,
-  applyFullscreenOption,
-  ensureServerInList,
-  ensureTaldoraLoadWindowProvider,
-  patchVoicechatHideIcons,
-  writeGameTicket,
-  type ServerProfile,
-} from './fileEdits.ts';
+  launchLayout,
+  launchSettings,
+  openingEdits,
+  planLaunch,
+  type LaunchLayout,
+  type LaunchOptions,
+  type LaunchPlan,
+  type LaunchSettings,
+} from './launchPlan.ts';
 import type { OnStatus } from './downloads.ts';
 
-export type OnExit = (code: number | null) => void;
+export type { LaunchOptions } from './launchPlan.ts';
 
-export interface LaunchOptions {
-  username: string;
-  uuid: string;
-  accessToken?: string | null;
-  mcVersion: string;
-  neoForgeVersion: string;
-  ram?: number;
-  fullscreen?: boolean;
-  keepLauncher?: boolean;
-  javaPath?: string;
-  forcedResourcePacks?: readonly string[];
-  slot?: number;
-  gameTicket?: string | null;
-}
+export type OnExit = (code: number | null) => void;
 
 /** The merged version data, with the client archive's download that the launch reads too. */
 export type LaunchVersionData = VersionData & { downloads?: { client?: { url?: string; sha1?: string } } };
@@ -116,29 +97,17 @@ export type LaunchStep =
   | 'clientArchive'
   | 'mods'
   | 'classPath'
-  | 'arguments'
-  | 'gameFiles'
   | 'commandLine'
+  | 'gameFiles'
   | 'argFile';
+
+type Mark = (step: LaunchStep) => void;
 
 const LATEST_LOG_POLL_MS = 500;
 const CRASH_REPORT_AGE_MS = 60_000;
 const CRASH_REPORT_CHARS = 3000;
 // The label and the line name the usual client whatever the version.
 const CLIENT_LABEL = '1.21.1.jar';
-
-function versionNameOf(neoForgeVersion: string): string {
-  return `neoforge-${neoForgeVersion}`;
-}
-
-function checkVersion(version: unknown): string {
-  if (!isPlainVersionName(version))
-    throw launcherError(
-      `Version de jeu refusée : ${JSON.stringify(version)}. Le manifeste du profil est invalide.`,
-      'VERSION',
-    );
-  return version;
-}
 
 /** Starts the game; completes with its process id once the process runs. */
 export async function launchMinecraft(
@@ -147,119 +116,110 @@ export async function launchMinecraft(
   onExit: OnExit | undefined,
   deps: LaunchDeps,
 ): Promise<number> {
-  const mark = deps.mark ?? (() => {});
-  const mcVersion = checkVersion(options.mcVersion);
-  const versionName = versionNameOf(checkVersion(options.neoForgeVersion));
-  const slot = options.slot ?? 1;
-  const ram = options.ram ?? 3;
-  const accessToken = options.accessToken ?? '';
-  const mcDir = deps.getMinecraftDir();
-  const versionDir = join(mcDir, 'versions', versionName);
-  const versionJson = join(versionDir, `${versionName}.json`);
-  const librariesDir = join(mcDir, 'libraries');
-  const clientJar = join(mcDir, 'versions', mcVersion, `${mcVersion}.jar`);
-  const nativesDir = join(versionDir, 'natives');
-  const assetsDir = join(mcDir, 'assets');
+  const mark: Mark = deps.mark ?? (() => {});
+  const settings = launchSettings(options);
+  const layout = launchLayout(settings, deps.getMinecraftDir(), deps.getInstanceDir(settings.slot));
+  openGameFolder(layout, settings, deps, mark);
+  const javaCommand = settings.javaPath || deps.getJavaPath();
+  const data = readVersionData(layout, deps, mark);
+  await repairGameFiles(layout, data, onStatus, deps, mark);
+  const libraries = deps.collectLibraries(data, layout.librariesDir);
+  mark('classPath');
+  const plan = planLaunch({
+    settings,
+    layout,
+    data,
+    libraries,
+    javaCommand,
+    profile: deps.activeProfile(),
+    os: deps.os,
+    argFileForced: Boolean(deps.env.VERDMOOR_ARGFILE),
+  });
+  mark('commandLine');
+  return startGame(plan, onStatus, onExit, deps, mark);
+}
 
-  // 1-2. The slot's folder and the edits that must precede everything.
-  const gameDir = deps.getInstanceDir(slot);
-  deps.prepareInstanceDir(gameDir);
+/** The slot's folder made ready, and the edits that must precede everything. */
+function openGameFolder(layout: LaunchLayout, settings: LaunchSettings, deps: LaunchDeps, mark: Mark): void {
+  deps.prepareInstanceDir(layout.gameDir);
   mark('folder');
-  patchVoicechatHideIcons(gameDir);
-  ensureTaldoraLoadWindowProvider(gameDir);
-  writeGameTicket(gameDir, options.gameTicket ?? null);
+  applyFileEdits(layout.gameDir, openingEdits(settings));
   mark('edits');
+}
 
-  // 3. Java.
-  const namedJava = (options.javaPath ?? '').trim();
-  const javaCommand = namedJava || deps.getJavaPath();
-
-  // 4-6. Version data and libraries.
-  if (!existsSync(versionJson))
-    throw launcherError(`Version ${versionName} non trouvée. Lance d'abord la sync.`, 'NO_VERSION');
-  const data = deps.loadMergedVersionJson(versionJson, mcDir);
+/** The merged version data; the game-files sync is what delivers NeoForge's. */
+function readVersionData(layout: LaunchLayout, deps: LaunchDeps, mark: Mark): LaunchVersionData {
+  if (!existsSync(layout.versionJson))
+    throw launcherError(`Version ${layout.versionName} non trouvée. Lance d'abord la sync.`, 'NO_VERSION');
+  const data = deps.loadMergedVersionJson(layout.versionJson, layout.minecraftDir);
   mark('versionData');
-  await deps.ensureMissingLibraries(data, librariesDir, onStatus);
-  mark('libraries');
+  return data;
+}
 
-  // 7-8. Client archive, damaged mods.
-  await repairClientArchive(clientJar, data, onStatus, deps);
+/** Missing or damaged libraries, a damaged client archive, damaged mods. */
+async function repairGameFiles(
+  layout: LaunchLayout,
+  data: LaunchVersionData,
+  onStatus: OnStatus,
+  deps: LaunchDeps,
+  mark: Mark,
+): Promise<void> {
+  await deps.ensureMissingLibraries(data, layout.librariesDir, onStatus);
+  mark('libraries');
+  await repairClientArchive(layout.clientJar, data, onStatus, deps);
   mark('clientArchive');
   sweepDamagedMods(deps.getModsDir(), deps.isValidZip);
   mark('mods');
+}
 
-  // 9-10. Class path and the version data's arguments.
-  const libraries = deps.collectLibraries(data, librariesDir);
-  const classPath = joinClassPath(libraries, clientJar, deps.os);
-  mkdirSync(nativesDir, { recursive: true });
-  mark('classPath');
-  const vars = launchVariables({
-    nativesDir,
-    username: options.username,
-    versionName,
-    gameDir,
-    assetsDir,
-    assetsIndexName: data.assetIndex?.id ?? mcVersion,
-    uuid: options.uuid,
-    accessToken,
-    classPath,
-    librariesDir,
-    os: deps.os,
-  });
-  const jvmArgs = parseArgList(data.arguments?.jvm, vars, deps.os);
-  const gameArgs = parseArgList(data.arguments?.game, vars, deps.os);
-  mark('arguments');
-
-  // 11. Edits made once the command is known, just before the start.
-  const profile = deps.activeProfile();
-  ensureServerInList(gameDir, profile);
-  applyForcedResourcePacks(gameDir, options.forcedResourcePacks ?? []);
-  applyFullscreenOption(gameDir, options.fullscreen ?? false);
+/** Carries the plan out: the last edits, the development report, the argument file, the process. */
+async function startGame(
+  plan: LaunchPlan,
+  onStatus: OnStatus,
+  onExit: OnExit | undefined,
+  deps: LaunchDeps,
+  mark: Mark,
+): Promise<number> {
+  const { layout, settings } = plan;
+  mkdirSync(layout.nativesDir, { recursive: true });
+  applyFileEdits(layout.gameDir, plan.edits);
   mark('gameFiles');
-
-  // 12. The command line.
-  const mainClass = data.mainClass ?? '';
-  const args = buildCommandLine({
-    mcVersion,
-    ram,
-    playerJava: namedJava !== '',
-    server: profile.server,
-    jvmArgs,
-    classPath,
-    mainClass,
-    gameArgs,
-  });
   onStatus('Lancement de Minecraft...', 0.99);
-  mark('commandLine');
 
-  // 14. Development report: the full line, the token masked.
   const development = deps.developmentMode();
-  if (development) {
-    const reportPath = join(gameDir, REPORT_FILE_NAME);
-    writeFileSync(
-      reportPath,
-      developmentReport({
-        javaCommand,
-        clientJarExists: existsSync(clientJar),
-        versionJsonExists: existsSync(versionJson),
-        mainClass,
-        librariesCount: libraries.length,
-        args,
-        accessToken,
-      }),
-      'utf8',
+  if (development) writeDevelopmentReport(plan);
+  if (plan.argFile) {
+    writeFileAtomicSync(plan.argFile.path, plan.argFile.content);
+    console.log(
+      `[LAUNCH] ligne de commande de ${plan.argFile.length} caractères : arguments dans ${plan.argFile.path}`,
     );
-    console.log(`[LAUNCH] Args écrits dans ${reportPath}`);
   }
-
-  // 15-17. The process.
-  const spawnArgs = argFileIfTooLong(javaCommand, args, mainClass, gameDir, deps);
   mark('argFile');
-  const child = await startProcess(javaCommand, spawnArgs, gameDir, development, deps.spawn);
-  if (development) echoOutput(child, gameDir, accessToken, deps.clock);
+
+  const child = await startProcess(plan.javaCommand, plan.spawnArgs, layout.gameDir, development, deps.spawn);
+  if (development) echoOutput(child, layout.gameDir, settings.accessToken, deps.clock);
   if (onExit) child.once('exit', (code) => onExit(code));
   onStatus('Minecraft lancé !', 1);
   return child.pid as number;
+}
+
+/** Development mode: the full command line as built, the access token masked. */
+function writeDevelopmentReport(plan: LaunchPlan): void {
+  const reportPath = join(plan.layout.gameDir, REPORT_FILE_NAME);
+  writeFileSync(
+    reportPath,
+    developmentReport({
+      javaCommand: plan.javaCommand,
+      clientJarExists: existsSync(plan.layout.clientJar),
+      versionJsonExists: existsSync(plan.layout.versionJson),
+      mainClass: plan.mainClass,
+      librariesCount: plan.librariesCount,
+      args: plan.commandLine,
+      accessToken: plan.settings.accessToken,
+    }),
+    'utf8',
+  );
+  console.log(`[LAUNCH] Args écrits dans ${reportPath}`);
 }
 
 // Client archives being fetched again: a second launch waits for the first
@@ -343,26 +303,6 @@ function sweepDamagedMods(modsDir: string, isValidZip: (path: string) => boolean
     console.log('[LAUNCH] ✓ mods OK');
   }
   return damaged;
-}
-
-/**
- * The arguments to start the process with: unchanged, or "@launch-args.txt"
- * followed by the arguments behind the main class (which hold the access
- * token and never go to disk).
- */
-function argFileIfTooLong(
-  javaCommand: string,
-  args: readonly string[],
-  mainClass: string,
-  gameDir: string,
-  deps: Pick<LaunchDeps, 'os' | 'env'>,
-): string[] {
-  const plan = planArgFile(javaCommand, args, mainClass, deps.os, Boolean(deps.env.VERDMOOR_ARGFILE));
-  if (!plan) return [...args];
-  const path = join(gameDir, ARG_FILE_NAME);
-  writeFileAtomicSync(path, plan.content);
-  console.log(`[LAUNCH] ligne de commande de ${plan.length} caractères : arguments dans ${path}`);
-  return [`@${path}`, ...plan.rest];
 }
 
 function startProcess(
