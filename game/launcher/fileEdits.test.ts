@@ -4,6 +4,7 @@ import nbt from 'prismarine-nbt';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../testkit/tmp.ts';
 import {
+  applyFileEdits,
   applyForcedResourcePacks,
   applyFullscreenOption,
   ensureServerInList,
@@ -211,5 +212,34 @@ describe('ticket file', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[Ticket\] écriture impossible : /);
     expect(String(warn.mock.calls[0]?.[0])).not.toContain('secret-ticket');
+  });
+});
+
+describe('applyFileEdits', () => {
+  it('makes each planned edit on its own file, in order', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const dir = tempDir();
+    mkdirSync(join(dir, 'config', 'voicechat'), { recursive: true });
+    writeFileSync(join(dir, 'config', 'voicechat', 'voicechat-client.properties'), 'hide_icons=false\n');
+    writeFileSync(join(dir, 'config', 'fml.toml'), 'earlyWindowProvider = "x"\n');
+    applyFileEdits(dir, [
+      { edit: 'voicechatHideIcons' },
+      { edit: 'loadingWindow' },
+      { edit: 'gameTicket', ticket: 'tkt' },
+      { edit: 'serverList', profile: { id: 'taldora', name: 'Taldora', server: 'a:1' } },
+      { edit: 'forcedResourcePacks', packs: ['A.zip'] },
+      { edit: 'fullscreen', fullscreen: true },
+    ]);
+    expect(read(join(dir, 'config', 'voicechat', 'voicechat-client.properties'))).toBe('hide_icons=true\n');
+    expect(read(join(dir, 'config', 'fml.toml'))).toBe('earlyWindowProvider = "TaldoraLoad"\n');
+    expect(read(join(dir, 'verdmoor-ticket.txt'))).toBe('tkt');
+    expect(readFileSync(join(dir, 'servers.dat'))).toEqual(
+      serversDatBytes({ name: 'Taldora', ip: 'a:1', acceptTextures: true }),
+    );
+    expect(read(join(dir, 'options.txt'))).toBe(
+      'resourcePacks:["vanilla","file/A.zip"]\nincompatibleResourcePacks:[]\nfullscreen:true',
+    );
+    applyFileEdits(dir, [{ edit: 'gameTicket', ticket: null }]);
+    expect(existsSync(join(dir, 'verdmoor-ticket.txt'))).toBe(false);
   });
 });
