@@ -12,6 +12,7 @@ import {
   replyJson,
   startFakeIdentity,
   studioToken,
+  waitFor,
   type FakeIdentity,
 } from '../testkit/fakeIdentity.ts';
 import { startHarness } from '../testkit/harness.ts';
@@ -27,7 +28,9 @@ import {
   verdmoorTokenExpired,
 } from './accounts.ts';
 import type { SessionInfo } from '../contract/records.ts';
+import { CHAIN_IDLE_TIMEOUT_MS } from './auth.ts';
 import { resetConfig, setConfig } from './config.ts';
+import { EXCHANGE_IDLE_TIMEOUT_MS } from './verdmoorAuth.ts';
 import { configureProtection, RETRY_MS, type SyncRunner } from './protect.ts';
 import * as store from './store.ts';
 
@@ -265,7 +268,9 @@ describe('activation', () => {
   const transient: [string, Fault][] = [
     [
       'a refused connection',
-      async (f) => setConfig({ ...f.config, microsoftLoginUrl: `http://127.0.0.1:${await closedPort()}` }),
+      async (f) => {
+        setConfig({ ...f.config, microsoftLoginUrl: `http://127.0.0.1:${await closedPort()}` });
+      },
     ],
     [
       'a token endpoint answering 503',
@@ -275,6 +280,19 @@ describe('activation', () => {
           res.end('down');
         }),
     ],
+    ...(
+      [
+        [503, 'temporarily_unavailable'],
+        [500, 'server_error'],
+        [429, 'invalid_grant'],
+      ] as const
+    ).map(([status, error]): [string, Fault] => [
+      `a token endpoint answering ${status} with the OAuth error ${error}`,
+      (f) =>
+        f.override('microsoft', '/consumers/oauth2/v2.0/token', (_r, res) =>
+          replyJson(res, status, { error, error_description: `AADSTS: ${error}` }),
+        ),
+    ]),
     [
       'Minecraft services answering 429',
       (f) =>
@@ -307,6 +325,70 @@ describe('activation', () => {
     await fault(fake);
     expect(await activateAccount(store.get(ALICE.id), { ...deps, force: true })).toBeNull();
     expect(readFileSync(authFile(), 'utf8')).toBe(before);
+  });
+
+  it('a sign-in service that accepts and never answers is given up after 30 s; the account stays', async () => {
+    await signIn('alice');
+    store.save({ ...store.get(ALICE.id)!, expiresAt: clock.now() });
+    const before = readFileSync(authFile(), 'utf8');
+    fake.override('xsts', '/xsts/authorize', () => {});
+    let outcome: SessionInfo | null | undefined;
+    void checkAuth(deps).then((s) => (outcome = s));
+    await waitFor(() => (fake.requests.at(-1)?.service === 'xsts' ? true : undefined));
+    await clock.advance(CHAIN_IDLE_TIMEOUT_MS - 100);
+    expect(outcome).toBeUndefined();
+    await clock.advance(100);
+    expect(await waitFor(() => (outcome === undefined ? undefined : { outcome }))).toEqual({ outcome: null });
+    expect(readFileSync(authFile(), 'utf8')).toBe(before);
+  });
+
+  it('a studio API that never answers is given up after 30 s: the account links without studio token', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake.studioMode = 'hang';
+    let session: SessionInfo | undefined;
+    void signIn('alice').then((s) => (session = s));
+    await waitFor(() => (fake.requests.at(-1)?.service === 'studio' ? true : undefined));
+    await clock.advance(EXCHANGE_IDLE_TIMEOUT_MS);
+    expect((await waitFor(() => session)).verdmoorToken).toBeNull();
+    expect(store.get(ALICE.id)).toMatchObject({ username: 'Alice', verdmoorToken: null });
+  });
+
+  /** Activation of Alice's record as read now, its token exchange held until `release`. */
+  async function reuseWithHeldExchange() {
+    await signIn('alice');
+    store.save({ ...store.get(ALICE.id)!, verdmoorToken: studioToken({ exp: 1 }) });
+    const read = store.get(ALICE.id)!;
+    let release: (() => void) | undefined;
+    fake.override('studio', '/auth/verify-launcher', (_r, res) => {
+      release = () => replyJson(res, 200, { token: fake.studioTokenFor('alice') });
+    });
+    const pending = activateAccount(read, deps);
+    await waitFor(() => release);
+    fake.override('studio', '/auth/verify-launcher', null);
+    return { read, pending, release: release! };
+  }
+
+  it('reuse saves only the new studio token: a refresh saved meanwhile by a launch stays', async () => {
+    const { read, pending, release } = await reuseWithHeldExchange();
+    await activateAccount(store.get(ALICE.id), { ...deps, force: true, keepOnFailure: true });
+    const launched = store.get(ALICE.id)!;
+    expect(launched.refreshToken).not.toBe(read.refreshToken);
+    release();
+    const session = await pending;
+    expect(session?.accessToken).toBe(read.accessToken);
+    expect(store.get(ALICE.id)).toEqual({
+      ...launched,
+      verdmoorToken: session!.verdmoorToken,
+    });
+  });
+
+  it('reuse does not bring back an account unlinked while its studio token was asked for', async () => {
+    await signIn('bob');
+    const { pending, release } = await reuseWithHeldExchange();
+    await logout(ALICE.id, deps);
+    release();
+    await pending;
+    expect(listAccounts()).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
   });
 
   it('an account without a refresh token is unlinked when it must be refreshed', async () => {
@@ -354,6 +436,16 @@ describe('account operations', () => {
     expect(await logout('', deps)).toBeNull();
     expect(existsSync(authFile())).toBe(false);
   });
+
+  it.each([[42], [{ uuid: ALICE.id }], [[ALICE.id]], [true]])(
+    'logout of %j is refused with a French message and unlinks nothing',
+    async (argument) => {
+      await signIn('bob');
+      await signIn('alice');
+      await expect(logout(argument, deps)).rejects.toThrow('Compte à déconnecter invalide.');
+      expect(listAccounts().map((a) => a.username)).toEqual(['Bob', 'Alice']);
+    },
+  );
 
   it('logout whose next account is refused unlinks that one too, even with others still linked', async () => {
     const carol = { id: 'c0ffee00c0ffee00c0ffee00c0ffee00', name: 'Carol' };

@@ -15,7 +15,7 @@ import { realClock, type Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/types.ts';
 import { authenticate, refreshAuth, REFUSED, type ChainResult } from './auth.ts';
 import type { LauncherShell } from './shell.ts';
-import { codeOf, messageOf } from './errors.ts';
+import { codeOf, launcherError, messageOf } from './errors.ts';
 import * as store from './store.ts';
 import type { AccountRecord } from './store.ts';
 import { verifyLauncherToken } from './verdmoorAuth.ts';
@@ -26,7 +26,7 @@ export const STUDIO_TOKEN_MARGIN_MS = 60_000;
 export const ACCESS_TOKEN_REUSE_MARGIN_MS = 300_000;
 
 export interface AccountDeps {
-  clock?: Pick<Clock, 'now'>;
+  clock?: Clock;
 }
 
 export interface ActivateOptions extends AccountDeps {
@@ -75,7 +75,7 @@ export async function ensureVerdmoorToken(
     return current;
   }
   try {
-    const reply = await verifyLauncherToken(account.accessToken);
+    const reply = await verifyLauncherToken(account.accessToken, { clock: deps.clock });
     return typeof reply.token === 'string' && reply.token !== '' ? reply.token : null;
   } catch (err) {
     console.warn(`[VerdmoorAuth] verify-launcher a échoué : ${messageOf(err)}`);
@@ -122,8 +122,11 @@ export async function activateAccount(
     const token = await ensureVerdmoorToken(account, { clock });
     if (token !== null) {
       if (token !== account.verdmoorToken) {
+        // Only the studio token is saved: the record read before the request
+        // may be older than the store by now (a launch may have refreshed the
+        // account meanwhile), and an account unlinked meanwhile stays unlinked.
         try {
-          store.save({ ...account, verdmoorToken: token });
+          if (store.get(account.uuid)) store.save({ uuid: account.uuid, verdmoorToken: token });
         } catch {
           // The new studio token stands for this session; the next activation asks again.
         }
@@ -145,7 +148,13 @@ export async function activateAccount(
     }
     fresh = await refreshAuth(refreshToken, { clock });
   } catch (err) {
-    if (!options.keepOnFailure && (err === NO_REFRESH_TOKEN || isRefusal(err))) store.remove(account.uuid);
+    if (!options.keepOnFailure && (err === NO_REFRESH_TOKEN || isRefusal(err))) {
+      try {
+        store.remove(account.uuid);
+      } catch {
+        // The file cannot be changed just now: the account stays as it was stored.
+      }
+    }
     return null;
   }
   const token = await ensureVerdmoorToken(fresh, { clock });
@@ -187,7 +196,13 @@ export async function switchAccount(uuid: unknown, deps: AccountDeps = {}): Prom
   return activateAccount(record, deps);
 }
 
+export const LOGOUT_INVALID_MESSAGE = 'Compte à déconnecter invalide.';
+
 export async function logout(uuid?: unknown, deps: AccountDeps = {}): Promise<SessionInfo | null> {
+  // Anything but a text or nothing is refused: it must never unlink the active account instead.
+  if (uuid !== undefined && uuid !== null && typeof uuid !== 'string') {
+    throw launcherError(LOGOUT_INVALID_MESSAGE, 'INVALID_ARGUMENT');
+  }
   const target = typeof uuid === 'string' && uuid !== '' ? uuid : store.load()?.uuid;
   if (!target) return null;
   const next = store.remove(target);

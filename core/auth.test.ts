@@ -9,11 +9,14 @@ import {
   headerNames,
   replyJson,
   startFakeIdentity,
+  waitFor,
   type FakeIdentity,
+  type ServiceName,
 } from '../testkit/fakeIdentity.ts';
 import { tempDir } from '../testkit/tmp.ts';
 import {
   authenticate,
+  CHAIN_IDLE_TIMEOUT_MS,
   formEncode,
   MESSAGES,
   refreshAuth,
@@ -23,7 +26,7 @@ import {
 } from './auth.ts';
 import { resetConfig, setConfig } from './config.ts';
 import { CANCELLED, codeOf } from './errors.ts';
-import { TRANSPORT_FAILURE } from './serviceRequest.ts';
+import { IDLE_TIMEOUT, TRANSPORT_FAILURE } from './serviceRequest.ts';
 
 let fake: FakeIdentity;
 let platform: FakePlatform;
@@ -307,6 +310,20 @@ describe('refreshAuth', () => {
       'Service de connexion indisponible (HTTP 503), reessaie plus tard.',
       UNAVAILABLE,
     ],
+    ...(
+      [
+        [503, { error: 'temporarily_unavailable', error_description: 'AADSTS90020: busy' }],
+        [500, { error: 'server_error', error_description: 'AADSTS50000: internal' }],
+        [429, { error: 'invalid_grant', error_description: 'AADSTS50196: loop detected' }],
+        [400, { error: 'temporarily_unavailable' }],
+      ] as const
+    ).map(([status, body]): [string, Setup, string, string] => [
+      `a token endpoint answering ${status} ${body.error}`,
+      (f) =>
+        f.override('microsoft', '/consumers/oauth2/v2.0/token', (_r, res) => replyJson(res, status, body)),
+      `Service de connexion indisponible (HTTP ${status}), reessaie plus tard.`,
+      UNAVAILABLE,
+    ]),
     [
       'a profile service that is down',
       (f) =>
@@ -323,6 +340,30 @@ describe('refreshAuth', () => {
     const first = await signIn();
     setup(fake);
     expect(await failure(refreshAuth(first.refreshToken, { clock }))).toEqual({ message, code });
+  });
+
+  it.each<[ServiceName, string]>([
+    ['microsoft', '/consumers/oauth2/v2.0/token'],
+    ['xbox', '/user/authenticate'],
+    ['xsts', '/xsts/authorize'],
+    ['minecraft', '/authentication/login_with_xbox'],
+    ['minecraft', '/minecraft/profile'],
+  ])('a %s %s that never answers is given up after 30 s of silence, not before', async (service, path) => {
+    const first = await signIn();
+    fake.override(service, path, () => {});
+    let outcome: { message: string; code: string | undefined } | null = null;
+    void failure(refreshAuth(first.refreshToken, { clock })).then((f) => (outcome = f));
+    const asked = () => fake.requests.filter((r) => r.service === service && r.url === path).length;
+    const before = asked();
+    await waitFor(() => (asked() > before ? true : undefined));
+    await clock.advance(CHAIN_IDLE_TIMEOUT_MS - 100);
+    expect(outcome).toBeNull();
+    await clock.advance(100);
+    await waitFor(() => outcome ?? undefined);
+    expect(outcome).toMatchObject({
+      message: expect.stringMatching(/^Aucune réponse du serveur depuis 30 s/),
+    });
+    expect(outcome!.code).toBe(IDLE_TIMEOUT);
   });
 
   it('a service that cannot be reached fails with the transport error, coded as such', async () => {

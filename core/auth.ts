@@ -5,8 +5,10 @@
 // the first five fields of an account record; storing them is the caller's.
 //
 // Failures carry the French sentence for the player and a code: REFUSED when
-// a service refused the account (the account is no good any more), and the
-// transport's code when a service could not be reached (the account is kept).
+// a service refused the account (the account is no good any more),
+// UNAVAILABLE when a service answered that it is down or overloaded, and the
+// transport's code when a service could not be reached or went silent (the
+// account is kept in both).
 import { createHash, randomBytes } from 'node:crypto';
 import { realClock, type Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/types.ts';
@@ -72,8 +74,15 @@ export interface Pkce {
 /** Seams of the chain: the transport and the clock. */
 export interface AuthDeps {
   send?: ServiceSend;
-  clock?: Pick<Clock, 'now'>;
+  clock?: Clock;
 }
+
+/**
+ * Inactivity allowed to each request of the chain: a service that accepts the
+ * connection and never answers must not hold the sign-in, the activation at
+ * start-up or a launch for ever.
+ */
+export const CHAIN_IDLE_TIMEOUT_MS = 30_000;
 
 // ---------------------------------------------------------------- requests
 
@@ -93,18 +102,29 @@ export function formEncode(params: [string, string][]): string {
     .join('&');
 }
 
-/** One request of the chain: a GET, or a POST of `body` as UTF-8 with its length after `headers`. */
+/**
+ * One request of the chain: a GET, or a POST of `body` as UTF-8 with its
+ * length after `headers`; abandoned after CHAIN_IDLE_TIMEOUT_MS without activity.
+ */
 async function request(
   url: string,
   headers: [string, string][],
   body: string | undefined,
-  send: ServiceSend,
+  deps: AuthDeps,
 ): Promise<HttpResult> {
+  const send = deps.send ?? sendServiceRequest;
   const bytes = body === undefined ? undefined : Buffer.from(body, 'utf8');
+  const waiting = { idleTimeoutMs: CHAIN_IDLE_TIMEOUT_MS, clock: deps.clock };
   const reply = await send(
     bytes === undefined
-      ? { method: 'GET', url, headers }
-      : { method: 'POST', url, headers: [...headers, ['Content-Length', String(bytes.length)]], body: bytes },
+      ? { method: 'GET', url, headers, ...waiting }
+      : {
+          method: 'POST',
+          url,
+          headers: [...headers, ['Content-Length', String(bytes.length)]],
+          body: bytes,
+          ...waiting,
+        },
   );
   return httpResult(reply.status, reply.text);
 }
@@ -112,29 +132,21 @@ async function request(
 export async function postForm(
   url: string,
   params: [string, string][],
-  send: ServiceSend = sendServiceRequest,
+  deps: AuthDeps = {},
 ): Promise<HttpResult> {
-  return request(url, [['Content-Type', 'application/x-www-form-urlencoded']], formEncode(params), send);
+  return request(url, [['Content-Type', 'application/x-www-form-urlencoded']], formEncode(params), deps);
 }
 
-export async function postJson(
-  url: string,
-  payload: unknown,
-  send: ServiceSend = sendServiceRequest,
-): Promise<HttpResult> {
+export async function postJson(url: string, payload: unknown, deps: AuthDeps = {}): Promise<HttpResult> {
   const headers: [string, string][] = [
     ['Content-Type', 'application/json'],
     ['Accept', 'application/json'],
   ];
-  return request(url, headers, JSON.stringify(payload), send);
+  return request(url, headers, JSON.stringify(payload), deps);
 }
 
-export async function getJson(
-  url: string,
-  token: string,
-  send: ServiceSend = sendServiceRequest,
-): Promise<HttpResult> {
-  return request(url, [['Authorization', `Bearer ${token}`]], undefined, send);
+export async function getJson(url: string, token: string, deps: AuthDeps = {}): Promise<HttpResult> {
+  return request(url, [['Authorization', `Bearer ${token}`]], undefined, deps);
 }
 
 // ---------------------------------------------------------------- helpers
@@ -152,6 +164,9 @@ const asJsonText = (body: unknown): string => JSON.stringify(body) ?? String(bod
 /** The service failed on its side (overloaded, down): no verdict on the account. */
 const unavailableStatus = (status: number) => status >= 500 || status === 429;
 
+/** OAuth errors by which the identity platform says that it is the one failing. */
+const OAUTH_SERVICE_ERRORS = new Set(['temporarily_unavailable', 'server_error']);
+
 /** A refusal, or a service failure when the service answered that it is unavailable. */
 function serviceFailure(message: string, status: number): Error {
   return launcherError(message, unavailableStatus(status) ? UNAVAILABLE : REFUSED);
@@ -163,7 +178,7 @@ function serviceFailure(message: string, status: number): Error {
  * the next service, whose refusal would read as a verdict on the account.
  */
 function checkAvailable(result: HttpResult): void {
-  if (unavailableStatus(result.status)) {
+  if (unavailableStatus(result.status) || OAUTH_SERVICE_ERRORS.has(String(field(result.body, 'error')))) {
     throw launcherError(
       `Service de connexion indisponible (HTTP ${result.status}), reessaie plus tard.`,
       UNAVAILABLE,
@@ -252,21 +267,23 @@ export function getMicrosoftAuthCode(
 }
 
 /**
- * A request to the token endpoint: an OAuth error refuses the account, a
- * service that is unavailable stops the chain, any other reply is the result.
+ * A request to the token endpoint. The status comes first: a service that is
+ * unavailable (5xx, 429, or an OAuth error saying so) stops the chain without a
+ * verdict, even when its body carries an OAuth error; any other OAuth error is
+ * a refusal of the grant; any other reply is the result.
  */
-async function tokenRequest(fields: [string, string][], send?: ServiceSend): Promise<unknown> {
-  const result = await postForm(base('microsoftLoginUrl') + TOKEN_PATH, fields, send);
+async function tokenRequest(fields: [string, string][], deps: AuthDeps): Promise<unknown> {
+  const result = await postForm(base('microsoftLoginUrl') + TOKEN_PATH, fields, deps);
+  checkAvailable(result);
   const failure = oauthFailure(result);
   if (failure) throw failure;
-  checkAvailable(result);
   return result.body;
 }
 
 export async function getMicrosoftTokens(
   code: string,
   codeVerifier: string,
-  send?: ServiceSend,
+  deps: AuthDeps = {},
 ): Promise<unknown> {
   return tokenRequest(
     [
@@ -277,11 +294,11 @@ export async function getMicrosoftTokens(
       ['scope', SCOPES],
       ['code_verifier', codeVerifier],
     ],
-    send,
+    deps,
   );
 }
 
-export async function refreshMicrosoftTokens(refreshToken: string, send?: ServiceSend): Promise<unknown> {
+export async function refreshMicrosoftTokens(refreshToken: string, deps: AuthDeps = {}): Promise<unknown> {
   return tokenRequest(
     [
       ['client_id', config().azureClientId],
@@ -289,11 +306,11 @@ export async function refreshMicrosoftTokens(refreshToken: string, send?: Servic
       ['grant_type', 'refresh_token'],
       ['scope', SCOPES],
     ],
-    send,
+    deps,
   );
 }
 
-export async function getXboxLiveToken(msAccessToken: string, send?: ServiceSend): Promise<unknown> {
+export async function getXboxLiveToken(msAccessToken: string, deps: AuthDeps = {}): Promise<unknown> {
   const url = base('xboxUserAuthUrl') + '/user/authenticate';
   const result = await postJson(
     url,
@@ -306,7 +323,7 @@ export async function getXboxLiveToken(msAccessToken: string, send?: ServiceSend
       RelyingParty: config().xboxRelyingParty,
       TokenType: 'JWT',
     },
-    send,
+    deps,
   );
   const xui = field(field(result.body, 'DisplayClaims'), 'xui');
   const userHash = Array.isArray(xui) ? field(xui[0], 'uhs') : undefined;
@@ -320,7 +337,7 @@ export async function getXboxLiveToken(msAccessToken: string, send?: ServiceSend
   return result.body;
 }
 
-export async function getXSTSToken(xblToken: string, send?: ServiceSend): Promise<unknown> {
+export async function getXSTSToken(xblToken: string, deps: AuthDeps = {}): Promise<unknown> {
   const minecraftHost = new URL(base('minecraftServicesUrl')).hostname;
   const result = await postJson(
     base('xstsAuthUrl') + '/xsts/authorize',
@@ -329,7 +346,7 @@ export async function getXSTSToken(xblToken: string, send?: ServiceSend): Promis
       RelyingParty: `rp://${minecraftHost}/`,
       TokenType: 'JWT',
     },
-    send,
+    deps,
   );
   const xerr = field(result.body, 'XErr');
   if (present(xerr) && Number(xerr) !== 0) {
@@ -343,12 +360,12 @@ export async function getXSTSToken(xblToken: string, send?: ServiceSend): Promis
 export async function getMinecraftToken(
   xstsToken: string,
   userHash: string,
-  send?: ServiceSend,
+  deps: AuthDeps = {},
 ): Promise<unknown> {
   const result = await postJson(
     base('minecraftServicesUrl') + '/authentication/login_with_xbox',
     { identityToken: `XBL3.0 x=${userHash};${xstsToken}` },
-    send,
+    deps,
   );
   if (!present(field(result.body, 'access_token'))) {
     throw serviceFailure(`Token Minecraft echoue : ${asJsonText(result.body)}`, result.status);
@@ -356,8 +373,8 @@ export async function getMinecraftToken(
   return result.body;
 }
 
-export async function getMinecraftProfile(accessToken: string, send?: ServiceSend): Promise<unknown> {
-  const result = await getJson(base('minecraftServicesUrl') + '/minecraft/profile', accessToken, send);
+export async function getMinecraftProfile(accessToken: string, deps: AuthDeps = {}): Promise<unknown> {
+  const result = await getJson(base('minecraftServicesUrl') + '/minecraft/profile', accessToken, deps);
   if (present(field(result.body, 'id'))) return result.body;
   if (result.status === 404) {
     let owns = false;
@@ -365,7 +382,7 @@ export async function getMinecraftProfile(accessToken: string, send?: ServiceSen
       const entitlements = await getJson(
         base('minecraftServicesUrl') + '/entitlements/mcstore',
         accessToken,
-        send,
+        deps,
       );
       const items = field(entitlements.body, 'items');
       owns = Array.isArray(items) && items.length > 0;
@@ -383,15 +400,14 @@ export async function getMinecraftProfile(accessToken: string, send?: ServiceSen
 }
 
 export async function doXboxMinecraftFlow(msTokens: unknown, deps: AuthDeps = {}): Promise<ChainResult> {
-  const { send } = deps;
   const clock = deps.clock ?? realClock;
-  const xbl = await getXboxLiveToken(String(field(msTokens, 'access_token')), send);
+  const xbl = await getXboxLiveToken(String(field(msTokens, 'access_token')), deps);
   const xui = field(field(xbl, 'DisplayClaims'), 'xui') as unknown[];
   const userHash = String(field(xui[0], 'uhs'));
-  const xsts = await getXSTSToken(String(field(xbl, 'Token')), send);
-  const minecraft = await getMinecraftToken(String(field(xsts, 'Token')), userHash, send);
+  const xsts = await getXSTSToken(String(field(xbl, 'Token')), deps);
+  const minecraft = await getMinecraftToken(String(field(xsts, 'Token')), userHash, deps);
   const accessToken = String(field(minecraft, 'access_token'));
-  const profile = await getMinecraftProfile(accessToken, send);
+  const profile = await getMinecraftProfile(accessToken, deps);
   return {
     username: String(field(profile, 'name')),
     uuid: String(field(profile, 'id')),
@@ -410,12 +426,12 @@ export async function authenticate(
 ): Promise<ChainResult> {
   const pkce = createPkce();
   const code = await getMicrosoftAuthCode(platform, pkce);
-  const msTokens = await getMicrosoftTokens(code, pkce.verifier, deps.send);
+  const msTokens = await getMicrosoftTokens(code, pkce.verifier, deps);
   return doXboxMinecraftFlow(msTokens, deps);
 }
 
 /** The silent renewal from a stored Microsoft refresh token. Opens no window. */
 export async function refreshAuth(refreshToken: string, deps: AuthDeps = {}): Promise<ChainResult> {
-  const msTokens = await refreshMicrosoftTokens(refreshToken, deps.send);
+  const msTokens = await refreshMicrosoftTokens(refreshToken, deps);
   return doXboxMinecraftFlow(msTokens, deps);
 }

@@ -14,7 +14,12 @@ import { resetConfig, setConfig } from './config.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
 import { codeOf } from './errors.ts';
 import { IDLE_TIMEOUT, TRANSPORT_FAILURE } from './serviceRequest.ts';
-import { fetchGameTicket, TICKET_IDLE_TIMEOUT_MS, verifyLauncherToken } from './verdmoorAuth.ts';
+import {
+  EXCHANGE_IDLE_TIMEOUT_MS,
+  fetchGameTicket,
+  TICKET_IDLE_TIMEOUT_MS,
+  verifyLauncherToken,
+} from './verdmoorAuth.ts';
 
 let fake: FakeIdentity;
 beforeEach(async () => {
@@ -75,14 +80,18 @@ describe('verifyLauncherToken', () => {
     else expect(got).toMatch(message);
   });
 
-  it('has no time-out: a silent service is waited for', async () => {
+  it('gives up after 30 s without activity, not before', async () => {
     fake.studioMode = 'hang';
-    let settled = false;
-    const pending = verifyLauncherToken('x').finally(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(settled).toBe(false);
-    await fake.close();
-    await expect(pending).rejects.toThrow();
+    const clock = createFakeClock();
+    let outcome: { message: string; code: string | undefined } | null = null;
+    void failure(verifyLauncherToken('x', { clock })).then((f) => (outcome = f));
+    await waitFor(() => (fake.requests.some((r) => r.url === '/auth/verify-launcher') ? true : undefined));
+    await clock.advance(EXCHANGE_IDLE_TIMEOUT_MS - 100);
+    expect(outcome).toBeNull();
+    await clock.advance(100);
+    await waitFor(() => outcome ?? undefined);
+    expect(outcome!.message).toMatch(/^Aucune réponse du serveur depuis 30 s pour /);
+    expect(outcome!.code).toBe(IDLE_TIMEOUT);
   });
 });
 

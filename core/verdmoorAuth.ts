@@ -23,6 +23,8 @@ export interface GameTicketReply {
 }
 
 export const TICKET_IDLE_TIMEOUT_MS = 10_000;
+/** Inactivity allowed to the token exchange, as to the sign-in chain it follows. */
+export const EXCHANGE_IDLE_TIMEOUT_MS = 30_000;
 export const TICKET_TIMEOUT_MESSAGE = 'délai dépassé';
 
 /** A POST of `payload` as JSON to the studio API, with `headers` after the body's two. */
@@ -57,12 +59,17 @@ const hasTicket = (parsed: unknown): boolean => {
   return typeof ticket === 'string' && ticket !== '';
 };
 
-/** Exchanges the Minecraft access token for the studio token. No time-out. */
+/** Exchanges the Minecraft access token for the studio token; abandoned after 30 s without activity. */
 export async function verifyLauncherToken(
   accessToken: string | undefined,
-  send: ServiceSend = sendServiceRequest,
+  options: { clock?: Clock; send?: ServiceSend } = {},
 ): Promise<VerifyLauncherReply> {
-  const reply = await send(studioRequest('/auth/verify-launcher', { accessToken }));
+  const send = options.send ?? sendServiceRequest;
+  const reply = await send({
+    ...studioRequest('/auth/verify-launcher', { accessToken }),
+    idleTimeoutMs: EXCHANGE_IDLE_TIMEOUT_MS,
+    clock: options.clock,
+  });
   return studioReply(reply) as VerifyLauncherReply;
 }
 
