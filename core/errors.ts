@@ -23,3 +23,29 @@ export function codeOf(err: unknown): string | undefined {
   if (err && typeof err === 'object' && 'code' in err && typeof err.code === 'string') return err.code;
   return undefined;
 }
+
+const FILE_CAUSES: Readonly<Record<string, string>> = {
+  EACCES: 'accès refusé',
+  EPERM: 'opération non permise',
+  EBUSY: 'fichier occupé par un autre programme',
+  EROFS: 'système de fichiers en lecture seule',
+  ENOENT: 'introuvable',
+  ENOTDIR: "un élément du chemin n'est pas un dossier",
+  EISDIR: "c'est un dossier",
+  EEXIST: 'existe déjà',
+  ENOSPC: 'plus de place sur le disque',
+  EDQUOT: 'quota du disque dépassé',
+  EMFILE: 'trop de fichiers ouverts',
+  ENFILE: 'trop de fichiers ouverts',
+  ENAMETOOLONG: 'chemin trop long',
+  ELOOP: 'trop de liens symboliques',
+  EIO: "erreur d'entrée-sortie du disque",
+};
+
+/** The cause of a failed file operation in French, its system code after it ("accès refusé (EACCES)"). */
+export function fileCause(err: unknown): string {
+  const code = codeOf(err);
+  const said = code === undefined ? undefined : FILE_CAUSES[code];
+  if (said !== undefined) return `${said} (${code})`;
+  return code ?? messageOf(err);
+}

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
@@ -18,6 +18,7 @@ import {
 } from './protect.ts';
 import {
   clear,
+  configureStoreFs,
   get,
   getStorePath,
   installStoreHandOver,
@@ -27,13 +28,16 @@ import {
   remove,
   save,
   setActive,
+  STORE_UNREADABLE,
   tokensUnavailable,
   writeAll,
   type AccountRecord,
 } from './store.ts';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   configureProtection();
+  configureStoreFs();
   setActiveAccountHandOver(null);
 });
 
@@ -121,20 +125,79 @@ describe('reading', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it.each([
+  const MALFORMED = [
     ['not JSON', '{"accounts": ['],
     ['a list', '[]'],
     ['null', 'null'],
     ['an object without accounts or uuid', '{"activeUuid": "x"}'],
     ['an older form with an empty uuid', '{"uuid": "", "username": "x"}'],
-  ])('a file that is %s reads as an empty store and is not rewritten', (_label, text) => {
+  ];
+
+  it.each(MALFORMED)('a file that is %s reads as an empty store and is not rewritten', (_label, text) => {
     tempDataDir();
     writeRaw(text);
     expect(load()).toBeNull();
     expect(list()).toEqual([]);
     expect(setActive(A.uuid)).toBeNull();
+    expect(remove(A.uuid)).toBeNull();
     expect(rawFile()).toBe(text);
   });
+
+  it.each(MALFORMED)(
+    'a file that is %s is kept aside, with a console line, before a save replaces it',
+    (_label, text) => {
+      const dir = tempDataDir();
+      configureStoreFs({ now: () => 1_767_225_600_000 });
+      writeRaw(text);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      save(A);
+      expect(readFileSync(join(dir, 'auth.json.broken-1767225600000'), 'utf8')).toBe(text);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+        '[Comptes] auth.json ne se lit pas comme une liste de comptes : gardé sous auth.json.broken-1767225600000, un nouveau fichier le remplace.',
+      ]);
+      expect(list()).toEqual([{ username: A.username, uuid: A.uuid, active: true }]);
+      save(B);
+      expect(readdirSync(dir).filter((f) => f.includes('broken'))).toHaveLength(1);
+    },
+  );
+
+  it.each(['EACCES', 'EBUSY', 'EPERM'])(
+    'a file that cannot be read just now (%s) is never written over: changes fail in French',
+    (code) => {
+      tempDataDir();
+      seed([A, B]);
+      const before = rawFile();
+      configureStoreFs({
+        readFile: () => {
+          throw Object.assign(new Error(`${code}: open auth.json`), { code });
+        },
+      });
+      expect(load()).toBeNull();
+      expect(list()).toEqual([]);
+      expect(setActive(A.uuid)).toBeNull();
+      for (const change of [
+        () => save(C),
+        () => remove(A.uuid),
+        () => writeAll({ accounts: [C], activeUuid: null }),
+      ]) {
+        let refusal: unknown;
+        try {
+          change();
+        } catch (err) {
+          refusal = err;
+        }
+        expect(codeOf(refusal)).toBe(STORE_UNREADABLE);
+        expect((refusal as Error).message).toMatch(
+          new RegExp(
+            `^Les comptes enregistrés \\(auth\\.json\\) ne peuvent pas être lus pour l'instant : .+ \\(${code}\\)\\. Réessaie dans un moment\\.$`,
+          ),
+        );
+      }
+      configureStoreFs();
+      expect(rawFile()).toBe(before);
+      expect(list().map((a) => a.uuid)).toEqual([A.uuid, B.uuid]);
+    },
+  );
 
   it.each([
     ['names an account', B.uuid, B.uuid, [false, true]],

@@ -6,10 +6,17 @@
 // reads as absent, and is written back as it stood while the record written
 // carries no value of its own for it: a data key out of reach for a moment
 // never costs an account its tokens.
-import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+//
+// A file that is there but cannot be read just now (held by an antivirus or a
+// sync tool, no permission) reads as an empty store, but is never written
+// over: every change fails with a French message until it can be read. A file
+// that does not read as a store is kept aside as `auth.json.broken-<time>`
+// before the first write replaces it, so that its accounts can be recovered.
+import { mkdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { AccountSummary } from '../contract/records.ts';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
+import { codeOf, fileCause, launcherError } from './errors.ts';
 import { getLauncherDataDir } from './paths.ts';
 import { setActiveAccountHandOver } from './profiles.ts';
 import { isProtected, keyUnavailable, protect, unprotect } from './protect.ts';
@@ -42,6 +49,37 @@ export interface StoreData {
 }
 
 export const TOKEN_FIELDS = ['accessToken', 'refreshToken', 'verdmoorToken'] as const;
+
+/** Code of a change refused because `auth.json` cannot be read just now. */
+export const STORE_UNREADABLE = 'STORE_UNREADABLE';
+
+/** The file operations of the store that a test must control. */
+export interface StoreFs {
+  readFile(path: string): string;
+  rename(from: string, to: string): void;
+  now(): number;
+}
+
+const realStoreFs: StoreFs = {
+  readFile: (path) => readFileSync(path, 'utf8'),
+  rename: (from, to) => renameSync(from, to),
+  now: () => Date.now(),
+};
+
+let storeFs: StoreFs = realStoreFs;
+
+/** Replaces the store's file operations (tests); without argument, the real ones. */
+export function configureStoreFs(next: Partial<StoreFs> = {}): void {
+  storeFs = { ...realStoreFs, ...next };
+}
+
+/** The store as read from the file, its tokens still sealed, with what kept it from being read. */
+interface SealedRead extends StoreData {
+  /** The file is there but could not be read: it must not be written over. */
+  unreadable?: unknown;
+  /** The file holds something that is not a store: it is kept aside before a write replaces it. */
+  malformed?: boolean;
+}
 
 export function getStorePath(): string {
   return join(getLauncherDataDir(), STORE_FILE);
@@ -95,12 +133,20 @@ export function readAll(path: string = getStorePath()): StoreData {
 }
 
 /** The store as readAll gives it, its tokens still sealed as they stand in the file. */
-function readSealed(path: string = getStorePath()): StoreData {
+function readSealed(path: string = getStorePath()): SealedRead {
+  let text: string;
+  try {
+    text = storeFs.readFile(path);
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return { accounts: [], activeUuid: null };
+    return { accounts: [], activeUuid: null, unreadable: err };
+  }
+  const malformed = { accounts: [], activeUuid: null, malformed: text.trim() !== '' };
   let root: unknown;
   try {
-    root = JSON.parse(readFileSync(path, 'utf8'));
+    root = JSON.parse(text);
   } catch {
-    return { accounts: [], activeUuid: null };
+    return malformed;
   }
   if (isRecord(root) && Array.isArray(root.accounts)) {
     const accounts = root.accounts.filter(isRecord) as AccountRecord[];
@@ -111,7 +157,35 @@ function readSealed(path: string = getStorePath()): StoreData {
   if (isRecord(root) && nonEmpty(root.uuid)) {
     return { accounts: [root as AccountRecord], activeUuid: root.uuid };
   }
-  return { accounts: [], activeUuid: null };
+  return malformed;
+}
+
+/** Fails a change of the store while its file cannot be read. */
+function assertReadable(sealed: SealedRead, path: string): void {
+  if (sealed.unreadable === undefined) return;
+  throw launcherError(
+    `Les comptes enregistrés (${basename(path)}) ne peuvent pas être lus pour l'instant : ` +
+      `${fileCause(sealed.unreadable)}. Réessaie dans un moment.`,
+    STORE_UNREADABLE,
+    sealed.unreadable,
+  );
+}
+
+/** Moves a file that does not read as a store out of the way, under a name that says so. */
+function keepAside(path: string): void {
+  const aside = `${path}.broken-${storeFs.now()}`;
+  try {
+    storeFs.rename(path, aside);
+  } catch (err) {
+    throw launcherError(
+      `Impossible de mettre de côté ${basename(path)}, illisible : ${fileCause(err)}.`,
+      'STORE_BROKEN',
+      err,
+    );
+  }
+  console.warn(
+    `[Comptes] ${basename(path)} ne se lit pas comme une liste de comptes : gardé sous ${basename(aside)}, un nouveau fichier le remplace.`,
+  );
 }
 
 /** The store with its tokens opened; a token that cannot be opened is left out. */
@@ -129,8 +203,10 @@ export function writeAll(data: StoreData, write: AtomicWriter = writeFileAtomicS
 }
 
 /** writeAll over the store as it was read (`sealed`), without reading the file again. */
-function writeOver(sealed: StoreData, data: StoreData, write: AtomicWriter = writeFileAtomicSync): void {
+function writeOver(sealed: SealedRead, data: StoreData, write: AtomicWriter = writeFileAtomicSync): void {
   const path = getStorePath();
+  assertReadable(sealed, path);
+  if (sealed.malformed) keepAside(path);
   const stored = new Map(sealed.accounts.map((a) => [a.uuid, a]));
   const accounts = data.accounts.map((record) => sealTokens(record, stored.get(record.uuid)));
   const text = JSON.stringify({ accounts, activeUuid: data.activeUuid }, null, 2);
@@ -188,11 +264,13 @@ export function setActive(uuid: string): AccountRecord | null {
 /** Unlinks an account; returns the account active afterwards, or null. The last removal deletes the file. */
 export function remove(uuid: string): AccountRecord | null {
   const sealed = readSealed();
+  assertReadable(sealed, getStorePath());
   const { accounts, activeUuid } = opened(sealed);
   const left = accounts.filter((a) => a.uuid !== uuid);
   const nextActive = activeUuid === uuid ? (left[0]?.uuid ?? null) : activeUuid;
   if (left.length === 0) {
-    clear();
+    // A file that does not read as a store holds no account to remove: it stays for a person to recover.
+    if (!sealed.malformed) clear();
     return null;
   }
   writeOver(sealed, { accounts: left, activeUuid: nextActive });
