@@ -60,7 +60,11 @@ function fakeSystem(options: { store?: 'works' | 'refuses' | 'loses' | 'missing'
       calls.push({ file, args, input });
       if (sys.down) return sys.down;
       if (options.store === 'missing')
-        return { status: null, stdout: '', error: new Error(`spawn ${file} ENOENT`) };
+        return {
+          status: null,
+          stdout: '',
+          error: Object.assign(new Error(`spawnSync ${file} ENOENT`), { code: 'ENOENT' }),
+        };
       if (file === 'powershell.exe') {
         const script = args.at(-1) ?? '';
         // A reversible stand-in for the user's data protection.
@@ -349,4 +353,111 @@ describe('a data key out of reach', () => {
       expect(unprotect(sealed)).toBeNull();
     },
   );
+});
+
+describe('a new data key handed to the system', () => {
+  const timedOut = (file: string): RunOutcome => ({
+    status: null,
+    stdout: '',
+    error: Object.assign(new Error(`spawnSync ${file} ETIMEDOUT`), { code: 'ETIMEDOUT' }),
+  });
+  const cannotStart = (file: string): RunOutcome => ({
+    status: null,
+    stdout: '',
+    error: Object.assign(new Error(`spawnSync ${file} EAGAIN`), { code: 'EAGAIN' }),
+  });
+  /** Which run fails, and how, while the system does not answer. */
+  const passing: [string, NodeJS.Platform, (file: string, args: string[]) => RunOutcome | null][] = [
+    ['DPAPI past its time limit', 'win32', (file) => timedOut(file)],
+    ['PowerShell that cannot be started', 'win32', (file) => cannotStart(file)],
+    [
+      'DPAPI that protects but times out on the check',
+      'win32',
+      (file, args) => ((args.at(-1) ?? '').includes('::Unprotect(') ? timedOut(file) : null),
+    ],
+    ['a secret service past its time limit', 'linux', (file) => timedOut(file)],
+  ];
+
+  it.each(passing)(
+    'that does not answer (%s) is neither used nor written in the clear, and is tried again',
+    async (_label, platform, failing) => {
+      const dir = tempDataDir();
+      const sys = fakeSystem();
+      let down = true;
+      const run: SyncRunner = (file, args, input, timeoutMs) =>
+        (down ? failing(file, args) : null) ?? sys.run(file, args, input, timeoutMs);
+      const clock = createFakeClock();
+      const lines: string[] = [];
+      configureProtection({ platform, run, keyStore: () => 'system', clock, journal: (l) => lines.push(l) });
+      expect(() => protect('token')).toThrow(KEY_UNAVAILABLE_MESSAGE);
+      expect(keyUnavailable()).toBe(true);
+      expect(() => statSync(join(dir, KEY_FILE))).toThrow();
+      expect(lines).toEqual([]);
+      down = false;
+      await clock.advance(RETRY_MS);
+      const sealed = protect('token');
+      expect(keyFile(dir)).toMatch(platform === 'win32' ? /^dpapi:/ : /^secret-service:/);
+      expect(unprotect(sealed)).toBe('token');
+      expect(lines).toHaveLength(1);
+    },
+  );
+
+  it.each<[NodeJS.Platform, RunOutcome, RegExp, string]>([
+    [
+      'linux',
+      {
+        status: null,
+        stdout: '',
+        error: Object.assign(new Error('spawnSync secret-tool ENOENT'), { code: 'ENOENT' }),
+      },
+      /^secret-service:[0-9a-f]{32}$/,
+      '[Coffre] Clé de données protégée par le service de secrets du bureau',
+    ],
+    [
+      'win32',
+      { status: 1, stdout: '', stderr: 'Add-Type : Impossible de charger System.Security' },
+      /^dpapi:/,
+      '[Coffre] Clé de données protégée par DPAPI (Windows)',
+    ],
+  ])(
+    'kept in the file on %s for lack of protection, moves under it once the system answers',
+    (platform, answer, descriptor, line) => {
+      const dir = tempDataDir();
+      const sys = fakeSystem();
+      const lines: string[] = [];
+      const journal = (l: string) => lines.push(l);
+      configureProtection({ platform, run: () => answer, keyStore: () => 'system', journal });
+      const sealed = protect('token');
+      protect('again');
+      const encoded = keyFile(dir).slice('file:'.length);
+      expect(keyFile(dir)).toMatch(/^file:/);
+      expect(lines).toEqual([
+        '[Coffre] Clé de données dans protect.key, sans protection du système (aucune disponible sur ce bureau)',
+      ]);
+
+      configureProtection({ platform, run: sys.run, keyStore: () => 'system', journal });
+      expect(unprotect(sealed)).toBe('token');
+      expect(unprotect(protect('more'))).toBe('more');
+      expect(keyFile(dir)).toMatch(descriptor);
+      expect(keyFile(dir)).not.toContain(encoded);
+      expect(lines.slice(1)).toEqual([line]);
+
+      configureProtection({ platform, run: sys.run, keyStore: () => 'system', journal });
+      expect(unprotect(sealed)).toBe('token');
+      for (const l of lines) expect(l).not.toContain(encoded);
+    },
+  );
+
+  it('the file setting is said as such in the journal', () => {
+    tempDataDir();
+    const lines: string[] = [];
+    configureProtection({ keyStore: () => 'file', journal: (l) => lines.push(l) });
+    unprotect(protect('x'));
+    configureProtection({ keyStore: () => 'file', journal: (l) => lines.push(l) });
+    unprotect(protect('y'));
+    expect(lines).toEqual([
+      '[Coffre] Clé de données dans protect.key (réglage dataKeyStore = file)',
+      '[Coffre] Clé de données dans protect.key (réglage dataKeyStore = file)',
+    ]);
+  });
 });

@@ -14,6 +14,13 @@
 // never taken for a lost key: sealed values read as null for the moment, the
 // next need asks again (at most once per RETRY_MS), and sealing fails instead
 // of making a new key, so that no token already sealed is ever given up.
+//
+// Handing a new key to the system can fail for a passing reason too: the key
+// is then neither used nor written, sealing fails, and it is tried again. Only
+// a system that answers that it has no protection to give leaves the key in
+// the file; such a key is moved under the system's protection in a later run
+// where it answers. The journal says once per run which protection holds the
+// key (never the key).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -64,6 +71,15 @@ export interface ProtectDeps {
   keyStore: () => string;
   dataDir: () => string | null;
   clock: Pick<Clock, 'now'>;
+  /** A line of the launcher journal. */
+  journal: (line: string) => void;
+}
+
+let journalLine: (line: string) => void = () => {};
+
+/** Where the lines of this module go: the launcher journal, plugged in by the start-up. */
+export function setProtectionJournal(journal: ((line: string) => void) | null): void {
+  journalLine = journal ?? (() => {});
 }
 
 const defaultDeps: ProtectDeps = {
@@ -72,6 +88,18 @@ const defaultDeps: ProtectDeps = {
   keyStore: () => config().dataKeyStore,
   dataDir: getLauncherDataDirOrNull,
   clock: realClock,
+  journal: (line) => journalLine(line),
+};
+
+/** Who holds a data key. */
+type Holder = 'dpapi' | 'secret-service' | 'file';
+
+/** The journal's words for who holds the data key. */
+const HOLDER_WORDS: Readonly<Record<Holder | 'file-setting', string>> = {
+  dpapi: 'protégée par DPAPI (Windows)',
+  'secret-service': 'protégée par le service de secrets du bureau',
+  file: 'dans protect.key, sans protection du système (aucune disponible sur ce bureau)',
+  'file-setting': 'dans protect.key (réglage dataKeyStore = file)',
 };
 
 /**
@@ -144,24 +172,59 @@ function dataKey(create: boolean): Buffer | null {
   let state = keys.get(id);
   if (state === undefined || (isPassingFailure(state) && deps.clock.now() - state.failedAt >= RETRY_MS)) {
     const read = readKey(dir);
-    state = read === 'unavailable' ? { failedAt: deps.clock.now() } : read;
+    if (typeof read === 'object') {
+      state = read.key;
+      journalHolder(read.holder === 'file' ? moveUnderSystem(dir, read.key) : read.holder);
+    } else {
+      state = read === 'unavailable' ? { failedAt: deps.clock.now() } : read;
+    }
     keys.set(id, state);
   }
   if (Buffer.isBuffer(state)) return state;
   if (!create) return null;
   // Never replace a key that may well come back: its tokens would be lost.
   if (state !== 'absent') throw launcherError(KEY_UNAVAILABLE_MESSAGE, KEY_UNAVAILABLE);
-  const key = createKey(dir);
-  keys.set(id, key);
-  return key;
+  const made = createKey(dir);
+  if (made === 'unavailable') {
+    // The system could not take the new key just now: no key is made, and it is asked again later.
+    keys.set(id, { failedAt: deps.clock.now() });
+    throw launcherError(KEY_UNAVAILABLE_MESSAGE, KEY_UNAVAILABLE);
+  }
+  keys.set(id, made.key);
+  journalHolder(made.holder);
+  return made.key;
+}
+
+function journalHolder(holder: Holder): void {
+  const words =
+    holder === 'file' && deps.keyStore() === 'file' ? HOLDER_WORDS['file-setting'] : HOLDER_WORDS[holder];
+  deps.journal(`[Coffre] Clé de données ${words}`);
 }
 
 /**
- * The data key named by the descriptor in `dir`; 'absent' when there is none
- * or it can never be unwrapped here; 'unavailable' when unwrapping failed for
- * a passing reason.
+ * A key kept in the file because the system had no protection to give when it
+ * was made: handed to the system now when it takes it, its descriptor
+ * rewritten. Gives who holds the key afterwards.
  */
-function readKey(dir: string): Buffer | 'absent' | 'unavailable' {
+function moveUnderSystem(dir: string, key: Buffer): Holder {
+  if (deps.keyStore() === 'file') return 'file';
+  const wrapped = wrapWithSystem(key);
+  if (typeof wrapped !== 'object') return 'file';
+  try {
+    writeFileAtomicSync(join(dir, KEY_FILE), wrapped.descriptor, { mode: 0o600 });
+  } catch {
+    // The key file stays as it was; the next run tries again.
+    return 'file';
+  }
+  return wrapped.holder;
+}
+
+/**
+ * The data key named by the descriptor in `dir` with who holds it; 'absent'
+ * when there is none or it can never be unwrapped here; 'unavailable' when
+ * unwrapping failed for a passing reason.
+ */
+function readKey(dir: string): { key: Buffer; holder: Holder } | 'absent' | 'unavailable' {
   let descriptor: string;
   try {
     descriptor = readFileSync(join(dir, KEY_FILE), 'utf8').trim();
@@ -177,7 +240,8 @@ function readKey(dir: string): Buffer | 'absent' | 'unavailable' {
     opened = deps.platform === 'win32' && isBase64(rest) ? dpapiUnprotect(rest) : REFUSED;
   else if (kind === 'secret-service') opened = /^[0-9a-f]+$/.test(rest) ? secretLookup(rest) : REFUSED;
   if (opened === UNAVAILABLE) return 'unavailable';
-  return (opened !== REFUSED && decodeKey(opened)) || 'absent';
+  const key = opened !== REFUSED ? decodeKey(opened) : null;
+  return key ? { key, holder: kind as Holder } : 'absent';
 }
 
 function isBase64(text: string): boolean {
@@ -190,27 +254,67 @@ function decodeKey(encoded: string): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
-/** Makes a new data key, has it kept, and writes its descriptor (owner-only). */
-function createKey(dir: string): Buffer {
+/**
+ * Makes a new data key, has it kept, and writes its descriptor (owner-only);
+ * 'unavailable' when the system could not take it for a passing reason.
+ */
+function createKey(dir: string): { key: Buffer; holder: Holder } | 'unavailable' {
   const key = randomBytes(KEY_BYTES);
+  let wrapped: { descriptor: string; holder: Holder } | 'none' | 'unavailable' = 'none';
+  if (deps.keyStore() !== 'file') wrapped = wrapWithSystem(key);
+  if (wrapped === 'unavailable') return 'unavailable';
+  if (wrapped === 'none') wrapped = { descriptor: `file:${key.toString('base64')}`, holder: 'file' };
   mkdirSync(dir, { recursive: true });
-  writeFileAtomicSync(join(dir, KEY_FILE), wrapKey(key), { mode: 0o600 });
-  return key;
+  writeFileAtomicSync(join(dir, KEY_FILE), wrapped.descriptor, { mode: 0o600 });
+  return { key, holder: wrapped.holder };
 }
 
-/** The descriptor of a new key: kept by the system when it proves that it gives the key back. */
-function wrapKey(key: Buffer): string {
-  const encoded = key.toString('base64');
-  if (deps.keyStore() !== 'file') {
-    if (deps.platform === 'win32') {
-      const blob = runText('powershell.exe', dpapiArgs('Protect'), encoded, POWERSHELL_TIMEOUT_MS);
-      if (blob !== null && dpapiUnprotect(blob) === encoded) return `dpapi:${blob}`;
-    } else {
-      const id = randomBytes(16).toString('hex');
-      if (secretStore(id, encoded) && secretLookup(id) === encoded) return `secret-service:${id}`;
-    }
+/** What a run of a helper program says: it worked, there is no protection here, or no answer for now. */
+function runVerdict(outcome: RunOutcome): 'ok' | 'none' | 'unavailable' {
+  if (outcome.error) {
+    // Off Windows a missing secret-tool means that this desktop has no secret service.
+    return deps.platform !== 'win32' && codeOf(outcome.error) === 'ENOENT' ? 'none' : 'unavailable';
   }
-  return `file:${encoded}`;
+  if (outcome.status === null) return 'unavailable';
+  return outcome.status === 0 ? 'ok' : 'none';
+}
+
+/**
+ * Hands `key` to the system's protection and proves that it gives the key
+ * back: the descriptor that names it; 'none' when the system answered that it
+ * cannot keep it; 'unavailable' when it gave no answer (time-out, start failure).
+ */
+function wrapWithSystem(key: Buffer): { descriptor: string; holder: Holder } | 'none' | 'unavailable' {
+  const encoded = key.toString('base64');
+  let keep: RunOutcome;
+  let check: (kept: string) => RunOutcome;
+  let descriptor: (kept: string) => string;
+  let holder: Holder;
+  if (deps.platform === 'win32') {
+    keep = run('powershell.exe', dpapiArgs('Protect'), encoded, POWERSHELL_TIMEOUT_MS);
+    check = (blob) => run('powershell.exe', dpapiArgs('Unprotect'), blob, POWERSHELL_TIMEOUT_MS);
+    descriptor = (blob) => `dpapi:${blob}`;
+    holder = 'dpapi';
+  } else {
+    const id = randomBytes(16).toString('hex');
+    const attributes = secretAttributes(id);
+    keep = run(
+      'secret-tool',
+      ['store', '--label=Verdmoor launcher', ...attributes],
+      encoded,
+      SECRET_TOOL_TIMEOUT_MS,
+    );
+    check = () => run('secret-tool', ['lookup', ...attributes], '', SECRET_TOOL_TIMEOUT_MS);
+    descriptor = () => `secret-service:${id}`;
+    holder = 'secret-service';
+  }
+  const kept = runVerdict(keep);
+  if (kept !== 'ok') return kept;
+  const out = keep.stdout.trim();
+  const back = check(out);
+  const verdict = runVerdict(back);
+  if (verdict !== 'ok') return verdict;
+  return back.stdout.trim() === encoded ? { descriptor: descriptor(out), holder } : 'none';
 }
 
 /**
@@ -247,11 +351,6 @@ export function secretAttributes(id: string): string[] {
   return ['application', SECRET_APPLICATION, 'key', id];
 }
 
-function secretStore(id: string, secret: string): boolean {
-  const args = ['store', '--label=Verdmoor launcher', ...secretAttributes(id)];
-  return runText('secret-tool', args, secret, SECRET_TOOL_TIMEOUT_MS) !== null;
-}
-
 /** A run that ended with status 0 or 1 and printed nothing at all. */
 function silent(outcome: RunOutcome): boolean {
   return (
@@ -280,10 +379,4 @@ function run(file: string, args: string[], input: string, timeoutMs: number): Ru
   } catch (err) {
     return { status: null, stdout: '', error: err instanceof Error ? err : new Error(String(err)) };
   }
-}
-
-/** The trimmed standard output of a run that ended well, else null. */
-function runText(file: string, args: string[], input: string, timeoutMs: number): string | null {
-  const outcome = run(file, args, input, timeoutMs);
-  return outcome.error || outcome.status !== 0 ? null : outcome.stdout.trim();
 }
