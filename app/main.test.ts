@@ -1,5 +1,8 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { startLauncher } from './main.ts';
+import { codeOf } from '../core/errors.ts';
+import { protect } from '../core/protect.ts';
+import { DATA_DIR_UNUSABLE, prepareDataDir, startLauncher, type DataDirFs } from './main.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { tempDir } from '../testkit/tmp.ts';
@@ -66,6 +69,89 @@ describe('start-up', () => {
     h.platform.page(main).bridge.splashDone?.();
     await h.flush();
     expect(h.platform.windows).toHaveLength(2);
+  });
+});
+
+describe('the data folder', () => {
+  const LEFTOVERS = [
+    '.auth.json.4242.0123456789ab.tmp',
+    '.settings.json.7.a1b2c3d4e5f6.tmp',
+    '.protect.key.99.ffffffffffff.tmp',
+  ];
+  const OTHERS = [
+    'auth.json',
+    '.auth.json.tmp',
+    '.auth.json.1.xyz.tmp',
+    '.options.txt.1.0123456789ab.tmp',
+    'notes.tmp',
+  ];
+
+  function withLeftovers(): string {
+    const appData = tempDir();
+    const dir = join(appData, 'verdmoor-launcher');
+    mkdirSync(dir);
+    for (const name of [...LEFTOVERS, ...OTHERS]) writeFileSync(join(dir, name), 'vmp1:scellé');
+    return appData;
+  }
+
+  it('loses the temporary files that killed writes of its documents left, and nothing else', async () => {
+    const appData = withLeftovers();
+    await startHarness({ ...noHandlers, appDataDir: appData });
+    expect(readdirSync(join(appData, 'verdmoor-launcher')).sort()).toEqual([...OTHERS].sort());
+  });
+
+  it('keeps them while another launcher holds the folder', async () => {
+    const appData = withLeftovers();
+    const platform = createFakePlatform({ appDataDir: appData, lockHeld: true });
+    await startLauncher(platform, { registerHandlers: () => {} });
+    expect(readdirSync(join(appData, 'verdmoor-launcher'))).toHaveLength(LEFTOVERS.length + OTHERS.length);
+  });
+
+  it.each<[string, Partial<DataDirFs>, string]>([
+    [
+      'on a read-only disk',
+      {
+        writeFile: () => {
+          throw Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' });
+        },
+      },
+      'Dossier de données /données/verdmoor-launcher impossible à écrire : système de fichiers en lecture seule (EROFS).',
+    ],
+    [
+      'without permission',
+      {
+        mkdir: () => {
+          throw Object.assign(new Error('EACCES: permission denied, mkdir'), { code: 'EACCES' });
+        },
+      },
+      'Dossier de données /données/verdmoor-launcher impossible à créer : accès refusé (EACCES).',
+    ],
+  ])('that cannot be used %s stops the start with a sentence naming it', (_label, fs, message) => {
+    const calls: string[] = [];
+    const base: DataDirFs = {
+      mkdir: (p) => void calls.push(`mkdir ${p}`),
+      writeFile: (p) => void calls.push(`write ${p}`),
+      unlink: (p) => void calls.push(`unlink ${p}`),
+    };
+    let failure: unknown;
+    try {
+      prepareDataDir('/données/verdmoor-launcher', { ...base, ...fs });
+    } catch (err) {
+      failure = err;
+    }
+    expect((failure as Error).message).toBe(message);
+    expect(codeOf(failure)).toBe(DATA_DIR_UNUSABLE);
+  });
+
+  it('says in the journal, once, which protection holds the data key', async () => {
+    const h = await startHarness({ ...noHandlers });
+    protect('a');
+    protect('b');
+    const journal = readFileSync(join(getLauncherDataDir(), 'launcher.log'), 'utf8');
+    expect(journal.match(/\[Coffre\] .*/g)).toEqual([
+      '[Coffre] Clé de données dans protect.key (réglage dataKeyStore = file)',
+    ]);
+    h.shell.quit();
   });
 });
 

@@ -4,11 +4,17 @@
 // whole run; the handlers of the other operations are registered by the
 // modules that serve them (handlers.ts). What those modules see of the run is
 // the `LauncherShell` of core/shell.ts.
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Platform, Tray, WindowOptions } from '../platform/types.ts';
+import { removeAtomicLeftovers } from '../platform/files.ts';
 import { createBridge, type CallContext } from '../core/bridge.ts';
 import { isDevelopmentMode, config } from '../core/config.ts';
-import { messageOf } from '../core/errors.ts';
+import { fileCause, launcherError, messageOf } from '../core/errors.ts';
+import { KEY_FILE, setProtectionJournal } from '../core/protect.ts';
+import { SETTINGS_FILE } from '../core/settings.ts';
+import { STORE_FILE } from '../core/store.ts';
+import { write as journal } from '../game/launcherLog.ts';
 import { registerAllHandlers } from './handlers.ts';
 import { DATA_FOLDER_NAME, setLauncherDataDir } from '../core/paths.ts';
 import type { LauncherShell } from '../core/shell.ts';
@@ -43,6 +49,52 @@ export const MAIN_WINDOW = {
   icon: TRAY_ICON,
 } as const satisfies Omit<WindowOptions, 'page'>;
 
+/** Code of a data folder that cannot be created or written. */
+export const DATA_DIR_UNUSABLE = 'DATA_DIR_UNUSABLE';
+
+/** The documents of the data folder written whole through a temporary file. */
+export const ATOMIC_DOCUMENTS = [STORE_FILE, SETTINGS_FILE, KEY_FILE] as const;
+
+export interface DataDirFs {
+  mkdir(path: string): void;
+  writeFile(path: string, data: string): void;
+  unlink(path: string): void;
+}
+
+const realDataDirFs: DataDirFs = {
+  mkdir: (path) => void mkdirSync(path, { recursive: true }),
+  writeFile: (path, data) => writeFileSync(path, data),
+  unlink: (path) => unlinkSync(path),
+};
+
+/**
+ * Makes the data folder and proves that it can be written, so that a folder on
+ * a read-only disk or without permission stops the start with one sentence
+ * that names it, instead of a failure of whatever module writes first.
+ */
+export function prepareDataDir(dir: string, fs: DataDirFs = realDataDirFs): void {
+  try {
+    fs.mkdir(dir);
+  } catch (err) {
+    throw launcherError(
+      `Dossier de données ${dir} impossible à créer : ${fileCause(err)}.`,
+      DATA_DIR_UNUSABLE,
+      err,
+    );
+  }
+  const probe = join(dir, `.write-check.${process.pid}`);
+  try {
+    fs.writeFile(probe, '');
+    fs.unlink(probe);
+  } catch (err) {
+    throw launcherError(
+      `Dossier de données ${dir} impossible à écrire : ${fileCause(err)}.`,
+      DATA_DIR_UNUSABLE,
+      err,
+    );
+  }
+}
+
 export interface StartOptions {
   /** Replaces the registration of the other modules' handlers (tests of this module alone). */
   registerHandlers?: (shell: LauncherShell) => void;
@@ -58,6 +110,8 @@ export async function startLauncher(
   // 1. The data folder, before any module derives a path from it.
   const dataDir = options.dataDir ?? join(platform.appDataDir(), DATA_FOLDER_NAME);
   setLauncherDataDir(dataDir);
+  prepareDataDir(dataDir);
+  setProtectionJournal(journal);
 
   // 2. Development mode, decided here alone.
   const developmentMode = isDevelopmentMode(platform.isPackaged());
@@ -67,6 +121,10 @@ export async function startLauncher(
     platform.exit(0);
     return null;
   }
+
+  // What a killed launcher's writes left: removed before any document is read,
+  // and only now that no other launcher can be writing in this folder.
+  removeAtomicLeftovers(dataDir, ATOMIC_DOCUMENTS);
 
   // 4. Every window drawn in software.
   platform.disableHardwareAcceleration();

@@ -1,10 +1,13 @@
 // Starts the launcher in the real desktop host: Debian's Chromium for the
 // windows, the desktop's tools for the tray, notifications and the dialog.
+// A start that cannot go on (settings that cannot be used, a data folder that
+// cannot be written) ends with one French line and the exit status 1.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../platform/chromium/host.ts';
-import { config } from '../core/config.ts';
-import { startLauncher } from './main.ts';
+import { config, CONFIG_INVALID } from '../core/config.ts';
+import { codeOf, messageOf } from '../core/errors.ts';
+import { DATA_DIR_UNUSABLE, startLauncher } from './main.ts';
 import { defaultAppDataDir } from '../core/paths.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -14,13 +17,22 @@ const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 const built = join(root, 'interface', 'dist');
 const pagesDir = existsSync(join(built, 'index.html')) ? built : join(root, 'interface');
 
-const platform = createChromiumPlatform({
-  appDataDir: defaultAppDataDir(),
-  pagesDir,
-  version,
-  // Run from its own files, the launcher serves its built pages; NODE_ENV=development switches to the development server.
-  packaged: true,
-  chromiumPath: config().chromiumPath,
-});
+/** Failures of the start that the player can mend, said in one line. */
+const START_FAILURES = new Set([CONFIG_INVALID, DATA_DIR_UNUSABLE]);
 
-await startLauncher(platform);
+try {
+  const platform = createChromiumPlatform({
+    appDataDir: defaultAppDataDir(),
+    pagesDir,
+    version,
+    // Run from its own files, the launcher serves its built pages; NODE_ENV=development switches to the development server.
+    packaged: true,
+    chromiumPath: config().chromiumPath,
+  });
+  await startLauncher(platform);
+} catch (err) {
+  const code = codeOf(err);
+  if (code === undefined || !START_FAILURES.has(code)) throw err;
+  process.stderr.write(`${messageOf(err)}\n`);
+  process.exit(1);
+}

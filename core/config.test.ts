@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { envName, isDevelopmentMode, loadConfig } from './config.ts';
+import { CONFIG_INVALID, envName, isDevelopmentMode, loadConfig } from './config.ts';
+import { codeOf } from './errors.ts';
 import { CONFIG_DEFAULTS } from './configDefaults.ts';
 import { tempDir } from '../testkit/tmp.ts';
 
@@ -46,4 +47,66 @@ describe('settings of the launcher', () => {
   ])('development mode with %j, packaged %s: %s', (env, packaged, expected) =>
     expect(isDevelopmentMode(packaged, env)).toBe(expected),
   );
+});
+
+describe('settings the launcher cannot start with', () => {
+  const dir = () => tempDir();
+  const file = (text: string) => {
+    const path = join(dir(), 'config.json');
+    writeFileSync(path, text);
+    return path;
+  };
+  it.each<[string, () => Record<string, string>, (env: Record<string, string>) => string]>([
+    [
+      'a configuration file that is not there',
+      () => ({ VERDMOOR_CONFIG: join(dir(), 'absent.json') }),
+      (env) =>
+        `Fichier de réglages VERDMOOR_CONFIG illisible : ${env.VERDMOOR_CONFIG} : introuvable (ENOENT).`,
+    ],
+    [
+      'a configuration file that is not JSON',
+      () => ({ VERDMOOR_CONFIG: file('{"studioApiUrl": ') }),
+      (env) =>
+        `Fichier de réglages VERDMOOR_CONFIG invalide : ${env.VERDMOOR_CONFIG} n'est pas du JSON valide (Unexpected end of JSON input).`,
+    ],
+    [
+      'a configuration file that holds a list',
+      () => ({ VERDMOOR_CONFIG: file('["https://a.example"]') }),
+      (env) =>
+        `Fichier de réglages VERDMOOR_CONFIG invalide : ${env.VERDMOOR_CONFIG} doit contenir un objet JSON.`,
+    ],
+    [
+      'an address of the file that is not http(s)',
+      () => ({ VERDMOOR_CONFIG: file('{"contentUrl": "file:///etc"}') }),
+      (env) =>
+        `Réglage contentUrl de VERDMOOR_CONFIG (${env.VERDMOOR_CONFIG}) invalide : « file:///etc » n'est pas une adresse http ou https.`,
+    ],
+    [
+      'an address of the environment that is not an address',
+      () => ({ VERDMOOR_MICROSOFT_LOGIN_URL: 'login.example' }),
+      () =>
+        "Réglage VERDMOOR_MICROSOFT_LOGIN_URL invalide : « login.example » n'est pas une adresse http ou https.",
+    ],
+  ])('%s stops the start with a French sentence that names it', (_label, makeEnv, message) => {
+    const env = makeEnv();
+    let failure: unknown;
+    try {
+      loadConfig(env);
+    } catch (err) {
+      failure = err;
+    }
+    expect((failure as Error | undefined)?.message).toBe(message(env));
+    expect(codeOf(failure)).toBe(CONFIG_INVALID);
+  });
+
+  it('takes every http and https address, loopback with a port included', () => {
+    const env = {
+      VERDMOOR_CONTENT_URL: 'http://127.0.0.1:9000',
+      VERDMOOR_STUDIO_API_URL: 'https://[::1]:8443/api',
+    };
+    expect(loadConfig(env)).toMatchObject({
+      contentUrl: 'http://127.0.0.1:9000',
+      studioApiUrl: 'https://[::1]:8443/api',
+    });
+  });
 });

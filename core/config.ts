@@ -2,8 +2,16 @@
 // named by VERDMOOR_CONFIG, then environment variables VERDMOOR_<KEY> where KEY
 // is the setting's name in upper snake case (VERDMOOR_STUDIO_API_URL, ...).
 // List settings read from the environment are comma separated.
+//
+// A configuration file that cannot be read or is not a JSON object, and an
+// address setting (a name ending in `Url`) that is not an http(s) address,
+// stop the launcher with a French sentence naming where the value came from.
 import { readFileSync } from 'node:fs';
 import { CONFIG_DEFAULTS, type LauncherConfig } from './configDefaults.ts';
+import { fileCause, launcherError } from './errors.ts';
+
+/** Code of a configuration that the launcher cannot start with. */
+export const CONFIG_INVALID = 'CONFIG_INVALID';
 
 export type { LauncherConfig } from './configDefaults.ts';
 
@@ -18,8 +26,9 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
   const config: LauncherConfig = structuredClone(CONFIG_DEFAULTS);
   const file = env.VERDMOOR_CONFIG;
   if (file) {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object') applyOverrides(config, parsed as Record<string, unknown>);
+    const fromFile = readConfigFile(file);
+    applyOverrides(config, fromFile);
+    checkAddresses(fromFile, (key) => `${key} de VERDMOOR_CONFIG (${file})`);
   }
   const fromEnv: Record<string, unknown> = {};
   for (const key of Object.keys(config) as (keyof LauncherConfig)[]) {
@@ -33,7 +42,60 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
       : value;
   }
   applyOverrides(config, fromEnv);
+  checkAddresses(fromEnv, envName);
   return config;
+}
+
+function readConfigFile(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw launcherError(
+      `Fichier de réglages VERDMOOR_CONFIG illisible : ${file} : ${fileCause(err)}.`,
+      CONFIG_INVALID,
+      err,
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw launcherError(
+      `Fichier de réglages VERDMOOR_CONFIG invalide : ${file} n'est pas du JSON valide (${(err as Error).message}).`,
+      CONFIG_INVALID,
+      err,
+    );
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw launcherError(
+      `Fichier de réglages VERDMOOR_CONFIG invalide : ${file} doit contenir un objet JSON.`,
+      CONFIG_INVALID,
+    );
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** Whether a setting is an address (its name ends in `Url`). */
+const isAddressSetting = (key: string) => key.endsWith('Url') && key in CONFIG_DEFAULTS;
+
+/** Refuses an address setting among `values` that is not an http(s) address; `source` names where it came from. */
+function checkAddresses(values: Record<string, unknown>, source: (key: string) => string): void {
+  for (const [key, value] of Object.entries(values)) {
+    if (!isAddressSetting(key) || typeof value !== 'string') continue;
+    let protocol = '';
+    try {
+      protocol = new URL(value).protocol;
+    } catch {
+      // Not an address at all.
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw launcherError(
+        `Réglage ${source(key)} invalide : « ${value} » n'est pas une adresse http ou https.`,
+        CONFIG_INVALID,
+      );
+    }
+  }
 }
 
 function applyOverrides(config: LauncherConfig, values: Record<string, unknown>): void {

@@ -8,6 +8,7 @@ import {
   cpSync,
   fsyncSync,
   openSync,
+  readdirSync,
   renameSync,
   symlinkSync,
   unlinkSync,
@@ -57,6 +58,7 @@ export function writeFileAtomicSync(
   const fs = { ...realAtomicWriteFs, ...options.fs };
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  // Keep in step with isAtomicTempOf.
   const fd = fs.openSync(temp, 'wx', options.mode ?? 0o666);
   let renamed = false;
   try {
@@ -79,6 +81,41 @@ export function writeFileAtomicSync(
     }
   }
   syncFolder(dirname(path));
+}
+
+/** Whether `entry` is the name of a temporary file of an atomic write of the file `name`. */
+export function isAtomicTempOf(entry: string, name: string): boolean {
+  const prefix = `.${name}.`;
+  return entry.startsWith(prefix) && /^\d+\.[0-9a-f]{12}\.tmp$/.test(entry.slice(prefix.length));
+}
+
+/**
+ * Removes from `dir` the temporary files that atomic writes of the files
+ * `names` left behind (a writer killed before its rename). Only run while no
+ * writer can be at work. Gives the names removed; never fails.
+ */
+export function removeAtomicLeftovers(
+  dir: string,
+  names: readonly string[],
+  fs: { readdirSync(dir: string): string[]; unlinkSync(path: string): void } = { readdirSync, unlinkSync },
+): string[] {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!names.some((name) => isAtomicTempOf(entry, name))) continue;
+    try {
+      fs.unlinkSync(join(dir, entry));
+      removed.push(entry);
+    } catch {
+      // Gone already, or held: the next start tries again.
+    }
+  }
+  return removed;
 }
 
 /** Flushes a folder's entries (the rename) to the disk where the system allows it. */
