@@ -4,18 +4,22 @@
 // and the launcher on the fake host in a temporary data folder. It signs in a
 // demo account, syncs, installs Java, starts the stand-in game and prints
 // every progress label and the outcome. Exits non-zero when the road fails.
+//
+// `--keep` keeps the data folder (accounts, settings, game folder, journal)
+// for a person to look at; its place is printed either way.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setConfig } from '../core/config.ts';
 import { startHarness } from '../testkit/harness.ts';
 import type { SessionInfo } from '../contract/records.ts';
-import { startDemoStudio } from '../testkit/demoStudio.ts';
+import { overriddenSettings, startDemoStudio } from '../testkit/demoStudio.ts';
 import { runWithTestCa } from '../testkit/scriptTls.ts';
 import { completeSignIn } from '../testkit/fakeIdentity.ts';
 import { readStandInReport } from '../testkit/standInGame.ts';
 
 const say = (line: string) => process.stdout.write(`[DEMO] ${line}\n`);
+const keep = process.argv.slice(2).includes('--keep');
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 interface Manifest {
@@ -28,7 +32,15 @@ async function main(): Promise<void> {
   runWithTestCa();
   say('Studio de démonstration : identité, API, contenu, Mojang, Adoptium (boucle locale)...');
   const studio = await startDemoStudio({ gameArgs: ['--standin-exit', '0'] });
+  const replaced = overriddenSettings(studio.config);
+  if (replaced.length > 0) say(`Réglages remplacés par le studio de démonstration : ${replaced.join(', ')}`);
   const appData = mkdtempSync(join(tmpdir(), 'verdmoor-demo-'));
+  const dataDir = join(appData, 'verdmoor-launcher');
+  say(
+    keep
+      ? `Dossier de données : ${dataDir} (gardé à la fin)`
+      : `Dossier de données : ${dataDir} (effacé à la fin ; npm run demo -- --keep le garde)`,
+  );
   // The launcher's own lines stay quiet; the demo prints the road.
   const consoleLog = console.log;
   const consoleWarn = console.warn;
@@ -81,7 +93,7 @@ async function main(): Promise<void> {
     ]).finally(() => clearTimeout(timer));
     say(`Jeu terminé : ${JSON.stringify(event)}`);
 
-    const report = readStandInReport(join(appData, 'verdmoor-launcher', 'minecraft'));
+    const report = readStandInReport(join(dataDir, 'minecraft'));
     if (!report) throw new Error("le jeu de démonstration n'a pas écrit son rapport");
     const name = report.args[report.args.indexOf('--username') + 1];
     say(
@@ -94,7 +106,8 @@ async function main(): Promise<void> {
     console.log = consoleLog;
     console.warn = consoleWarn;
     await studio.close();
-    rmSync(appData, { recursive: true, force: true });
+    if (keep) say(`Dossier de données gardé : ${dataDir}`);
+    else rmSync(appData, { recursive: true, force: true });
   }
 }
 

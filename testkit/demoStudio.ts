@@ -5,7 +5,8 @@
 // manifest, Mojang's asset hosts with a few assets, and Adoptium serving a
 // stand-in Java 21 that runs the machine's JVM. Used by the end-to-end test of
 // the road and by `npm run demo`.
-import type { LauncherConfig } from '../core/configDefaults.ts';
+import { envName, loadConfig } from '../core/config.ts';
+import { CONFIG_DEFAULTS, type LauncherConfig } from '../core/configDefaults.ts';
 import { buildJdkArchive, startFakeAdoptium, type FakeAdoptium } from './fakeAdoptium.ts';
 import { startFakeIdentity, type FakeIdentity } from './fakeIdentity.ts';
 import { makeAssetObjects, makeJar, startFakeMojang, type FakeMojang } from './fakeMojang.ts';
@@ -123,4 +124,23 @@ export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<
       await Promise.all([identity.close(), content.close(), mojang.close(), adoptium.close()]);
     },
   };
+}
+
+/**
+ * The settings that a person gave (a VERDMOOR_<SETTING> variable, or the
+ * VERDMOOR_CONFIG file) and that `replacing` overrides, named as they were given.
+ */
+export function overriddenSettings(
+  replacing: Partial<LauncherConfig>,
+  env: Record<string, string | undefined> = process.env,
+): string[] {
+  const given = loadConfig(env) as Record<string, unknown>;
+  const defaults = CONFIG_DEFAULTS as Record<string, unknown>;
+  const names: string[] = [];
+  for (const key of Object.keys(replacing)) {
+    if (env[envName(key)] !== undefined) names.push(envName(key));
+    else if (JSON.stringify(given[key]) !== JSON.stringify(defaults[key]))
+      names.push(`${key} (VERDMOOR_CONFIG)`);
+  }
+  return names;
 }
