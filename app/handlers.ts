@@ -6,6 +6,7 @@ import { registerAccountHandlers } from '../core/accounts.ts';
 import type { LauncherShell } from '../core/shell.ts';
 import { registerServerPingHandlers } from '../core/serverPing.ts';
 import { registerSettingsHandlers } from '../core/settingsHandlers.ts';
+import { registerUpdater } from '../core/updater.ts';
 import { registerJavaHandlers } from '../game/launcher/java.ts';
 import { registerModSyncHandlers } from '../game/modSync.ts';
 import { registerGameHandlers } from '../game/orchestrator.ts';
@@ -18,4 +19,5 @@ export function registerAllHandlers(shell: LauncherShell): void {
   registerServerPingHandlers(shell);
   registerModSyncHandlers(shell);
   registerGameHandlers(shell);
+  registerUpdater(shell);
 }

@@ -6,8 +6,16 @@
 // the `LauncherShell` of core/shell.ts.
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppWindow, Platform, Tray, WindowOptions } from '../platform/types.ts';
+import type {
+  AppWindow,
+  Platform,
+  Tray,
+  UpdateService,
+  UpdateServiceHost,
+  WindowOptions,
+} from '../platform/types.ts';
 import { removeAtomicLeftovers } from '../platform/files.ts';
+import { unavailableUpdateService } from '../platform/selfUpdate.ts';
 import { createBridge, type CallContext } from '../core/bridge.ts';
 import { isDevelopmentMode, config } from '../core/config.ts';
 import { fileCause, launcherError, messageOf } from '../core/errors.ts';
@@ -100,6 +108,8 @@ export interface StartOptions {
   registerHandlers?: (shell: LauncherShell) => void;
   /** The data folder; by default `verdmoor-launcher` in the platform's application-data folder. */
   dataDir?: string;
+  /** Makes the self-update service of the run; by default one that never checks. */
+  updateService?: (host: UpdateServiceHost) => UpdateService;
 }
 
 /** Starts the launcher on a host. Resolves once the start-up steps before "ready" are done. */
@@ -137,6 +147,9 @@ export async function startLauncher(
   const runningGames = new Map<number, number>();
   const quitHooks: (() => void)[] = [];
   let splashHandOver: (window: AppWindow) => void = () => {};
+  const quit = () => platform.quit();
+  const addQuitHook = (hook: () => void) => void quitHooks.push(hook);
+  const updates = (options.updateService ?? unavailableUpdateService)({ quit, addQuitHook });
 
   const bridge = createBridge(platform.bridge);
 
@@ -146,8 +159,6 @@ export async function startLauncher(
     mainWindow.show();
     mainWindow.focus();
   };
-
-  const quit = () => platform.quit();
 
   const pageTarget = (hash: string | undefined) =>
     developmentMode
@@ -219,7 +230,8 @@ export async function startLauncher(
     mainWindow: () => mainWindow,
     developmentMode,
     appVersion: platform.version(),
-    addQuitHook: (hook) => quitHooks.push(hook),
+    addQuitHook,
+    updates,
     setSplashHandOver: (handOver) => (splashHandOver = handOver),
     quit,
   };

@@ -1,7 +1,7 @@
 // What the modules that serve the pages' operations get from the launcher's
 // start-up: the host, the bridge, the map of running games and the few facts
 // of the run they read. The start-up implements it; modules only import the type.
-import type { AppWindow, Platform } from '../platform/types.ts';
+import type { AppWindow, Platform, UpdateService } from '../platform/types.ts';
 import type { Bridge } from './bridge.ts';
 
 export interface LauncherShell {
@@ -16,6 +16,8 @@ export interface LauncherShell {
   appVersion: string;
   /** Actions run when the launcher is about to exit, after every window has closed. */
   addQuitHook(hook: () => void): void;
+  /** The self-update service of this run. */
+  updates: UpdateService;
   /** Where the shown start window goes (the self-update attaches to it). */
   setSplashHandOver(handOver: (window: AppWindow) => void): void;
   /** Asks for the quit order. */

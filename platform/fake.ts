@@ -18,6 +18,10 @@ import type {
   SignInWindowOptions,
   Tray,
   TrayOptions,
+  UpdateService,
+  UpdateServiceEvent,
+  UpdateServiceHost,
+  UpdateServiceSettings,
   WindowOptions,
 } from './types.ts';
 import { createQuitOrder } from './quitOrder.ts';
@@ -150,6 +154,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       onReadyToShow: (l) => readyToShow.push(l),
       onCloseRequest: (l) => closeRequest.push(l),
       onClosed: (l) => closed.push(l),
+      send: (event, payload) => page(win).ref.send(event, payload),
       userClose() {
         win.close();
       },
@@ -307,4 +312,75 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     openWindows: () => windows.filter((w) => !w.isDestroyed()),
   };
   return platform;
+}
+
+export interface FakeUpdateService extends UpdateService {
+  /** The settings given by the launcher, once it gave them. */
+  settings: UpdateServiceSettings | null;
+  /** Checks started. */
+  checks: number;
+  /** Calls of startSucceeded. */
+  startsConfirmed: number;
+  /** Installs made by the quit hook: the version, with " relaunched" when the launcher is started again. */
+  installs: string[];
+  /** The next check rejects with this message instead of starting. */
+  failNextCheck(message: string): void;
+  /** The service reports an event; a 'downloaded' one makes its update ready to install. */
+  emit(event: UpdateServiceEvent): void;
+}
+
+/**
+ * A self-update service that tests drive: it reports what the test emits, and
+ * installs (as a record) only an update it has reported downloaded.
+ */
+export function createFakeUpdateService(
+  host: UpdateServiceHost,
+  record: (line: string) => void = () => {},
+): FakeUpdateService {
+  const listeners: ((event: UpdateServiceEvent) => void)[] = [];
+  let ready: string | null = null;
+  let relaunch = false;
+  let checkFailure: string | null = null;
+  const service: FakeUpdateService = {
+    settings: null,
+    checks: 0,
+    startsConfirmed: 0,
+    installs: [],
+    configure(settings) {
+      service.settings = { ...settings };
+    },
+    subscribe: (listener) => listeners.push(listener),
+    async checkForUpdates() {
+      if (checkFailure !== null) {
+        const message = checkFailure;
+        checkFailure = null;
+        throw new Error(message);
+      }
+      service.checks++;
+      record('update check');
+    },
+    quitAndInstall() {
+      if (ready === null) return;
+      record('update quit and install');
+      relaunch = true;
+      host.quit();
+    },
+    startSucceeded() {
+      service.startsConfirmed++;
+    },
+    failNextCheck(message) {
+      checkFailure = message;
+    },
+    emit(event) {
+      if (event.kind === 'downloaded') ready = event.version;
+      for (const listener of listeners) listener(structuredClone(event));
+    },
+  };
+  host.addQuitHook(() => {
+    if (ready === null || !(relaunch || service.settings?.autoInstallOnQuit)) return;
+    const line = relaunch ? `${ready} relaunched` : ready;
+    service.installs.push(line);
+    record(`update installed ${line}`);
+  });
+  return service;
 }

@@ -156,6 +156,20 @@ describe('redirects', () => {
     ]);
   });
 
+  it('https only: refuses a plain address, first or reached by a redirect, before sending anything', async () => {
+    const plain = await server();
+    const secure = await server(true);
+    plain.route('GET', '/feed', text('plain'));
+    secure.route('GET', '/down', redirect(`${plain.url}/feed`, 302));
+    for (const url of [`${plain.url}/feed`, `${secure.url}/down`]) {
+      await expect(httpRequest({ url, redirects: 'follow', httpsOnly: true })).rejects.toMatchObject({
+        message: `Adresse non chiffrée refusée (https seulement) : ${plain.url}/feed`,
+        code: 'BAD_URL',
+      });
+    }
+    expect(plain.log).toHaveLength(0);
+  });
+
   it('fails in French after 10 redirects in a row', async () => {
     const s = await server();
     s.route('GET', '/loop', redirectLoop(302));

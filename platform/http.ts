@@ -5,6 +5,7 @@
 // - Exactly the headers given are sent (Node adds only Host, Connection and,
 //   for a body, Content-Length).
 // - Redirects are returned to the caller unless it asks to follow them.
+// - A caller may refuse every address that is not https, redirects included.
 // - An optional inactivity time-out covers the connection, the wait for the
 //   reply and every gap in its body.
 // - Connections are kept alive and reused through two shared agents.
@@ -27,6 +28,8 @@ export interface HttpRequestOptions {
   body?: string | Buffer;
   /** 'manual' (default): a 3xx reply is returned as it is. 'follow': 301, 302, 303, 307, 308 are followed. */
   redirects?: 'manual' | 'follow';
+  /** Refuses any address that is not https, the first one and every redirect's. */
+  httpsOnly?: boolean;
   /** Redirects followed in a row before failing (default 10). */
   maxRedirects?: number;
   /** Fails the request when nothing happens on it for this long (no limit when absent). */
@@ -174,6 +177,10 @@ function sendOnce(options: SingleRequest): Promise<HttpResponse> {
     const secure = target.protocol === 'https:';
     if (!secure && target.protocol !== 'http:') {
       reject(httpError(`Adresse non prise en charge : ${url}`, HTTP_ERROR.badUrl));
+      return;
+    }
+    if (!secure && options.httpsOnly) {
+      reject(httpError(`Adresse non chiffrée refusée (https seulement) : ${url}`, HTTP_ERROR.badUrl));
       return;
     }
     if (signal?.aborted) {
@@ -364,14 +371,15 @@ export async function readJson(response: HttpResponse): Promise<unknown> {
  * Streams the body into a file with back-pressure: the next piece is read
  * only once the previous one is written. `dest` is a path (created or emptied,
  * closed before this completes) or an open handle that the caller closes.
- * `onChunk` is called after each piece with the bytes written so far.
+ * `onChunk` is called after each piece with the bytes written so far and
+ * the piece; when it throws, the transfer stops with that failure.
  * Completes with the number of bytes written. A failure while reading is
  * turned by `bodyFailure`; a write failure is the system's own error.
  */
 export async function pipeToFile(
   response: HttpResponse,
   dest: string | FileHandle,
-  onChunk?: (written: number) => void,
+  onChunk?: (written: number, chunk: Buffer) => void,
 ): Promise<number> {
   const body = response.body;
   let handle: FileHandle;
@@ -399,7 +407,7 @@ export async function pipeToFile(
         offset += bytesWritten;
       }
       written += chunk.length;
-      onChunk?.(written);
+      onChunk?.(written, chunk);
     }
   } catch (err) {
     body.destroy();

@@ -48,6 +48,8 @@ export interface AppWindow {
    */
   onCloseRequest(listener: () => boolean): void;
   onClosed(listener: () => void): void;
+  /** Sends an event to the window's page: data only; dropped once the window has closed. */
+  send(event: string, payload: unknown): void;
 }
 
 /** The page of a launcher window, as the bridge sees its caller. */
@@ -160,4 +162,49 @@ export interface Platform {
   onWillQuit(listener: () => void): void;
   /** Ends the process at once with this code (the second instance). */
   exit(code: number): void;
+}
+
+/** One event of the self-update service. */
+export type UpdateServiceEvent =
+  | { kind: 'checking' }
+  | { kind: 'available'; version: string }
+  | { kind: 'not-available' }
+  /** `percent` of the package received so far (0 to 100, not rounded), at `bytesPerSecond`. */
+  | { kind: 'progress'; percent: number; bytesPerSecond: number }
+  | { kind: 'downloaded'; version: string }
+  | { kind: 'error'; message: string };
+
+export interface UpdateServiceSettings {
+  /** An available update is downloaded at once, in the background, without asking. */
+  autoDownload: boolean;
+  /** A downloaded update that has not been installed yet is installed when the launcher quits. */
+  autoInstallOnQuit: boolean;
+}
+
+/** The self-update service: checks the release feed, downloads, verifies and installs the launcher's updates. */
+export interface UpdateService {
+  configure(settings: UpdateServiceSettings): void;
+  /** Every event, in order, from the time of the subscription. */
+  subscribe(listener: (event: UpdateServiceEvent) => void): void;
+  /**
+   * Starts a check (and, with `autoDownload`, the download that follows).
+   * Resolves once the check has ended; its failures come as 'error' events.
+   * Rejects when no check can be made at all.
+   */
+  checkForUpdates(): Promise<void>;
+  /**
+   * Quits the launcher through its quit order, installs the downloaded update
+   * silently and starts the new version. Does nothing unless a verified update is ready.
+   */
+  quitAndInstall(): void;
+  /** This run of the launcher has started: releases it no longer needs may go. */
+  startSucceeded(): void;
+}
+
+/** What the self-update service takes from the launcher that runs it. */
+export interface UpdateServiceHost {
+  /** Asks for the quit order. */
+  quit(): void;
+  /** Runs `hook` when the launcher is about to exit, after every window has closed. */
+  addQuitHook(hook: () => void): void;
 }

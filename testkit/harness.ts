@@ -4,14 +4,18 @@ import { MAIN_WINDOW, SPLASH_WINDOW, startLauncher, type StartOptions } from '..
 import type { LauncherShell } from '../core/shell.ts';
 import {
   createFakePlatform,
+  createFakeUpdateService,
   type FakePlatform,
   type FakePlatformOptions,
+  type FakeUpdateService,
   type FakeWindow,
 } from '../platform/fake.ts';
 
 export interface Harness {
   platform: FakePlatform;
   shell: LauncherShell;
+  /** The self-update service the test drives (unless the test gave its own through `start.updateService`). */
+  updates: FakeUpdateService;
   splash(): FakeWindow;
   main(): FakeWindow | undefined;
   /** Lets pending callbacks and page deliveries run. */
@@ -30,7 +34,12 @@ export async function startHarness(
   // Scripts name their own folder; only tests take a temporary one (which needs the test runner).
   const appDataDir = options.appDataDir ?? (await import('./tmp.ts')).tempDir('verdmoor-appdata-');
   const platform = createFakePlatform({ ...options, appDataDir });
-  const shell = await startLauncher(platform, options.start ?? {});
+  let updates: FakeUpdateService | null = null;
+  const start: StartOptions = {
+    updateService: (host) => (updates = createFakeUpdateService(host, (line) => platform.actions.push(line))),
+    ...options.start,
+  };
+  const shell = await startLauncher(platform, start);
   if (!shell) throw new Error('the launcher quit at start-up');
   platform.ready();
   await flush();
@@ -43,6 +52,10 @@ export async function startHarness(
   return {
     platform,
     shell,
+    get updates() {
+      if (!updates) throw new Error('the test gave its own update service');
+      return updates;
+    },
     splash,
     main,
     flush,

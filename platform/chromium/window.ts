@@ -320,6 +320,7 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     onReadyToShow: (l) => readyToShow.push(l),
     onCloseRequest: (l) => closeRequest.push(l),
     onClosed: (l) => closed.push(l),
+    send: (event, payload) => ref.send(event, payload),
     closedOutside: finishClose,
   };
   return win;

@@ -1,0 +1,334 @@
+// The self-update service of a packaged launcher (see releaseFolder.ts for
+// the folder it keeps, releaseFeed.ts for the signed feed).
+//
+// A check fetches the feed over https only, through the HTTP core, and
+// verifies its Ed25519 signature before reading anything in it. A newer
+// version for this system is announced and downloaded at once into a private
+// temporary folder, with progress; the package's size and SHA-512 must be
+// those of the signed entry. It is then unpacked beside the running release
+// (never over it), and only then reported downloaded. Installing is the
+// switch of `current` in one rename, made by a quit hook once every window
+// has closed; after `quitAndInstall` the new release is started, detached.
+// An update that is older than the running version is refused; one equal to
+// it means there is nothing to do.
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { KeyObject } from 'node:crypto';
+import { realClock, type Clock } from './clock.ts';
+import {
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  USER_AGENT,
+  bodyFailure,
+  discardBody,
+  httpRequest,
+  pipeToFile,
+  type HttpResponse,
+} from './http.ts';
+import {
+  compareVersions,
+  feedError,
+  parsePublicKey,
+  platformId,
+  verifyFeed,
+  type FeedEntry,
+} from './releaseFeed.ts';
+import {
+  currentVersion,
+  pruneReleases,
+  stageRelease,
+  startCommand,
+  startDetached,
+  switchCurrent,
+  type ReleaseInfo,
+  type RelaunchCommand,
+} from './releaseFolder.ts';
+import type { UpdateService, UpdateServiceEvent, UpdateServiceHost, UpdateServiceSettings } from './types.ts';
+
+/** A feed is a few hundred bytes; anything past this is not one. */
+const FEED_MAX_BYTES = 64 * 1024;
+/** At most one progress report per this many milliseconds (and always the last one). */
+const PROGRESS_INTERVAL_MS = 250;
+
+export interface SelfUpdateOptions {
+  /** Address of the feed document: https only. */
+  feedUrl: string;
+  /** The feed's Ed25519 public key (base64 of 32 bytes, or PEM). */
+  publicKey: string;
+  /** The folder that holds `current` and `versions/`. */
+  root: string;
+  /** The running release. */
+  release: ReleaseInfo;
+  system?: NodeJS.Platform;
+  arch?: string;
+  clock?: Clock;
+  /** Inactivity allowed to the feed and the download (default 30 s). */
+  idleTimeoutMs?: number;
+  /** Where the private download folders are made (default: the system's temporary folder). */
+  tempDir?: string;
+  /** Starts the installed release once this one exits (default: detached, no shell). */
+  relaunch?: (command: RelaunchCommand) => void;
+}
+
+interface Ready {
+  info: ReleaseInfo;
+}
+
+export function createSelfUpdateService(options: SelfUpdateOptions, host: UpdateServiceHost): UpdateService {
+  const system = options.system ?? process.platform;
+  const mine = platformId(system, options.arch ?? process.arch);
+  const clock = options.clock ?? realClock;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+  const relaunch = options.relaunch ?? ((command: RelaunchCommand) => startDetached(command));
+  const listeners: ((event: UpdateServiceEvent) => void)[] = [];
+  let settings: UpdateServiceSettings = { autoDownload: true, autoInstallOnQuit: true };
+  let ready: Ready | null = null;
+  let relaunchAfterInstall = false;
+  let running: Promise<void> | null = null;
+  let pruned: Promise<void> = Promise.resolve();
+
+  const emit = (event: UpdateServiceEvent) => {
+    for (const listener of listeners) {
+      try {
+        listener(event);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  };
+
+  let publicKey: KeyObject | null = null;
+  const key = (): KeyObject => (publicKey ??= parsePublicKey(options.publicKey));
+
+  const get = (url: string): Promise<HttpResponse> =>
+    httpRequest({
+      url,
+      headers: { 'User-Agent': USER_AGENT },
+      redirects: 'follow',
+      httpsOnly: true,
+      idleTimeoutMs,
+      clock,
+    });
+
+  async function fetchEntry(): Promise<{ entry: FeedEntry; url: string }> {
+    let response: HttpResponse;
+    try {
+      response = await get(options.feedUrl);
+    } catch (err) {
+      throw feedError(`Flux de mises à jour injoignable : ${(err as Error).message}`, 'FEED_UNREACHABLE');
+    }
+    if (response.status !== 200) {
+      await discardBody(response);
+      throw feedError(`Flux de mises à jour indisponible (HTTP ${response.status})`, 'FEED_STATUS');
+    }
+    const chunks: Buffer[] = [];
+    let length = 0;
+    try {
+      for await (const chunk of response.body) {
+        length += (chunk as Buffer).length;
+        if (length > FEED_MAX_BYTES) {
+          response.body.destroy();
+          throw feedError('Flux de mises à jour illisible : document trop grand', 'BAD_FEED');
+        }
+        chunks.push(chunk as Buffer);
+      }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'BAD_FEED') throw err;
+      throw bodyFailure(response, err);
+    }
+    let document: unknown;
+    try {
+      document = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      throw feedError('Flux de mises à jour illisible', 'BAD_FEED');
+    }
+    return { entry: verifyFeed(document, key()), url: response.url };
+  }
+
+  /** Downloads the package into `folder`, checking its size and SHA-512 against the signed entry. */
+  async function download(entry: FeedEntry, feedUrl: string, folder: string): Promise<string> {
+    let url: string;
+    try {
+      url = new URL(entry.package, feedUrl).href;
+    } catch {
+      throw feedError('Flux de mises à jour illisible : adresse du paquet invalide', 'BAD_FEED');
+    }
+    const stalled = `Téléchargement de la mise à jour interrompu : aucune donnée depuis ${Math.round(idleTimeoutMs / 1000)} s`;
+    let response: HttpResponse;
+    try {
+      response = await httpRequest({
+        url,
+        headers: { 'User-Agent': USER_AGENT },
+        redirects: 'follow',
+        httpsOnly: true,
+        idleTimeoutMs,
+        idleTimeoutMessage: stalled,
+        clock,
+      });
+    } catch (err) {
+      if ((err as Error).message === stalled) throw err;
+      throw feedError(
+        `Téléchargement de la mise à jour impossible : ${(err as Error).message}`,
+        'PACKAGE_UNREACHABLE',
+      );
+    }
+    if (response.status !== 200) {
+      await discardBody(response);
+      throw feedError(
+        `Téléchargement de la mise à jour impossible (HTTP ${response.status})`,
+        'PACKAGE_STATUS',
+      );
+    }
+    const announced = Number(response.headers['content-length'] ?? entry.size);
+    const wrongSize = () =>
+      feedError("Mise à jour refusée : le paquet téléchargé n'a pas la taille du flux signé", 'PACKAGE_SIZE');
+    if (announced !== entry.size) {
+      response.body.destroy();
+      throw wrongSize();
+    }
+    const file = join(folder, 'package.tar.gz');
+    const hash = createHash('sha512');
+    const started = clock.now();
+    let lastReport = -Infinity;
+    const report = (received: number, last: boolean) => {
+      const now = clock.now();
+      if (!last && now - lastReport < PROGRESS_INTERVAL_MS) return;
+      lastReport = now;
+      const seconds = Math.max(now - started, 1) / 1000;
+      emit({ kind: 'progress', percent: (received / entry.size) * 100, bytesPerSecond: received / seconds });
+    };
+    // The digest is taken on the way in, as each piece arrives; a package longer than announced stops at once.
+    const written = await pipeToFile(response, file, (received, chunk) => {
+      if (received > entry.size) throw wrongSize();
+      hash.update(chunk);
+      report(received, false);
+    });
+    if (written !== entry.size) throw wrongSize();
+    report(written, true);
+    if (hash.digest('base64') !== entry.sha512) {
+      throw feedError(
+        "Mise à jour refusée : l'empreinte SHA-512 du paquet ne correspond pas au flux signé",
+        'PACKAGE_DIGEST',
+      );
+    }
+    return file;
+  }
+
+  async function checkAndDownload(): Promise<void> {
+    await pruned;
+    emit({ kind: 'checking' });
+    let entry: FeedEntry;
+    let feedUrl: string;
+    try {
+      ({ entry, url: feedUrl } = await fetchEntry());
+      if (entry.platform !== mine) {
+        throw feedError(
+          `Mise à jour refusée : la version ${entry.version} est faite pour ${entry.platform}, pas pour ${mine}`,
+          'PLATFORM',
+        );
+      }
+      const order = compareVersions(entry.version, options.release.version);
+      if (order < 0) {
+        throw feedError(
+          `Mise à jour refusée : la version ${entry.version} du flux est plus ancienne que la version installée ${options.release.version}`,
+          'DOWNGRADE',
+        );
+      }
+      if (order === 0) {
+        emit({ kind: 'not-available' });
+        return;
+      }
+    } catch (err) {
+      emit({ kind: 'error', message: (err as Error).message });
+      return;
+    }
+    emit({ kind: 'available', version: entry.version });
+    if (!settings.autoDownload) return;
+
+    let folder: string | null = null;
+    try {
+      // Private to this user (mode 700), in the system's temporary folder.
+      folder = await mkdtemp(join(options.tempDir ?? tmpdir(), 'verdmoor-update-'));
+      const file = await download(entry, feedUrl, folder);
+      const info = await stageRelease(options.root, file, entry, system);
+      ready = { info };
+    } catch (err) {
+      emit({ kind: 'error', message: (err as Error).message });
+      return;
+    } finally {
+      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
+    emit({ kind: 'downloaded', version: entry.version });
+  }
+
+  host.addQuitHook(() => {
+    if (!ready || !(relaunchAfterInstall || settings.autoInstallOnQuit)) return;
+    const { info } = ready;
+    ready = null;
+    try {
+      switchCurrent(options.root, info.version, system);
+    } catch (err) {
+      console.error(`[Updater] Installation impossible : ${(err as Error).message}`);
+      return;
+    }
+    console.log(`[Updater] Version ${info.version} installée`);
+    if (relaunchAfterInstall) relaunch(startCommand(options.root, info));
+  });
+
+  return {
+    configure(next) {
+      settings = { ...next };
+    },
+    subscribe(listener) {
+      listeners.push(listener);
+    },
+    checkForUpdates() {
+      if (running) return running;
+      try {
+        key();
+        if (new URL(options.feedUrl).protocol !== 'https:') {
+          throw feedError(
+            `Adresse du flux de mises à jour non chiffrée refusée : ${options.feedUrl}`,
+            'BAD_FEED_URL',
+          );
+        }
+      } catch (err) {
+        const invalid = err instanceof TypeError;
+        return Promise.reject(
+          invalid
+            ? feedError(`Adresse du flux de mises à jour invalide : ${options.feedUrl}`, 'BAD_FEED_URL')
+            : err,
+        );
+      }
+      running = checkAndDownload().finally(() => (running = null));
+      return running;
+    },
+    quitAndInstall() {
+      if (!ready) return;
+      relaunchAfterInstall = true;
+      host.quit();
+    },
+    startSucceeded() {
+      // This release runs: the one it replaced, and whatever a stopped install left, may go.
+      const keep = [options.release.version, currentVersion(options.root, system)].filter(
+        (v): v is string => v !== null,
+      );
+      pruned = pruneReleases(options.root, keep);
+    },
+  };
+}
+
+/** The service of a launcher that does not run from an installed release: it never checks. */
+export function unavailableUpdateService(): UpdateService {
+  return {
+    configure() {},
+    subscribe() {},
+    checkForUpdates: () =>
+      Promise.reject(
+        new Error('Mise à jour impossible : ce launcher ne tourne pas depuis une version installée'),
+      ),
+    quitAndInstall() {},
+    startSucceeded() {},
+  };
+}

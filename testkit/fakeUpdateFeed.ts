@@ -1,0 +1,112 @@
+// A release feed on loopback HTTPS, as the studio publishes it: a signed feed
+// document and the packages it names. Tests publish releases (real ones from
+// the packager, or small stand-ins) and spoil them in the ways the self-update
+// must refuse.
+import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { bytes, json, startFakeServer, type FakeHandler, type FakeServer } from './fakeServer.ts';
+import { tarGz, type TarEntry } from './tarArchive.ts';
+import {
+  FEED_PRODUCT,
+  platformId,
+  publicKeyText,
+  signFeed,
+  type FeedEntry,
+} from '../platform/releaseFeed.ts';
+import type { ReleaseInfo } from '../platform/releaseFolder.ts';
+
+export const FEED_PATH = '/launcher/feed.json';
+
+export interface FeedKeys {
+  privateKey: KeyObject;
+  /** The setting's form: base64 of the 32 bytes. */
+  publicKey: string;
+}
+
+export function makeFeedKeys(): FeedKeys {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  return { privateKey, publicKey: publicKeyText(publicKey) };
+}
+
+export interface PublishOptions {
+  /** The package's bytes (default: a small stand-in release of this version). */
+  archive?: Buffer;
+  platform?: string;
+  /** Signs with this key instead of the feed's own. */
+  signWith?: KeyObject;
+  /** Changes the entry after it was signed. */
+  alterEntry?: (entry: FeedEntry) => FeedEntry;
+  /** Leaves the signature out. */
+  unsigned?: boolean;
+  /** Serves these bytes instead of the package that was signed. */
+  served?: Buffer;
+  /** Serves the package with this handler. */
+  packageHandler?: (data: Buffer) => FakeHandler;
+}
+
+export interface FakeUpdateFeed {
+  server: FakeServer;
+  /** The feed document's address. */
+  url: string;
+  keys: FeedKeys;
+  /** Publishes `version` as the latest release. Returns the signed entry. */
+  publish(version: string, options?: PublishOptions): FeedEntry;
+  /** Requests that reached the feed or a package. */
+  requests(): number;
+  close(): Promise<void>;
+}
+
+/** The release.json of a stand-in release. */
+export function standInInfo(version: string, platform = platformId()): ReleaseInfo {
+  return { product: FEED_PRODUCT, version, platform, runtime: 'node', main: 'app/main.mjs' };
+}
+
+/** A small stand-in release: its release.json, a runtime and a main module that print the version. */
+export function standInRelease(
+  version: string,
+  options: { platform?: string; extra?: TarEntry[] } = {},
+): Buffer {
+  const info = standInInfo(version, options.platform);
+  return tarGz([
+    { name: './', type: 'dir' },
+    { name: './release.json', data: JSON.stringify(info) },
+    { name: './node', data: '#!/bin/sh\nexec cat "$1"\n', mode: 0o755 },
+    { name: './app/', type: 'dir' },
+    { name: './app/main.mjs', data: `version ${version}\n` },
+    ...(options.extra ?? []),
+  ]);
+}
+
+export async function startFakeUpdateFeed(keys: FeedKeys = makeFeedKeys()): Promise<FakeUpdateFeed> {
+  const server = await startFakeServer({ https: true });
+  return {
+    server,
+    url: `${server.url}${FEED_PATH}`,
+    keys,
+    publish(version, options = {}) {
+      const archive = options.archive ?? standInRelease(version, { platform: options.platform });
+      const name = `verdmoor-launcher-${version}.tar.gz`;
+      const signed: FeedEntry = {
+        product: FEED_PRODUCT,
+        version,
+        platform: options.platform ?? platformId(),
+        package: name,
+        size: archive.length,
+        sha512: createHash('sha512').update(archive).digest('base64'),
+      };
+      const document = signFeed(signed, options.signWith ?? keys.privateKey);
+      const served = options.alterEntry
+        ? { ...document, entry: JSON.stringify(options.alterEntry(signed)) }
+        : document;
+      server.route('GET', FEED_PATH, json(options.unsigned ? { entry: served.entry } : served));
+      const data = options.served ?? archive;
+      server.route(
+        'GET',
+        `/launcher/${name}`,
+        options.packageHandler ? options.packageHandler(data) : bytes(data),
+      );
+      return signed;
+    },
+    requests: () => server.log.length,
+    close: () => server.close(),
+  };
+}
