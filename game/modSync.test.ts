@@ -14,7 +14,6 @@ import { redirect } from '../testkit/fakeServer.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
 import {
   accueilPhotos,
-  destinationIn,
   fetchManifest,
   getManifest,
   getModsList,
@@ -27,11 +26,14 @@ import {
 import type { ManifestItem } from '../contract/records.ts';
 
 let content: FakeContent;
+/** The same content host over https: files without a digest are taken only from it. */
+let secure: FakeContent;
 beforeAll(async () => {
   content = await startFakeContent();
+  secure = await startFakeContent({ https: true });
 });
 afterAll(async () => {
-  await content.close();
+  await Promise.all([content.close(), secure.close()]);
   resetConfig();
 });
 
@@ -54,8 +56,9 @@ function served(
   filename: string,
   extra: Partial<ManifestItem> = {},
   size = 2000,
+  host: FakeContent = content,
 ): ManifestItem & { file: ServedFile } {
-  const file = content.file(`/files/${++serial}/${filename}`, zipLike(seededBytes(size, serial)));
+  const file = host.file(`/files/${++serial}/${filename}`, zipLike(seededBytes(size, serial)));
   return { filename, url: file.url, md5: file.md5, ...extra, file };
 }
 
@@ -217,14 +220,25 @@ describe('syncCategory', () => {
   });
 
   it('fetches again a .jar that fails the ZIP check, even without a digest; other files only when missing', async () => {
-    const jar = served('broken.jar', { md5: undefined });
-    const txt = served('notes.txt', { md5: undefined });
+    const jar = served('broken.jar', { md5: undefined }, 2000, secure);
+    const txt = served('notes.txt', { md5: undefined }, 2000, secure);
     put(join(game, 'data', 'broken.jar'), 'not a zip');
     put(join(game, 'data', 'notes.txt'), 'mine');
     await run([jar, txt], 'data');
     expect(readFileSync(join(game, 'data', 'broken.jar'))).toEqual(jar.file.data);
     expect(readFileSync(join(game, 'data', 'notes.txt'), 'utf8')).toBe('mine');
     expect(console.log).toHaveBeenCalledWith('[SYNC] JAR corrompu détecté, retéléchargement : broken.jar');
+  });
+
+  it('never fetches a file without a digest over plain http', async () => {
+    const plain = served('plain.jar', { md5: undefined });
+    await expect(run([plain], 'mods')).rejects.toThrow(
+      "1 fichier(s) n'ont pas pu être mis à jour :\n  • plain.jar",
+    );
+    expect(content.requests(plain.file.path)).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith(
+      `[SYNC] Échec téléchargement plain.jar: adresse refusée sans https ni empreinte : ${plain.url}`,
+    );
   });
 
   it.each([
@@ -349,7 +363,7 @@ describe('syncGame', () => {
 
   it('fails with the download failure of a listed file', async () => {
     content.document('/game/game-manifest.json', {
-      versions: [{ path: 'v/v.json', url: `${content.url}/nope` }],
+      versions: [{ path: 'v/v.json', url: `${content.url}/nope`, md5: 'a'.repeat(32) }],
     });
     await expect(syncGame(() => {}, fast)).rejects.toThrow(`HTTP 404 pour ${content.url}/nope`);
   });
@@ -401,25 +415,5 @@ describe('page operations', () => {
     expect([...handlers.keys()]).toEqual(['getManifest', 'getModsList', 'accueilPhotos']);
     manifest({ game: { mcVersion: '1.21.1' } });
     expect(await handlers.get('getManifest')?.({} as CallContext)).toEqual({ game: { mcVersion: '1.21.1' } });
-  });
-});
-
-describe('destinationIn', () => {
-  it.each([
-    ['a.jar', ['a.jar']],
-    ['sub/b.jar', ['sub', 'b.jar']],
-    ['sub\\b.jar', ['sub', 'b.jar']],
-    ['./x/../c.jar', ['c.jar']],
-    ['', null],
-    ['..', null],
-    ['x/../../y', null],
-    ['/abs', null],
-    ['\\abs', null],
-    ['D:\\x', null],
-    ['d:x', null],
-    ['.../x', null],
-    ['sub/.. /x', null],
-  ])('%j', (rel, segments) => {
-    expect(destinationIn('/root', rel)).toBe(segments === null ? null : join('/root', ...segments));
   });
 });

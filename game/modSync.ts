@@ -10,13 +10,7 @@ import type { LauncherShell } from '../core/shell.ts';
 import { config } from '../core/config.ts';
 import { codeOf, launcherError, messageOf } from '../core/errors.ts';
 import { activeProfile } from '../core/profiles.ts';
-import {
-  discardBody,
-  DOWNLOAD_IDLE_TIMEOUT_MS,
-  httpRequest,
-  readText,
-  USER_AGENT,
-} from '../platform/http.ts';
+import { discardBody, launcherGet, readText } from '../platform/http.ts';
 import {
   getConfigDir,
   getDataDir,
@@ -28,23 +22,16 @@ import {
 } from './gameDirs.ts';
 import {
   defaultDownloadDeps,
-  downloadVerified,
+  downloadWithRetries,
   hashFile,
   isValidZip,
+  md5Digest,
   verifiedDownload,
   withTimestamp,
   type DownloadDeps,
   type OnStatus,
 } from './launcher/downloads.ts';
-
-// The verified download and its checks belong to this module's road; they live
-// with the plain download so that there is one implementation of each.
-export {
-  downloadVerified,
-  hashFile,
-  isValidZip,
-  verifiedDownload as downloadFile,
-} from './launcher/downloads.ts';
+import { insideFolder, segmentsInside } from './folderNames.ts';
 export { getGameDir, getMinecraftDir, getModsDir } from './gameDirs.ts';
 
 export interface GameFileEntry {
@@ -90,47 +77,26 @@ export type SyncDeps = DownloadDeps;
 
 const withDeps = (deps: Partial<SyncDeps>): SyncDeps => ({ ...defaultDownloadDeps, ...deps });
 
-/** A GET of a document that gives redirects back as they are: the User-Agent alone, 30 s of silence allowed. */
-const getDocument = (url: string) =>
-  httpRequest({ url, headers: { 'User-Agent': USER_AGENT }, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS });
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 10;
-
 /**
  * The JSON document at `url`. Every address asked, the first and those of
  * redirects, gets "?t=<now>" when it holds no query, so that no cache on the
- * way answers; the HTTP core cannot add it per hop, so redirects are followed
- * here. A final status other than 200 or a body that is not JSON fails.
+ * way answers. A final status other than 200 or a body that is not JSON fails.
  */
 export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): Promise<unknown> {
   const d = withDeps(deps);
-  let address = url;
-  for (let hop = 0; ; hop++) {
-    if (address !== '' && !address.includes('?')) address = withTimestamp(address, d.now());
-    const reply = await getDocument(address);
-    const location = reply.headers.location;
-    if (REDIRECTS.has(reply.status) && typeof location === 'string') {
-      await discardBody(reply);
-      if (hop >= MAX_REDIRECTS) throw launcherError(`Trop de redirections pour ${url}`);
-      try {
-        address = new URL(location, address).href;
-      } catch {
-        throw launcherError(`Adresse de redirection invalide pour ${address}`);
-      }
-      continue;
-    }
-    // A missing or failing manifest must never pass for an empty one; its body is not wanted.
-    if (reply.status !== 200) {
-      await discardBody(reply);
-      throw launcherError(`Manifest indisponible (HTTP ${reply.status})`);
-    }
-    const text = await readText(reply);
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw launcherError(INVALID_MANIFEST);
-    }
+  const fresh = (address: string) =>
+    address !== '' && !address.includes('?') ? withTimestamp(address, d.now()) : address;
+  const reply = await launcherGet(url, { onHop: fresh });
+  // A missing or failing manifest must never pass for an empty one; its body is not wanted.
+  if (reply.status !== 200) {
+    await discardBody(reply);
+    throw launcherError(`Manifest indisponible (HTTP ${reply.status})`);
+  }
+  const text = await readText(reply);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw launcherError(INVALID_MANIFEST);
   }
 }
 
@@ -174,37 +140,6 @@ function asGameFilesManifest(value: unknown): GameFilesManifest {
     isObject(value) && isListOf(value.libraries, isGameEntry) && isListOf(value.versions, isGameEntry);
   if (!ok) throw launcherError(INVALID_MANIFEST);
   return value as GameFilesManifest;
-}
-
-/**
- * The path segments of `relative` once `.`, `..` and backslashes are resolved,
- * or null when it is empty, absolute (also a Windows drive or UNC path) or
- * climbs out of its folder.
- */
-function insideSegments(relative: string): string[] | null {
-  if (relative.includes('\0')) return null;
-  const slashed = relative.replace(/\\/g, '/');
-  if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return null;
-  const segments: string[] = [];
-  for (const segment of slashed.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') {
-      if (segments.length === 0) return null;
-      segments.pop();
-    } else if (/^[. ]+$/.test(segment)) {
-      // Windows drops trailing dots and blanks: "... " would name the parent.
-      return null;
-    } else {
-      segments.push(segment);
-    }
-  }
-  return segments.length === 0 ? null : segments;
-}
-
-/** `relative` inside `folder`, or null when it would not stay inside. */
-export function destinationIn(folder: string, relative: string): string | null {
-  const segments = insideSegments(relative);
-  return segments === null ? null : join(folder, ...segments);
 }
 
 const refused = (name: string) => console.log(`[SYNC] Destination hors du dossier ignorée : ${name}`);
@@ -251,7 +186,7 @@ export async function syncCategory(
   for (const item of items) {
     keep.add(item.filename);
     const relative = item.path || item.filename;
-    const segments = insideSegments(relative);
+    const segments = segmentsInside(relative);
     if (segments === null) {
       refused(relative);
       continue;
@@ -271,12 +206,14 @@ export async function syncCategory(
     const base = offset + (i / n) * share;
     const text = `[${label}] ${item.filename} (${i + 1}/${n})`;
     onStatus(text, base);
-    const target = item.md5 === undefined ? { url: item.url } : { url: item.url, md5: item.md5 };
     try {
-      await downloadVerified(
-        target,
-        dest,
-        (f) => onStatus(text, offset + ((i + f) / n) * share),
+      await downloadWithRetries(
+        {
+          url: item.url,
+          dest,
+          digest: md5Digest(item.md5),
+          onProgress: (f) => onStatus(text, offset + ((i + f) / n) * share),
+        },
         (retry) => onStatus(`[${label}] ${item.filename} : ${retry}`, base),
         deps,
       );
@@ -358,7 +295,7 @@ export async function syncGame(onStatus: OnStatus, deps: Partial<SyncDeps> = {})
   ];
   const toFetch: { entry: GameFileEntry; dest: string }[] = [];
   for (const { e, base } of listed) {
-    const dest = destinationIn(base, e.path);
+    const dest = insideFolder(base, e.path);
     if (dest === null) {
       refused(e.path);
       continue;
@@ -369,7 +306,7 @@ export async function syncGame(onStatus: OnStatus, deps: Partial<SyncDeps> = {})
   const n = toFetch.length;
   for (const [i, { entry, dest }] of toFetch.entries()) {
     onStatus(`Jeu : ${entry.path.split('/').pop()} (${i + 1}/${n})`, 0.01 + (i / n) * 0.08);
-    await verifiedDownload(entry.url, dest, undefined, entry.md5, deps);
+    await verifiedDownload({ url: entry.url, dest, digest: md5Digest(entry.md5) }, deps);
   }
   onStatus('Fichiers jeu à jour !', 0.09);
 }

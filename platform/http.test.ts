@@ -170,6 +170,23 @@ describe('redirects', () => {
     expect(plain.log).toHaveLength(0);
   });
 
+  it('hands every address to the per-hop hook and asks the one it gives', async () => {
+    const s = await server();
+    s.route('GET', '/dir/a', redirect('b', 302));
+    s.route('GET', '/dir/b', redirect('/c?keep=1', 301));
+    s.route('GET', '/c', text('arrived'));
+    const seen: string[] = [];
+    const res = await httpRequest({
+      url: `${s.url}/dir/a`,
+      redirects: 'follow',
+      onHop: (url) => (seen.push(url), url.includes('?') ? url : `${url}?hop=${seen.length}`),
+    });
+    expect(await readText(res)).toBe('arrived');
+    expect(seen).toEqual([`${s.url}/dir/a`, `${s.url}/dir/b`, `${s.url}/c?keep=1`]);
+    expect(s.log.map((r) => r.rawUrl)).toEqual(['/dir/a?hop=1', '/dir/b?hop=2', '/c?keep=1']);
+    expect(res.url).toBe(`${s.url}/c?keep=1`);
+  });
+
   it('fails in French after 10 redirects in a row', async () => {
     const s = await server();
     s.route('GET', '/loop', redirectLoop(302));

@@ -14,7 +14,10 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { open, type FileHandle } from 'node:fs/promises';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { realClock, type Clock } from './clock.ts';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -32,6 +35,12 @@ export interface HttpRequestOptions {
   httpsOnly?: boolean;
   /** Redirects followed in a row before failing (default 10). */
   maxRedirects?: number;
+  /**
+   * Called with every address about to be asked, the first and each
+   * redirect's target; the address it gives is the one asked (and the base
+   * of a relative Location). Default: unchanged.
+   */
+  onHop?: (url: string) => string;
   /** Fails the request when nothing happens on it for this long (no limit when absent). */
   idleTimeoutMs?: number;
   /** Message of that failure; default "Aucune réponse du serveur depuis N s pour <url>". */
@@ -42,11 +51,16 @@ export interface HttpRequestOptions {
   clock?: Clock;
 }
 
-export interface HttpResponse {
+/** A reply as readers take it: the shape of `HttpResponse`, whose body may be any stream (test fakes). */
+export interface HttpReply {
   status: number;
   headers: IncomingHttpHeaders;
   /** Address of the request that gave this reply (after redirects). */
   url: string;
+  body: Readable;
+}
+
+export interface HttpResponse extends HttpReply {
   /**
    * The reply body. Read it to the end or call `discardBody`; its errors
    * (cut, reset, time-out, abort) come as stream errors. `readText`,
@@ -89,11 +103,13 @@ const DRAIN_LIMIT = 64 * 1024;
 export async function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
   const follow = options.redirects === 'follow';
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  const onHop = options.onHop ?? ((address: string) => address);
   let url = options.url;
   let method: HttpMethod = options.method ?? 'GET';
   let headers: Record<string, string> = { ...options.headers };
   let body = options.body;
   for (let hop = 0; ; hop++) {
+    url = onHop(url);
     const response = await sendWithRetry({ ...options, url, method, headers, body });
     const location = response.headers.location;
     if (!follow || !REDIRECT_STATUSES.has(response.status) || location === undefined) return response;
@@ -126,7 +142,10 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
  */
 export function launcherGet(
   url: string,
-  options: Pick<HttpRequestOptions, 'signal' | 'clock' | 'idleTimeoutMs' | 'idleTimeoutMessage'> = {},
+  options: Pick<
+    HttpRequestOptions,
+    'signal' | 'clock' | 'idleTimeoutMs' | 'idleTimeoutMessage' | 'onHop' | 'httpsOnly'
+  > = {},
 ): Promise<HttpResponse> {
   return httpRequest({
     idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
@@ -318,7 +337,7 @@ function noop(): void {}
  * so that its connection can serve the next request, a large or unknown one is
  * dropped with its connection. Never fails.
  */
-export async function discardBody(response: HttpResponse): Promise<void> {
+export async function discardBody(response: HttpReply): Promise<void> {
   const body = response.body;
   if (body.readableEnded || body.destroyed) return;
   const length = Number(response.headers['content-length']);
@@ -334,20 +353,20 @@ export async function discardBody(response: HttpResponse): Promise<void> {
 }
 
 /** The error with which this module ended a body (time-out, abort), to tell it from a broken connection. */
-const endedWith = new WeakMap<IncomingMessage, Error>();
+const endedWith = new WeakMap<Readable, Error>();
 
 /**
  * The failure of a body that could not be read to its end: our own failures
  * (time-out, the caller's abort reason) are kept as they are; a cut or reset
  * connection becomes a French failure with the system's error as its cause.
  */
-export function bodyFailure(response: HttpResponse, err: unknown): Error {
+export function bodyFailure(response: Pick<HttpReply, 'url' | 'body'>, err: unknown): Error {
   if (err instanceof Error && endedWith.get(response.body) === err) return err;
   return httpError(`Transfert interrompu pour ${response.url}`, HTTP_ERROR.interrupted, err);
 }
 
 /** The whole body as a Buffer. */
-export async function readBytes(response: HttpResponse): Promise<Buffer> {
+export async function readBytes(response: HttpReply): Promise<Buffer> {
   const chunks: Buffer[] = [];
   try {
     for await (const chunk of response.body) chunks.push(chunk as Buffer);
@@ -358,62 +377,86 @@ export async function readBytes(response: HttpResponse): Promise<Buffer> {
 }
 
 /** The whole body as UTF-8 text. */
-export async function readText(response: HttpResponse): Promise<string> {
+export async function readText(response: HttpReply): Promise<string> {
   return (await readBytes(response)).toString('utf8');
 }
 
 /** The whole body parsed as JSON; fails with the parser's error when it is not JSON. */
-export async function readJson(response: HttpResponse): Promise<unknown> {
+export async function readJson(response: HttpReply): Promise<unknown> {
   return JSON.parse(await readText(response)) as unknown;
 }
 
+/** Size of the pieces written to a file, and of what a file sink holds before reading pauses. */
+const FILE_CHUNK = 1 << 20;
+
 /**
- * Streams the body into a file with back-pressure: the next piece is read
- * only once the previous one is written. `dest` is a path (created or emptied,
- * closed before this completes) or an open handle that the caller closes.
- * `onChunk` is called after each piece with the bytes written so far and
- * the piece; when it throws, the transfer stops with that failure.
- * Completes with the number of bytes written. A failure while reading is
- * turned by `bodyFailure`; a write failure is the system's own error.
+ * The one body streamer: pipes the body into `dest` with back-pressure (the
+ * network is read only as fast as the file takes it). `dest` is a path
+ * (created or emptied, closed before this settles) or a stream the caller
+ * opened, which is ended and awaited but left to the caller to close.
+ * `onChunk` sees each piece as it goes to the file, with the bytes handed
+ * over so far; when it throws, the transfer stops with that failure.
+ * Completes with the number of bytes written. A failure while
+ * reading is turned by `bodyFailure`; a write failure is the system's own
+ * error; either way the rest of the body is let go.
  */
 export async function pipeToFile(
-  response: HttpResponse,
-  dest: string | FileHandle,
+  response: Pick<HttpReply, 'url' | 'body'>,
+  dest: string | Writable,
   onChunk?: (written: number, chunk: Buffer) => void,
 ): Promise<number> {
   const body = response.body;
-  let handle: FileHandle;
-  try {
-    handle = typeof dest === 'string' ? await open(dest, 'w') : dest;
-  } catch (err) {
-    body.destroy();
-    throw err;
+  let sink: Writable;
+  if (typeof dest === 'string') {
+    try {
+      sink = await openFile(dest);
+    } catch (err) {
+      body.destroy();
+      throw err;
+    }
+  } else {
+    sink = dest;
   }
   let written = 0;
-  const iterator = body[Symbol.asyncIterator]();
   try {
-    while (true) {
-      let next: IteratorResult<Buffer>;
+    await pipeline(async function* () {
+      const pieces = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       try {
-        next = (await iterator.next()) as IteratorResult<Buffer>;
-      } catch (err) {
-        throw bodyFailure(response, err);
+        while (true) {
+          let next: IteratorResult<Buffer>;
+          try {
+            next = await pieces.next();
+          } catch (err) {
+            throw bodyFailure(response, err);
+          }
+          if (next.done) return;
+          written += next.value.length;
+          onChunk?.(written, next.value);
+          yield next.value;
+        }
+      } finally {
+        // A write that failed leaves the rest of the body unread: let its connection go.
+        if (!body.readableEnded) body.destroy();
       }
-      if (next.done) break;
-      const chunk = next.value;
-      let offset = 0;
-      while (offset < chunk.length) {
-        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-        offset += bytesWritten;
-      }
-      written += chunk.length;
-      onChunk?.(written, chunk);
-    }
-  } catch (err) {
-    body.destroy();
-    if (typeof dest === 'string') await handle.close().catch(noop);
-    throw err;
+    }, sink);
+  } finally {
+    if (typeof dest === 'string') await closeFile(sink);
   }
-  if (typeof dest === 'string') await handle.close();
   return written;
+}
+
+/** Opens `path` for writing (created, or emptied) as a stream; resolves once it is open. */
+export async function openFile(path: string): Promise<WriteStream> {
+  const sink = createWriteStream(path, { flags: 'w', highWaterMark: FILE_CHUNK });
+  await once(sink, 'ready');
+  return sink;
+}
+
+/** Closes a file stream, finished or not; resolves once its file is closed. Never fails. */
+export async function closeFile(sink: Writable): Promise<void> {
+  if (sink.closed) return;
+  await new Promise<void>((resolve) => {
+    sink.once('close', () => resolve());
+    sink.destroy();
+  });
 }

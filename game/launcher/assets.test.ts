@@ -96,6 +96,38 @@ describe('ensureAssets', () => {
     expect(second.reports.map(([label]) => label)).not.toContain('Téléchargement index des assets...');
   });
 
+  it('an object served with other bytes is tried four times, never stored, and fails the step naming it', async () => {
+    const objects = makeAssetObjects(3);
+    const fake = await mojang(objects);
+    const victim = objects[1]!;
+    fake.routeObject(victim.hash, bytes(Buffer.from(victim.data.map((b) => b ^ 0xff))));
+    const mc = tempDir();
+    const sleeps: number[] = [];
+    const reports: [string, number][] = [];
+    const out = ensureAssets('1.21.1', (label, progress) => reports.push([label, progress]), {
+      minecraftDir: mc,
+      warn: () => {},
+      downloads: { sleep: async (ms) => void sleeps.push(ms) },
+    });
+    await expect(out).rejects.toMatchObject({
+      code: 'ALTERED',
+      message:
+        '1 fichier(s) des assets reçu(s) altéré(s), même après plusieurs essais (empreinte SHA-1 différente) :\n' +
+        `  • ${victim.name} (${victim.hash})\nRéessaie dans quelques minutes.`,
+    });
+    const asked = fake.server.log.filter((r) => r.path.endsWith(victim.hash));
+    expect(asked.map((r) => r.rawUrl)).toEqual([
+      `/assets/${victim.hash.slice(0, 2)}/${victim.hash}`,
+      ...[1, 2, 3].map(() => expect.stringMatching(new RegExp(`/${victim.hash}\\?t=\\d+$`))),
+    ]);
+    expect(sleeps).toEqual([5000, 5000, 5000]);
+    expect(existsSync(objectFile(mc, victim.hash))).toBe(false);
+    expect(leftovers(mc)).toEqual([]);
+    // The others were fetched and kept; the step does not claim success.
+    for (const o of [objects[0]!, objects[2]!]) expect(readFileSync(objectFile(mc, o.hash))).toEqual(o.data);
+    expect(reports.map(([label]) => label)).not.toContain('Assets téléchargés (2/3) !');
+  });
+
   it('with local version data and everything present: no report and no request at all', async () => {
     const objects = makeAssetObjects(5);
     const fake = await mojang(objects);

@@ -1,21 +1,23 @@
 // Minecraft assets under the common game folder: one index per game version
 // in `assets/indexes`, one file per object in `assets/objects/<2 hex>/<hash>`.
-// Missing objects are found by a presence test alone and fetched one by one.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+// Missing objects are found by a presence test alone and fetched one by one,
+// each checked against the SHA-1 that names it as it is received.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { config } from '../../core/config.ts';
-import { launcherError, messageOf } from '../../core/errors.ts';
+import { codeOf, launcherError, messageOf } from '../../core/errors.ts';
 import { getMinecraftDir } from '../gameDirs.ts';
-import { downloadFile, fetchJson } from './downloads.ts';
+import { downloadWithRetries, fetchJson, type DownloadDeps, type DownloadFailures } from './downloads.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
-import { isSafeVersionId, versionJsonPath } from './versionData.ts';
+import { isPlainVersionName } from '../folderNames.ts';
+import { versionJsonPath } from './versionData.ts';
 import type { OnStatus } from './downloads.ts';
 
 export interface AssetsDeps {
   minecraftDir: string;
   getJson: typeof fetchJson;
-  /** The plain download: the body into `dest`, whose folder exists. */
-  download: (url: string, dest: string) => Promise<void>;
+  /** Seams of the objects' downloads (transport, waits between attempts). */
+  downloads: Partial<DownloadDeps>;
   warn: (line: string) => void;
 }
 
@@ -23,7 +25,7 @@ function depsOf(deps: Partial<AssetsDeps>): AssetsDeps {
   return {
     minecraftDir: deps.minecraftDir ?? getMinecraftDir(),
     getJson: deps.getJson ?? fetchJson,
-    download: deps.download ?? ((url, dest) => downloadFile(url, dest)),
+    downloads: deps.downloads ?? {},
     warn: deps.warn ?? ((line) => console.warn(line)),
   };
 }
@@ -114,7 +116,31 @@ export function missingObjects(
   return missing;
 }
 
-/** Makes the assets of a game version complete. Only the index is needed: failed objects wait for the next run. */
+const ALTERED = 'ALTERED';
+
+/** An object whose bytes differ from the SHA-1 that names it: a retry, then this failure. */
+const OBJECT_FAILURES: Partial<DownloadFailures> = {
+  mismatch: { message: (actual) => `empreinte SHA-1 différente (reçue ${actual})`, code: ALTERED },
+};
+
+/** The failure of the step when objects kept arriving altered: each named, by its asset name and hash. */
+function alteredFailure(altered: string[], objects: AssetObjects) {
+  const nameOf = (hash: string) =>
+    Object.entries(objects).find(([, entry]) => isRecord(entry) && entry.hash === hash)?.[0] ?? hash;
+  const lines = altered.map((hash) => `  • ${nameOf(hash)} (${hash})`);
+  return launcherError(
+    `${altered.length} fichier(s) des assets reçu(s) altéré(s), même après plusieurs essais ` +
+      `(empreinte SHA-1 différente) :\n${lines.join('\n')}\nRéessaie dans quelques minutes.`,
+    ALTERED,
+  );
+}
+
+/**
+ * Makes the assets of a game version complete. Only the index is needed:
+ * objects that fail to arrive wait for the next run. An object whose bytes
+ * never match its SHA-1 is never stored, and fails the step once the others
+ * have been fetched.
+ */
 export async function ensureAssets(
   mcVersion: string,
   onStatus: OnStatus,
@@ -132,7 +158,7 @@ export async function ensureAssets(
     onStatus('Récupération index des assets...', 0.9);
     ref = await mojangIndexRef(mcVersion, d);
   }
-  if (!isSafeVersionId(ref.id)) throw launcherError(`Index des assets refusé : ${JSON.stringify(ref.id)}`);
+  if (!isPlainVersionName(ref.id)) throw launcherError(`Index des assets refusé : ${JSON.stringify(ref.id)}`);
   const indexFile = path.join(indexesDir, `${ref.id}.json`);
   let objects = readIndex(indexFile);
   if (objects === null) {
@@ -145,32 +171,31 @@ export async function ensureAssets(
   if (n === 0) return;
   onStatus(`Téléchargement assets (${n} fichiers)...`, 0.91);
   const base = config().mojangAssetsUrl.replace(/\/+$/, '');
-  const made = new Set<string>();
+  const altered: string[] = [];
   let downloaded = 0;
   for (let i = 0; i < n; i++) {
     const hash = missing[i] as string;
     const prefix = hash.slice(0, 2);
-    const dir = path.join(objectsDir, prefix);
-    const dest = path.join(dir, hash);
-    // Received under a temporary name: a run killed mid-file leaves nothing that counts as present.
-    const tmp = dest + '.tmp';
     try {
-      if (!made.has(dir)) {
-        mkdirSync(dir, { recursive: true });
-        made.add(dir);
-      }
-      await d.download(`${base}/${prefix}/${hash}`, tmp);
-      renameSync(tmp, dest);
+      // Received under a temporary name and checked: a run killed mid-file
+      // leaves nothing that counts as present, and altered bytes never land.
+      await downloadWithRetries(
+        {
+          url: `${base}/${prefix}/${hash}`,
+          dest: path.join(objectsDir, prefix, hash),
+          digest: { algorithm: 'sha1', value: hash.toLowerCase() },
+          failures: OBJECT_FAILURES,
+        },
+        undefined,
+        d.downloads,
+      );
       downloaded++;
     } catch (err) {
       d.warn(`[ASSETS] Échec ${hash}: ${messageOf(err)}`);
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // Left for the next run, which overwrites it.
-      }
+      if (codeOf(err) === ALTERED) altered.push(hash);
     }
     if (i % 50 === 0) onStatus(`Assets : ${i + 1}/${n}...`, 0.91 + (i / n) * 0.04);
   }
+  if (altered.length > 0) throw alteredFailure(altered, objects);
   onStatus(`Assets téléchargés (${downloaded}/${n}) !`, 0.95);
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   buildCommandLine,
   developmentReport,
-  isPlainVersionName,
   joinClassPath,
   launchVariables,
   parseArgList,
@@ -231,22 +230,5 @@ describe('developmentReport', () => {
       'Java: java\nClientJar exists: true\nVerJson exists: false\nMainClass: Main\nLibs count: 2\n\nArgs:\n' +
         '-cp\nx\nMain\n--accessToken\n***\n--x=***!',
     );
-  });
-});
-
-describe('isPlainVersionName', () => {
-  it.each([
-    ['1.21.1', true],
-    ['21.1.219', true],
-    ['1.21.1-pre2+build_3', true],
-    ['../1.21.1', false],
-    ['1.21/../../x', false],
-    ['a\\b', false],
-    ['', false],
-    ['.hidden', false],
-    ['1..2', false],
-    [42, false],
-  ])('%j → %s', (version, plain) => {
-    expect(isPlainVersionName(version)).toBe(plain);
   });
 });

@@ -253,16 +253,3 @@ export function developmentReport(r: ReportInputs): string {
     ...r.args.map((a) => maskToken(a, r.accessToken)),
   ].join('\n');
 }
-
-/**
- * Game and loader versions come from the content server and become folder
- * and file names: only plain version names are accepted.
- */
-export function isPlainVersionName(version: unknown): version is string {
-  return (
-    typeof version === 'string' &&
-    version.length <= 64 &&
-    /^[A-Za-z0-9][A-Za-z0-9._+-]*$/.test(version) &&
-    !version.includes('..')
-  );
-}

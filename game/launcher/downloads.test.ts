@@ -19,16 +19,15 @@ import {
 import { createFakeClock, drive, type FakeClock } from '../../testkit/fakeClock.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import {
-  downloadFile,
-  downloadVerified,
+  downloadWithRetries,
   hashFile,
   isValidZip,
+  md5Digest,
   verifiedDownload,
   withTimestamp,
   type DownloadDeps,
-  type HttpReply,
 } from './downloads.ts';
-import { launcherGet } from '../../platform/http.ts';
+import { launcherGet, type HttpReply } from '../../platform/http.ts';
 
 const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
 
@@ -97,7 +96,15 @@ describe('verifiedDownload', () => {
     const s = setup(() => Buffer.from('nouveau contenu'));
     const dest = join(s.dir, 'sub', 'mod.jar');
     const seen: number[] = [];
-    await verifiedDownload('http://x/mod.jar', dest, (f) => seen.push(f), md5('nouveau contenu'), s.deps);
+    await verifiedDownload(
+      {
+        url: 'http://x/mod.jar',
+        dest,
+        digest: md5Digest(md5('nouveau contenu')),
+        onProgress: (f) => seen.push(f),
+      },
+      s.deps,
+    );
     expect(readFileSync(dest, 'utf8')).toBe('nouveau contenu');
     expect(seen).toEqual([3 / 15, 1]);
     expect(readdirSync(join(s.dir, 'sub'))).toEqual(['mod.jar']);
@@ -121,7 +128,10 @@ describe('verifiedDownload', () => {
     const s = setup(body);
     const dest = join(s.dir, 'mod.jar');
     writeFileSync(dest, 'ancien');
-    const out = verifiedDownload('http://x/mod.jar', dest, undefined, md5('nouveau').toUpperCase(), s.deps);
+    const out = verifiedDownload(
+      { url: 'http://x/mod.jar', dest, digest: md5Digest(md5('nouveau').toUpperCase()) },
+      s.deps,
+    );
     expect(await out.catch(brief)).toEqual({ message, code });
     expect(readFileSync(dest, 'utf8')).toBe('ancien');
     expect(readdirSync(s.dir)).toEqual(['mod.jar']);
@@ -151,7 +161,8 @@ describe('verifiedDownload', () => {
       },
     });
     const dest = join(s.dir, 'mod.jar');
-    expect(await verifiedDownload('http://x/a', dest, undefined, undefined, s.deps).catch(brief)).toEqual({
+    const download = { url: 'http://x/a', dest, digest: md5Digest(md5('x')) };
+    expect(await verifiedDownload(download, s.deps).catch(brief)).toEqual({
       message,
       code,
     });
@@ -159,14 +170,18 @@ describe('verifiedDownload', () => {
   });
 });
 
-describe('downloadVerified', () => {
+describe('downloadWithRetries', () => {
   it('an always-wrong digest: four GETs, the first without t, retries 2/4..4/4 5 s apart, then MD5', async () => {
     const s = setup(() => Buffer.from('mauvais'));
     const dest = join(s.dir, 'mod.jar');
     writeFileSync(dest, 'ancien');
     const r = await settleWith(
       s.clock,
-      downloadVerified({ url: 'http://x/mod.jar', md5: md5('bon') }, dest, undefined, s.onRetry, s.deps),
+      downloadWithRetries(
+        { url: 'http://x/mod.jar', dest, digest: md5Digest(md5('bon')) },
+        s.onRetry,
+        s.deps,
+      ),
     );
     expect(r.ok).toBe(false);
     expect(!r.ok && r.e.code).toBe('MD5');
@@ -187,7 +202,11 @@ describe('downloadVerified', () => {
     const dest = join(s.dir, 'mod.jar');
     const r = await settleWith(
       s.clock,
-      downloadVerified({ url: 'http://x/mod.jar?v=2', md5: md5('bon') }, dest, undefined, s.onRetry, s.deps),
+      downloadWithRetries(
+        { url: 'http://x/mod.jar?v=2', dest, digest: md5Digest(md5('bon')) },
+        s.onRetry,
+        s.deps,
+      ),
     );
     expect(r.ok).toBe(true);
     expect(s.urls[2]).toMatch(/^http:\/\/x\/mod\.jar\?v=2&t=\d+$/);
@@ -198,7 +217,11 @@ describe('downloadVerified', () => {
     const s = setup(() => ({ status: 500 }));
     const r = await settleWith(
       s.clock,
-      downloadVerified({ url: 'http://x/a' }, join(s.dir, 'a'), undefined, s.onRetry, s.deps),
+      downloadWithRetries(
+        { url: 'http://x/a', dest: join(s.dir, 'a'), digest: md5Digest(md5('x')) },
+        s.onRetry,
+        s.deps,
+      ),
     );
     expect(!r.ok && r.e.message).toBe('HTTP 500 pour http://x/a');
     expect(s.urls).toHaveLength(1);
@@ -225,7 +248,7 @@ describe('downloadVerified', () => {
       const dest = join(s.dir, 'mods', 'sodium.jar');
       const r = await settleWith(
         s.clock,
-        downloadVerified({ url: 'http://x/s' }, dest, undefined, s.onRetry, s.deps),
+        downloadWithRetries({ url: 'http://x/s', dest, digest: md5Digest(md5('x')) }, s.onRetry, s.deps),
       );
       expect(r.ok || { message: r.e.message, code: r.e.code }).toEqual({ message, code: 'LOCKED' });
       expect(s.freeCalls).toEqual([dest, dest, dest, dest]);
@@ -249,7 +272,7 @@ describe('downloadVerified', () => {
     const dest = join(s.dir, 'a.jar');
     const r = await settleWith(
       s.clock,
-      downloadVerified({ url: 'http://x/a' }, dest, undefined, s.onRetry, s.deps),
+      downloadWithRetries({ url: 'http://x/a', dest, digest: md5Digest(md5('x')) }, s.onRetry, s.deps),
     );
     expect(!r.ok && r.e.code).toBe('LOCKED');
     // Three immediate retries; the fourth freed answer no longer skips the attempt limit.
@@ -271,11 +294,75 @@ describe('downloadVerified', () => {
     });
     const r = await settleWith(
       s.clock,
-      downloadVerified({ url: 'http://x/a' }, join(s.dir, 'a'), undefined, s.onRetry, s.deps),
+      downloadWithRetries(
+        { url: 'http://x/a', dest: join(s.dir, 'a'), digest: md5Digest(md5('x')) },
+        s.onRetry,
+        s.deps,
+      ),
     );
     expect(r.ok).toBe(true);
     expect(s.retries).toEqual(['Minecraft fantôme arrêté, nouvel essai…']);
     expect(s.clock.sleeps).toEqual([]);
+  });
+});
+
+describe('verifiedDownload: digests and transports', () => {
+  const sha = (algorithm: string, data: string) => createHash(algorithm).update(data).digest('hex');
+
+  it.each([
+    ['sha1', 'SHA1'],
+    ['sha256', 'SHA256'],
+  ] as const)(
+    'checks a %s digest as it streams, with the caller’s message and code',
+    async (algorithm, code) => {
+      const s = setup(() => Buffer.from('reçu'));
+      const dest = join(s.dir, 'a.bin');
+      writeFileSync(dest, 'ancien');
+      const failures = { mismatch: { message: (actual: string) => `altéré (${actual})`, code } };
+      await verifiedDownload(
+        { url: 'http://x/a', dest, digest: { algorithm, value: sha(algorithm, 'reçu') } },
+        s.deps,
+      );
+      expect(readFileSync(dest, 'utf8')).toBe('reçu');
+      const wrong = { algorithm, value: sha(algorithm, 'autre') };
+      const out = verifiedDownload({ url: 'http://x/a', dest, digest: wrong, failures }, s.deps);
+      expect(await out.catch(brief)).toEqual({ message: `altéré (${sha(algorithm, 'reçu')})`, code });
+      expect(readdirSync(s.dir)).toEqual(['a.bin']);
+    },
+  );
+
+  it.each([
+    ['a plain-http address', 'http://x/a', 'http://x/a', 0, 'http://x/a'],
+    ['an https address redirected to plain http', 'https://x/a', 'http://y/a', 1, 'http://y/a'],
+  ])('without a digest, refuses %s and keeps the old file', async (_n, url, landed, requests, named) => {
+    const s = setup(() => Buffer.from('nouveau'));
+    const get = s.deps.get!;
+    s.deps.get = async (u, o) => ({ ...(await get(u, o)), url: landed });
+    const dest = join(s.dir, 'a.jar');
+    writeFileSync(dest, 'ancien');
+    const failures = { insecure: { message: (u: string) => `refusé : ${u}`, code: 'SHA1' } };
+    const out = verifiedDownload({ url, dest, digest: null, failures }, s.deps);
+    expect(await out.catch(brief)).toEqual({ message: `refusé : ${named}`, code: 'SHA1' });
+    expect(s.urls).toHaveLength(requests);
+    expect(readFileSync(dest, 'utf8')).toBe('ancien');
+    expect(readdirSync(s.dir)).toEqual(['a.jar']);
+  });
+
+  it('without a digest, takes an https transfer as it comes', async () => {
+    const s = setup(() => Buffer.from('nouveau'));
+    const dest = join(s.dir, 'a.jar');
+    await verifiedDownload({ url: 'https://x/a', dest, digest: null }, s.deps);
+    expect(readFileSync(dest, 'utf8')).toBe('nouveau');
+  });
+
+  it('retries a mismatch under the caller’s own code', async () => {
+    const s = setup(() => Buffer.from('mauvais'));
+    const failures = { mismatch: { message: () => 'altéré', code: 'ALTERED' } };
+    const download = { url: 'http://x/a', dest: join(s.dir, 'a'), digest: md5Digest(md5('bon')), failures };
+    const r = await settleWith(s.clock, downloadWithRetries(download, undefined, s.deps));
+    expect(r.ok || brief(r.e)).toEqual({ message: 'altéré', code: 'ALTERED' });
+    expect(s.urls).toHaveLength(4);
+    expect(readdirSync(s.dir)).toEqual([]);
   });
 });
 
@@ -360,8 +447,20 @@ describe('over HTTP', () => {
     s.route('GET', '/b.jar', chunked(['ab', 'cd']));
     const dir = tempDir();
     const seen: number[] = [];
-    await verifiedDownload(`${s.url}/a.jar`, join(dir, 'a.jar'), (f) => seen.push(f), md5(body));
-    await downloadFile(`${s.url}/b.jar`, join(dir, 'b.jar'), (f) => seen.push(-f));
+    const onProgress = (f: number) => seen.push(f);
+    await verifiedDownload({
+      url: `${s.url}/a.jar`,
+      dest: join(dir, 'a.jar'),
+      digest: md5Digest(md5(body)),
+      onProgress,
+    });
+    // Sent without a length: no progress report.
+    await verifiedDownload({
+      url: `${s.url}/b.jar`,
+      dest: join(dir, 'b.jar'),
+      digest: md5Digest(md5('abcd')),
+      onProgress,
+    });
     expect(readFileSync(join(dir, 'b.jar'), 'utf8')).toBe('abcd');
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((f) => f > 0 && f <= 1)).toBe(true);
@@ -379,17 +478,33 @@ describe('over HTTP', () => {
     const s = await server();
     const url = redirectChain(s, '/r', [301, 302, 303, 307, 308], bytes(body));
     const dest = join(tempDir(), 'a.jar');
-    await verifiedDownload(url, dest, undefined, md5(body));
+    await verifiedDownload({ url, dest, digest: md5Digest(md5(body)) });
     expect(readFileSync(dest)).toEqual(body);
+  });
+
+  it('without a digest, an https address redirected to plain http sends nothing in the clear', async () => {
+    const plain = await server();
+    const secure = await startFakeServer({ https: true });
+    onTestFinished(() => secure.close());
+    plain.route('GET', '/a.jar', bytes(body));
+    secure.route('GET', '/a.jar', redirect(`${plain.url}/a.jar`, 302));
+    const dir = tempDir();
+    const dest = join(dir, 'a.jar');
+    writeFileSync(dest, 'ancien');
+    await expect(verifiedDownload({ url: `${secure.url}/a.jar`, dest, digest: null })).rejects.toThrow(
+      `Adresse non chiffrée refusée (https seulement) : ${plain.url}/a.jar`,
+    );
+    expect(plain.log).toEqual([]);
+    expect(readFileSync(dest, 'utf8')).toBe('ancien');
+    expect(readdirSync(dir)).toEqual(['a.jar']);
   });
 
   it('gives up after 10 redirects with a French failure, leaving no .tmp', async () => {
     const s = await server();
     s.route('GET', '/loop', redirectLoop(302));
     const dir = tempDir();
-    await expect(verifiedDownload(`${s.url}/loop`, join(dir, 'a.jar'))).rejects.toThrow(
-      /^Trop de redirections/,
-    );
+    const download = { url: `${s.url}/loop`, dest: join(dir, 'a.jar'), digest: md5Digest(md5(body)) };
+    await expect(verifiedDownload(download)).rejects.toThrow(/^Trop de redirections/);
     expect(s.log).toHaveLength(11);
     expect(readdirSync(dir)).toEqual([]);
   });
@@ -403,7 +518,9 @@ describe('over HTTP', () => {
     const dir = tempDir();
     const dest = join(dir, 'a.jar');
     writeFileSync(dest, 'ancien');
-    await expect(verifiedDownload(`${s.url}/a.jar`, dest)).rejects.toThrow(message);
+    await expect(
+      verifiedDownload({ url: `${s.url}/a.jar`, dest, digest: md5Digest(md5(body)) }),
+    ).rejects.toThrow(message);
     expect(readFileSync(dest, 'utf8')).toBe('ancien');
     expect(readdirSync(dir)).toEqual(['a.jar']);
   });
@@ -418,9 +535,10 @@ describe('over HTTP', () => {
     const dir = tempDir();
     const dest = join(dir, 'a.jar');
     writeFileSync(dest, 'ancien');
-    const out = verifiedDownload(`${s.url}/a.jar`, dest, undefined, undefined, {
-      get: (u) => launcherGet(u, { clock }),
-    }).catch((e: Error) => e);
+    const out = verifiedDownload(
+      { url: `${s.url}/a.jar`, dest, digest: md5Digest(md5(body)) },
+      { get: (u) => launcherGet(u, { clock }) },
+    ).catch((e: Error) => e);
     while (s.log.length === 0) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 50));
     await clock.advance(29_000);
@@ -432,19 +550,13 @@ describe('over HTTP', () => {
     expect(readdirSync(dir)).toEqual(['a.jar']);
   });
 
-  it('the plain download cut mid-body fails and keeps what it wrote, closed', async () => {
-    const s = await server();
-    s.route('GET', '/a', cutBody(body, 100_000));
-    const dest = join(tempDir(), 'a');
-    await expect(downloadFile(`${s.url}/a`, dest)).rejects.toThrow(/^Transfert interrompu pour http/);
-    expect(readFileSync(dest)).toEqual(body.subarray(0, 100_000));
-  });
-
-  it('the plain download reports the status of the final request', async () => {
+  it('reports the status of the final request', async () => {
     const s = await server();
     s.route('GET', '/a', redirect('/gone', 302));
     s.route('GET', '/gone', json({ error: 'nope' }, 404));
     const dest = join(tempDir(), 'a');
-    await expect(downloadFile(`${s.url}/a`, dest)).rejects.toThrow(`HTTP 404 pour ${s.url}/gone`);
+    await expect(verifiedDownload({ url: `${s.url}/a`, dest, digest: md5Digest(md5(body)) })).rejects.toThrow(
+      `HTTP 404 pour ${s.url}/gone`,
+    );
   });
 });

@@ -1,11 +1,12 @@
-// File transfer and file checks shared by everything that fetches game files:
-// the plain download, the verified download (into `<dest>.tmp`, digest
-// checked, then renamed over the destination), the retrying verified
-// download with the locked-file guard, the ZIP check and file digests.
-import { createHash } from 'node:crypto';
+// Every game file the launcher receives goes through one verified download:
+// the body streams into `<dest>.tmp` while its digest is taken, is checked,
+// and only then replaces `dest` in one rename; on any failure the temporary
+// file goes and the old file stays. On top of it, the retrying download of
+// the content sync (fresh addresses, waits, the locked-file guard). Also the
+// JSON document fetch, the ZIP check and file digests.
+import { createHash, type Hash } from 'node:crypto';
 import {
   closeSync,
-  createWriteStream,
   fstatSync,
   mkdirSync,
   openSync,
@@ -14,14 +15,19 @@ import {
   rmSync,
   type WriteStream,
 } from 'node:fs';
-import { once } from 'node:events';
 import { open } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { launcherError, codeOf, messageOf, type LauncherError } from '../../core/errors.ts';
 import { realClock } from '../../platform/clock.ts';
-import { bodyFailure, discardBody, launcherGet, readJson, type HttpResponse } from '../../platform/http.ts';
+import {
+  closeFile,
+  discardBody,
+  launcherGet,
+  openFile,
+  pipeToFile,
+  readJson,
+  type HttpReply,
+} from '../../platform/http.ts';
 import { freeFile } from '../gameGuard.ts';
 import { write } from '../launcherLog.ts';
 
@@ -36,28 +42,59 @@ const MAX_FREED_RETRIES = 3;
 const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const READ_CHUNK = 1 << 20;
 
-/** A final reply (redirects already followed), as the HTTP core gives it. */
-export interface HttpReply {
-  status: number;
-  /** The address of the request that gave this reply. */
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Readable;
-}
-
+/** The share of a transfer received so far, from 0 to 1. */
 export type ProgressCallback = (fraction: number) => void;
 
 /** A step's progress report: a French label and a fraction of the whole sync-and-launch road. */
 export type OnStatus = (label: string, progress: number) => void;
 
-export interface DownloadItem {
-  url: string;
-  md5?: string;
+export type DigestAlgorithm = 'md5' | 'sha1' | 'sha256';
+
+/** What a file's bytes must hash to: lower-case hexadecimal, compared exactly. */
+export interface Digest {
+  algorithm: DigestAlgorithm;
+  value: string;
 }
+
+/** A failure of the caller's own: its French message and the code its callers tell it by. */
+export interface FailureText<A> {
+  message: (detail: A) => string;
+  code: string;
+}
+
+/** How a caller words the failures that the verified download finds itself. */
+export interface DownloadFailures {
+  /** The received bytes have another digest; told the digest received. */
+  mismatch: FailureText<string>;
+  /** Refused without a request: no digest to check, and the address (or a redirect's) is not https. */
+  insecure: FailureText<string>;
+}
+
+/** One file to receive. */
+export interface VerifiedDownload {
+  url: string;
+  /** Final path; its folder is made as needed. */
+  dest: string;
+  /** The digest the bytes must have; null when there is none, and then only https vouches for them. */
+  digest: Digest | null;
+  onProgress?: ProgressCallback;
+  /** The caller's wording; by default the content sync's (code MD5 for a digest that differs). */
+  failures?: Partial<DownloadFailures>;
+}
+
+const CONTENT_FAILURES: DownloadFailures = {
+  mismatch: { message: () => MD5_MESSAGE, code: 'MD5' },
+  insecure: { message: (url) => `adresse refusée sans https ni empreinte : ${url}`, code: 'INSECURE' },
+};
+
+/** The MD5 of a manifest entry as the verified download takes it; none when the entry has none. */
+export const md5Digest = (value: string | undefined): Digest | null =>
+  value === undefined ? null : { algorithm: 'md5', value };
 
 /** What the downloads take from the outside; tests replace parts of it. */
 export interface DownloadDeps {
-  get: (url: string) => Promise<HttpReply>;
+  /** A GET with redirects followed; `httpsOnly` refuses any address that is not https, redirects included. */
+  get: (url: string, options: { httpsOnly: boolean }) => Promise<HttpReply>;
   rename: (from: string, to: string) => void;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
@@ -66,7 +103,7 @@ export interface DownloadDeps {
 }
 
 export const defaultDownloadDeps: DownloadDeps = {
-  get: (url) => launcherGet(url),
+  get: (url, options) => launcherGet(url, options),
   rename: renameSync,
   now: () => realClock.now(),
   sleep: (ms) => realClock.sleep(ms),
@@ -76,63 +113,8 @@ export const defaultDownloadDeps: DownloadDeps = {
 
 const withDeps = (deps: Partial<DownloadDeps>): DownloadDeps => ({ ...defaultDownloadDeps, ...deps });
 
-/** Opens `path` for writing (created, or emptied). */
-async function openSink(path: string): Promise<WriteStream> {
-  const sink = createWriteStream(path, { flags: 'w', highWaterMark: READ_CHUNK });
-  await once(sink, 'ready');
-  return sink;
-}
-
-/** Closes a sink that `receive` did not finish; resolves once its file is closed. */
-async function closeSink(sink: WriteStream): Promise<void> {
-  if (sink.closed) return;
-  await new Promise<void>((resolve) => {
-    sink.once('close', () => resolve());
-    sink.destroy();
-  });
-}
-
-/**
- * Streams a reply body into the sink with back-pressure, reporting the share
- * received after each piece, feeding `hash` when given. Resolves once every
- * byte is written and the file is closed.
- */
-async function receive(
-  reply: HttpReply,
-  file: WriteStream,
-  onProgress: ProgressCallback | undefined,
-  hash?: ReturnType<typeof createHash>,
-): Promise<void> {
-  const length = Number(reply.headers['content-length'] ?? 0);
-  const expected = Number.isFinite(length) && length > 0 ? length : 0;
-  let received = 0;
-  const body = reply.body;
-  await pipeline(async function* () {
-    const pieces = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    try {
-      while (true) {
-        let next: IteratorResult<Buffer>;
-        try {
-          next = await pieces.next();
-        } catch (error) {
-          throw bodyFailure(reply as HttpResponse, error);
-        }
-        if (next.done) return;
-        const chunk = next.value;
-        hash?.update(chunk);
-        received += chunk.length;
-        if (expected > 0 && onProgress) onProgress(received / expected);
-        yield chunk;
-      }
-    } finally {
-      // A write that failed leaves the rest of the body unread: let its connection go.
-      if (!body.readableEnded) body.destroy();
-    }
-  }, file);
-}
-
 async function statusFailure(reply: HttpReply): Promise<LauncherError> {
-  await discardBody(reply as HttpResponse);
+  await discardBody(reply);
   return launcherError(`HTTP ${reply.status} pour ${reply.url}`);
 }
 
@@ -154,61 +136,53 @@ export async function fetchJson(url: string, options: { okOnly?: boolean } = {})
   return readJson(reply);
 }
 
-/**
- * Opens `path` (created, or emptied), then GETs `url` into it; a final status
- * other than 200 fails. The file is closed when this settles.
- */
-async function fetchInto(
-  path: string,
-  url: string,
-  d: DownloadDeps,
-  onProgress: ProgressCallback | undefined,
-  hash?: ReturnType<typeof createHash>,
-): Promise<void> {
-  const file = await openSink(path);
-  try {
-    const reply = await d.get(url);
-    if (reply.status !== 200) throw await statusFailure(reply);
-    await receive(reply, file, onProgress, hash);
-  } finally {
-    await closeSink(file);
-  }
-}
+const isHttps = (url: string) => /^https:/i.test(url);
 
 /**
- * The plain download: `dest` (whose folder must exist) receives the body of
- * the final reply. On failure what was written stays; callers remove it.
- */
-export async function downloadFile(
-  url: string,
-  dest: string,
-  onProgress?: ProgressCallback,
-  deps: Partial<DownloadDeps> = {},
-): Promise<void> {
-  await fetchInto(dest, url, withDeps(deps), onProgress);
-}
-
-/**
- * The verified download: the body goes to `<dest>.tmp`, is compared with
- * `expectedMd5` when given, and only then replaces `dest` in one rename.
- * On any failure the temporary file is removed and `dest` is left as it was.
- * Failures carry the code MD5 (digest differs) or LOCKED (rename refused).
+ * The verified download: the body of the final reply (status 200) goes to
+ * `<dest>.tmp`, its digest taken on the way; only when it matches does the
+ * file replace `dest`, in one rename. On any failure the temporary file is
+ * removed and `dest` is left as it was. Without a digest, only an https
+ * transfer is taken. Failures carry the caller's codes (a digest that
+ * differs, an insecure address), LOCKED (rename refused), or no code.
  */
 export async function verifiedDownload(
-  url: string,
-  dest: string,
-  onProgress?: ProgressCallback,
-  expectedMd5?: string,
+  download: VerifiedDownload,
   deps: Partial<DownloadDeps> = {},
 ): Promise<void> {
   const d = withDeps(deps);
+  const { url, dest, digest, onProgress } = download;
+  const failures = { ...CONTENT_FAILURES, ...download.failures };
+  const insecure = (address: string) =>
+    launcherError(failures.insecure.message(address), failures.insecure.code);
+  if (digest === null && !isHttps(url)) throw insecure(url);
   const tmp = dest + '.tmp';
   try {
-    mkdirSync(dirname(dest), { recursive: true });
-    const hash = expectedMd5 === undefined ? undefined : createHash('md5');
-    await fetchInto(tmp, url, d, onProgress, hash);
-    // The digest is taken of the bytes as they were written to the temporary file.
-    if (hash && hash.digest('hex') !== expectedMd5) throw launcherError(MD5_MESSAGE, 'MD5');
+    const hash: Hash | undefined = digest === null ? undefined : createHash(digest.algorithm);
+    const file = await openBeside(tmp);
+    try {
+      const reply = await d.get(url, { httpsOnly: digest === null });
+      if (reply.status !== 200) throw await statusFailure(reply);
+      // A redirect must not leave https behind (the HTTP core refuses it; a stand-in transport may not).
+      if (digest === null && !isHttps(reply.url)) {
+        await discardBody(reply);
+        throw insecure(reply.url);
+      }
+      const length = Number(reply.headers['content-length'] ?? 0);
+      const expected = Number.isFinite(length) && length > 0 ? length : 0;
+      await pipeToFile(reply, file, (received, chunk) => {
+        hash?.update(chunk);
+        if (expected > 0 && onProgress) onProgress(received / expected);
+      });
+    } finally {
+      await closeFile(file);
+    }
+    // The digest is of the bytes as they were written to the temporary file.
+    if (hash && digest) {
+      const actual = hash.digest('hex');
+      if (actual !== digest.value)
+        throw launcherError(failures.mismatch.message(actual), failures.mismatch.code);
+    }
     try {
       d.rename(tmp, dest);
     } catch (error) {
@@ -222,14 +196,30 @@ export async function verifiedDownload(
     } catch {
       // Nothing more can be done; the next download empties it.
     }
-    throw asFailure(error);
+    throw asFailure(error, failures);
+  }
+}
+
+/** Opens the temporary file, making its folder first when it is missing (rarely: once per folder). */
+async function openBeside(tmp: string): Promise<WriteStream> {
+  try {
+    return await openFile(tmp);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+    mkdirSync(dirname(tmp), { recursive: true });
+    return openFile(tmp);
   }
 }
 
 /** Keeps the launcher's own failures; gives others the system's message and no code. */
-function asFailure(error: unknown): LauncherError {
+function asFailure(error: unknown, failures: DownloadFailures): LauncherError {
   const code = codeOf(error);
-  if (error instanceof Error && (code === 'MD5' || code === 'LOCKED' || code === undefined)) return error;
+  const own =
+    code === undefined ||
+    code === 'LOCKED' ||
+    code === failures.mismatch.code ||
+    code === failures.insecure.code;
+  if (error instanceof Error && own) return error;
   return launcherError(messageOf(error), undefined, error);
 }
 
@@ -240,23 +230,24 @@ export function withTimestamp(url: string, now: number): string {
 
 /**
  * The verified download with up to four attempts, 5 s apart, each retry with
- * a fresh address; a locked destination is handed to the guard, and a stale
- * game it stopped gives an immediate new attempt.
+ * a fresh address: after a digest that differs, or a locked destination,
+ * which is handed to the guard (a stale game it stopped gives an immediate
+ * new attempt). Other failures end it at once.
  */
-export async function downloadVerified(
-  item: DownloadItem,
-  dest: string,
-  onProgress?: ProgressCallback,
+export async function downloadWithRetries(
+  download: VerifiedDownload,
   onRetry?: (text: string) => void,
   deps: Partial<DownloadDeps> = {},
 ): Promise<void> {
   const d = withDeps(deps);
+  const mismatchCode = download.failures?.mismatch?.code ?? CONTENT_FAILURES.mismatch.code;
+  const { dest } = download;
   let freedRetries = 0;
   for (let attempt = 0; ; attempt++) {
-    const url = attempt === 0 ? item.url : withTimestamp(item.url, d.now());
+    const url = attempt === 0 ? download.url : withTimestamp(download.url, d.now());
     let failure: LauncherError;
     try {
-      await verifiedDownload(url, dest, onProgress, item.md5, d);
+      await verifiedDownload({ ...download, url }, d);
       return;
     } catch (error) {
       // Already in its launcher form (see asFailure).
@@ -275,7 +266,7 @@ export async function downloadVerified(
       else if (answer !== '' && answer !== 'freed')
         failure = launcherError(`verrouillé par ${answer}`, 'LOCKED', failure);
     }
-    if ((code !== 'MD5' && code !== 'LOCKED') || attempt >= ATTEMPTS - 1) throw failure;
+    if ((code !== mismatchCode && code !== 'LOCKED') || attempt >= ATTEMPTS - 1) throw failure;
     const what = code === 'LOCKED' ? 'le jeu se ferme encore' : 'mise à jour en cours sur le serveur';
     onRetry?.(`${what}, nouvel essai (${attempt + 2}/${ATTEMPTS})…`);
     await d.sleep(RETRY_WAIT_MS);

@@ -14,8 +14,7 @@ import { codeOf, launcherError, messageOf } from '../../core/errors.ts';
 import { getLauncherDataDir } from '../../core/paths.ts';
 import * as processes from '../../platform/processes.ts';
 import { psQuote } from '../../platform/processes.ts';
-import { downloadFile, hashFile } from './downloads.ts';
-import { fetchJson, HTTP_STATUS } from './downloads.ts';
+import { fetchJson, HTTP_STATUS, verifiedDownload, type VerifiedDownload } from './downloads.ts';
 import type { OnStatus } from './downloads.ts';
 
 export const JAVA_MIN = 21;
@@ -180,9 +179,9 @@ export function javaInfo(host: Partial<JavaHost> = {}): JavaStatus {
 
 /** What the installation must not own, on top of the search's seams. */
 export interface JavaInstallHost extends JavaHost {
-  download: (url: string, dest: string, onProgress: (fraction: number) => void) => Promise<void>;
+  /** The verified download. */
+  download: (download: VerifiedDownload) => Promise<void>;
   getJson: typeof fetchJson;
-  sha256: (file: string) => Promise<string>;
   /** Folder in which the private folder of the archive is made. */
   tempRoot: string;
 }
@@ -190,9 +189,8 @@ export interface JavaInstallHost extends JavaHost {
 function installHostOf(host: Partial<JavaInstallHost>): JavaInstallHost {
   return {
     ...hostOf(host),
-    download: host.download ?? ((url, dest, onProgress) => downloadFile(url, dest, onProgress)),
+    download: host.download ?? ((download) => verifiedDownload(download)),
     getJson: host.getJson ?? fetchJson,
-    sha256: host.sha256 ?? ((file) => hashFile(file, 'sha256')),
     tempRoot: host.tempRoot ?? tmpdir(),
   };
 }
@@ -373,8 +371,13 @@ async function install(report: OnStatus, h: JavaInstallHost): Promise<void> {
   const workDir = await mkdtemp(path.join(h.tempRoot, 'verdmoor-java-'));
   try {
     const archive = path.join(workDir, `java21.${build.type}`);
-    await h.download(url, archive, (p) => report('Téléchargement Java 21...', 0.95 + p * 0.02));
-    if ((await h.sha256(archive)) !== expected) throw launcherError(CHECKSUM_MISMATCH, 'SHA256');
+    await h.download({
+      url,
+      dest: archive,
+      digest: { algorithm: 'sha256', value: expected },
+      onProgress: (p) => report('Téléchargement Java 21...', 0.95 + p * 0.02),
+      failures: { mismatch: { message: () => CHECKSUM_MISMATCH, code: 'SHA256' } },
+    });
     report('Installation de Java 21...', 0.97);
     installArchive(archive, h);
     report('Java 21 installé !', 0.97);

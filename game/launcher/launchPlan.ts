@@ -7,13 +7,13 @@ import { launcherError } from '../../core/errors.ts';
 import {
   ARG_FILE_NAME,
   buildCommandLine,
-  isPlainVersionName,
   joinClassPath,
   launchVariables,
   parseArgList,
   planArgFile,
 } from './commandLine.ts';
 import type { FileEdit, ServerProfile } from './fileEdits.ts';
+import { isPlainVersionName } from '../folderNames.ts';
 import type { OSName, VersionData } from './versionData.ts';
 
 export interface LaunchOptions {

@@ -32,7 +32,7 @@ function setUp(folderName: string, env: Record<string, string>, gameArgs: string
     activeProfile: () => ({ id: 'taldora', name: 'Taldora', server: 'play.example.test:25565' }),
     getJavaPath: () => java,
     ensureMissingLibraries: async () => {},
-    downloadFile: async () => {},
+    download: async () => {},
     isValidZip: () => true,
   };
   return { mc, deps, version };

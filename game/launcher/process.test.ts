@@ -2,12 +2,13 @@ import { inspect } from 'node:util';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeClock } from '../../testkit/fakeClock.ts';
 import { digests } from '../../testkit/fakeContent.ts';
 import { tempDir } from '../../testkit/tmp.ts';
+import { verifiedDownload } from './downloads.ts';
 import {
   launchMinecraft,
   processDefaults,
@@ -91,11 +92,15 @@ function setUp(overrides: Partial<LaunchDeps> = {}) {
       onStatus('Librairies prêtes !', 0.94);
     },
     collectLibraries: () => [join(mc, 'libraries', 'a.jar')],
-    downloadFile: async (url, dest, onProgress) => {
-      calls.push(`download ${url}`);
-      onProgress?.(0.5);
-      writeFileSync(dest, ZIP);
-    },
+    // The real verified download over a transport that serves the archive.
+    download: (download) =>
+      verifiedDownload(download, {
+        get: async (url) => {
+          calls.push(`download ${url}`);
+          download.onProgress?.(0.5);
+          return { status: 200, url, headers: {}, body: Readable.from([ZIP]) };
+        },
+      }),
     isValidZip: (path) => readFileSync(path).subarray(0, 2).toString('hex') === '504b',
     runFile: vi.fn(),
     ...overrides,
@@ -220,11 +225,11 @@ describe('launchMinecraft', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const { mc, deps, calls } = setUp();
-    const real = deps.downloadFile;
-    deps.downloadFile = async (url, dest, onProgress) => {
+    const real = deps.download;
+    deps.download = async (download) => {
       calls.push('fetch started');
       await gate;
-      await real(url, dest, onProgress);
+      await real(download);
     };
     writeFileSync(join(mc, 'versions', '1.21.1', '1.21.1.jar'), 'broken');
     const both = Promise.all([

@@ -16,7 +16,6 @@ import {
   readdirSync,
   readFileSync,
   readSync,
-  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -28,7 +27,7 @@ import { realClock, type Clock } from '../../platform/clock.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
 import * as processes from '../../platform/processes.ts';
 import { getInstanceDir, getMinecraftDir, getModsDir, prepareInstanceDir } from '../gameDirs.ts';
-import { downloadFile, hashFile, isValidZip } from './downloads.ts';
+import { isValidZip, verifiedDownload, type VerifiedDownload } from './downloads.ts';
 import { getJavaPath } from './java.ts';
 import {
   collectLibraries,
@@ -81,7 +80,8 @@ export interface LaunchDeps {
     onStatus: OnStatus,
   ) => Promise<void>;
   collectLibraries: (data: LaunchVersionData, librariesDir: string) => string[];
-  downloadFile: (url: string, dest: string, onProgress?: (fraction: number) => void) => Promise<void>;
+  /** The verified download. */
+  download: (download: VerifiedDownload) => Promise<void>;
   isValidZip: (path: string) => boolean;
   /** Runs a program with an argument list and waits; throws when it fails. */
   runFile: (file: string, args: readonly string[]) => void;
@@ -253,30 +253,25 @@ async function fetchClientArchive(
   console.log(`[LAUNCH] ${CLIENT_LABEL} corrompu, retéléchargement depuis Mojang...`);
   const client = data.downloads?.client;
   if (!client?.url) return;
-  // Without a digest to check the archive against, only a secure transfer vouches for it.
-  if (!client.sha1 && !/^https:/i.test(client.url)) {
-    throw launcherError(
-      `L'archive du jeu ne peut être retéléchargée que par une adresse https sans empreinte SHA-1 : ${client.url}`,
-      'SHA1',
-    );
-  }
   // The damaged archive stays until the new one replaces it: a failed fetch is tried again next launch.
-  const tmp = `${clientJar}.tmp`;
-  try {
-    await deps.downloadFile(client.url, tmp, (p) =>
-      onStatus(`Téléchargement ${CLIENT_LABEL}...`, 0.92 + p * 0.02),
-    );
-    if (client.sha1 && (await hashFile(tmp, 'sha1')) !== client.sha1.toLowerCase()) {
-      throw launcherError(
-        `L'archive du jeu téléchargée est altérée (SHA-1 inattendu). Relance le lancement.`,
-        'SHA1',
-      );
-    }
-    renameSync(tmp, clientJar);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  // Without a digest to check the archive against, only a secure transfer vouches for it.
+  await deps.download({
+    url: client.url,
+    dest: clientJar,
+    digest: client.sha1 ? { algorithm: 'sha1', value: client.sha1.toLowerCase() } : null,
+    onProgress: (p) => onStatus(`Téléchargement ${CLIENT_LABEL}...`, 0.92 + p * 0.02),
+    failures: {
+      mismatch: {
+        message: () => `L'archive du jeu téléchargée est altérée (SHA-1 inattendu). Relance le lancement.`,
+        code: 'SHA1',
+      },
+      insecure: {
+        message: (url) =>
+          `L'archive du jeu ne peut être retéléchargée que par une adresse https sans empreinte SHA-1 : ${url}`,
+        code: 'SHA1',
+      },
+    },
+  });
 }
 
 /** Deletes the damaged archives directly in the profile's mods folder; the next sync fetches them again. */
@@ -449,7 +444,7 @@ export function defaultLaunchDeps(developmentMode: () => boolean, clock: Clock =
     loadMergedVersionJson: (file, dir) => loadMergedVersionJson(file, dir) as LaunchVersionData,
     ensureMissingLibraries: (data, dir, onStatus) => ensureMissingLibraries(data, dir, onStatus),
     collectLibraries: (data, dir) => collectLibraries(data, dir),
-    downloadFile: (url, dest, onProgress) => downloadFile(url, dest, onProgress),
+    download: (download) => verifiedDownload(download),
     isValidZip,
     runFile: processDefaults.runFile,
   };

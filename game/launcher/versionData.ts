@@ -1,10 +1,11 @@
 // Version data of the game: NeoForge's description merged over the Minecraft
 // version it inherits from, the libraries that apply to this system, their
 // files under `libraries`, and the repair of missing or damaged ones.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { launcherError, messageOf } from '../../core/errors.ts';
-import { downloadFile, hashFile, isValidZip } from './downloads.ts';
+import { insideFolder, isPlainVersionName } from '../folderNames.ts';
+import { isValidZip, verifiedDownload, type DownloadFailures, type VerifiedDownload } from './downloads.ts';
 import type { OnStatus } from './downloads.ts';
 
 export interface LibraryArtifact {
@@ -43,23 +44,9 @@ export function getOSName(platform: NodeJS.Platform = process.platform): OSName 
   return 'linux';
 }
 
-/** True when `target` lies strictly inside `dir`. */
-function isInside(dir: string, target: string): boolean {
-  const rel = path.relative(dir, target);
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
-}
-
-/**
- * A version id usable as a folder name under `versions`: ids come from the
- * network, and one holding a separator or ".." would lead outside it.
- */
-export function isSafeVersionId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\\0:]/.test(id);
-}
-
 /** The version data file of a version: versions/<id>/<id>.json in the common game folder. */
 export function versionJsonPath(minecraftDir: string, id: string): string {
-  if (!isSafeVersionId(id)) throw launcherError(`Nom de version refusé : ${JSON.stringify(id)}`);
+  if (!isPlainVersionName(id)) throw launcherError(`Nom de version refusé : ${JSON.stringify(id)}`);
   return path.join(minecraftDir, 'versions', id, `${id}.json`);
 }
 
@@ -113,19 +100,14 @@ export function shouldIncludeLib(lib: Library, osName: OSName = getOSName()): bo
  */
 export function libPath(lib: Library, librariesDir: string): string | null {
   const artifactPath = lib.downloads?.artifact?.path;
-  let segments: string[];
-  if (typeof artifactPath === 'string' && artifactPath !== '') {
-    segments = artifactPath.split('/');
-  } else {
-    if (typeof lib.name !== 'string') return null;
-    const parts = lib.name.split(':');
-    if (parts.length < 3) return null;
-    const [group, artifact, version, classifier] = parts as [string, string, string, string | undefined];
-    const file = `${artifact}-${version}${classifier !== undefined ? `-${classifier}` : ''}.jar`;
-    segments = [...group.split('.'), artifact, version, file];
-  }
-  const full = path.join(librariesDir, ...segments);
-  return isInside(librariesDir, full) ? full : null;
+  if (typeof artifactPath === 'string' && artifactPath !== '')
+    return insideFolder(librariesDir, artifactPath);
+  if (typeof lib.name !== 'string') return null;
+  const parts = lib.name.split(':');
+  if (parts.length < 3) return null;
+  const [group, artifact, version, classifier] = parts as [string, string, string, string | undefined];
+  const file = `${artifact}-${version}${classifier !== undefined ? `-${classifier}` : ''}.jar`;
+  return insideFolder(librariesDir, [...group.split('.'), artifact, version, file].join('/'));
 }
 
 /** Class-path entries: the applicable libraries whose file exists, each path once. */
@@ -145,9 +127,8 @@ export function collectLibraries(
 }
 
 export interface RepairDeps {
-  /** The plain download: the body into `dest`, whose folder exists. */
-  download: (url: string, dest: string) => Promise<void>;
-  sha1: (file: string) => Promise<string>;
+  /** The verified download. */
+  download: (download: VerifiedDownload) => Promise<void>;
   isValidZip: (file: string) => boolean;
   log: (line: string) => void;
   osName: OSName;
@@ -155,53 +136,39 @@ export interface RepairDeps {
 
 function repairDepsOf(deps: Partial<RepairDeps>): RepairDeps {
   return {
-    download: deps.download ?? ((url, dest) => downloadFile(url, dest)),
-    sha1: deps.sha1 ?? ((file) => hashFile(file, 'sha1')),
+    download: deps.download ?? ((download) => verifiedDownload(download)),
     isValidZip: deps.isValidZip ?? isValidZip,
     log: deps.log ?? ((line) => console.log(line)),
     osName: deps.osName ?? getOSName(),
   };
 }
 
+const LIBRARY_FAILURES = (sha1: string | undefined): DownloadFailures => ({
+  mismatch: {
+    message: (actual) => `empreinte SHA-1 différente (attendue ${sha1}, reçue ${actual})`,
+    code: 'SHA1',
+  },
+  insecure: { message: (url) => `adresse refusée sans https ni empreinte SHA-1 : ${url}`, code: 'SHA1' },
+});
+
 /**
- * Fetches a game file into `<dest>.tmp` and renames it into place once
- * complete and, when `sha1` is given, once its digest matched. A file
- * without a digest to check is only fetched over https. The old file is
- * deleted first; on failure no temporary file is left.
+ * Fetches a library anew through the verified download (its SHA-1 checked
+ * when it has one, else https only). The old file is deleted first: a
+ * library whose repair fails stays missing and off the class path.
  */
-export async function repairDownload(
-  url: string,
-  dest: string,
-  sha1: string | undefined,
-  deps: Partial<RepairDeps> = {},
-): Promise<void> {
-  const d = repairDepsOf(deps);
+async function repairLibrary(url: string, dest: string, sha1: string | undefined, d: RepairDeps) {
   mkdirSync(path.dirname(dest), { recursive: true });
   try {
     rmSync(dest, { force: true });
   } catch {
-    // Replaced by the rename below when the download succeeds.
+    // Replaced by the download's rename when it succeeds.
   }
-  if (sha1 === undefined && !/^https:/i.test(url)) {
-    throw launcherError(`adresse refusée sans https ni empreinte SHA-1 : ${url}`);
-  }
-  const tmp = dest + '.tmp';
-  try {
-    await d.download(url, tmp);
-    if (sha1 !== undefined) {
-      const actual = await d.sha1(tmp);
-      if (actual !== sha1)
-        throw launcherError(`empreinte SHA-1 différente (attendue ${sha1}, reçue ${actual})`);
-    }
-    renameSync(tmp, dest);
-  } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // Overwritten by the next attempt.
-    }
-    throw err;
-  }
+  await d.download({
+    url,
+    dest,
+    digest: sha1 === undefined ? null : { algorithm: 'sha1', value: sha1 },
+    failures: LIBRARY_FAILURES(sha1),
+  });
 }
 
 /** Repairs the applicable libraries whose file is missing or not a complete archive; never fails for one library. */
@@ -231,7 +198,7 @@ export async function ensureMissingLibraries(
   for (let i = 0; i < n; i++) {
     const { file, url, sha1 } = toRepair[i]!;
     try {
-      await repairDownload(url, file, sha1, d);
+      await repairLibrary(url, file, sha1, d);
     } catch (err) {
       d.log(`[LAUNCH] Échec réparation ${path.basename(file)}: ${messageOf(err)}`);
       continue;
