@@ -26,6 +26,7 @@ import { write as journal } from '../game/launcherLog.ts';
 import { registerAllHandlers } from './handlers.ts';
 import { DATA_FOLDER_NAME, setLauncherDataDir } from '../core/paths.ts';
 import type { LauncherShell } from '../core/shell.ts';
+import { configureOverlay, shutdown as shutdownOverlay } from '../overlay/overlay.ts';
 
 const APP_USER_MODEL_ID = 'com.verdmoor.launcher';
 const TRAY_TOOLTIP = 'Dravel Launcher';
@@ -145,6 +146,8 @@ export async function startLauncher(
   let tray: Tray | null = null;
   let isQuitting = false;
   const runningGames = new Map<number, number>();
+  // The overlay's state, on this host, its debug log in the data folder; nothing here starts it.
+  configureOverlay({ platform, dataDir, avatarsUrl: config().overlayAvatarsUrl });
   const quitHooks: (() => void)[] = [];
   let splashHandOver: (window: AppWindow) => void = () => {};
   const quit = () => platform.quit();
@@ -277,6 +280,8 @@ export async function startLauncher(
   });
 
   (options.registerHandlers ?? registerAllHandlers)(shell);
+  // The last quit hook: the overlay's global shortcut is released.
+  shell.addQuitHook(shutdownOverlay);
 
   platform.setAppUserModelId(APP_USER_MODEL_ID);
 

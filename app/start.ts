@@ -9,6 +9,7 @@ import { config, CONFIG_INVALID } from '../core/config.ts';
 import { codeOf, messageOf } from '../core/errors.ts';
 import { DATA_DIR_UNUSABLE, startLauncher } from './main.ts';
 import { defaultAppDataDir } from '../core/paths.ts';
+import { OVERLAY_PAGE_DIST } from '../overlay/pageBuild.ts';
 
 const root = join(import.meta.dirname, '..');
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -24,6 +25,8 @@ try {
   const platform = createChromiumPlatform({
     appDataDir: defaultAppDataDir(),
     pagesDir,
+    // The overlay page, once built (scripts/overlay.ts builds it); nothing in this start-up opens the overlay.
+    overlayPagesDir: OVERLAY_PAGE_DIST,
     version,
     // Run from its own files, the launcher serves its built pages; NODE_ENV=development switches to the development server.
     packaged: true,

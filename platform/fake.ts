@@ -2,9 +2,11 @@
 // records, writes every action into `actions` in order, and lets a test act as
 // the player (close a window, click the tray, start a second launcher) and as
 // a page (call the bridge, receive its events). Payloads are copied on the way
-// as a real transport would copy them.
+// as a real transport would copy them. The overlay-window service and the
+// global shortcuts record their calls; the test fires their events.
 import type { BridgeEvent } from '../contract/bridgeMethods.ts';
 import { createLauncherBridge, type LauncherBridge } from '../contract/launcherBridge.ts';
+import { createOverlayAPI, OVERLAY_PAGE_EVENTS, type OverlayAPI } from '../contract/overlayBridge.ts';
 import type {
   AppWindow,
   BridgeReply,
@@ -33,6 +35,8 @@ export interface FakeWindow extends AppWindow {
   userClose(): void;
   /** The window's page reports it can be drawn. */
   pageReady(): void;
+  /** The window loses the keyboard focus. */
+  blur(): void;
 }
 
 export interface FakeSignInWindow extends SignInWindow {
@@ -45,8 +49,10 @@ export interface FakeSignInWindow extends SignInWindow {
 
 export interface FakePage {
   ref: PageRef;
-  /** The page's `launcherBridge`. */
+  /** The page's `launcherBridge` (none in the overlay's page). */
   bridge: LauncherBridge;
+  /** The overlay page's `overlayAPI`, in the overlay's window only. */
+  overlayAPI: OverlayAPI | null;
   /** Every event sent to this page, in order. */
   events: { event: string; payload: unknown }[];
 }
@@ -68,6 +74,8 @@ export interface FakePlatformOptions {
   dialogAnswers?: string[][];
   /** Pages report ready by themselves as soon as they are loaded (default true). */
   autoReady?: boolean;
+  /** Global shortcuts cannot be registered (taken by another program). */
+  shortcutsRefused?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -86,7 +94,26 @@ export interface FakePlatform extends Platform {
   /** The page shown in a window, with its bridge. */
   page(window: AppWindow): FakePage;
   openWindows(): FakeWindow[];
+  /** Calls of the overlay-window service, in order: `attach <window id> <title>`, `activate`, `focusTarget`. */
+  overlayCalls: string[];
+  /** The overlay-window service reports that the target window appeared, or went away. */
+  overlayAttached(): void;
+  overlayDetached(): void;
+  /** The registered global shortcuts. */
+  shortcuts: Map<string, () => void>;
+  /** The player presses a global shortcut; false when it is not registered. */
+  pressShortcut(accelerator: string): boolean;
 }
+
+/** The window options of the fake overlay-window service (those a real one prescribes). */
+export const FAKE_OVERLAY_WINDOW_OPTIONS = {
+  frameless: true,
+  resizable: false,
+  show: false,
+  backgroundColor: '#00000000',
+  alwaysOnTop: true,
+  skipTaskbar: true,
+} as const;
 
 export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   const actions: string[] = [];
@@ -104,6 +131,9 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   let invokeHandler: InvokeHandler | null = null;
   let sendHandler: SendHandler | null = null;
   const dialogAnswers = [...(options.dialogAnswers ?? [])];
+  const overlayCalls: string[] = [];
+  const overlayListeners = { attached: [] as (() => void)[], detached: [] as (() => void)[] };
+  const shortcuts = new Map<string, () => void>();
 
   const record = (line: string) => actions.push(line);
   const quitOrder = createQuitOrder({
@@ -117,9 +147,15 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     const closeRequest: (() => boolean)[] = [];
     const closed: (() => void)[] = [];
     const readyToShow: (() => void)[] = [];
+    const blurred: (() => void)[] = [];
     const flags: WindowFlags = { visible: opts.show, minimized: false, maximized: false };
     let destroyed = false;
-    const target = opts.page.kind === 'app' ? `app#${opts.page.hash ?? ''}` : opts.page.url;
+    const target =
+      opts.page.kind === 'app'
+        ? `app#${opts.page.hash ?? ''}`
+        : opts.page.kind === 'url'
+          ? opts.page.url
+          : 'overlay';
     record(`window ${id} created ${opts.width}x${opts.height} ${target}${opts.show ? ' shown' : ' hidden'}`);
 
     const finishClose = () => {
@@ -154,9 +190,15 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       onReadyToShow: (l) => readyToShow.push(l),
       onCloseRequest: (l) => closeRequest.push(l),
       onClosed: (l) => closed.push(l),
+      onBlur: (l) => blurred.push(l),
       send: (event, payload) => page(win).ref.send(event, payload),
       userClose() {
         win.close();
+      },
+      blur() {
+        if (destroyed) return;
+        record(`window ${id} blur`);
+        for (const l of blurred) l();
       },
       pageReady() {
         if (destroyed) return;
@@ -179,12 +221,24 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       window: () => (window.isDestroyed() ? null : window),
       isDestroyed: () => window.isDestroyed(),
       send(event, payload) {
+        if (window.isDestroyed()) return;
         const copy = payload === undefined ? undefined : structuredClone(payload);
         events.push({ event, payload: copy });
-        // Delivered later, as over a real transport.
+        // Delivered later, as over a real transport; an event the page has no listener for is dropped.
         setImmediate(() => listeners.get(event)?.(copy));
       },
     };
+    const windowOptions = windows.find((w) => w === window)?.options;
+    if (windowOptions?.page.kind === 'overlay') {
+      const overlayAPI = createOverlayAPI({
+        listen(event, listener) {
+          if (OVERLAY_PAGE_EVENTS.includes(event)) listeners.set(event, listener);
+        },
+      });
+      const fake: FakePage = { ref, bridge: Object.freeze({}), overlayAPI, events };
+      pages.set(window.id, fake);
+      return fake;
+    }
     const bridge = createLauncherBridge({
       async invoke(method, args) {
         if (!invokeHandler) return { ok: false, message: 'pont absent' } satisfies BridgeReply;
@@ -199,7 +253,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
         listeners.set(event, listener);
       },
     });
-    const fake: FakePage = { ref, bridge, events };
+    const fake: FakePage = { ref, bridge, overlayAPI: null, events };
     pages.set(window.id, fake);
     return fake;
   }
@@ -289,6 +343,50 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     bridge: {
       onInvoke: (h) => (invokeHandler = h),
       onSend: (h) => (sendHandler = h),
+    },
+    overlayWindow: {
+      windowOptions: FAKE_OVERLAY_WINDOW_OPTIONS,
+      attach(window, title) {
+        overlayCalls.push(`attach ${window.id} ${title}`);
+        record(`overlay attach window ${window.id} to "${title}"`);
+      },
+      activate() {
+        overlayCalls.push('activate');
+        record('overlay activate');
+      },
+      focusTarget() {
+        overlayCalls.push('focusTarget');
+        record('overlay focus target');
+      },
+      onAttached: (l) => overlayListeners.attached.push(l),
+      onDetached: (l) => overlayListeners.detached.push(l),
+    },
+    globalShortcuts: {
+      register(accelerator, action) {
+        if (options.shortcutsRefused) {
+          record(`shortcut ${accelerator} refused`);
+          return;
+        }
+        shortcuts.set(accelerator, action);
+        record(`shortcut ${accelerator} registered`);
+      },
+      unregister(accelerator) {
+        if (shortcuts.delete(accelerator)) record(`shortcut ${accelerator} released`);
+      },
+    },
+    overlayCalls,
+    overlayAttached() {
+      for (const l of overlayListeners.attached) l();
+    },
+    overlayDetached() {
+      for (const l of overlayListeners.detached) l();
+    },
+    shortcuts,
+    pressShortcut(accelerator) {
+      const action = shortcuts.get(accelerator);
+      if (!action) return false;
+      action();
+      return true;
     },
     quit: quitOrder.quit,
     onBeforeQuit: quitOrder.onBeforeQuit,

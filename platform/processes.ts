@@ -61,7 +61,7 @@ export function runSync(file: string, args: readonly string[], options: RunSyncO
 export function run(
   file: string,
   args: readonly string[],
-  options: { timeoutMs: number },
+  options: { timeoutMs: number; env?: Record<string, string | undefined> },
 ): Promise<ProcessResult> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
@@ -83,7 +83,12 @@ export function run(
     };
     let child;
     try {
-      child = spawn(file, args, { windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(file, args, {
+        windowsHide: true,
+        shell: false,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...(options.env ? { env: options.env } : {}),
+      });
     } catch (error) {
       finish(null, asError(error));
       return;

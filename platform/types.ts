@@ -6,8 +6,14 @@ import type { BridgeReply } from '../contract/bridgeMethods.ts';
 
 export type { BridgeReply };
 
-/** What a window shows: one of the launcher's own pages, or (development mode) an address. */
-export type PageTarget = { kind: 'app'; hash?: string } | { kind: 'url'; url: string };
+/**
+ * What a window shows: one of the launcher's own pages, or (development mode)
+ * an address, or the in-game overlay's page. An overlay page gets the
+ * overlay's bridge (`overlayAPI`) instead of `launcherBridge`, and only the
+ * overlay's page events.
+ */
+export type PageTarget =
+  { kind: 'app'; hash?: string } | { kind: 'url'; url: string } | { kind: 'overlay'; avatarsUrl: string };
 
 export interface WindowOptions {
   width: number;
@@ -20,9 +26,14 @@ export interface WindowOptions {
   center?: boolean;
   /** false: created hidden; the launcher shows it once the page is ready to be drawn. */
   show: boolean;
+  /** "#rrggbb", or "#rrggbbaa" (a transparent window: "#00000000"). */
   backgroundColor: string;
   icon?: string;
   page: PageTarget;
+  /** Above every ordinary window. */
+  alwaysOnTop?: boolean;
+  /** Not listed in the task bar. */
+  skipTaskbar?: boolean;
 }
 
 export interface AppWindow {
@@ -48,7 +59,9 @@ export interface AppWindow {
    */
   onCloseRequest(listener: () => boolean): void;
   onClosed(listener: () => void): void;
-  /** Sends an event to the window's page: data only; dropped once the window has closed. */
+  /** The window lost the keyboard focus. */
+  onBlur(listener: () => void): void;
+  /** Sends an event to the window's page: data only; dropped once the window has closed, or when its page cannot receive it. */
   send(event: string, payload: unknown): void;
 }
 
@@ -122,6 +135,37 @@ export interface OpenDialogOptions {
   openFile: true;
 }
 
+/**
+ * Keeps a transparent overlay window over another application's window, found
+ * by its exact title. One attachment per run: the service waits for the
+ * window, follows it, and attaches again when a window of that title comes back.
+ */
+export interface OverlayWindowService {
+  /** The options of the service's transparent windows (everything but size and page). */
+  readonly windowOptions: Omit<WindowOptions, 'width' | 'height' | 'page'>;
+  attach(window: AppWindow, title: string): void;
+  /** The overlay takes clicks and the keyboard focus. */
+  activate(): void;
+  /** The focus goes back to the target window; clicks pass through the overlay. */
+  focusTarget(): void;
+  /** The target window was found and the overlay laid over it. */
+  onAttached(listener: () => void): void;
+  /** The target window went away. */
+  onDetached(listener: () => void): void;
+}
+
+/**
+ * Shortcuts that act while another program has the focus, written as
+ * accelerators ("CommandOrControl+Shift+F9": Control, or Command on macOS).
+ * A registration that cannot be made (taken by another program, no desktop)
+ * is dropped without a word.
+ */
+export interface GlobalShortcuts {
+  register(accelerator: string, action: () => void): void;
+  /** Does nothing for a shortcut that is not registered. */
+  unregister(accelerator: string): void;
+}
+
 export interface Platform {
   /** The per-user application-data folder. */
   appDataDir(): string;
@@ -149,6 +193,9 @@ export interface Platform {
   showOpenDialog(parent: AppWindow | null, options: OpenDialogOptions): Promise<string[]>;
 
   bridge: BridgeTransport;
+
+  overlayWindow: OverlayWindowService;
+  globalShortcuts: GlobalShortcuts;
 
   /**
    * The quit sequence: 'beforeQuit' listeners run first, then every open

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Installs what the launcher and its tests need, only when it is missing:
 # the npm packages from package-lock.json, and Debian's chromium for the
-# desktop host (and, with --test, Debian's xvfb for the screenshot test).
+# desktop host (and, with --test, Debian's xvfb for the screenshot test;
+# with --test or --overlay, xdotool and xprop, which the overlay follows the
+# game window with).
 # Nothing is fetched from anywhere but the npm registry and Debian's packages;
 # nothing downloads a browser of its own.
 set -euo pipefail
@@ -36,4 +38,9 @@ fi
 
 if [ "${1:-}" = "--test" ] && ! have Xvfb; then
   debian_install xvfb
+fi
+
+if [ "${1:-}" = "--test" ] || [ "${1:-}" = "--overlay" ]; then
+  if ! have xdotool; then debian_install xdotool; fi
+  if ! have xprop; then debian_install x11-utils; fi
 fi

@@ -78,6 +78,9 @@ function newCard(doc: Document): Card {
   head.alt = '';
   head.decoding = 'async';
   head.referrerPolicy = 'no-referrer';
+  // A head the service could not give leaves an empty place, not the browser's broken-picture sign.
+  head.addEventListener('error', () => head.classList.add('missing'));
+  head.addEventListener('load', () => head.classList.remove('missing'));
   const info = element(doc, 'div', 'info', root);
   const nameLine = element(doc, 'div', 'name-line', info);
   const name = element(doc, 'span', 'name', nameLine);

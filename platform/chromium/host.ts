@@ -34,6 +34,8 @@ import { lockPath, takeInstanceLock, type InstanceLock } from './lock.ts';
 import { createSignInWindow } from './signInWindow.ts';
 import { createLauncherWindow, type HostWindow } from './window.ts';
 import { safely } from './windowPage.ts';
+import { createX11OverlayService, findWindowsByMarker, toolRunner } from '../x11/overlayWindow.ts';
+import { createX11Shortcuts } from '../x11/shortcuts.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -44,6 +46,8 @@ export interface ChromiumPlatformOptions {
   appDataDir: string;
   /** The folder of the launcher's built pages. */
   pagesDir: string;
+  /** The folder of the built overlay page (overlay/pageBuild.ts). */
+  overlayPagesDir?: string;
   version: string;
   /** Packaged: the pages come from the pages' folder, not from a development server (default true). */
   packaged?: boolean;
@@ -141,11 +145,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     runListeners: safely,
   });
 
+  /** The X window whose title begins with this marker, looked for while the desktop takes the new title in (at most 3 s). */
+  const findNativeWindow = async (marker: string): Promise<number | null> => {
+    const run = toolRunner(env);
+    for (let i = 0; i < 30; i++) {
+      const [id] = await findWindowsByMarker(run, marker);
+      if (id !== undefined) return id;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return null;
+  };
+
   function openWindow(opts: WindowOptions): AppWindow {
     const win = createLauncherWindow(nextId++, opts, {
       browser,
       headless,
       pagesDir: options.pagesDir,
+      ...(options.overlayPagesDir ? { overlayPagesDir: options.overlayPagesDir } : {}),
+      ...(env.DISPLAY && desktop.which('xdotool') ? { findNativeWindow } : {}),
       guardPlayerClose: options.guardPlayerClose,
       invokeHandler: () => invokeHandler,
       sendHandler: () => sendHandler,
@@ -203,6 +220,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       onInvoke: (h) => (invokeHandler = h),
       onSend: (h) => (sendHandler = h),
     },
+    overlayWindow: createX11OverlayService({
+      env,
+      available: Boolean(env.DISPLAY && desktop.which('xdotool') && desktop.which('xprop')),
+      windowIdOf: (window) => windows.find((w) => w === window)?.nativeWindow() ?? Promise.resolve(null),
+    }),
+    globalShortcuts: createX11Shortcuts(env),
     quit() {
       if (!exitStarted) quitOrder.quit();
     },

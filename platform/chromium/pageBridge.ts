@@ -4,6 +4,7 @@
 // and origin again on every call, so this is the first lock, not the only one.
 import { createLauncherBridge } from '../../contract/launcherBridge.ts';
 import type { BridgeEvent, BridgeReply } from '../../contract/bridgeMethods.ts';
+import { createOverlayAPI } from '../../contract/overlayBridge.ts';
 
 export interface PageScriptOptions {
   /** The one origin whose documents get the bridge. */
@@ -14,6 +15,8 @@ export interface PageScriptOptions {
   eventHook: string;
   /** Ask before the player's close of the window goes through (the launcher may refuse it). */
   guardClose: boolean;
+  /** A launcher page gets `launcherBridge`; the overlay page only `overlayAPI`, which listens and asks nothing. */
+  role: 'launcher' | 'overlay';
 }
 
 type HostCall = (message: unknown) => Promise<unknown>;
@@ -30,6 +33,20 @@ export function install(options: PageScriptOptions): void {
   if (g.top !== g.window || g.location.origin !== options.origin) return;
 
   const listeners = new Map<string, (payload: unknown) => void>();
+  Object.defineProperty(g, options.eventHook, {
+    value: (event: string, payload: unknown) => listeners.get(event)?.(payload),
+  });
+  g.addEventListener('blur', () => {
+    binding({ kind: 'blurred' }).catch(() => {});
+  });
+  g.addEventListener('resize', () => {
+    binding({ kind: 'resized' }).catch(() => {});
+  });
+  if (options.role === 'overlay') {
+    const overlayAPI = createOverlayAPI({ listen: (event, listener) => listeners.set(event, listener) });
+    Object.defineProperty(g, 'overlayAPI', { value: overlayAPI, enumerable: true });
+    return;
+  }
   const bridge = createLauncherBridge({
     invoke: (method, args) => binding({ kind: 'invoke', method, args }) as Promise<BridgeReply>,
     send(method, args) {
@@ -40,13 +57,7 @@ export function install(options: PageScriptOptions): void {
     },
   });
   Object.defineProperty(g, 'launcherBridge', { value: bridge, enumerable: true });
-  Object.defineProperty(g, options.eventHook, {
-    value: (event: string, payload: unknown) => listeners.get(event)?.(payload),
-  });
   if (options.guardClose) {
     g.addEventListener('beforeunload', (e: Event) => e.preventDefault());
   }
-  g.addEventListener('resize', () => {
-    binding({ kind: 'resized' }).catch(() => {});
-  });
 }

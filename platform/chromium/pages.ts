@@ -40,6 +40,11 @@ export function originOf(url: string): string {
   }
 }
 
+/** The address of the overlay page, told where the avatar service is. */
+export function overlayPageUrl(avatarsUrl: string): string {
+  return `${LAUNCHER_ORIGIN}/?avatars=${encodeURIComponent(avatarsUrl)}`;
+}
+
 /** The address of a launcher page, with its fragment. */
 export function pageUrl(hash?: string): string {
   return `${LAUNCHER_ORIGIN}/${hash ? `#${hash}` : ''}`;

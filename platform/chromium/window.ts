@@ -14,11 +14,20 @@
 //   it the window closes and cannot be refused. A reload or a navigation of the
 //   page raises the same prompt and counts as a close request.
 // - Minimum and fixed sizes are restored after the player resized below them.
+//
+// The in-game overlay's window is one too, in the overlay role: its page is
+// the overlay page, which gets `overlayAPI` and not `launcherBridge`, can call
+// nothing, and receives only the overlay's page events (anything else sent to
+// it, the studio token among them, is dropped here and never reaches it). Its
+// background is transparent where the page draws nothing; a browser window
+// itself is not, unless the desktop composites it.
+import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, BridgeReply, InvokeHandler, PageRef, SendHandler, WindowOptions } from '../types.ts';
 import { windowStateMethods, type WindowFlags } from '../windowState.ts';
+import { OVERLAY_PAGE_EVENTS, type OverlayEvent } from '../../contract/overlayBridge.ts';
 import { pageScript } from './pageScript.ts';
-import { LAUNCHER_ORIGIN, originOf, pageUrl, servePages } from './pages.ts';
+import { LAUNCHER_ORIGIN, originOf, overlayPageUrl, pageUrl, servePages } from './pages.ts';
 import { frameAround, logFailure, newWindowPage, safely, windowContext } from './windowPage.ts';
 
 /** The host binding that the page side of the bridge calls. */
@@ -35,6 +44,10 @@ export interface WindowHost {
   headless: boolean;
   /** The folder of the launcher's built pages. */
   pagesDir: string;
+  /** The folder of the built overlay page. */
+  overlayPagesDir?: string;
+  /** The desktop's window whose title begins with this marker, when the desktop can tell (X: through xdotool). */
+  findNativeWindow?(marker: string): Promise<number | null>;
   /** Ask the launcher before the player's close goes through (default: headed windows of the launcher's own pages). */
   guardPlayerClose?: boolean;
   /** The bridge's handlers as they stand at the time of the call. */
@@ -54,12 +67,16 @@ export interface HostWindow extends AppWindow {
   page: Promise<Page>;
   /** Closed from outside (browser gone, page closed by the player): no close request. */
   closedOutside(): void;
+  /** The desktop's own window (an X window id), when the host could find it; null headless. */
+  nativeWindow(): Promise<number | null>;
 }
 
-function rgba(hex: string): { r: number; g: number; b: number; a: number } {
-  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+/** "#rrggbb" or "#rrggbbaa" as the colour of the page's background; white for anything else. */
+export function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(hex);
   if (!m) return { r: 255, g: 255, b: 255, a: 1 };
-  return { r: parseInt(m[1] ?? '0', 16), g: parseInt(m[2] ?? '0', 16), b: parseInt(m[3] ?? '0', 16), a: 1 };
+  const [r, g, b] = [m[1], m[2], m[3]].map((v) => parseInt(v ?? '0', 16)) as [number, number, number];
+  return { r, g, b, a: m[4] === undefined ? 1 : Math.round((parseInt(m[4], 16) / 255) * 100) / 100 };
 }
 
 /**
@@ -69,10 +86,19 @@ function rgba(hex: string): { r: number; g: number; b: number; a: number } {
  */
 export function createLauncherWindow(id: number, opts: WindowOptions, host: WindowHost): HostWindow {
   const { headless } = host;
-  const origin = opts.page.kind === 'app' ? LAUNCHER_ORIGIN : originOf(opts.page.url);
-  const url = opts.page.kind === 'app' ? pageUrl(opts.page.hash) : opts.page.url;
+  const target = opts.page;
+  const role = target.kind === 'overlay' ? 'overlay' : 'launcher';
+  const origin = target.kind === 'url' ? originOf(target.url) : LAUNCHER_ORIGIN;
+  const url =
+    target.kind === 'app'
+      ? pageUrl(target.hash)
+      : target.kind === 'url'
+        ? target.url
+        : overlayPageUrl(target.avatarsUrl);
   // Only where a player can click the window's close button, and not under a development server that reloads.
-  const guardClose = host.guardPlayerClose ?? (!headless && opts.page.kind === 'app');
+  const guardClose = role === 'launcher' && (host.guardPlayerClose ?? (!headless && target.kind === 'app'));
+  let native: Promise<number | null> = Promise.resolve(null);
+  const blurred: (() => void)[] = [];
   const readyToShow: (() => void)[] = [];
   const closeRequest: (() => boolean)[] = [];
   const closed: (() => void)[] = [];
@@ -92,6 +118,8 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     isDestroyed: () => destroyed,
     send(event, payload) {
       if (destroyed) return;
+      // The overlay page hears its own events and nothing else.
+      if (role === 'overlay' && !OVERLAY_PAGE_EVENTS.includes(event as OverlayEvent)) return;
       events = events
         .then(async () => {
           const page = await pagePromise;
@@ -209,6 +237,15 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
         run(keepSize);
         return null;
       }
+      if (kind === 'blurred') {
+        safely(blurred);
+        return null;
+      }
+      if (role === 'overlay') {
+        // The overlay page asks nothing of the main process.
+        host.refused();
+        throw new Error('Appel refusé');
+      }
       if (typeof method !== 'string' || !Array.isArray(args)) throw new Error('Appel invalide');
       if (kind === 'invoke') {
         const invoke = host.invokeHandler();
@@ -223,10 +260,18 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       throw new Error('Appel invalide');
     });
     await context.addInitScript({
-      content: await pageScript({ origin, binding: BINDING, eventHook: EVENT_HOOK, guardClose }),
+      content: await pageScript({ origin, binding: BINDING, eventHook: EVENT_HOOK, guardClose, role }),
     });
-    if (opts.page.kind === 'app') await servePages(context, host.pagesDir);
+    if (target.kind === 'app') await servePages(context, host.pagesDir);
+    if (target.kind === 'overlay') await servePages(context, host.overlayPagesDir ?? host.pagesDir);
     const page = await newWindowPage(context, headless, opts.width, opts.height);
+    if (role === 'overlay' && !headless && host.findNativeWindow) {
+      // A title no other window has, for as long as it takes the desktop to tell which window is ours.
+      const marker = `verdmoor-overlay-${randomUUID()}`;
+      await page.evaluate((title) => (document.title = title), marker);
+      native = host.findNativeWindow(marker).catch(() => null);
+      await native;
+    }
     cdp = await context.newCDPSession(page);
     windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(opts.backgroundColor) });
@@ -320,8 +365,10 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     onReadyToShow: (l) => readyToShow.push(l),
     onCloseRequest: (l) => closeRequest.push(l),
     onClosed: (l) => closed.push(l),
+    onBlur: (l) => blurred.push(l),
     send: (event, payload) => ref.send(event, payload),
     closedOutside: finishClose,
+    nativeWindow: () => pagePromise.then(() => native).catch(() => null),
   };
   return win;
 }
