@@ -336,4 +336,45 @@ describe('windows', () => {
     expect(win.isDestroyed()).toBe(true);
     await waitFor(() => page.isClosed(), 'page closed');
   });
+
+  it('a reload, asked by the page or by the browser (F5, Ctrl+R), reloads the window without a close request', async () => {
+    const host = testHost(browser, { guardPlayerClose: true });
+    const win = host.createWindow(appWindow());
+    await readyToShow(win);
+    let requests = 0;
+    win.onCloseRequest(() => {
+      requests++;
+      return false;
+    });
+    const page = await host.pageOf(win);
+    const reloaded = async (reload: () => Promise<unknown>) => {
+      // The player interacted: Chromium raises the leave prompt.
+      await page.click('h1');
+      await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
+      await reload();
+      await waitFor(
+        async () =>
+          (await page
+            .evaluate(() => (window as unknown as { before?: boolean }).before)
+            .catch(() => true)) === undefined,
+        'reloaded page',
+      );
+    };
+    await reloaded(() => page.evaluate(() => location.reload()));
+    // The browser's own reload, as F5 and Ctrl+R ask it.
+    await reloaded(() => page.reload({ waitUntil: 'commit' }));
+    expect(requests).toBe(0);
+    expect(win.isDestroyed()).toBe(false);
+    expect(
+      await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).launcherBridge),
+    ).toBe('object');
+
+    // The player's close still asks the launcher.
+    await page.click('h1');
+    await page.close({ runBeforeUnload: true });
+    await waitFor(() => requests === 1, 'close request');
+    expect(win.isDestroyed()).toBe(false);
+    host.exit(0);
+    await host.exited;
+  });
 });

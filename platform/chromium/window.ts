@@ -11,8 +11,10 @@
 // - A window created hidden is placed off-screen until its page is drawn.
 // - The player's close is asked through the page's "beforeunload" prompt, which
 //   Chromium only raises once the player has interacted with the page; without
-//   it the window closes and cannot be refused. A reload or a navigation of the
-//   page raises the same prompt and counts as a close request.
+//   it the window closes and cannot be refused. A reload (F5, Ctrl+R, the
+//   page's own) raises the same prompt: Chromium announces it first, and its
+//   prompt is let through without a close request. A navigation to another
+//   address raises it too and counts as a close request.
 // - Minimum and fixed sizes are restored after the player resized below them.
 //
 // The in-game overlay's window is one too, in the overlay role: its page is
@@ -109,6 +111,8 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
   let cdp: CDPSession | null = null;
   let windowId = 0;
   let frame = { width: 0, height: 0 };
+  /** A reload of the page is announced and not yet through: its leave prompt is no close request. */
+  let reloading = false;
   let queue: Promise<unknown> = Promise.resolve();
   let events: Promise<unknown> = Promise.resolve();
 
@@ -275,11 +279,12 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     cdp = await context.newCDPSession(page);
     windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(opts.backgroundColor) });
+    await watchReloads(cdp);
     page.on('close', () => finishClose());
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         dialog.dismiss().catch(() => {});
-      } else if (destroyed || askClose()) {
+      } else if (destroyed || reloading || askClose()) {
         dialog.accept().catch(() => {});
       } else {
         dialog.dismiss().catch(() => {});
@@ -303,6 +308,31 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     // A window whose page could not be made is closed at once.
     finishClose();
   });
+
+  /**
+   * Follows the reloads of the window's top document: asked by the page
+   * (`location.reload()`) or by the browser (F5, Ctrl+R, its menu), each is
+   * announced before the leave prompt that it raises.
+   */
+  async function watchReloads(session: CDPSession): Promise<void> {
+    await session.send('Page.enable');
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    let top = tree.frameTree.frame.id;
+    session.on('Page.frameRequestedNavigation', (e: { frameId: string; reason: string }) => {
+      if (e.frameId === top) reloading = e.reason === 'reload';
+    });
+    session.on('Page.frameStartedNavigating', (e: { frameId: string; navigationType: string }) => {
+      if (e.frameId === top)
+        reloading = e.navigationType === 'reload' || e.navigationType === 'reloadBypassingCache';
+    });
+    session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
+      if (e.frame.parentId !== undefined) return;
+      top = e.frame.id;
+      reloading = false;
+    });
+    // A prompt answered ends what raised it: the reload went on, or was stopped.
+    session.on('Page.javascriptDialogClosed', () => (reloading = false));
+  }
 
   const place = async () => {
     if (headless || !cdp || destroyed) return;
