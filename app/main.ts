@@ -303,7 +303,11 @@ export async function startLauncher(
   });
 
   // 7. When ready, the start window. The overlay is not started.
-  void platform.whenReady().then(createSplashWindow, (err: unknown) => {
+  // A quit asked before the host was ready (Ctrl+C during the start) opens nothing.
+  const whenReady = () => {
+    if (!isQuitting) createSplashWindow();
+  };
+  void platform.whenReady().then(whenReady, (err: unknown) => {
     // No host to show anything in (the browser cannot start): the run ends.
     console.error(messageOf(err));
     platform.exit(1);

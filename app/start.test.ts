@@ -1,30 +1,55 @@
-import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testkit/tmp.ts';
+import { waitFor } from '../testkit/testHost.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
-/** Runs the real start of the launcher with `env` over a clean environment of the launcher's settings. */
-function start(
-  env: Record<string, string>,
-): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VERDMOOR_')));
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'app/start.ts'], {
-      cwd: ROOT,
-      env: { ...clean, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 15_000,
-    });
+interface Run {
+  child: ChildProcess;
+  done: Promise<{ status: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
+}
+
+/** Starts the real launcher with `env` over an environment clean of the launcher's settings and of a display. */
+function launch(env: Record<string, string>): Run {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([k]) => !k.startsWith('VERDMOOR_') && k !== 'DISPLAY' && k !== 'WAYLAND_DISPLAY',
+    ),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/start.ts'], {
+    cwd: ROOT,
+    env: { ...clean, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 15_000,
+  });
+  const done: Run['done'] = new Promise((resolve, reject) => {
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
+    child.on('close', (status, signal) => resolve({ status, signal, stdout, stderr }));
   });
+  return { child, done };
+}
+
+const start = (env: Record<string, string>) => launch(env).done;
+
+/** Processes whose command line holds `text`. */
+function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
 }
 
 describe('a start that cannot go on', () => {
@@ -62,3 +87,48 @@ describe('a start that cannot go on', () => {
     });
   });
 });
+
+describe.skipIf(process.platform !== 'linux')('Ctrl+C and a stop request', () => {
+  it.each<[NodeJS.Signals, string, number]>([
+    ['SIGINT', 'with its windows open', 2],
+    ['SIGTERM', 'with its windows open', 2],
+    ['SIGINT', 'while the browser starts', 0],
+  ])(
+    '%s %s runs the quit order: the browser and its profile gone, the lock released, exit 0',
+    async (signal, _when, renderers) => {
+      const home = tempDir();
+      const tmp = tempDir();
+      const dataDir = join(home, 'verdmoor-launcher');
+      const run = launch({ XDG_CONFIG_HOME: home, TMPDIR: tmp });
+      const profiles = () => readdirSync(tmp).filter((f) => f.startsWith('playwright_chromiumdev_profile-'));
+      await waitFor(
+        () => existsSync(join(dataDir, 'launcher.lock')) && profiles().length === 1,
+        'launcher started',
+        12_000,
+      );
+      const profile = join(tmp, profiles()[0]!);
+      await waitFor(() => processesWith(profile).length > 0, 'browser started', 12_000);
+      // The pages of the launcher's windows run in renderer processes of this browser.
+      await waitFor(
+        () => processesWith(profile).filter((pid) => isRenderer(pid)).length >= renderers,
+        'windows open',
+        12_000,
+      );
+      run.child.kill(signal);
+      const outcome = await run.done;
+      expect({ status: outcome.status, signal: outcome.signal }).toEqual({ status: 0, signal: null });
+      expect(outcome.stderr).not.toMatch(/\[Host\]|at .+:\d+:\d+/);
+      expect(existsSync(join(dataDir, 'launcher.lock'))).toBe(false);
+      expect(profiles()).toEqual([]);
+      await waitFor(() => processesWith(profile).length === 0, 'browser gone', 5_000);
+    },
+  );
+});
+
+function isRenderer(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+  } catch {
+    return false;
+  }
+}

@@ -1,7 +1,9 @@
 // Starts the launcher in the real desktop host: Debian's Chromium for the
 // windows, the desktop's tools for the tray, notifications and the dialog.
 // A start that cannot go on (settings that cannot be used, a data folder that
-// cannot be written) ends with one French line and the exit status 1.
+// cannot be written) ends with one French line and the exit status 1. Ctrl+C
+// and a stop request (SIGINT, SIGTERM) run the quit order, as "Quitter" does;
+// a second one ends the process at once.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../platform/chromium/host.ts';
@@ -32,6 +34,7 @@ try {
     packaged: true,
     chromiumPath: config().chromiumPath,
   });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.quit());
   await startLauncher(platform);
 } catch (err) {
   const code = codeOf(err);

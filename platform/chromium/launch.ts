@@ -58,6 +58,10 @@ export function launchOptions(choice: LaunchChoice) {
     args: chromiumArgs(choice),
     // No "controlled by automated software" bar over the launcher's pages.
     ignoreDefaultArgs: ['--enable-automation'],
+    // Ctrl+C and a stop request run the launcher's own quit order (app/start.ts),
+    // which closes the browser itself; Playwright must not kill it first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
   };
 }
 

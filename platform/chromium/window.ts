@@ -304,7 +304,8 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     return page;
   })();
   pagePromise.catch((err: unknown) => {
-    logFailure(err);
+    // A window closed before its page was made (the launcher quit meanwhile) has nothing to report.
+    if (!destroyed) logFailure(err);
     // A window whose page could not be made is closed at once.
     finishClose();
   });
