@@ -235,6 +235,7 @@ export async function startLauncher(
     appVersion: platform.version(),
     addQuitHook,
     updates,
+    journal,
     setSplashHandOver: (handOver) => (splashHandOver = handOver),
     quit,
   };

@@ -5,25 +5,53 @@
 // and a stop request (SIGINT, SIGTERM) run the quit order, as "Quitter" does;
 // a second one ends the process at once.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { createChromiumPlatform } from '../platform/chromium/host.ts';
+import { VERSIONS_DIR, readReleaseInfo, waitForPreviousRun } from '../platform/releaseFolder.ts';
+import { createSelfUpdateService } from '../platform/selfUpdate.ts';
+import type { UpdateService, UpdateServiceHost } from '../platform/types.ts';
 import { config, CONFIG_INVALID } from '../core/config.ts';
 import { codeOf, messageOf } from '../core/errors.ts';
+import { write as journal } from '../game/launcherLog.ts';
 import { DATA_DIR_UNUSABLE, startLauncher } from './main.ts';
 import { defaultAppDataDir } from '../core/paths.ts';
 import { OVERLAY_PAGE_DIST } from '../overlay/pageBuild.ts';
 
+// The folder of this run: a release folder of an installed launcher
+// (versions/<version>, with its release.json), or the source tree.
 const root = join(import.meta.dirname, '..');
-const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+const release = readReleaseInfo(root);
+const version =
+  release?.version ??
+  (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
 // The built pages when there are some, else the stand-in page of the interface folder.
 const built = join(root, 'interface', 'dist');
 const pagesDir = existsSync(join(built, 'index.html')) ? built : join(root, 'interface');
 
+/** The self-update of an installed release (one that lives in the versions/ folder of a release folder). */
+function updateService(): ((host: UpdateServiceHost) => UpdateService) | undefined {
+  if (!release || basename(dirname(root)) !== VERSIONS_DIR) return undefined;
+  const installRoot = dirname(dirname(root));
+  return (host) =>
+    createSelfUpdateService(
+      {
+        feedUrl: config().updateFeedUrl,
+        publicKey: config().updatePublicKey || release.updatePublicKey || '',
+        root: installRoot,
+        release,
+        log: journal,
+      },
+      host,
+    );
+}
+
 /** Failures of the start that the player can mend, said in one line. */
 const START_FAILURES = new Set([CONFIG_INVALID, DATA_DIR_UNUSABLE]);
 
 try {
+  // Started again by the install of an update: the launcher that installed it goes first.
+  await waitForPreviousRun();
   const platform = createChromiumPlatform({
     appDataDir: defaultAppDataDir(),
     pagesDir,
@@ -35,7 +63,9 @@ try {
     chromiumPath: config().chromiumPath,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.quit());
-  await startLauncher(platform);
+  const updates = updateService();
+  const shell = await startLauncher(platform, updates ? { updateService: updates } : {});
+  if (shell) journal(`[Launcher] Version ${version} démarrée (pid ${process.pid})`);
 } catch (err) {
   const code = codeOf(err);
   if (code === undefined || !START_FAILURES.has(code)) throw err;

@@ -29,8 +29,16 @@ export const CONFIG_DEFAULTS = {
   skinImagesUrl: 'https://mc-heads.net',
   /** Public avatar image service of the overlay page. */
   overlayAvatarsUrl: 'https://minotar.net',
-  /** Release feed of the self-update. */
-  updateFeedUrl: 'https://updates.verdmoor.net/launcher',
+  /**
+   * Signed release feed of the self-update, https only; `{platform}` stands
+   * for the system the launcher runs on (linux-x64, win32-x64, ...).
+   */
+  updateFeedUrl: 'https://updates.verdmoor.net/launcher/{platform}/feed.json',
+  /**
+   * Ed25519 public key that signs the release feed (base64 of its 32 bytes, or
+   * PEM); empty: the key shipped in the packaged build.
+   */
+  updatePublicKey: '',
   /** OAuth client id of the Microsoft sign-in (public client, personal accounts). */
   azureClientId: '5b8e9c2a-3f41-4d6e-9a07-1c2d3e4f5a6b',
   /** Lower-case names of the accounts that may see the development profile. */

@@ -20,6 +20,8 @@ export interface LauncherShell {
   updates: UpdateService;
   /** Where the shown start window goes (the self-update attaches to it). */
   setSplashHandOver(handOver: (window: AppWindow) => void): void;
+  /** Writes a line of the launcher journal (and the console). */
+  journal(line: string): void;
   /** Asks for the quit order. */
   quit(): void;
 }

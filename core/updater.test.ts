@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getLauncherDataDir } from './paths.ts';
 import { startHarness } from '../testkit/harness.ts';
 import type { UpdateServiceEvent } from '../platform/types.ts';
 import { registerUpdater } from './updater.ts';
@@ -13,6 +16,7 @@ afterEach(() => {
 /** A packaged run with only the updater registered; console errors are kept in `errors`. */
 async function packagedRun(options: { packaged?: boolean } = {}) {
   const errors: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation((line: unknown) => errors.push(String(line)));
   const h = await startHarness({ ...updaterOnly, packaged: options.packaged ?? true });
   const splash = h.platform.page(h.splash());
@@ -46,6 +50,18 @@ describe('update statuses', () => {
       { type: 'up-to-date' },
     ]);
     expect(errors).toEqual([]);
+    // The journal keeps where the update stood.
+    const journal = readFileSync(join(getLauncherDataDir(), 'launcher.log'), 'utf8');
+    expect(
+      journal
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => l.replace(/^\S+ /, '')),
+    ).toEqual([
+      '[Updater] Version 1.1.0 disponible, téléchargement',
+      '[Updater] Version 1.1.0 téléchargée et vérifiée',
+      '[Updater] Le launcher est à jour',
+    ]);
     // As the page's own subscription gets them.
     await h.flush();
     expect(seen).toEqual(statuses());

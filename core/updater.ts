@@ -32,7 +32,23 @@ export function toUpdateStatus(event: UpdateServiceEvent): UpdateStatus {
   }
 }
 
-type UpdaterShell = Pick<LauncherShell, 'updates' | 'bridge' | 'developmentMode'>;
+type UpdaterShell = Pick<LauncherShell, 'updates' | 'bridge' | 'developmentMode' | 'journal'>;
+
+/** The journal's line for the events that say where the update stands. */
+function journalLine(event: UpdateServiceEvent): string | null {
+  switch (event.kind) {
+    case 'available':
+      return `[Updater] Version ${event.version} disponible, téléchargement`;
+    case 'not-available':
+      return '[Updater] Le launcher est à jour';
+    case 'downloaded':
+      return `[Updater] Version ${event.version} téléchargée et vérifiée`;
+    case 'error':
+      return `[Updater] Échec : ${event.message}`;
+    default:
+      return null;
+  }
+}
 
 /**
  * Sets the service up (in development mode too) and takes the start-window
@@ -63,6 +79,8 @@ export function initUpdater(window: AppWindow, shell: UpdaterShell): void {
   // 1. Every event of the service, from now on.
   service.subscribe((event) => {
     if (event.kind === 'error') console.error(`[Updater] Erreur: ${event.message}`);
+    const line = journalLine(event);
+    if (line !== null) shell.journal(line);
     send(toUpdateStatus(event));
   });
 
@@ -77,6 +95,7 @@ export function initUpdater(window: AppWindow, shell: UpdaterShell): void {
   service.checkForUpdates().catch((err: unknown) => {
     const message = messageOf(err);
     console.error(`[Updater] checkForUpdates a rejeté : ${message}`);
+    shell.journal(`[Updater] Échec : ${message}`);
     send({ type: 'error', message });
   });
 }

@@ -105,6 +105,7 @@ function strictBase64(text: string, bytes: number): Buffer | null {
 
 /** The public key of a setting: base64 of its 32 bytes, or a PEM public key. Fails on anything else. */
 export function parsePublicKey(text: string): KeyObject {
+  if (text.trim() === '') throw feedError('Aucune clé publique des mises à jour', 'NO_KEY');
   const raw = strictBase64(text, 32);
   let key: KeyObject;
   try {

@@ -75,7 +75,8 @@ describe('an install killed at any moment', () => {
       switchCurrent(root, A);
       return root;
     };
-    const argsFor = (root: string) => [root, A, feed.url, feed.keys.publicKey];
+    const downloads = tempDir();
+    const argsFor = (root: string) => [root, A, feed.url, feed.keys.publicKey, downloads];
 
     /** The current release starts and, when it is B, holds every one of its files whole. */
     const check = (root: string) => {

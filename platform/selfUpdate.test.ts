@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createFakeClock } from '../testkit/fakeClock.ts';
@@ -94,7 +94,11 @@ describe('a verified update', () => {
     // Unpacked, not installed: the running release is still the current one.
     expect(readdirSync(join(root, 'versions')).sort()).toEqual([A, B]);
     expect(started(root)).toBe(`version ${A}`);
-    expect(f.server.requests(FEED_PATH)[0]?.headers['user-agent']).toBe('VerdmoorLauncher/1.0');
+    // The feed of this system, then its package, each with the launcher's User-Agent.
+    expect(f.server.log.map((r) => [r.path, r.headers['user-agent']])).toEqual([
+      [FEED_PATH, 'VerdmoorLauncher/1.0'],
+      [f.packagePath(B), 'VerdmoorLauncher/1.0'],
+    ]);
 
     s.updates.quitAndInstall();
     expect(s.quit).toHaveBeenCalledOnce();
@@ -121,11 +125,22 @@ describe('a verified update', () => {
 
     // The old release stays until the new one has started.
     expect(readdirSync(join(root, 'versions')).sort()).toEqual([A, B]);
-    const next = service(f, root, { release: standInInfo(B) });
+    // A download folder that a launcher stopped mid-way left an hour ago goes then too; a fresh one stays.
+    const downloads = tempDir();
+    for (const [name, age] of [
+      ['verdmoor-update-old', 2 * 3600_000],
+      ['verdmoor-update-new', 0],
+    ] as const) {
+      mkdirSync(join(downloads, name));
+      const at = new Date(Date.now() - age);
+      utimesSync(join(downloads, name), at, at);
+    }
+    const next = service(f, root, { release: standInInfo(B), tempDir: downloads });
     next.updates.startSucceeded();
     await next.updates.checkForUpdates();
     expect(next.kinds()).toEqual(['checking', 'not-available']);
     expect(readdirSync(join(root, 'versions'))).toEqual([B]);
+    expect(readdirSync(downloads)).toEqual(['verdmoor-update-new']);
   });
 
   it('an equal version is up to date: nothing is downloaded', async () => {
@@ -189,7 +204,7 @@ describe('an update that must not be installed', () => {
       'a package answering 404',
       (f) => {
         f.publish(B);
-        f.server.route('GET', `/launcher/verdmoor-launcher-${B}.tar.gz`, text('absent', 404));
+        f.server.route('GET', f.packagePath(B), text('absent', 404));
       },
       /HTTP 404/,
     ],

@@ -12,7 +12,7 @@
 // An update that is older than the running version is refused; one equal to
 // it means there is nothing to do.
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
@@ -50,9 +50,25 @@ import type { UpdateService, UpdateServiceEvent, UpdateServiceHost, UpdateServic
 const FEED_MAX_BYTES = 64 * 1024;
 /** At most one progress report per this many milliseconds (and always the last one). */
 const PROGRESS_INTERVAL_MS = 250;
+const DOWNLOAD_PREFIX = 'verdmoor-update-';
+/** A download folder this old was left by a launcher that stopped during its download. */
+const STALE_DOWNLOAD_MS = 60 * 60 * 1000;
+
+/** Removes the download folders of this user that stopped launchers left in `parent`. */
+async function pruneDownloads(parent: string, now: number): Promise<void> {
+  const uid = process.getuid?.();
+  for (const name of await readdir(parent).catch(() => [] as string[])) {
+    if (!name.startsWith(DOWNLOAD_PREFIX)) continue;
+    const path = join(parent, name);
+    const info = await lstat(path).catch(() => null);
+    if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+    if (now - info.mtimeMs < STALE_DOWNLOAD_MS) continue;
+    await rm(path, { recursive: true, force: true }).catch(() => {});
+  }
+}
 
 export interface SelfUpdateOptions {
-  /** Address of the feed document: https only. */
+  /** Address of the feed document, https only; `{platform}` is replaced by this system's (linux-x64, ...). */
   feedUrl: string;
   /** The feed's Ed25519 public key (base64 of 32 bytes, or PEM). */
   publicKey: string;
@@ -69,6 +85,8 @@ export interface SelfUpdateOptions {
   tempDir?: string;
   /** Starts the installed release once this one exits (default: detached, no shell). */
   relaunch?: (command: RelaunchCommand) => void;
+  /** Where the line of an install goes (default: the console). */
+  log?: (line: string) => void;
 }
 
 interface Ready {
@@ -81,6 +99,9 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
   const clock = options.clock ?? realClock;
   const idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
   const relaunch = options.relaunch ?? ((command: RelaunchCommand) => startDetached(command));
+  const log = options.log ?? ((line: string) => console.log(line));
+  const feedUrl = options.feedUrl.replaceAll('{platform}', mine);
+  const downloadsParent = options.tempDir ?? tmpdir();
   const listeners: ((event: UpdateServiceEvent) => void)[] = [];
   let settings: UpdateServiceSettings = { autoDownload: true, autoInstallOnQuit: true };
   let ready: Ready | null = null;
@@ -114,7 +135,7 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
   async function fetchEntry(): Promise<{ entry: FeedEntry; url: string }> {
     let response: HttpResponse;
     try {
-      response = await get(options.feedUrl);
+      response = await get(feedUrl);
     } catch (err) {
       throw feedError(`Flux de mises à jour injoignable : ${(err as Error).message}`, 'FEED_UNREACHABLE');
     }
@@ -219,9 +240,9 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
     await pruned;
     emit({ kind: 'checking' });
     let entry: FeedEntry;
-    let feedUrl: string;
+    let feedAt: string;
     try {
-      ({ entry, url: feedUrl } = await fetchEntry());
+      ({ entry, url: feedAt } = await fetchEntry());
       if (entry.platform !== mine) {
         throw feedError(
           `Mise à jour refusée : la version ${entry.version} est faite pour ${entry.platform}, pas pour ${mine}`,
@@ -249,8 +270,8 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
     let folder: string | null = null;
     try {
       // Private to this user (mode 700), in the system's temporary folder.
-      folder = await mkdtemp(join(options.tempDir ?? tmpdir(), 'verdmoor-update-'));
-      const file = await download(entry, feedUrl, folder);
+      folder = await mkdtemp(join(downloadsParent, DOWNLOAD_PREFIX));
+      const file = await download(entry, feedAt, folder);
       const info = await stageRelease(options.root, file, entry, system);
       ready = { info };
     } catch (err) {
@@ -272,7 +293,7 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
       console.error(`[Updater] Installation impossible : ${(err as Error).message}`);
       return;
     }
-    console.log(`[Updater] Version ${info.version} installée`);
+    log(`[Updater] Version ${info.version} installée`);
     if (relaunchAfterInstall) relaunch(startCommand(options.root, info));
   });
 
@@ -287,18 +308,16 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
       if (running) return running;
       try {
         key();
-        if (new URL(options.feedUrl).protocol !== 'https:') {
+        if (new URL(feedUrl).protocol !== 'https:') {
           throw feedError(
-            `Adresse du flux de mises à jour non chiffrée refusée : ${options.feedUrl}`,
+            `Adresse du flux de mises à jour non chiffrée refusée : ${feedUrl}`,
             'BAD_FEED_URL',
           );
         }
       } catch (err) {
         const invalid = err instanceof TypeError;
         return Promise.reject(
-          invalid
-            ? feedError(`Adresse du flux de mises à jour invalide : ${options.feedUrl}`, 'BAD_FEED_URL')
-            : err,
+          invalid ? feedError(`Adresse du flux de mises à jour invalide : ${feedUrl}`, 'BAD_FEED_URL') : err,
         );
       }
       running = checkAndDownload().finally(() => (running = null));
@@ -314,7 +333,10 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
       const keep = [options.release.version, currentVersion(options.root, system)].filter(
         (v): v is string => v !== null,
       );
-      pruned = pruneReleases(options.root, keep);
+      pruned = Promise.all([
+        pruneReleases(options.root, keep),
+        pruneDownloads(downloadsParent, clock.now()),
+      ]).then(() => {});
     },
   };
 }

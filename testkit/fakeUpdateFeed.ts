@@ -14,7 +14,8 @@ import {
 } from '../platform/releaseFeed.ts';
 import type { ReleaseInfo } from '../platform/releaseFolder.ts';
 
-export const FEED_PATH = '/launcher/feed.json';
+/** Where the feed of this system is served; the launcher's setting names it with `{platform}`. */
+export const FEED_PATH = `/launcher/${platformId()}/feed.json`;
 
 export interface FeedKeys {
   privateKey: KeyObject;
@@ -45,8 +46,10 @@ export interface PublishOptions {
 
 export interface FakeUpdateFeed {
   server: FakeServer;
-  /** The feed document's address. */
+  /** The feed's address as the launcher's setting gives it, with `{platform}`. */
   url: string;
+  /** Where the package of `version` is served. */
+  packagePath(version: string): string;
   keys: FeedKeys;
   /** Publishes `version` as the latest release. Returns the signed entry. */
   publish(version: string, options?: PublishOptions): FeedEntry;
@@ -80,11 +83,13 @@ export async function startFakeUpdateFeed(keys: FeedKeys = makeFeedKeys()): Prom
   const server = await startFakeServer({ https: true });
   return {
     server,
-    url: `${server.url}${FEED_PATH}`,
+    url: `${server.url}/launcher/{platform}/feed.json`,
     keys,
+    packagePath: (version) => `/launcher/${platformId()}/verdmoor-launcher-${version}.tar.gz`,
     publish(version, options = {}) {
       const archive = options.archive ?? standInRelease(version, { platform: options.platform });
       const name = `verdmoor-launcher-${version}.tar.gz`;
+      const path = `/launcher/${platformId()}/${name}`;
       const signed: FeedEntry = {
         product: FEED_PRODUCT,
         version,
@@ -99,11 +104,7 @@ export async function startFakeUpdateFeed(keys: FeedKeys = makeFeedKeys()): Prom
         : document;
       server.route('GET', FEED_PATH, json(options.unsigned ? { entry: served.entry } : served));
       const data = options.served ?? archive;
-      server.route(
-        'GET',
-        `/launcher/${name}`,
-        options.packageHandler ? options.packageHandler(data) : bytes(data),
-      );
+      server.route('GET', path, options.packageHandler ? options.packageHandler(data) : bytes(data));
       return signed;
     },
     requests: () => server.log.length,

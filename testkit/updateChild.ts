@@ -1,20 +1,22 @@
 // A packaged launcher's self-update in a process of its own, for tests that
 // stop it at any moment: `node --import tsx testkit/updateChild.ts <release
-// folder> <running version> <feed address> <public key>`. Prints "ready" just
+// folder> <running version> <feed address> <public key> <download folder>`. Prints "ready" just
 // before the check starts, then downloads, verifies and unpacks the feed's
 // release, installs it as the launcher's quit would, prints "installed" and
 // exits 0; on a failure prints it and exits 1.
 import { createSelfUpdateService } from '../platform/selfUpdate.ts';
 import { standInInfo } from './fakeUpdateFeed.ts';
 
-const [root, version, feedUrl, publicKey] = process.argv.slice(2);
-if (!root || !version || !feedUrl || !publicKey) {
-  console.error('usage: updateChild.ts <release folder> <running version> <feed address> <public key>');
+const [root, version, feedUrl, publicKey, tempDir] = process.argv.slice(2);
+if (!root || !version || !feedUrl || !publicKey || !tempDir) {
+  console.error(
+    'usage: updateChild.ts <release folder> <running version> <feed address> <public key> <download folder>',
+  );
   process.exit(2);
 }
 const hooks: (() => void)[] = [];
 const service = createSelfUpdateService(
-  { feedUrl, publicKey, root, release: standInInfo(version), relaunch: () => {} },
+  { feedUrl, publicKey, root, release: standInInfo(version), tempDir, relaunch: () => {} },
   {
     quit: () => {
       for (const hook of hooks) hook();

@@ -1,0 +1,162 @@
+// The packaged launcher end to end, on loopback: release A, given a signed
+// feed for release B, downloads it, installs it, starts it again, and B runs;
+// the data folder stays as it was. Both releases come from the packager, run
+// by their own start command with their own runtime (no node on the search
+// path), in headless Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { makeRelease, START_COMMAND } from '../scripts/package.ts';
+import { findChromium } from '../platform/chromium/launch.ts';
+import { findOnPath } from '../platform/chromium/desktop.ts';
+import { platformId } from '../platform/releaseFeed.ts';
+import { currentVersion } from '../platform/releaseFolder.ts';
+import { bytes, startFakeServer } from '../testkit/fakeServer.ts';
+import { FEED_PATH, makeFeedKeys } from '../testkit/fakeUpdateFeed.ts';
+import { tempDir } from '../testkit/tmp.ts';
+
+const A = '1.0.0';
+const B = '1.1.0';
+
+/** A start page as the launcher's follows the update: the bar's statuses, the install 1.5 s after the download. */
+function startPages(): string {
+  const dir = tempDir();
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><meta charset="utf-8"><title>Dravel Launcher</title><p id="s">...</p><script>
+      const bridge = window.launcherBridge;
+      if (location.hash === '#splash' && bridge) {
+        const fallback = setTimeout(() => bridge.splashDone(), 15000);
+        bridge.onUpdateStatus((e) => {
+          document.getElementById('s').textContent = JSON.stringify(e);
+          if (e.type === 'up-to-date' || e.type === 'error') { clearTimeout(fallback); bridge.splashDone(); }
+          if (e.type === 'available') clearTimeout(fallback);
+          if (e.type === 'downloaded') setTimeout(() => bridge.installNow(), 1500);
+        });
+      }
+    </script>`,
+  );
+  return dir;
+}
+
+/** A search path with the few tools the start command uses and Chromium, and no node. */
+function playerPath(): string {
+  const bin = tempDir();
+  for (const tool of ['dirname', 'readlink']) {
+    const found = findOnPath(tool);
+    if (!found) throw new Error(`${tool} introuvable`);
+    symlinkSync(found, join(bin, tool));
+  }
+  const chromium = findChromium(process.env.VERDMOOR_CHROMIUM_PATH ?? '');
+  if (!chromium) throw new Error('chromium introuvable : lancer scripts/setup.sh');
+  symlinkSync(chromium, join(bin, 'chromium'));
+  return bin;
+}
+
+async function until(what: string, condition: () => boolean, ms = 40_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`toujours pas : ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Every file of a folder but the journal and the lock, with its digest. */
+function snapshot(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith('launcher.')) continue;
+    files[name] = createHash('sha256')
+      .update(readFileSync(join(dir, name)))
+      .digest('hex');
+  }
+  return files;
+}
+
+describe('a packaged launcher', () => {
+  it('A installs the signed update B, starts it again, and B runs; the data folder is untouched', async () => {
+    const keys = makeFeedKeys();
+    const privateKey = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const pages = startPages();
+    const quiet = () => {};
+    const [a, b] = await Promise.all([
+      makeRelease({ out: tempDir(), version: A, privateKey, pages, updatePackage: false, say: quiet }),
+      makeRelease({ out: tempDir(), version: B, privateKey, pages, compression: 1, say: quiet }),
+    ]);
+    if (!b.feedFile || !b.packageFile) throw new Error('no update package');
+
+    const feed = await startFakeServer({ https: true });
+    onTestFinished(() => feed.close());
+    feed.route('GET', FEED_PATH, bytes(readFileSync(b.feedFile)));
+    const packagePath = `/launcher/${platformId()}/${basename(b.packageFile)}`;
+    feed.route('GET', packagePath, bytes(readFileSync(b.packageFile)));
+
+    // The player's data folder, with settings and accounts of their own.
+    const config = tempDir();
+    const data = join(config, 'verdmoor-launcher');
+    mkdirSync(data);
+    writeFileSync(join(data, 'settings.json'), '{\n  "ram": 6,\n  "profile": "survie"\n}\n');
+    writeFileSync(join(data, 'auth.json'), '{\n  "accounts": [],\n  "activeUuid": null\n}\n');
+    const before = snapshot(data);
+
+    const env = {
+      PATH: playerPath(),
+      HOME: config,
+      XDG_CONFIG_HOME: config,
+      NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '',
+      VERDMOOR_UPDATE_FEED_URL: `${feed.url}/launcher/{platform}/feed.json`,
+      VERDMOOR_DATA_KEY_STORE: 'file',
+    };
+    const root = a.releaseFolder;
+    let output = '';
+    const runA: ChildProcess = spawn(join(root, START_COMMAND), [], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    runA.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+    runA.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+    const exitA = new Promise<number | null>((resolve) => runA.once('exit', resolve));
+    let relaunched = 0;
+    onTestFinished(() => {
+      if (runA.exitCode === null) runA.kill('SIGKILL');
+      if (relaunched && alive(relaunched)) process.kill(relaunched, 'SIGKILL');
+    });
+
+    // A checks, downloads B, is told to install by its start page, quits, installs and starts B.
+    expect(await exitA).toBe(0);
+    const lines = output.split('\n').map((l) => l.replace(/^\S+Z /, ''));
+    expect(lines.filter((l) => l.startsWith('[Updater]') || l.startsWith('[Launcher]'))).toEqual([
+      `[Launcher] Version ${A} démarrée (pid ${runA.pid})`,
+      `[Updater] Version ${B} disponible, téléchargement`,
+      `[Updater] Version ${B} téléchargée et vérifiée`,
+      `[Updater] Version ${B} installée`,
+    ]);
+    expect(feed.requests(packagePath)).toHaveLength(1);
+    expect(currentVersion(root)).toBe(B);
+
+    // B, started by A, journals its start and finds itself up to date.
+    const journal = () =>
+      existsSync(join(data, 'launcher.log')) ? readFileSync(join(data, 'launcher.log'), 'utf8') : '';
+    await until('B démarrée', () => /\[Launcher\] Version 1\.1\.0 démarrée \(pid \d+\)/.test(journal()));
+    relaunched = Number(/Version 1\.1\.0 démarrée \(pid (\d+)\)/.exec(journal())?.[1]);
+    await until('B à jour', () => journal().includes('[Updater] Le launcher est à jour'));
+    // Once B has started, A's folder goes.
+    await until('A retirée', () => readdirSync(join(root, 'versions')).join() === B);
+
+    // B quits in order on SIGTERM.
+    process.kill(relaunched, 'SIGTERM');
+    await until('B arrêtée', () => !alive(relaunched), 15_000);
+    expect(snapshot(data)).toEqual(before);
+  }, 90_000);
+});
