@@ -134,7 +134,7 @@ describe('a packaged launcher', () => {
     });
 
     // A checks, downloads B, is told to install by its start page, quits, installs and starts B.
-    expect(await exitA).toBe(0);
+    expect(await exitA, output).toBe(0);
     const lines = output.split('\n').map((l) => l.replace(/^\S+Z /, ''));
     expect(lines.filter((l) => l.startsWith('[Updater]') || l.startsWith('[Launcher]'))).toEqual([
       `[Launcher] Version ${A} démarrée (pid ${runA.pid})`,

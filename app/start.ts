@@ -15,7 +15,6 @@ import { codeOf, messageOf } from '../core/errors.ts';
 import { write as journal } from '../game/launcherLog.ts';
 import { DATA_DIR_UNUSABLE, startLauncher } from './main.ts';
 import { defaultAppDataDir } from '../core/paths.ts';
-import { OVERLAY_PAGE_DIST } from '../overlay/pageBuild.ts';
 
 // The folder of this run: a release folder of an installed launcher
 // (versions/<version>, with its release.json), or the source tree.
@@ -55,8 +54,9 @@ try {
   const platform = createChromiumPlatform({
     appDataDir: defaultAppDataDir(),
     pagesDir,
-    // The overlay page, once built (scripts/overlay.ts builds it); nothing in this start-up opens the overlay.
-    overlayPagesDir: OVERLAY_PAGE_DIST,
+    // The overlay page, once built (overlay/pageBuild.ts puts it there, in the sources and in a
+    // release); nothing in this start-up opens the overlay. The build tool itself stays out of the run.
+    overlayPagesDir: join(root, 'overlay', 'dist'),
     version,
     // Run from its own files, the launcher serves its built pages; NODE_ENV=development switches to the development server.
     packaged: true,

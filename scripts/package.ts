@@ -13,7 +13,7 @@
 //   verdmoor-launcher-<version>-<system>/      the release folder a player runs
 //       verdmoor-launcher                      its start command
 //       current -> versions/<version>
-//       versions/<version>/                    runtime, app/main.mjs, pages, assets, release.json
+//       versions/<version>/                    runtime, app/main.mjs, pages (and the overlay's), assets, release.json
 //   updates/<system>/                          what goes onto the feed's host
 //       verdmoor-launcher-<version>-<system>.tar.gz   the update package: versions/<version> as a .tar.gz
 //       feed.json                              the feed entry, with its Ed25519 signature once signed
@@ -26,6 +26,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { build } from 'esbuild';
+import { buildOverlayPage } from '../overlay/pageBuild.ts';
 import { PAGE_BRIDGE_BUILD } from '../platform/chromium/pageScript.ts';
 import {
   FEED_PRODUCT,
@@ -188,6 +189,7 @@ export async function makeRelease(options: PackageOptions): Promise<PackageResul
     filter: (src) => !basename(src).startsWith('.'),
   });
   await cp(join(ROOT, 'assets'), join(versionDir, 'assets'), { recursive: true });
+  await buildOverlayPage(join(versionDir, 'overlay', 'dist'));
   const driver = join(ROOT, 'node_modules', 'playwright-core');
   await cp(driver, join(versionDir, 'node_modules', 'playwright-core'), {
     recursive: true,
