@@ -6,6 +6,7 @@ export default tseslint.config(
   {
     ignores: [
       'node_modules/**',
+      '.tmp-*/**',
       'dist/**',
       'release/**',
       '**/dist/**',

@@ -27,6 +27,7 @@ import { registerAllHandlers } from './handlers.ts';
 import { DATA_FOLDER_NAME, setLauncherDataDir } from '../core/paths.ts';
 import type { LauncherShell } from '../core/shell.ts';
 import { configureOverlay, shutdown as shutdownOverlay } from '../overlay/overlay.ts';
+import type { LauncherInfo } from '../contract/records.ts';
 
 const APP_USER_MODEL_ID = 'com.verdmoor.launcher';
 const TRAY_TOOLTIP = 'Dravel Launcher';
@@ -163,13 +164,25 @@ export async function startLauncher(
     mainWindow.focus();
   };
 
+  // What the pages must know of the run: from the main process alone, never from the page.
+  const pageInfo = (): LauncherInfo => {
+    const c = config();
+    return {
+      developmentMode,
+      studioApiUrl: c.studioApiUrl,
+      skinImagesUrl: c.skinImagesUrl,
+      defaultSkinId: c.defaultSkinId,
+      fallbackDisplayName: c.fallbackDisplayName,
+    };
+  };
+
   const pageTarget = (hash: string | undefined) =>
     developmentMode
       ? ({ kind: 'url', url: config().devServerUrl + (hash ? `/#${hash}` : '/') } as const)
       : ({ kind: 'app', ...(hash ? { hash } : {}) } as const);
 
   const createSplashWindow = () => {
-    const win = platform.createWindow({ ...SPLASH_WINDOW, page: pageTarget('splash') });
+    const win = platform.createWindow({ ...SPLASH_WINDOW, page: pageTarget('splash'), pageInfo: pageInfo() });
     splashWindow = win;
     win.onReadyToShow(() => {
       if (win.isDestroyed()) return;
@@ -182,7 +195,7 @@ export async function startLauncher(
   };
 
   const createWindow = () => {
-    const win = platform.createWindow({ ...MAIN_WINDOW, page: pageTarget(undefined) });
+    const win = platform.createWindow({ ...MAIN_WINDOW, page: pageTarget(undefined), pageInfo: pageInfo() });
     mainWindow = win;
     win.onCloseRequest(() => {
       if (isQuitting) return true;

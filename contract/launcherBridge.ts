@@ -3,6 +3,60 @@
 // data crosses to the main process. Plain code with no imports from Node, so
 // that the page bundle and the desktop host can both use it.
 import { BRIDGE_METHODS, type BridgeEvent, type BridgeReply } from './bridgeMethods.ts';
+import type {
+  AccountSummary,
+  GameExitEvent,
+  JavaStatus,
+  LaunchRequest,
+  LauncherSettings,
+  ModListEntry,
+  ProfileList,
+  ProfileManifest,
+  ProgressUpdate,
+  ServerStatus,
+  SessionInfo,
+  UpdateStatus,
+} from './records.ts';
+
+/** The global names under which the host places the bridge and the run's information in a page. */
+export const BRIDGE_GLOBAL = 'launcherBridge';
+export const INFO_GLOBAL = 'launcherInfo';
+
+/** `launcherBridge` as the pages call it: the 32 methods with their records. */
+export interface LauncherBridgeApi {
+  notify(title: string, body: string): void;
+  minimizeWindow(): void;
+  maximizeWindow(): void;
+  closeWindow(): void;
+  checkAuth(): Promise<SessionInfo | null>;
+  login(): Promise<SessionInfo>;
+  logout(uuid?: string): Promise<SessionInfo | null>;
+  listAccounts(): Promise<AccountSummary[]>;
+  addAccount(): Promise<SessionInfo>;
+  switchAccount(uuid: string): Promise<SessionInfo | null>;
+  onUpdateStatus(subscriber: (status: UpdateStatus) => void): void;
+  installNow(): void;
+  splashDone(): void;
+  loadSettings(): Promise<LauncherSettings>;
+  saveSettings(settings: LauncherSettings): Promise<unknown>;
+  browseJava(): Promise<string | null>;
+  checkJava(): Promise<JavaStatus>;
+  installJava(): Promise<JavaStatus>;
+  onJavaProgress(subscriber: (progress: ProgressUpdate) => void): () => void;
+  listProfiles(): Promise<ProfileList>;
+  serverStatus(id: string): Promise<ServerStatus>;
+  accueilPhotos(): Promise<string[]>;
+  getManifest(): Promise<ProfileManifest>;
+  getModsList(): Promise<ModListEntry[]>;
+  syncMods(): Promise<ProfileManifest>;
+  launchGame(request: LaunchRequest): Promise<number>;
+  stopGame(pid: number): Promise<void>;
+  hideAfterLaunch(): void;
+  cancelLaunch(): Promise<void>;
+  onGameExited(subscriber: (event: GameExitEvent | Record<string, never>) => void): void;
+  onModsProgress(subscriber: (progress: ProgressUpdate) => void): void;
+  offModsProgress(): void;
+}
 
 export interface PageTransport {
   invoke(method: string, args: unknown[]): Promise<BridgeReply>;

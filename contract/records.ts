@@ -72,6 +72,13 @@ export interface LaunchRequest {
   forcedResourcePacks?: string[];
 }
 
+/** One file of the active profile's manifest, as the pages list it. */
+export interface ModListEntry {
+  filename: string;
+  installed: boolean;
+  size: number;
+}
+
 /** The exit of a game started by this launcher. */
 export interface GameExitEvent {
   pid: number | null;
@@ -133,3 +140,21 @@ export type UpdateStatus =
   | { type: 'downloading'; percent: number; speed: number }
   | { type: 'downloaded'; version: string }
   | { type: 'error'; message: string };
+
+/**
+ * What the pages must know of the run that is no bridge method. The host
+ * places it beside the bridge, frozen, from the main process's own settings:
+ * never from the page's address, a query or storage the page can write.
+ */
+export interface LauncherInfo {
+  /** The launcher runs in development mode (decided by the main process alone). */
+  developmentMode: boolean;
+  /** Base address of the studio web API, without a trailing slash. */
+  studioApiUrl: string;
+  /** Base address of the public avatar and skin image service, without a trailing slash. */
+  skinImagesUrl: string;
+  /** Player id whose skin stands in when a player has none. */
+  defaultSkinId: string;
+  /** Name shown for a user who has none. */
+  fallbackDisplayName: string;
+}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_METHODS } from '../contract/bridgeMethods.ts';
 import { sendEvent } from './bridge.ts';
 import { launcherError } from './errors.ts';
-import { createLauncherBridge } from '../contract/launcherBridge.ts';
+import { createLauncherBridge, type LauncherBridgeApi } from '../contract/launcherBridge.ts';
 import { startHarness } from '../testkit/harness.ts';
 
 const noHandlers = { start: { registerHandlers: () => {} } };
@@ -48,6 +48,45 @@ describe('launcherBridge', () => {
     ]);
     const count = (kind: string) => BRIDGE_METHODS.filter((m) => m.kind === kind).length;
     expect([count('one-way'), count('request'), count('subscription')]).toEqual([7, 20, 5]);
+  });
+
+  it("has the pages' typed view of exactly these methods, in order", () => {
+    // Does not compile when the typed view names a method more or less than this list.
+    const order = {
+      notify: 0,
+      minimizeWindow: 1,
+      maximizeWindow: 2,
+      closeWindow: 3,
+      checkAuth: 4,
+      login: 5,
+      logout: 6,
+      listAccounts: 7,
+      addAccount: 8,
+      switchAccount: 9,
+      onUpdateStatus: 10,
+      installNow: 11,
+      splashDone: 12,
+      loadSettings: 13,
+      saveSettings: 14,
+      browseJava: 15,
+      checkJava: 16,
+      installJava: 17,
+      onJavaProgress: 18,
+      listProfiles: 19,
+      serverStatus: 20,
+      accueilPhotos: 21,
+      getManifest: 22,
+      getModsList: 23,
+      syncMods: 24,
+      launchGame: 25,
+      stopGame: 26,
+      hideAfterLaunch: 27,
+      cancelLaunch: 28,
+      onGameExited: 29,
+      onModsProgress: 30,
+      offModsProgress: 31,
+    } satisfies Record<keyof LauncherBridgeApi, number>;
+    expect(Object.keys(order)).toEqual(BRIDGE_METHODS.map((m) => m.name));
   });
 
   it('keeps subscribers by the rules of each method', async () => {

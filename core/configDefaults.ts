@@ -43,6 +43,8 @@ export const CONFIG_DEFAULTS = {
   azureClientId: '5b8e9c2a-3f41-4d6e-9a07-1c2d3e4f5a6b',
   /** Lower-case names of the accounts that may see the development profile. */
   devTesters: ['verdmoordev'] as string[],
+  /** Name the pages show for a user who has none. */
+  fallbackDisplayName: 'Aventurier',
   /** Player id whose skin stands in as the default skin. */
   defaultSkinId: 'f498513ce8c84773be26ecfc7ed5185d',
   /** Local development server of the pages (development mode only). */

@@ -3,7 +3,7 @@
 // files; the sync brings the disk in step with them: mods exactly as listed
 // (stale ones deleted, failures block the launch), configuration files only
 // seeded, and a file held by a running game kept when an older copy serves.
-import type { ManifestItem, ProfileManifest } from '../contract/records.ts';
+import type { ManifestItem, ModListEntry, ProfileManifest } from '../contract/records.ts';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { LauncherShell } from '../core/shell.ts';
@@ -46,11 +46,7 @@ export interface GameFilesManifest {
   [key: string]: unknown;
 }
 
-export interface ModListEntry {
-  filename: string;
-  installed: boolean;
-  size: number;
-}
+export type { ModListEntry };
 
 type CategoryKey = 'mods' | 'configs' | 'resourcepacks' | 'shaderpacks' | 'kubejs' | 'data';
 

@@ -3,6 +3,7 @@
 // host that shows real windows. Nothing else in the launcher touches windows,
 // the tray, notifications, dialogs or the single-instance lock.
 import type { BridgeReply } from '../contract/bridgeMethods.ts';
+import type { LauncherInfo } from '../contract/records.ts';
 
 export type { BridgeReply };
 
@@ -34,6 +35,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** Not listed in the task bar. */
   skipTaskbar?: boolean;
+  /** Placed in the page beside the bridge, frozen: what the page must know of the run. */
+  pageInfo?: LauncherInfo;
 }
 
 export interface AppWindow {

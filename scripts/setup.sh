@@ -3,7 +3,7 @@
 # the npm packages from package-lock.json, and Debian's chromium for the
 # desktop host (and, with --test, Debian's xvfb for the screenshot test;
 # with --test or --overlay, xdotool and xprop, which the overlay follows the
-# game window with).
+# game window with), and the production build of the pages.
 # Nothing is fetched from anywhere but the npm registry and Debian's packages;
 # nothing downloads a browser of its own.
 set -euo pipefail
@@ -44,3 +44,6 @@ if [ "${1:-}" = "--test" ] || [ "${1:-}" = "--overlay" ]; then
   if ! have xdotool; then debian_install xdotool; fi
   if ! have xprop; then debian_install x11-utils; fi
 fi
+
+# The pages, built for production when their sources changed.
+npx --no-install tsx scripts/buildPages.ts

@@ -1,13 +1,16 @@
 // Runs once in vitest's main process, before the test workers start: makes the
 // test certificate authority and puts it in the environment that the workers
 // inherit. Node reads NODE_EXTRA_CA_CERTS only when a process starts, so it
-// must be set here, not inside a test file.
+// must be set here, not inside a test file. It also builds the pages when
+// their sources changed, so that the page tests run the current build.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TLS_CERT_ENV, TLS_KEY_ENV, writeTestCa } from './ca.ts';
+import { ensurePagesBuilt } from '../scripts/buildPages.ts';
 
-export default function setup(): () => void {
+export default async function setup(): Promise<() => void> {
+  await ensurePagesBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'verdmoor-test-ca-'));
   const files = writeTestCa(dir);
   process.env.NODE_EXTRA_CA_CERTS = files.caCertFile;

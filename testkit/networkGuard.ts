@@ -12,7 +12,7 @@ import dns from 'node:dns';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
-function isLoopbackHost(host: string | undefined): boolean {
+export function isLoopbackHost(host: string | undefined): boolean {
   if (host === undefined || host === '') return true; // Node's default is localhost.
   if (LOOPBACK_NAMES.has(host)) return true;
   return /^127\.\d+\.\d+\.\d+$/.test(host) || /^::ffff:127\.\d+\.\d+\.\d+$/.test(host);
@@ -25,9 +25,14 @@ export function takeNetworkViolations(): string[] {
   return violations.splice(0);
 }
 
+/** Records a refusal made elsewhere (a browser page's request off loopback), so that the test fails. */
+export function recordNetworkViolation(what: string): void {
+  violations.push(`Test network guard: ${what} refused (not loopback)`);
+}
+
 function refusal(what: string): Error {
-  const message = `Test network guard: ${what} refused (not loopback)`;
-  violations.push(message);
+  recordNetworkViolation(what);
+  const message = violations[violations.length - 1]!;
   return Object.assign(new Error(message), { code: 'ECONNREFUSED' });
 }
 

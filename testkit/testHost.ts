@@ -15,7 +15,8 @@ import {
 } from '../platform/chromium/host.ts';
 import { findChromium, isRoot, launchOptions } from '../platform/chromium/launch.ts';
 
-const INTERFACE_DIR = join(import.meta.dirname, '..', 'interface');
+/** A stand-in page of the launcher's windows: the start page reports that it is done once loaded. */
+const TEST_PAGES_DIR = join(import.meta.dirname, 'standInPages');
 
 /**
  * Starts the test file's Chromium, headless unless it is given a display;
@@ -86,7 +87,7 @@ export function testHost(
 ): ChromiumPlatform & { created: AppWindow[] } {
   const host = createChromiumPlatform({
     appDataDir: '/nonexistent',
-    pagesDir: INTERFACE_DIR,
+    pagesDir: TEST_PAGES_DIR,
     version: '1.0.0-test',
     headless: true,
     browser,

@@ -2,9 +2,10 @@
 // window before the page's own code runs. Only a top-level document of the
 // window's own origin gets `launcherBridge`; the host checks the caller's frame
 // and origin again on every call, so this is the first lock, not the only one.
-import { createLauncherBridge } from '../../contract/launcherBridge.ts';
+import { BRIDGE_GLOBAL, INFO_GLOBAL, createLauncherBridge } from '../../contract/launcherBridge.ts';
 import type { BridgeEvent, BridgeReply } from '../../contract/bridgeMethods.ts';
 import { createOverlayAPI } from '../../contract/overlayBridge.ts';
+import type { LauncherInfo } from '../../contract/records.ts';
 
 export interface PageScriptOptions {
   /** The one origin whose documents get the bridge. */
@@ -17,6 +18,8 @@ export interface PageScriptOptions {
   guardClose: boolean;
   /** A launcher page gets `launcherBridge`; the overlay page only `overlayAPI`, which listens and asks nothing. */
   role: 'launcher' | 'overlay';
+  /** What the main process tells a launcher page beside the bridge; placed frozen, read-only. */
+  info?: LauncherInfo;
 }
 
 type HostCall = (message: unknown) => Promise<unknown>;
@@ -56,7 +59,10 @@ export function install(options: PageScriptOptions): void {
       listeners.set(event, listener);
     },
   });
-  Object.defineProperty(g, 'launcherBridge', { value: bridge, enumerable: true });
+  Object.defineProperty(g, BRIDGE_GLOBAL, { value: bridge, enumerable: true });
+  if (options.info) {
+    Object.defineProperty(g, INFO_GLOBAL, { value: Object.freeze({ ...options.info }), enumerable: true });
+  }
   if (options.guardClose) {
     g.addEventListener('beforeunload', (e: Event) => e.preventDefault());
   }

@@ -264,7 +264,14 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       throw new Error('Appel invalide');
     });
     await context.addInitScript({
-      content: await pageScript({ origin, binding: BINDING, eventHook: EVENT_HOOK, guardClose, role }),
+      content: await pageScript({
+        origin,
+        binding: BINDING,
+        eventHook: EVENT_HOOK,
+        guardClose,
+        role,
+        ...(opts.pageInfo ? { info: opts.pageInfo } : {}),
+      }),
     });
     if (target.kind === 'app') await servePages(context, host.pagesDir);
     if (target.kind === 'overlay') await servePages(context, host.overlayPagesDir ?? host.pagesDir);

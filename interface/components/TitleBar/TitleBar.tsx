@@ -1,0 +1,61 @@
+// The title bar of the frameless main window: 42 px, transparent over the
+// page, the window's drag region except its buttons. Three logo variants
+// stand in it; the theme attribute of the root element shows one of them.
+import { Minus, Square, X } from 'lucide-react';
+import launcherLogo from '../../../assets/logo-launcher.png';
+import gemBadge from '../../../assets/logo-gem.png';
+import smpEmblem from '../../../assets/smp/emblem.png';
+import { bridgeMethod } from '../../lib/bridge.ts';
+import './TitleBar.css';
+
+export function TitleBar() {
+  return (
+    <header className="titlebar">
+      <div className="titlebar__logos">
+        <span className="titlebar__logo titlebar__logo--main">
+          <img src={gemBadge} alt="" width={20} height={20} />
+          <span className="titlebar__name">TALDORA</span>
+        </span>
+        <span className="titlebar__logo titlebar__logo--smp">
+          <img src={smpEmblem} alt="" width={20} height={20} className="titlebar__pixel" />
+          <span className="titlebar__name titlebar__name--smp">
+            DRAVEL <em>SMP</em>
+          </span>
+        </span>
+        <span className="titlebar__logo titlebar__logo--launcher">
+          <img src={launcherLogo} alt="" width={20} height={20} />
+          <span className="titlebar__name">DRAVEL LAUNCHER</span>
+        </span>
+      </div>
+      <div className="titlebar__buttons">
+        <button
+          type="button"
+          className="titlebar__button"
+          aria-label="Réduire"
+          title="Réduire"
+          onClick={() => bridgeMethod('minimizeWindow')?.()}
+        >
+          <Minus size={15} strokeWidth={2.2} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="titlebar__button"
+          aria-label="Agrandir ou restaurer"
+          title="Agrandir"
+          onClick={() => bridgeMethod('maximizeWindow')?.()}
+        >
+          <Square size={12} strokeWidth={2.2} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="titlebar__button titlebar__button--close"
+          aria-label="Fermer"
+          title="Fermer"
+          onClick={() => bridgeMethod('closeWindow')?.()}
+        >
+          <X size={16} strokeWidth={2.2} aria-hidden="true" />
+        </button>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,99 @@
+// A loopback fake of the public avatar and skin image service: "/avatar/"
+// followed by a player (id or name) and a size gives a square head picture
+// of that size, "/skin/" followed by a player id a 64 × 64 skin texture.
+// The pictures are drawn here, one colour per player, so a screenshot shows
+// whose picture stands where. Players can be made missing (404).
+import { createHash } from 'node:crypto';
+import { encodePng } from '../scripts/png.ts';
+import { startFakeServer, type FakeRequest, type FakeServer } from './fakeServer.ts';
+
+export interface FakeImages {
+  url: string;
+  log: FakeRequest[];
+  /** Requests for this player's head or skin answer 404 from now on. */
+  missing(player: string): void;
+  close(): Promise<void>;
+}
+
+function colourOf(player: string): [number, number, number] {
+  const d = createHash('sha256').update(player).digest();
+  return [64 + (d[0]! % 160), 64 + (d[1]! % 160), 64 + (d[2]! % 160)];
+}
+
+/** A head: the player's colour with darker eyes, `size` pixels square. */
+export function headPicture(player: string, size: number): Buffer {
+  const [r, g, b] = colourOf(player);
+  const px = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const cellX = Math.floor((x * 8) / size);
+      const cellY = Math.floor((y * 8) / size);
+      const eye = cellY === 4 && (cellX === 2 || cellX === 5);
+      const o = (y * size + x) * 4;
+      px[o] = eye ? 30 : r;
+      px[o + 1] = eye ? 30 : g;
+      px[o + 2] = eye ? 40 : b;
+      px[o + 3] = 255;
+    }
+  }
+  return encodePng(size, size, px);
+}
+
+/** A skin texture: 64 × 64, the player's colour where a skin has its parts, clear elsewhere. */
+export function skinPicture(player: string): Buffer {
+  const [r, g, b] = colourOf(player);
+  const px = new Uint8Array(64 * 64 * 4);
+  const part = (x: number, y: number) =>
+    (y < 16 && x >= 8 && x < 56) || (y >= 16 && y < 32 && x < 56) || (y >= 48 && x >= 16 && x < 48);
+  for (let y = 0; y < 64; y++) {
+    for (let x = 0; x < 64; x++) {
+      if (!part(x, y)) continue;
+      const o = (y * 64 + x) * 4;
+      const shade = 0.8 + ((x + y) % 4) * 0.05;
+      px[o] = Math.round(r * shade);
+      px[o + 1] = Math.round(g * shade);
+      px[o + 2] = Math.round(b * shade);
+      px[o + 3] = 255;
+    }
+  }
+  return encodePng(64, 64, px);
+}
+
+export async function startFakeImages(): Promise<FakeImages> {
+  const gone = new Set<string>();
+  const server: FakeServer = await startFakeServer({
+    https: true,
+    fallback(req, res) {
+      const [, kind, player, size] = req.path.split('/').map((s) => {
+        try {
+          return decodeURIComponent(s);
+        } catch {
+          return '';
+        }
+      });
+      const side = Number(size ?? 64);
+      const known =
+        player &&
+        !gone.has(player) &&
+        ((kind === 'avatar' && Number.isInteger(side) && side > 0 && side <= 512) || kind === 'skin');
+      if (!known || req.method !== 'GET') {
+        res.writeHead(404, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
+        res.end('introuvable');
+        return;
+      }
+      const body = kind === 'skin' ? skinPicture(player) : headPicture(player, side);
+      res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Length': body.length,
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(body);
+    },
+  });
+  return {
+    url: server.url,
+    log: server.log,
+    missing: (player) => gone.add(player),
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,328 @@
+// The test harness of the launcher's pages: the production build
+// (interface/dist) in Debian's Chromium through playwright-core, served on
+// the launcher's private origin exactly as the desktop host serves it, with
+// - a fake bridge: the launcher's page half of the bridge, placed by an init
+//   script (testkit/fakePageSide.ts), whose host side here records every call
+//   in order (subscriptions too) and lets the test answer, settle or fail
+//   each request and fire events;
+// - the run's information beside it (development mode, service addresses);
+// - the page clock (page.clock) installed before the page's code runs, so that
+//   timers, animation frames and Date are the test's;
+// - locale fr-FR and time zone Europe/Paris;
+// - a route guard: any request off loopback fails the test.
+// One browser per test file (startPageBrowser in beforeAll); each page opens
+// in a fresh browser context.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BridgeEvent, BridgeReply } from '../contract/bridgeMethods.ts';
+import type { LauncherBridgeApi } from '../contract/launcherBridge.ts';
+import type { LauncherInfo } from '../contract/records.ts';
+import { build } from 'esbuild';
+import { LAUNCHER_ORIGIN, servePages } from '../platform/chromium/pages.ts';
+import { launchTestBrowser } from './testHost.ts';
+import { PAGES_DIST, pagesAreFresh } from '../scripts/buildPages.ts';
+import { isLoopbackHost, recordNetworkViolation } from './networkGuard.ts';
+
+export const SCREENSHOTS_DIR = join(import.meta.dirname, '..', '.tmp-screenshots', 'pages');
+
+/** The windows' sizes (the start window, the main window). */
+export const SPLASH_SIZE = { width: 380, height: 460 } as const;
+export const MAIN_SIZE = { width: 1100, height: 680 } as const;
+
+/** The page clock's start: a Thursday morning in Paris. */
+export const PAGE_CLOCK_START = new Date('2026-01-15T09:30:00+01:00');
+
+export const TEST_INFO: LauncherInfo = {
+  developmentMode: false,
+  studioApiUrl: 'https://127.0.0.1:9',
+  skinImagesUrl: 'https://127.0.0.1:9',
+  defaultSkinId: 'f498513ce8c84773be26ecfc7ed5185d',
+  fallbackDisplayName: 'Aventurier',
+};
+
+const BINDING = '__verdmoorTestHost';
+const EVENT_HOOK = '__verdmoorTestEvent';
+
+export type MethodName = keyof LauncherBridgeApi;
+
+/** One call of the page on the bridge. */
+export interface BridgeCall {
+  method: MethodName;
+  /** A request with reply, a one-way request, or a subscription (which stays in the page). */
+  kind: 'invoke' | 'send' | 'subscribe';
+  args: unknown[];
+  /** Settled: answered, failed, or a one-way request. */
+  settled: boolean;
+  /** Answers a pending request (no effect once settled). */
+  resolve(value?: unknown): void;
+  /** Fails a pending request with this French message (and code). */
+  reject(message: string, code?: string): void;
+}
+
+/** How a request is answered as soon as it arrives. */
+export type Answer =
+  { value: unknown } | { error: string; code?: string } | ((args: unknown[]) => unknown | Promise<unknown>);
+
+export interface FakeBridge {
+  /** Every call, in the order the page made them. */
+  readonly calls: readonly BridgeCall[];
+  /** The calls of one method. */
+  callsOf(method: MethodName): BridgeCall[];
+  /** The method names called, in order. */
+  names(): MethodName[];
+  /** Later calls of `method` are answered with `value`. */
+  answer(method: MethodName, value: unknown): void;
+  /** Later calls of `method` fail with this message. */
+  fail(method: MethodName, message: string, code?: string): void;
+  /** Later calls of `method` are answered by `answer`, which may wait. */
+  answerWith(method: MethodName, answer: (args: unknown[]) => unknown | Promise<unknown>): void;
+  /** Later calls of `method` stay pending until the test settles them (the default). */
+  hold(method: MethodName): void;
+  /** The `index`-th call of `method` (0 first), once the page has made it. */
+  call(method: MethodName, index?: number): Promise<BridgeCall>;
+  /** Sends an event to the page's subscribers, as the main process does. */
+  emit(event: BridgeEvent, payload: unknown): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** The address fragment without "#": "splash" opens the start page. */
+  hash?: string;
+  /** Default: the start window's size with "splash", the main window's otherwise. */
+  size?: { width: number; height: number };
+  /** false: the page runs outside the launcher (no bridge, no information). */
+  bridge?: boolean;
+  /** Answers in place from the first call (see FakeBridge.answer and fail). */
+  answers?: Partial<Record<MethodName, Answer>>;
+  /** Merged into TEST_INFO. */
+  info?: Partial<LauncherInfo>;
+  /** false: real time instead of the page clock. */
+  clock?: boolean;
+  /** Waits for this selector after the load (default: the root element has content). */
+  ready?: string;
+}
+
+export interface PageUnderTest {
+  page: Page;
+  context: BrowserContext;
+  bridge: FakeBridge;
+  /** The page clock (installed unless `clock: false`). */
+  clock: Page['clock'];
+  /** Lets what the page has just done reach the harness (bridge calls, renders). */
+  settle(): Promise<void>;
+  /** Runs the page clock by `ms` and settles. */
+  advance(ms: number): Promise<void>;
+  /** Saves .tmp-screenshots/pages/<name>.png once the fonts have loaded; returns its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface PageBrowser {
+  browser: Browser;
+  open(options?: OpenOptions): Promise<PageUnderTest>;
+  close(): Promise<void>;
+}
+
+/** The fake bridge with its host side: the binding's handler. */
+type FakeHostBridge = FakeBridge & { onCall(message: unknown): Promise<BridgeReply | null> };
+
+function createFakeBridge(answers: Partial<Record<MethodName, Answer>>, page: () => Page): FakeHostBridge {
+  const calls: BridgeCall[] = [];
+  const rules = new Map<MethodName, Answer | 'hold'>(Object.entries(answers) as [MethodName, Answer][]);
+  const waiters: { method: MethodName; index: number; resolve: (c: BridgeCall) => void }[] = [];
+
+  const record = (method: MethodName, kind: BridgeCall['kind'], args: unknown[]) => {
+    let settle: (reply: BridgeReply) => void = () => {};
+    const reply = new Promise<BridgeReply>((r) => (settle = r));
+    const call: BridgeCall = {
+      method,
+      kind,
+      args,
+      settled: kind !== 'invoke',
+      resolve(value) {
+        if (call.settled) return;
+        call.settled = true;
+        settle({ ok: true, value: value === undefined ? null : value });
+      },
+      reject(message, code) {
+        if (call.settled) return;
+        call.settled = true;
+        settle({ ok: false, message, ...(code !== undefined ? { code } : {}) });
+      },
+    };
+    calls.push(call);
+    const index = calls.filter((c) => c.method === method).length - 1;
+    for (const w of waiters.filter((x) => x.method === method && x.index === index)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(call);
+    }
+    return { call, reply };
+  };
+
+  const apply = async (call: BridgeCall) => {
+    const rule = rules.get(call.method);
+    if (rule === undefined || rule === 'hold') return;
+    if (typeof rule === 'function') {
+      try {
+        call.resolve(await rule(call.args));
+      } catch (err) {
+        call.reject(err instanceof Error ? err.message : String(err));
+      }
+    } else if ('error' in rule) {
+      call.reject(rule.error, rule.code);
+    } else {
+      call.resolve(rule.value);
+    }
+  };
+
+  const bridge: FakeHostBridge = {
+    calls,
+    callsOf: (method) => calls.filter((c) => c.method === method),
+    names: () => calls.map((c) => c.method),
+    answer: (method, value) => void rules.set(method, { value }),
+    fail: (method, message, code) => void rules.set(method, { error: message, ...(code ? { code } : {}) }),
+    answerWith: (method, answer) => void rules.set(method, answer),
+    hold: (method) => void rules.set(method, 'hold'),
+    call(method, index = 0) {
+      const found = calls.filter((c) => c.method === method)[index];
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ method, index, resolve }));
+    },
+    async emit(event, payload) {
+      await page().evaluate(
+        ([hook, name, data]) => {
+          const deliver = (window as unknown as Record<string, unknown>)[hook as string];
+          if (typeof deliver === 'function') deliver(name, data);
+        },
+        [EVENT_HOOK, event, payload] as const,
+      );
+    },
+    async onCall(message) {
+      const { kind, method, args } = (message ?? {}) as { kind?: unknown; method?: unknown; args?: unknown };
+      if (kind !== 'invoke' && kind !== 'send' && kind !== 'subscribe') return null;
+      const { call, reply } = record(method as MethodName, kind, Array.isArray(args) ? args : []);
+      if (kind !== 'invoke') return null;
+      void apply(call);
+      return reply;
+    },
+  };
+  return bridge;
+}
+
+/** Fails the test for any request that leaves loopback; the launcher's own origin is served by the route. */
+async function guardRoutes(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin === LAUNCHER_ORIGIN || isLoopbackHost(url.hostname.replace(/^\[|\]$/g, ''))) {
+      return route.fallback();
+    }
+    recordNetworkViolation(`page request to ${url.origin}`);
+    return route.abort('blockedbyclient');
+  });
+  await context.routeWebSocket(/.*/, (ws) => {
+    const url = new URL(ws.url());
+    if (isLoopbackHost(url.hostname.replace(/^\[|\]$/g, ''))) {
+      ws.connectToServer();
+    } else {
+      recordNetworkViolation(`page WebSocket to ${url.origin}`);
+      void ws.close();
+    }
+  });
+}
+
+let fakePageSideBundle: Promise<string> | null = null;
+
+/** testkit/fakePageSide.ts bundled for the browser, once per test file. */
+function fakePageSide(): Promise<string> {
+  fakePageSideBundle ??= build({
+    entryPoints: [join(import.meta.dirname, 'fakePageSide.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__verdmoorFakePage',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  return fakePageSideBundle;
+}
+
+/** Starts the test file's browser; fails when the pages have not been built from their current sources. */
+export async function startPageBrowser(): Promise<PageBrowser> {
+  if (!pagesAreFresh()) {
+    throw new Error('interface/dist est absent ou périmé : lancer npm run build:pages (ou npm test)');
+  }
+  const browser = await launchTestBrowser();
+  const open = async (options: OpenOptions = {}): Promise<PageUnderTest> => {
+    const size = options.size ?? (options.hash === 'splash' ? SPLASH_SIZE : MAIN_SIZE);
+    const context = await browser.newContext({
+      viewport: size,
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+      ignoreHTTPSErrors: true,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    let current: Page | null = null;
+    const bridge = createFakeBridge(options.answers ?? {}, () => current!);
+    await guardRoutes(context);
+    await servePages(context, PAGES_DIST);
+    if (options.bridge !== false) {
+      await context.exposeBinding(BINDING, (_source, message: unknown) => bridge.onCall(message));
+      const code = await fakePageSide();
+      const setup = { binding: BINDING, eventHook: EVENT_HOOK, info: { ...TEST_INFO, ...options.info } };
+      await context.addInitScript({
+        content: `(() => {\n${code}\n__verdmoorFakePage.install(${JSON.stringify(setup)});\n})();`,
+      });
+    }
+    const page = await context.newPage();
+    current = page;
+    if (options.clock !== false) {
+      // Paused before the page's code runs: a timer the page sets while it opens fires at exactly its delay.
+      await page.clock.install({ time: PAGE_CLOCK_START.getTime() - 1000 });
+      await page.clock.pauseAt(PAGE_CLOCK_START);
+    }
+    await page.goto(`${LAUNCHER_ORIGIN}/${options.hash ? `#${options.hash}` : ''}`);
+    await page.waitForSelector(options.ready ?? '#root > *', { state: 'attached' });
+
+    const settle = async () => {
+      // Two round trips through a message task (which the page clock does not hold): the page's
+      // pending work (React renders on such tasks) runs, and what it sent has arrived here.
+      for (let i = 0; i < 2; i++) {
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve();
+              channel.port2.postMessage(null);
+            }),
+        );
+      }
+    };
+    return {
+      page,
+      context,
+      bridge,
+      clock: page.clock,
+      settle,
+      async advance(ms) {
+        await page.clock.runFor(ms);
+        await settle();
+      },
+      async screenshot(name) {
+        mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        const path = join(SCREENSHOTS_DIR, `${name}.png`);
+        await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
+        return path;
+      },
+      close: () => context.close(),
+    };
+  };
+  return { browser, open, close: () => browser.close() };
+}
+
+/** The computed value of a CSS property of the first element that matches. */
+export function styleOf(page: Page, selector: string, property: string): Promise<string> {
+  return page.$eval(selector, (el, prop) => getComputedStyle(el).getPropertyValue(prop as string), property);
+}
