@@ -22,8 +22,8 @@ const require = createRequire(import.meta.url);
 
 /** The brand font: an OFL variable font (weights 100 to 900) shipped under the family name Dravel. */
 export const BRAND_FONT = {
-  package: '@fontsource-variable/doto',
-  file: 'files/doto-latin-wght-normal.woff2',
+  package: '@fontsource-variable/handjet',
+  file: 'files/handjet-latin-wght-normal.woff2',
   shippedAs: 'assets/fonts/Dravel.woff2',
   licenceAs: 'assets/fonts/Dravel-OFL.txt',
 };

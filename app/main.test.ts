@@ -7,6 +7,7 @@ import { createFakePlatform } from '../platform/fake.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { tempDir } from '../testkit/tmp.ts';
 import { getLauncherDataDir } from '../core/paths.ts';
+import { config } from '../core/config.ts';
 import { join } from 'node:path';
 
 const noHandlers = { start: { registerHandlers: () => {} } };
@@ -34,13 +35,26 @@ describe('start-up', () => {
     expect(h.platform.actions).toContain('window 1 show');
     const main = await h.toMainWindow();
     expect(main.options.page).toEqual({ kind: 'url', url: 'http://localhost:5173/' });
+    // Both pages are told of development mode by the main process, beside the bridge.
+    expect([splash.options.pageInfo?.developmentMode, main.options.pageInfo?.developmentMode]).toEqual([
+      true,
+      true,
+    ]);
   });
 
-  it('loads the packaged page outside development mode', async () => {
+  it('loads the packaged page outside development mode, and tells the pages the settings they need', async () => {
     const h = await startHarness({ ...noHandlers, packaged: true });
     expect(h.splash().options.page).toEqual({ kind: 'app', hash: 'splash' });
     const main = await h.toMainWindow();
     expect(main.options.page).toEqual({ kind: 'app' });
+    expect(main.options.pageInfo).toEqual({
+      developmentMode: false,
+      studioApiUrl: config().studioApiUrl,
+      skinImagesUrl: config().skinImagesUrl,
+      defaultSkinId: config().defaultSkinId,
+      fallbackDisplayName: config().fallbackDisplayName,
+    });
+    expect(h.splash().options.pageInfo).toEqual(main.options.pageInfo);
   });
 
   it('a second launch quits at once with code 0 before opening anything', async () => {

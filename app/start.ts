@@ -4,7 +4,7 @@
 // cannot be written) ends with one French line and the exit status 1. Ctrl+C
 // and a stop request (SIGINT, SIGTERM) run the quit order, as "Quitter" does;
 // a second one ends the process at once.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createChromiumPlatform } from '../platform/chromium/host.ts';
 import { VERSIONS_DIR, readReleaseInfo, waitForPreviousRun } from '../platform/releaseFolder.ts';
@@ -24,9 +24,8 @@ const version =
   release?.version ??
   (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
-// The built pages when there are some, else the stand-in page of the interface folder.
-const built = join(root, 'interface', 'dist');
-const pagesDir = existsSync(join(built, 'index.html')) ? built : join(root, 'interface');
+// The pages built for production (scripts/setup.sh builds them before `npm start`).
+const pagesDir = join(root, 'interface', 'dist');
 
 /** The self-update of an installed release (one that lives in the versions/ folder of a release folder). */
 function updateService(): ((host: UpdateServiceHost) => UpdateService) | undefined {

@@ -108,6 +108,8 @@ export interface PageUnderTest {
   bridge: FakeBridge;
   /** The page clock (installed unless `clock: false`). */
   clock: Page['clock'];
+  /** Every address the page requested, in order (its own files included). */
+  requests: string[];
   /** Lets what the page has just done reach the harness (bridge calls, renders). */
   settle(): Promise<void>;
   /** Runs the page clock by `ms` and settles. */
@@ -275,6 +277,8 @@ export async function startPageBrowser(): Promise<PageBrowser> {
         content: `(() => {\n${code}\n__verdmoorFakePage.install(${JSON.stringify(setup)});\n})();`,
       });
     }
+    const requests: string[] = [];
+    context.on('request', (request) => requests.push(request.url()));
     const page = await context.newPage();
     current = page;
     if (options.clock !== false) {
@@ -283,8 +287,6 @@ export async function startPageBrowser(): Promise<PageBrowser> {
       await page.clock.pauseAt(PAGE_CLOCK_START);
     }
     await page.goto(`${LAUNCHER_ORIGIN}/${options.hash ? `#${options.hash}` : ''}`);
-    await page.waitForSelector(options.ready ?? '#root > *', { state: 'attached' });
-
     const settle = async () => {
       // Two round trips through a message task (which the page clock does not hold): the page's
       // pending work (React renders on such tasks) runs, and what it sent has arrived here.
@@ -299,11 +301,20 @@ export async function startPageBrowser(): Promise<PageBrowser> {
         );
       }
     };
+    // Drawn: the root has content (or the selector asked for is there). Polled through settle(),
+    // since Playwright's own waiting polls on animation frames, which the page clock holds.
+    const ready = options.ready ?? '#root > *';
+    for (let tries = 0; !(await page.$(ready)); tries++) {
+      if (tries > 200) throw new Error(`page jamais prête : ${ready}`);
+      await settle();
+    }
+
     return {
       page,
       context,
       bridge,
       clock: page.clock,
+      requests,
       settle,
       async advance(ms) {
         await page.clock.runFor(ms);
