@@ -20,8 +20,12 @@ export interface EventStream {
 export interface FakeStudioWeb extends Omit<FakeServer, 'route'> {
   /** Serves `target` for `method` ('*' for any), with the CORS headers added. */
   route(method: string, target: string, handler: FakeHandler): void;
-  /** A server-sent event stream at `path` (GET). */
-  eventStream(path: string): EventStream;
+  /**
+   * A server-sent event stream at `path` (GET). It asks the browser to come back
+   * `retryMs` after a broken connection (the stream's own `retry` field; 100 ms
+   * by default, so that tests of reconnection are quick).
+   */
+  eventStream(path: string, options?: { retryMs?: number }): EventStream;
   /** The logged requests other than preflights. */
   calls(): FakeRequest[];
 }
@@ -65,7 +69,7 @@ export async function startFakeStudioWeb(): Promise<FakeStudioWeb> {
     if (method !== 'OPTIONS') server.route('OPTIONS', target, withCors(notFound));
   };
 
-  const eventStream = (path: string): EventStream => {
+  const eventStream = (path: string, options: { retryMs?: number } = {}): EventStream => {
     const open = new Set<ServerResponse>();
     let opened = 0;
     const waiters: { count: number; resolve: () => void }[] = [];
@@ -75,7 +79,7 @@ export async function startFakeStudioWeb(): Promise<FakeStudioWeb> {
         'Cache-Control': 'no-store',
         Connection: 'keep-alive',
       });
-      res.write(': ouvert\n\n');
+      res.write(`retry: ${options.retryMs ?? 100}\n\n`);
       open.add(res);
       opened++;
       for (const w of waiters.filter((x) => opened >= x.count)) {

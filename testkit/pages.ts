@@ -254,7 +254,9 @@ export async function startPageBrowser(): Promise<PageBrowser> {
   if (!pagesAreFresh()) {
     throw new Error('interface/dist est absent ou périmé : lancer npm run build:pages (ou npm test)');
   }
-  const browser = await launchTestBrowser();
+  // The fakes of the studio's services listen on loopback, which Chromium keeps from public origins
+  // (local network access); the real services are public, so the tests lift that check.
+  const browser = await launchTestBrowser(undefined, ['--disable-features=LocalNetworkAccessChecks']);
   const open = async (options: OpenOptions = {}): Promise<PageUnderTest> => {
     const size = options.size ?? (options.hash === 'splash' ? SPLASH_SIZE : MAIN_SIZE);
     const context = await browser.newContext({

@@ -22,12 +22,14 @@ const TEST_PAGES_DIR = join(import.meta.dirname, 'standInPages');
  * Starts the test file's Chromium, headless unless it is given a display;
  * fails (never skips) when there is none.
  */
-export async function launchTestBrowser(display?: string): Promise<Browser> {
+export async function launchTestBrowser(display?: string, extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium(process.env.VERDMOOR_CHROMIUM_PATH ?? '');
   if (!executablePath) throw new Error('chromium introuvable : lancer scripts/setup.sh');
   const headless = display === undefined;
+  const options = launchOptions({ executablePath, headless, hardwareAcceleration: false, root: isRoot() });
   return chromium.launch({
-    ...launchOptions({ executablePath, headless, hardwareAcceleration: false, root: isRoot() }),
+    ...options,
+    args: [...options.args, ...extraArgs],
     ...(headless ? {} : { env: { ...process.env, DISPLAY: display } }),
   });
 }

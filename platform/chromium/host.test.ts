@@ -215,6 +215,45 @@ describe('the page bridge', () => {
     await host.exited;
   });
 
+  it("places the run's information beside the bridge, frozen, only in the launcher's own pages", async () => {
+    const host = testHost(browser);
+    const info = {
+      developmentMode: true,
+      studioApiUrl: 'https://api.example.test',
+      skinImagesUrl: 'https://images.example.test',
+      defaultSkinId: 'f498513ce8c84773be26ecfc7ed5185d',
+      fallbackDisplayName: 'Aventurier',
+    };
+    const win = host.createWindow(appWindow({ pageInfo: info }));
+    await readyToShow(win);
+    const page = await host.pageOf(win);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { launcherInfo: Record<string, unknown> };
+      const before = { ...w.launcherInfo };
+      try {
+        (w.launcherInfo as { developmentMode: boolean }).developmentMode = false;
+      } catch {
+        // Frozen: strict code throws.
+      }
+      try {
+        (w as { launcherInfo: unknown }).launcherInfo = { developmentMode: false };
+      } catch {
+        // Read-only: strict code throws.
+      }
+      return { before, after: { ...w.launcherInfo }, frozen: Object.isFrozen(w.launcherInfo) };
+    });
+    expect(seen.before).toEqual(info);
+    expect(seen.after).toEqual(info);
+    expect(seen.frozen).toBe(true);
+    // Another origin shown in the window gets none.
+    await page.goto(`${base}/ailleurs`);
+    expect(
+      await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).launcherInfo),
+    ).toBe('undefined');
+    host.quit();
+    await host.exited;
+  });
+
   it('a page of another origin in a launcher window, and the sign-in window, reach no handler', async () => {
     const host = testHost(browser);
     const bridge = createBridge(host.bridge);
