@@ -27,6 +27,7 @@ import { Transform } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { build } from 'esbuild';
 import { buildOverlayPage } from '../overlay/pageBuild.ts';
+import { PAGES_DIST, ensurePagesBuilt } from './buildPages.ts';
 import { PAGE_BRIDGE_BUILD } from '../platform/chromium/pageScript.ts';
 import {
   FEED_PRODUCT,
@@ -69,10 +70,10 @@ export interface PackageResult {
   signed: boolean;
 }
 
-/** The built pages; the stand-in page of interface/ while there is no build. */
-function pagesSource(): string {
-  const built = join(ROOT, 'interface', 'dist');
-  return existsSync(join(built, 'index.html')) ? built : join(ROOT, 'interface');
+/** The pages built for production from their current sources. */
+async function pagesSource(): Promise<string> {
+  await ensurePagesBuilt();
+  return PAGES_DIST;
 }
 
 /** The licence of the runtime, where a Node installation keeps it. */
@@ -184,7 +185,7 @@ export async function makeRelease(options: PackageOptions): Promise<PackageResul
   say(`[Package] ${name} : main process...`);
   await bundleMain(versionDir);
   say('[Package] pages, pictures, browser driver, runtime...');
-  await cp(options.pages ?? pagesSource(), join(versionDir, 'interface', 'dist'), {
+  await cp(options.pages ?? (await pagesSource()), join(versionDir, 'interface', 'dist'), {
     recursive: true,
     filter: (src) => !basename(src).startsWith('.'),
   });
