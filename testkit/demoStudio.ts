@@ -19,6 +19,8 @@ export interface DemoStudioOptions {
   /** Extra game arguments of the stand-in game (`--standin-wait`, `--standin-exit N`). */
   gameArgs?: string[];
   forcedResourcePacks?: string[];
+  /** The version data names where its libraries and client archive are fetched again when damaged. */
+  repairable?: boolean;
 }
 
 export interface DemoStudio {
@@ -45,6 +47,7 @@ export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<
   const version = standInVersion({
     gameArgs: options.gameArgs ?? [],
     assetIndex: { id: '17', url: mojang.indexUrl('17') },
+    ...(options.repairable ? { downloadBase: `${content.url}/game/files` } : {}),
   });
 
   const modFiles: ServedFile[] = [];
