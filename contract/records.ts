@@ -55,7 +55,7 @@ export interface LauncherSettings {
 export interface ProgressUpdate {
   /** French status text. */
   label: string;
-  /** Fraction of the whole road, from 0 to 1. */
+  /** Fraction of the whole road (of the installation, for a Java installation), from 0 to 1. */
   progress: number;
 }
 

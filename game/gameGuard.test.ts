@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { progressOn } from './progress.ts';
 import { createFakeClock, drive, type FakeClock } from '../testkit/fakeClock.ts';
 import {
   freeFile,
@@ -52,7 +53,7 @@ function windowsGuard(answer: (script: string, now: number) => Partial<GuardRunR
     journal,
     killed,
     status,
-    onStatus: (label: string, progress: number) => void status.push([label, progress]),
+    progress: progressOn(({ label, progress }) => void status.push([label, progress])),
     failKills: () => void (killOk = false),
   };
 }
@@ -172,7 +173,7 @@ describe('off Windows', () => {
   it('finds nothing and starts nothing', async () => {
     const g = windowsGuard(() => '1|javaw.exe|0|0');
     const deps = { ...g.deps, platform: 'linux' as const };
-    await waitClosingGames(DIR, g.onStatus, deps);
+    await waitClosingGames(DIR, g.progress, deps);
     expect(g.journal).toEqual([]);
     expect(g.status).toEqual([]);
     expect(await freeFile('/home/lea/mods/a.jar', deps)).toBe('');
@@ -187,7 +188,7 @@ describe('off Windows', () => {
 describe('waitClosingGames', () => {
   it('with no Java of the folder: one query, no journal, no status', async () => {
     const g = windowsGuard(() => '');
-    await waitClosingGames(DIR, g.onStatus, g.deps);
+    await waitClosingGames(DIR, g.progress, g.deps);
     expect(g.calls).toHaveLength(1);
     expect(g.calls[0]?.timeoutMs).toBe(20_000);
     expect(g.journal).toEqual([]);
@@ -196,7 +197,7 @@ describe('waitClosingGames', () => {
 
   it('with only a visible, responding game: journals it, reports nothing, stops nothing', async () => {
     const g = windowsGuard(() => '300|javaw.exe|1|1');
-    await waitClosingGames(DIR, g.onStatus, g.deps);
+    await waitClosingGames(DIR, g.progress, g.deps);
     expect(g.journal).toEqual([
       '[GUARD] Java du profil : [{"pid":300,"name":"javaw.exe","window":true,"responding":true}]',
     ]);
@@ -213,7 +214,7 @@ describe('waitClosingGames', () => {
     let endedAt = 0;
     await drive(
       g.clock,
-      waitClosingGames(DIR, g.onStatus, g.deps).then(() => (endedAt = g.clock.now())),
+      waitClosingGames(DIR, g.progress, g.deps).then(() => (endedAt = g.clock.now())),
     );
     // Polls at 0, 2, ..., 44 s are within the deadline; the one at 46 s is past it.
     const waiting = g.status.filter(([l]) => l === 'Minecraft finit de se fermer…');
@@ -230,7 +231,7 @@ describe('waitClosingGames', () => {
 
   it('ends when the closing Java exits during the wait, journalling it', async () => {
     const g = windowsGuard((_s, now) => (now < Date.UTC(2026, 11, 28, 12, 0, 5) ? '301|java.exe|0|1' : ''));
-    await drive(g.clock, waitClosingGames(DIR, g.onStatus, g.deps));
+    await drive(g.clock, waitClosingGames(DIR, g.progress, g.deps));
     expect(g.status).toEqual([
       ['Minecraft finit de se fermer…', 0],
       ['Minecraft finit de se fermer…', 0],
@@ -242,7 +243,7 @@ describe('waitClosingGames', () => {
 
   it('with PowerShell failing: returns after the first pass', async () => {
     const g = windowsGuard(() => ({ code: 1, stderr: 'boom' }));
-    await waitClosingGames(DIR, g.onStatus, g.deps);
+    await waitClosingGames(DIR, g.progress, g.deps);
     expect(g.journal).toEqual(['[GUARD] PowerShell : code de sortie 1 boom']);
     expect(g.status).toEqual([]);
   });
@@ -250,7 +251,7 @@ describe('waitClosingGames', () => {
   it('journals the forced ids even when taskkill fails', async () => {
     const g = windowsGuard(() => '301|javaw.exe|0|0');
     g.failKills();
-    await drive(g.clock, waitClosingGames(DIR, g.onStatus, g.deps));
+    await drive(g.clock, waitClosingGames(DIR, g.progress, g.deps));
     expect(g.journal.at(-1)).toBe('[GUARD] Minecraft arrêté de force : 301');
   });
 });

@@ -9,6 +9,7 @@ import { realClock } from '../platform/clock.ts';
 import * as processes from '../platform/processes.ts';
 import { psQuote } from '../platform/processes.ts';
 import { write } from './launcherLog.ts';
+import type { Progress } from './progress.ts';
 
 export interface ProcessInfo {
   pid: number;
@@ -40,8 +41,6 @@ export interface GuardDeps {
   now: () => number;
   journal: (line: string) => void;
 }
-
-export type StatusCallback = (label: string, progress: number) => void;
 
 const PROCESS_QUERY_TIMEOUT_MS = 20_000;
 const HOLDER_QUERY_TIMEOUT_MS = 30_000;
@@ -237,7 +236,7 @@ export async function whoLocks(file: string, deps: GuardDeps = defaultGuardDeps)
  */
 export async function waitClosingGames(
   gameDir: string,
-  onStatus: StatusCallback,
+  progress: Progress,
   deps: GuardDeps = defaultGuardDeps,
 ): Promise<void> {
   try {
@@ -253,11 +252,11 @@ export async function waitClosingGames(
       if (deps.now() > deadline) {
         for (const p of closing) deps.kill(p.pid);
         deps.journal(`[GUARD] Minecraft arrêté de force : ${closing.map((p) => p.pid).join(', ')}`);
-        onStatus('Minecraft ne finissait pas de se fermer : arrêté', 0);
+        progress.report('Minecraft ne finissait pas de se fermer : arrêté', 0);
         await deps.sleep(POLL_MS);
         return;
       }
-      onStatus('Minecraft finit de se fermer…', 0);
+      progress.report('Minecraft finit de se fermer…', 0);
       await deps.sleep(POLL_MS);
     }
   } catch (error) {

@@ -8,6 +8,7 @@ import { seededBytes, startFakeContent, zipLike, type FakeContent } from '../tes
 import { tempDataDir } from '../testkit/tmp.ts';
 import type { ManifestItem } from '../contract/records.ts';
 import { syncMods } from './modSync.ts';
+import { noProgress } from './progress.ts';
 
 const CHILD = join(import.meta.dirname, '..', 'testkit', 'syncChild.ts');
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');
@@ -82,7 +83,7 @@ describe('a sync killed at any moment', () => {
     expect(midTransfer).toBeGreaterThan(0);
 
     setConfig({ contentUrl: content.url });
-    await syncMods(() => {});
+    await syncMods(noProgress);
     expect(placedFilesAreWhole(mods, items)).toEqual([]);
     for (const item of items) expect(existsSync(join(mods, item.filename))).toBe(true);
     const jars = readdirSync(mods).filter((f) => f.endsWith('.jar'));

@@ -24,6 +24,8 @@ import {
   type SyncDeps,
 } from './modSync.ts';
 import type { ManifestItem } from '../contract/records.ts';
+import { roadProgress } from './orchestrator.ts';
+import { noProgress, progressOn, type OnProgress } from './progress.ts';
 
 let content: FakeContent;
 /** The same content host over https: files without a digest are taken only from it. */
@@ -66,9 +68,11 @@ function manifest(value: unknown) {
   content.document('/manifest.json', value);
 }
 
+/** The reports of a step, at its place on the road. */
 function recorder() {
   const reports: [string, number][] = [];
-  return { reports, onStatus: (label: string, progress: number) => void reports.push([label, progress]) };
+  const sink: OnProgress = ({ label, progress }) => void reports.push([label, progress]);
+  return { reports, sink, road: roadProgress(sink) };
 }
 
 const put = (path: string, body: string | Buffer) => {
@@ -83,7 +87,7 @@ describe('syncMods', () => {
     // An empty mods list is not visited: no mod is deleted.
     put(join(game, 'mods', 'own.jar'), 'x');
     const r = recorder();
-    expect(await syncMods(r.onStatus, fast)).toEqual(m);
+    expect(await syncMods(r.road.content, fast)).toEqual(m);
     expect(r.reports).toEqual([
       ['Vérification des fichiers...', 0.1],
       ['Tout est à jour !', 0.9],
@@ -98,7 +102,7 @@ describe('syncMods', () => {
     for (const m of mods.slice(0, 15)) put(join(game, 'mods', m.filename), m.file.data!);
     manifest({ mods, configs });
     const r = recorder();
-    await syncMods(r.onStatus, fast);
+    await syncMods(r.road.content, fast);
     const close = (a: number, b: number) => Math.abs(a - b) < 1e-9;
     const modReports = r.reports.filter(([l]) => l.startsWith('[mods] '));
     const configReports = r.reports.filter(([l]) => l.startsWith('[config] '));
@@ -135,7 +139,7 @@ describe('syncMods', () => {
   ])('fails on %s, never as an empty manifest', async (_n, serve, message) => {
     serve();
     const r = recorder();
-    await expect(syncMods(r.onStatus, fast)).rejects.toThrow(message);
+    await expect(syncMods(r.road.content, fast)).rejects.toThrow(message);
     await expect(getManifest(fast)).rejects.toThrow(message);
     expect(r.reports.map(([l]) => l)).not.toContain('Tout est à jour !');
     expect(await getModsList(fast)).toEqual([]);
@@ -154,7 +158,7 @@ describe('syncMods', () => {
     ];
     const items = hostile.map((p) => served('x.jar', { path: p }));
     manifest({ mods: [good, ...items], kubejs: [served('evil.js', { path: '../mods/../../evil.js' })] });
-    await syncMods(() => {}, fast);
+    await syncMods(noProgress, fast);
     expect(readdirSync(join(game, 'mods'))).toEqual(['good.jar']);
     expect(readdirSync(data).sort()).toEqual(['minecraft']);
     expect(readdirSync(game).sort()).toEqual(['kubejs', 'mods']);
@@ -167,7 +171,7 @@ describe('syncMods', () => {
       mods: [{ filename: 'a.jar', url: `${content.url}/nope/a.jar` }],
       configs: [served('c.toml')],
     });
-    await expect(syncMods(() => {}, fast)).rejects.toThrow(
+    await expect(syncMods(noProgress, fast)).rejects.toThrow(
       "1 fichier(s) n'ont pas pu être mis à jour :\n  • a.jar",
     );
     expect(existsSync(join(game, 'config'))).toBe(false);
@@ -176,7 +180,7 @@ describe('syncMods', () => {
 
 describe('syncCategory', () => {
   const run = (items: ManifestItem[], label: string, deps: Partial<SyncDeps> = fast) =>
-    syncCategory(items, join(game, label), label, 0.1, 0.8, () => {}, deps);
+    syncCategory(items, join(game, label), label, noProgress, deps);
 
   it('lists two failures with their exact bullets', async () => {
     const items = ['a.jar', 'b.jar'].map((f) => ({ filename: f, url: `${content.url}/nope/${f}` }));
@@ -291,7 +295,7 @@ describe('syncCategory', () => {
     const item = served('slow.jar', {}, 300_000);
     content.wrongBytesFirst(item.file.path, 1);
     const r = recorder();
-    await syncCategory([item], join(game, 'mods'), 'mods', 0.1, 0.4, r.onStatus, fast);
+    await syncCategory([item], join(game, 'mods'), 'mods', progressOn(r.sink, [0.1, 0.5]), fast);
     expect(r.reports[0]).toEqual(['[mods] slow.jar (1/1)', 0.1]);
     expect(r.reports).toContainEqual([
       '[mods] slow.jar : mise à jour en cours sur le serveur, nouvel essai (2/4)…',
@@ -342,7 +346,7 @@ describe('syncGame', () => {
     });
     put(join(game, 'versions', '1.21.1', '1.21.1.json'), 'present');
     const r = recorder();
-    await syncGame(r.onStatus, fast);
+    await syncGame(r.road.gameFiles, fast);
     expect(r.reports).toEqual([
       ['Vérification des fichiers jeu...', 0.01],
       ['Jeu : lib.jar (1/2)', 0.01],
@@ -357,7 +361,7 @@ describe('syncGame', () => {
   it('returns quietly when the game-files manifest is missing', async () => {
     content.missing('/game/game-manifest.json');
     const r = recorder();
-    await syncGame(r.onStatus, fast);
+    await syncGame(r.road.gameFiles, fast);
     expect(r.reports).toEqual([['Vérification des fichiers jeu...', 0.01]]);
   });
 
@@ -365,7 +369,7 @@ describe('syncGame', () => {
     content.document('/game/game-manifest.json', {
       versions: [{ path: 'v/v.json', url: `${content.url}/nope`, md5: 'a'.repeat(32) }],
     });
-    await expect(syncGame(() => {}, fast)).rejects.toThrow(`HTTP 404 pour ${content.url}/nope`);
+    await expect(syncGame(noProgress, fast)).rejects.toThrow(`HTTP 404 pour ${content.url}/nope`);
   });
 });
 

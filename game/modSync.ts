@@ -29,8 +29,8 @@ import {
   verifiedDownload,
   withTimestamp,
   type DownloadDeps,
-  type OnStatus,
 } from './launcher/downloads.ts';
+import type { Progress } from './progress.ts';
 import { insideFolder, segmentsInside } from './folderNames.ts';
 export { getGameDir, getMinecraftDir, getModsDir } from './gameDirs.ts';
 
@@ -171,9 +171,7 @@ export async function syncCategory(
   items: ManifestItem[],
   folder: string,
   label: string,
-  offset: number,
-  share: number,
-  onStatus: OnStatus,
+  progress: Progress,
   deps: Partial<SyncDeps> = {},
 ): Promise<void> {
   mkdirSync(folder, { recursive: true });
@@ -199,18 +197,17 @@ export async function syncCategory(
   const n = toFetch.length;
   const entries: string[] = [];
   for (const [i, { item, dest }] of toFetch.entries()) {
-    const base = offset + (i / n) * share;
     const text = `[${label}] ${item.filename} (${i + 1}/${n})`;
-    onStatus(text, base);
+    progress.report(text, i / n);
     try {
       await downloadWithRetries(
         {
           url: item.url,
           dest,
           digest: md5Digest(item.md5),
-          onProgress: (f) => onStatus(text, offset + ((i + f) / n) * share),
+          onProgress: (f) => progress.report(text, (i + f) / n),
         },
-        (retry) => onStatus(`[${label}] ${item.filename} : ${retry}`, base),
+        (retry) => progress.report(`[${label}] ${item.filename} : ${retry}`, i / n),
         deps,
       );
     } catch (error) {
@@ -253,30 +250,30 @@ async function fetchProfileManifest(deps: Partial<SyncDeps>): Promise<ProfileMan
   return asProfileManifest(await fetchManifest(activeProfile().manifest, deps));
 }
 
-/** Brings the active profile's content up to date (progress 0.10 to 0.90); gives its manifest. */
-export async function syncMods(onStatus: OnStatus, deps: Partial<SyncDeps> = {}): Promise<ProfileManifest> {
-  onStatus('Vérification des fichiers...', 0.1);
+/**
+ * Brings the active profile's content up to date and gives its manifest.
+ * Each category has its share of the progress, by its number of items.
+ */
+export async function syncMods(progress: Progress, deps: Partial<SyncDeps> = {}): Promise<ProfileManifest> {
+  progress.report('Vérification des fichiers...', 0);
   const manifest = await fetchProfileManifest(deps);
-  const categories = CATEGORIES.map((c) => ({ ...c, items: manifest[c.key] ?? [], dir: c.folder() }));
+  const categories = CATEGORIES.map((c) => ({ ...c, items: manifest[c.key] ?? [], dir: c.folder() })).filter(
+    (c) => c.items.length > 0,
+  );
   const total = categories.reduce((sum, c) => sum + c.items.length, 0);
   if (total === 0) {
-    onStatus('Tout est à jour !', 0.9);
+    progress.done('Tout est à jour !');
     return manifest;
   }
-  let offset = 0.1;
-  for (const c of categories) {
-    if (c.items.length === 0) continue;
-    const share = (c.items.length / total) * 0.8;
-    await syncCategory(c.items, c.dir, c.label, offset, share, onStatus, deps);
-    offset += share;
-  }
-  onStatus('Fichiers synchronisés !', 0.9);
+  const parts = progress.parts(categories.map((c) => c.items.length / total));
+  for (const [i, c] of categories.entries()) await syncCategory(c.items, c.dir, c.label, parts[i]!, deps);
+  progress.done('Fichiers synchronisés !');
   return manifest;
 }
 
-/** Brings the shared base-game files up to date (progress 0.01 to 0.09). */
-export async function syncGame(onStatus: OnStatus, deps: Partial<SyncDeps> = {}): Promise<void> {
-  onStatus('Vérification des fichiers jeu...', 0.01);
+/** Brings the shared base-game files up to date. */
+export async function syncGame(progress: Progress, deps: Partial<SyncDeps> = {}): Promise<void> {
+  progress.report('Vérification des fichiers jeu...', 0);
   let manifest: GameFilesManifest;
   try {
     manifest = asGameFilesManifest(await fetchManifest(gameManifestUrl(), deps));
@@ -301,10 +298,10 @@ export async function syncGame(onStatus: OnStatus, deps: Partial<SyncDeps> = {})
   if (toFetch.length === 0) return;
   const n = toFetch.length;
   for (const [i, { entry, dest }] of toFetch.entries()) {
-    onStatus(`Jeu : ${entry.path.split('/').pop()} (${i + 1}/${n})`, 0.01 + (i / n) * 0.08);
+    progress.report(`Jeu : ${entry.path.split('/').pop()} (${i + 1}/${n})`, i / n);
     await verifiedDownload({ url: entry.url, dest, digest: md5Digest(entry.md5) }, deps);
   }
-  onStatus('Fichiers jeu à jour !', 0.09);
+  progress.done('Fichiers jeu à jour !');
 }
 
 /** The active profile's manifest, as the pages receive it. */

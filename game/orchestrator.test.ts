@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHarness } from '../testkit/harness.ts';
 import type { FakePage } from '../platform/fake.ts';
-import type { LaunchOptions } from './launcher/process.ts';
+import type { LaunchOptions, LaunchProgress } from './launcher/process.ts';
+import type { Progress } from './progress.ts';
 import type { SessionInfo } from '../contract/records.ts';
 import { CANCELLED } from '../core/errors.ts';
 import { registerOrchestrator, type OrchestratorDeps } from './orchestrator.ts';
@@ -52,22 +53,23 @@ async function setUp(overrides: Partial<OrchestratorDeps> = {}, opts: { tray?: b
   let nextPid = 100;
   const deps: OrchestratorDeps = {
     getGameDir: () => '/data/minecraft',
-    waitClosingGames: async (dir, onStatus) => {
+    // Each step reports its own progress; the road puts it on its range.
+    waitClosingGames: async (dir, progress) => {
       calls.push(`wait ${dir}`);
-      onStatus('Attente', 0);
+      progress.report('Attente', 0);
     },
-    syncGame: async (onStatus) => {
+    syncGame: async (progress) => {
       calls.push('syncGame');
-      onStatus('Fichiers du jeu', 0.05);
+      progress.report('Fichiers du jeu', 0.5);
     },
-    syncMods: async (onStatus) => {
+    syncMods: async (progress) => {
       calls.push('syncMods');
-      onStatus('Mods', 0.5);
+      progress.report('Mods', 0.5);
       return { mods: [], game: { mcVersion: '1.21.4', neoForgeVersion: '21.4.1' } };
     },
-    ensureAssets: async (version, onStatus) => {
+    ensureAssets: async (version, progress) => {
       calls.push(`assets ${version}`);
-      onStatus('Assets', 0.95);
+      progress.objects.done('Assets');
     },
     isJavaInstalled: () => true,
     downloadJava: async () => {
@@ -80,10 +82,10 @@ async function setUp(overrides: Partial<OrchestratorDeps> = {}, opts: { tray?: b
       calls.push(`ticket ${token} ${version}`);
       return { ticket: 'game-ticket' };
     },
-    launchMinecraft: async (options, onStatus, onExit) => {
+    launchMinecraft: async (options, progress, onExit) => {
       const pid = nextPid++;
       launched.push({ options, exit: () => onExit(0) });
-      onStatus('Minecraft lancé !', 1);
+      progress.start.done('Minecraft lancé !');
       return pid;
     },
     stopMinecraft: vi.fn(() => true),
@@ -123,18 +125,18 @@ describe('syncMods', () => {
 
   it('a cancel during the content sync ends it at the next step, with no progress after it', async () => {
     const content = deferred<{ mods: never[] }>();
-    let report: ((label: string, p: number) => void) | undefined;
+    let report: Progress | undefined;
     const { bridge, calls, progress } = await setUp({
-      syncMods: (onStatus) => {
-        report = onStatus;
-        onStatus('Mods 1/2', 0.3);
+      syncMods: (mods) => {
+        report = mods;
+        mods.report('Mods 1/2', 0.3);
         return content.promise;
       },
     });
     const sync = bridge.syncMods?.() as Promise<unknown>;
     await vi.waitFor(() => expect(report).toBeDefined());
     await bridge.cancelLaunch?.();
-    report?.('Mods 2/2', 0.6);
+    report?.report('Mods 2/2', 0.6);
     content.resolve({ mods: [] });
     await expect(sync).rejects.toThrow('Lancement annulé');
     await expect(sync).rejects.toMatchObject({ code: CANCELLED });
@@ -148,11 +150,11 @@ describe('syncMods', () => {
 
   it('a sync that saw a cancel reports nothing more, even once a later sync cleared the flag', async () => {
     const content = deferred<{ mods: never[] }>();
-    let report: ((label: string, p: number) => void) | undefined;
+    let report: Progress | undefined;
     const { bridge, progress } = await setUp({
-      syncMods: async (onStatus) => {
+      syncMods: async (mods) => {
         if (report) return { mods: [] };
-        report = onStatus;
+        report = mods;
         return content.promise;
       },
     });
@@ -161,7 +163,7 @@ describe('syncMods', () => {
     await bridge.cancelLaunch?.();
     await bridge.syncMods?.();
     const seen = progress().length;
-    report?.('Mods en retard', 0.6);
+    report?.report('Mods en retard', 0.6);
     content.resolve({ mods: [] });
     await Promise.allSettled([first]);
     expect(progress().slice(seen)).toEqual([]);
@@ -248,11 +250,11 @@ describe('launchGame', () => {
   it('a cancel while the game starts stops it, and the exit event still comes', async () => {
     const started = deferred<number>();
     let exit: ((code: number | null) => void) | undefined;
-    let status: ((label: string, p: number) => void) | undefined;
+    let status: LaunchProgress | undefined;
     const { h, bridge, deps, exits, progress } = await setUp({
-      launchMinecraft: (_o, onStatus, onExit) => {
+      launchMinecraft: (_o, launchProgress, onExit) => {
         exit = onExit;
-        status = onStatus;
+        status = launchProgress;
         return started.promise;
       },
     });
@@ -260,7 +262,7 @@ describe('launchGame', () => {
     await vi.waitFor(() => expect(exit).toBeDefined());
     await bridge.cancelLaunch?.();
     // The launch reports whether or not a cancel came.
-    status?.('Minecraft lancé !', 1);
+    status?.start.done('Minecraft lancé !');
     started.resolve(55);
     await expect(launch).rejects.toThrow('Lancement annulé');
     expect(progress().at(-1)).toEqual({ label: 'Minecraft lancé !', progress: 1 });
@@ -297,9 +299,9 @@ describe('launchGame', () => {
     let installed = false;
     const { bridge, progress } = await setUp({
       isJavaInstalled: () => installed,
-      downloadJava: async (onStatus) => {
-        onStatus('Téléchargement de Java 21...', 0.95);
-        onStatus('Java 21 installé !', 0.97);
+      downloadJava: async (java) => {
+        java.report('Téléchargement de Java 21...', 0);
+        java.done('Java 21 installé !');
         installed = true;
       },
     });

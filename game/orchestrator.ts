@@ -1,9 +1,16 @@
 // The play button's road on the main-process side: bring the active profile
 // up to date (`syncMods`), then start a game client for one account in the
 // lowest free launch slot (`launchGame`), with progress, cancel, stop and the
-// exit event sent back to the page that asked. Owns the cancel flag and every
-// change to the map of running games.
-import type { GameExitEvent, LaunchRequest, ProfileManifest, SessionInfo } from '../contract/records.ts';
+// exit event sent back to the page that asked. Owns the cancel flag, every
+// change to the map of running games, and the table that says where each
+// step's own progress lands on the road.
+import type {
+  GameExitEvent,
+  LaunchRequest,
+  ProfileManifest,
+  ProgressUpdate,
+  SessionInfo,
+} from '../contract/records.ts';
 import { sendEvent, type Bridge, type CallContext } from '../core/bridge.ts';
 import { CANCELLED, launcherError, messageOf } from '../core/errors.ts';
 import { activateAccount, ensureVerdmoorToken } from '../core/accounts.ts';
@@ -12,23 +19,60 @@ import { get as getAccountRecord, type AccountRecord } from '../core/store.ts';
 import { fetchGameTicket } from '../core/verdmoorAuth.ts';
 import { getGameDir } from './gameDirs.ts';
 import { waitClosingGames } from './gameGuard.ts';
-import { ensureAssets } from './launcher/assets.ts';
+import { ensureAssets, type AssetsProgress } from './launcher/assets.ts';
 import { downloadJava, isJavaInstalled } from './launcher/java.ts';
-import { defaultLaunchDeps, launchMinecraft, stopMinecraft, type LaunchOptions } from './launcher/process.ts';
-import type { OnStatus } from './launcher/downloads.ts';
+import {
+  defaultLaunchDeps,
+  launchMinecraft,
+  stopMinecraft,
+  type LaunchOptions,
+  type LaunchProgress,
+} from './launcher/process.ts';
 import { syncGame, syncMods } from './modSync.ts';
+import { progressOn, type OnProgress, type Progress, type Range } from './progress.ts';
 
 const CANCEL_MESSAGE = 'Lancement annulé';
 const DEFAULT_MC_VERSION = '1.21.1';
 
+/**
+ * The road's table: where the own progress (0 to 1) of each step, or part of
+ * a step, lands on the whole sync and launch that the page's bar shows. The
+ * page never lets its bar go back and caps the sync at 95 %: the Java step of
+ * a launch (0.02) and the repairs (0.92) show as a stage text over a bar that
+ * stays where it was.
+ */
+const ROAD = {
+  closingGames: [0, 0],
+  gameFiles: [0.01, 0.09],
+  content: [0.1, 0.9],
+  assetIndex: [0.9, 0.91],
+  assetObjects: [0.91, 0.95],
+  java: [0.02, 0.02],
+  repairs: [0.92, 0.94],
+  start: [0.99, 1],
+} as const satisfies Record<string, Range>;
+
+/** The progress of every step of the road, each on its range of the table, all going to `sink`. */
+export function roadProgress(sink: OnProgress) {
+  const on = (range: Range) => progressOn(sink, range);
+  return {
+    closingGames: on(ROAD.closingGames),
+    gameFiles: on(ROAD.gameFiles),
+    content: on(ROAD.content),
+    assets: { index: on(ROAD.assetIndex), objects: on(ROAD.assetObjects) } satisfies AssetsProgress,
+    java: on(ROAD.java),
+    launch: { repairs: on(ROAD.repairs), start: on(ROAD.start) } satisfies LaunchProgress,
+  };
+}
+
 export interface OrchestratorDeps {
   getGameDir: () => string;
-  waitClosingGames: (gameDir: string, onStatus: OnStatus) => Promise<void>;
-  syncGame: (onStatus: OnStatus) => Promise<void>;
-  syncMods: (onStatus: OnStatus) => Promise<ProfileManifest>;
-  ensureAssets: (mcVersion: string, onStatus: OnStatus) => Promise<void>;
+  waitClosingGames: (gameDir: string, progress: Progress) => Promise<void>;
+  syncGame: (progress: Progress) => Promise<void>;
+  syncMods: (progress: Progress) => Promise<ProfileManifest>;
+  ensureAssets: (mcVersion: string, progress: AssetsProgress) => Promise<void>;
   isJavaInstalled: () => boolean;
-  downloadJava: (onStatus: OnStatus) => Promise<void>;
+  downloadJava: (progress: Progress) => Promise<void>;
   /** The linked-accounts store's `get`. */
   getAccount: (uuid: string) => AccountRecord | null | undefined;
   activateAccount: (
@@ -39,7 +83,7 @@ export interface OrchestratorDeps {
   fetchGameTicket: (verdmoorToken: string, version: string) => Promise<{ ticket: string }>;
   launchMinecraft: (
     options: LaunchOptions,
-    onStatus: OnStatus,
+    progress: LaunchProgress,
     onExit: (code: number | null) => void,
   ) => Promise<number>;
   /** Tells whether the game was stopped. */
@@ -92,13 +136,13 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
   };
 
   const progressTo =
-    (ctx: CallContext): OnStatus =>
-    (label, progress) =>
-      sendEvent(ctx.page, 'mods-progress', { label, progress });
+    (ctx: CallContext): OnProgress =>
+    (update: ProgressUpdate) =>
+      sendEvent(ctx.page, 'mods-progress', update);
 
-  const installJava = async (send: OnStatus) => {
+  const installJava = async (progress: Progress) => {
     try {
-      await deps.downloadJava((label) => send(label, 0.02));
+      await deps.downloadJava(progress);
     } catch (err) {
       throw launcherError(
         `Java 21 n'a pas pu être installé (${messageOf(err)}).\n` +
@@ -143,26 +187,26 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
       cancelRequested = false;
       const page = progressTo(ctx);
       const cancelsAtStart = cancels;
-      const send: OnStatus = (label, progress) => {
+      const road = roadProgress((update) => {
         // From the moment of a cancel, this sync reports nothing more.
-        if (cancels === cancelsAtStart) page(label, progress);
-      };
-      await deps.waitClosingGames(deps.getGameDir(), send);
+        if (cancels === cancelsAtStart) page(update);
+      });
+      await deps.waitClosingGames(deps.getGameDir(), road.closingGames);
       cancelTest();
-      await deps.syncGame(send);
+      await deps.syncGame(road.gameFiles);
       cancelTest();
-      const manifest = await deps.syncMods(send);
+      const manifest = await deps.syncMods(road.content);
       cancelTest();
-      await deps.ensureAssets(manifest?.game?.mcVersion || DEFAULT_MC_VERSION, send);
+      await deps.ensureAssets(manifest?.game?.mcVersion || DEFAULT_MC_VERSION, road.assets);
       cancelTest();
       return manifest;
     },
 
     async launchGame(ctx, value) {
       const request = readRequest(value);
-      const send = progressTo(ctx);
+      const road = roadProgress(progressTo(ctx));
       cancelTest();
-      if (!(request.javaPath ?? '').trim() && !deps.isJavaInstalled()) await installJava(send);
+      if (!(request.javaPath ?? '').trim() && !deps.isJavaInstalled()) await installJava(road.java);
       const user = await renew(request.user);
 
       const slot = freeSlot();
@@ -192,7 +236,7 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
             slot,
             gameTicket: ticket,
           },
-          send,
+          road.launch,
           onExit,
         );
         if (!exited) runningGames.set(pid, slot);
@@ -241,17 +285,17 @@ export function defaultOrchestratorDeps(developmentMode: () => boolean): Orchest
   const launchDeps = defaultLaunchDeps(developmentMode);
   return {
     getGameDir,
-    waitClosingGames: (dir, onStatus) => waitClosingGames(dir, onStatus),
-    syncGame: (onStatus) => syncGame(onStatus),
-    syncMods: (onStatus) => syncMods(onStatus),
-    ensureAssets: (version, onStatus) => ensureAssets(version, onStatus),
+    waitClosingGames: (dir, progress) => waitClosingGames(dir, progress),
+    syncGame: (progress) => syncGame(progress),
+    syncMods: (progress) => syncMods(progress),
+    ensureAssets: (version, progress) => ensureAssets(version, progress),
     isJavaInstalled: () => isJavaInstalled(),
-    downloadJava: (onStatus) => downloadJava(onStatus),
+    downloadJava: (progress) => downloadJava(progress),
     getAccount: (uuid) => getAccountRecord(uuid),
     activateAccount: (account, options) => activateAccount(account, options),
     ensureVerdmoorToken: (account) => ensureVerdmoorToken(account),
     fetchGameTicket: (token, version) => fetchGameTicket(token, version),
-    launchMinecraft: (options, onStatus, onExit) => launchMinecraft(options, onStatus, onExit, launchDeps),
+    launchMinecraft: (options, progress, onExit) => launchMinecraft(options, progress, onExit, launchDeps),
     stopMinecraft: (pid) => stopMinecraft(pid, launchDeps),
     javaDownloadSite: () => config().javaDownloadSite,
   };

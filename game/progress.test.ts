@@ -2,6 +2,7 @@
 // (and the demo prints it): every label and fraction of the sync and of the
 // launch, in order, compared whole. The launch repairs a damaged library and
 // a damaged client archive and installs Java, so that every stage reports.
+// Then the ranges, parts and fan-out that the steps report through.
 import { mkdirSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -11,6 +12,7 @@ import { completeSignIn } from '../testkit/fakeIdentity.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { tempDir } from '../testkit/tmp.ts';
 import type { ProgressUpdate, SessionInfo } from '../contract/records.ts';
+import { fanOut, progressOn, type Progress } from './progress.ts';
 
 async function firstLaunch() {
   const studio = await startDemoStudio({ gameArgs: ['--standin-exit', '0'], repairable: true });
@@ -118,5 +120,78 @@ describe.skipIf(process.platform === 'win32')('the progress of a first launch', 
     await h.flush();
     const seen = progressOf(page.events, 'java-progress');
     expect(JSON.stringify(seen)).toBe(JSON.stringify(asUpdates(JAVA_INSTALL)));
+  });
+});
+
+describe('a step’s progress on its range', () => {
+  const recorded = () => {
+    const seen: [string, number][] = [];
+    return { seen, sink: ({ label, progress }: ProgressUpdate) => void seen.push([label, progress]) };
+  };
+
+  it('lands a fraction at from + f × width, the width as the range is written, and done at the end', () => {
+    const r = recorded();
+    const objects = progressOn(r.sink, [0.91, 0.95]);
+    objects.report('a', 0);
+    objects.report('b', 50 / 120);
+    objects.report('c', 1);
+    objects.done('d');
+    expect(r.seen).toEqual([
+      ['a', 0.91],
+      ['b', 0.91 + (50 / 120) * 0.04],
+      ['c', 0.91 + 0.04],
+      ['d', 0.95],
+    ]);
+    const point = progressOn(r.sink, [0.02, 0.02]);
+    point.report('e', 0.7);
+    point.done('f');
+    expect(r.seen.slice(-2)).toEqual([
+      ['e', 0.02],
+      ['f', 0.02],
+    ]);
+  });
+
+  it('splits into consecutive parts by weight, each part starting where the last one ended', () => {
+    const r = recorded();
+    const [a, b, c] = progressOn(r.sink, [0.1, 0.9]).parts([0.5, 0.25, 0.25]) as [
+      Progress,
+      Progress,
+      Progress,
+    ];
+    a.report('a0', 0);
+    a.report('a1', 1);
+    b.report('b½', 0.5);
+    c.report('c1', 1);
+    expect(r.seen).toEqual([
+      ['a0', 0.1],
+      ['a1', 0.1 + 0.4],
+      ['b½', 0.1 + 0.4 + 0.5 * 0.2],
+      ['c1', 0.1 + 0.4 + 0.2 + 0.2],
+    ]);
+  });
+
+  it('fans out to every listener, also one that joins late, passing over one that fails', () => {
+    const first = recorded();
+    const late = recorded();
+    const listeners = new Set<Progress>([
+      progressOn(first.sink),
+      progressOn(() => {
+        throw new Error('affichage fermé');
+      }),
+    ]);
+    const all = fanOut(listeners);
+    all.report('début', 0);
+    listeners.add(progressOn(late.sink, [0.02, 0.02]));
+    all.report('moitié', 0.5);
+    all.done('fin');
+    expect(first.seen).toEqual([
+      ['début', 0],
+      ['moitié', 0.5],
+      ['fin', 1],
+    ]);
+    expect(late.seen).toEqual([
+      ['moitié', 0.02],
+      ['fin', 0.02],
+    ]);
   });
 });

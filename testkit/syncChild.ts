@@ -6,6 +6,7 @@ import { setConfig } from '../core/config.ts';
 import { messageOf } from '../core/errors.ts';
 import { setLauncherDataDir } from '../core/paths.ts';
 import { syncMods } from '../game/modSync.ts';
+import { noProgress } from '../game/progress.ts';
 
 const [dataDir, contentUrl] = process.argv.slice(2);
 if (!dataDir || !contentUrl) {
@@ -15,7 +16,7 @@ if (!dataDir || !contentUrl) {
 setLauncherDataDir(dataDir);
 setConfig({ contentUrl });
 process.stdout.write('ready\n');
-syncMods(() => {}).then(
+syncMods(noProgress).then(
   () => {
     process.stdout.write(`maxrss ${process.resourceUsage().maxRSS}\n`, () => process.exit(0));
   },

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { resetConfig, setConfig } from '../../core/config.ts';
 import { ensureAssets } from './assets.ts';
+import { roadProgress } from '../orchestrator.ts';
 import {
   assetIndexDocument,
   makeAssetObjects,
@@ -32,7 +33,8 @@ async function mojang(objects: FakeAssetObject[], id = '1.21.1', indexId = '17')
 async function run(mc: string, version = '1.21.1') {
   const reports: [string, number][] = [];
   const warnings: string[] = [];
-  await ensureAssets(version, (label, progress) => reports.push([label, progress]), {
+  const road = roadProgress(({ label, progress }) => void reports.push([label, progress]));
+  await ensureAssets(version, road.assets, {
     minecraftDir: mc,
     warn: (line) => warnings.push(line),
   });
@@ -104,7 +106,8 @@ describe('ensureAssets', () => {
     const mc = tempDir();
     const sleeps: number[] = [];
     const reports: [string, number][] = [];
-    const out = ensureAssets('1.21.1', (label, progress) => reports.push([label, progress]), {
+    const road = roadProgress(({ label, progress }) => void reports.push([label, progress]));
+    const out = ensureAssets('1.21.1', road.assets, {
       minecraftDir: mc,
       warn: () => {},
       downloads: { sleep: async (ms) => void sleeps.push(ms) },

@@ -11,7 +11,13 @@ import { downloadWithRetries, fetchJson, type DownloadDeps, type DownloadFailure
 import { writeFileAtomicSync } from '../../platform/files.ts';
 import { isPlainVersionName } from '../folderNames.ts';
 import { versionJsonPath } from './versionData.ts';
-import type { OnStatus } from './downloads.ts';
+import type { Progress } from '../progress.ts';
+
+/** The two parts of the assets' progress: finding and fetching the index, then the objects. */
+export interface AssetsProgress {
+  index: Progress;
+  objects: Progress;
+}
 
 export interface AssetsDeps {
   minecraftDir: string;
@@ -143,7 +149,7 @@ function alteredFailure(altered: string[], objects: AssetObjects) {
  */
 export async function ensureAssets(
   mcVersion: string,
-  onStatus: OnStatus,
+  progress: AssetsProgress,
   deps: Partial<AssetsDeps> = {},
 ): Promise<void> {
   const d = depsOf(deps);
@@ -155,21 +161,21 @@ export async function ensureAssets(
 
   let ref = localIndexRef(d.minecraftDir, mcVersion);
   if (ref === null) {
-    onStatus('Récupération index des assets...', 0.9);
+    progress.index.report('Récupération index des assets...', 0);
     ref = await mojangIndexRef(mcVersion, d);
   }
   if (!isPlainVersionName(ref.id)) throw launcherError(`Index des assets refusé : ${JSON.stringify(ref.id)}`);
   const indexFile = path.join(indexesDir, `${ref.id}.json`);
   let objects = readIndex(indexFile);
   if (objects === null) {
-    onStatus('Téléchargement index des assets...', 0.91);
+    progress.index.report('Téléchargement index des assets...', 1);
     objects = await fetchIndex(ref, indexFile, d);
   }
 
   const missing = missingObjects(objects, objectsDir, d.warn);
   const n = missing.length;
   if (n === 0) return;
-  onStatus(`Téléchargement assets (${n} fichiers)...`, 0.91);
+  progress.objects.report(`Téléchargement assets (${n} fichiers)...`, 0);
   const base = config().mojangAssetsUrl.replace(/\/+$/, '');
   const altered: string[] = [];
   let downloaded = 0;
@@ -194,8 +200,8 @@ export async function ensureAssets(
       d.warn(`[ASSETS] Échec ${hash}: ${messageOf(err)}`);
       if (codeOf(err) === ALTERED) altered.push(hash);
     }
-    if (i % 50 === 0) onStatus(`Assets : ${i + 1}/${n}...`, 0.91 + (i / n) * 0.04);
+    if (i % 50 === 0) progress.objects.report(`Assets : ${i + 1}/${n}...`, i / n);
   }
   if (altered.length > 0) throw alteredFailure(altered, objects);
-  onStatus(`Assets téléchargés (${downloaded}/${n}) !`, 0.95);
+  progress.objects.done(`Assets téléchargés (${downloaded}/${n}) !`);
 }

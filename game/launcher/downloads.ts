@@ -42,12 +42,6 @@ const MAX_FREED_RETRIES = 3;
 const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const READ_CHUNK = 1 << 20;
 
-/** The share of a transfer received so far, from 0 to 1. */
-export type ProgressCallback = (fraction: number) => void;
-
-/** A step's progress report: a French label and a fraction of the whole sync-and-launch road. */
-export type OnStatus = (label: string, progress: number) => void;
-
 export type DigestAlgorithm = 'md5' | 'sha1' | 'sha256';
 
 /** What a file's bytes must hash to: lower-case hexadecimal, compared exactly. */
@@ -77,7 +71,8 @@ export interface VerifiedDownload {
   dest: string;
   /** The digest the bytes must have; null when there is none, and then only https vouches for them. */
   digest: Digest | null;
-  onProgress?: ProgressCallback;
+  /** Told the share of the body received so far, from 0 to 1, after each piece (when its length is known). */
+  onProgress?: (fraction: number) => void;
   /** The caller's wording; by default the content sync's (code MD5 for a digest that differs). */
   failures?: Partial<DownloadFailures>;
 }

@@ -4,13 +4,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { resetConfig, setConfig } from '../../core/config.ts';
 import { setLauncherDataDir } from '../../core/paths.ts';
+import { noProgress, progressOn } from '../progress.ts';
 import {
   downloadJava,
   findSystemJava,
   getJavaDir,
   javaBuild,
   javaDownloadUrl,
-  javaProgress,
   ownJava,
   registerJavaHandlers,
   type JavaInstallHost,
@@ -246,7 +246,7 @@ describe('installation', () => {
 
   const statuses = () => {
     const seen: [string, number][] = [];
-    return { seen, onStatus: (label: string, p: number) => void seen.push([label, p]) };
+    return { seen, progress: progressOn(({ label, progress }) => void seen.push([label, progress])) };
   };
 
   it('installs through the 307 of the binary address; the Java progress rises from 0 to 1', async () => {
@@ -308,8 +308,8 @@ describe('installation', () => {
     fault(fake);
     const { host, tempRoot } = linux();
     writeFakeJava(getJavaExe('linux'), '17');
-    const { seen, onStatus } = statuses();
-    await expect(downloadJava(onStatus, host)).rejects.toThrow(message);
+    const { seen, progress } = statuses();
+    await expect(downloadJava(progress, host)).rejects.toThrow(message);
     expect(readFileSync(getJavaExe('linux'), 'utf8')).toBe(fakeJavaScript('17'));
     expect(seen.map(([label]) => label)).not.toContain('Installation de Java 21...');
     expect(readdirSync(tempRoot)).toEqual([]);
@@ -322,7 +322,7 @@ describe('installation', () => {
     await adoptium(garbage);
     const { host, dataDir } = linux('21');
     writeFakeJava(getJavaExe('linux'), '17');
-    await expect(downloadJava(() => {}, host)).rejects.toThrow(
+    await expect(downloadJava(noProgress, host)).rejects.toThrow(
       /^Extraction de Java 21 impossible : tar a échoué/,
     );
     expect(readFileSync(getJavaExe('linux'), 'utf8')).toBe(fakeJavaScript('17'));
@@ -335,7 +335,7 @@ describe('installation', () => {
     await adoptium(empty);
     const { host } = linux();
     writeFakeJava(getJavaExe('linux'), '17');
-    await expect(downloadJava(() => {}, host)).rejects.toThrow(/incomplète/);
+    await expect(downloadJava(noProgress, host)).rejects.toThrow(/incomplète/);
     expect(readFileSync(getJavaExe('linux'), 'utf8')).toBe(fakeJavaScript('17'));
   });
 
@@ -344,12 +344,12 @@ describe('installation', () => {
     const { host } = linux();
     const a = statuses();
     const b = statuses();
-    await Promise.all([downloadJava(a.onStatus, host), downloadJava(b.onStatus, host)]);
+    await Promise.all([downloadJava(a.progress, host), downloadJava(b.progress, host)]);
     expect(fake.packageRequests()).toBe(1);
-    expect(a.seen.at(-1)).toEqual(['Java 21 installé !', 0.97]);
-    expect(b.seen.at(-1)).toEqual(['Java 21 installé !', 0.97]);
+    expect(a.seen.at(-1)).toEqual(['Java 21 installé !', 1]);
+    expect(b.seen.at(-1)).toEqual(['Java 21 installé !', 1]);
     // Once finished, a new request installs anew.
-    await downloadJava(() => {}, host);
+    await downloadJava(noProgress, host);
     expect(fake.packageRequests()).toBe(2);
   });
 
@@ -361,7 +361,7 @@ describe('installation', () => {
     const { host } = linux(null, dataDir);
     const tempRoot = join(tempDir(), "Jean-Pierre's temp");
     mkdirSync(tempRoot);
-    await downloadJava(() => {}, { ...host, tempRoot });
+    await downloadJava(noProgress, { ...host, tempRoot });
     expect(ownJava(host)).toBe(join(dataDir, 'java', 'bin', 'java'));
   });
 
@@ -385,7 +385,7 @@ describe('installation', () => {
       },
     };
     mkdirSync(host.tempRoot!);
-    await downloadJava(() => {}, host);
+    await downloadJava(noProgress, host);
     const [file, args] = runs[0]!;
     expect(file).toBe('powershell');
     expect(args).toHaveLength(2);
@@ -414,16 +414,6 @@ describe('installation', () => {
       `https://api.example/v3/binary/latest/21/ga${segment}jdk/hotspot/normal/eclipse?project=jdk`,
     );
     expect(build.type).toBe(platform === 'win32' ? 'zip' : 'tar.gz');
-  });
-
-  it.each([
-    [0.95, 0],
-    [0.95 + 0.5 * 0.02, 0.5],
-    [0.97, 1],
-    [0.02, 0],
-    [1, 1],
-  ])('maps the report %d to the Java progress %d', (p, expected) => {
-    expect(javaProgress(p)).toBeCloseTo(expected, 10);
   });
 });
 

@@ -15,7 +15,7 @@ import { getLauncherDataDir } from '../../core/paths.ts';
 import * as processes from '../../platform/processes.ts';
 import { psQuote } from '../../platform/processes.ts';
 import { fetchJson, HTTP_STATUS, verifiedDownload, type VerifiedDownload } from './downloads.ts';
-import type { OnStatus } from './downloads.ts';
+import { fanOut, progressOn, type Progress } from '../progress.ts';
 
 export const JAVA_MIN = 21;
 export const PROBE_TIMEOUT_MS = 5_000;
@@ -361,8 +361,8 @@ function installArchive(archive: string, h: JavaHost): void {
   }
 }
 
-async function install(report: OnStatus, h: JavaInstallHost): Promise<void> {
-  report('Téléchargement de Java 21...', 0.95);
+async function install(progress: Progress, h: JavaInstallHost): Promise<void> {
+  progress.report('Téléchargement de Java 21...', 0);
   const build = javaBuild(h.platform, h.arch);
   const url = javaDownloadUrl(build);
   const expected = await publishedChecksum(build, h);
@@ -375,48 +375,35 @@ async function install(report: OnStatus, h: JavaInstallHost): Promise<void> {
       url,
       dest: archive,
       digest: { algorithm: 'sha256', value: expected },
-      onProgress: (p) => report('Téléchargement Java 21...', 0.95 + p * 0.02),
+      onProgress: (p) => progress.report('Téléchargement Java 21...', p),
       failures: { mismatch: { message: () => CHECKSUM_MISMATCH, code: 'SHA256' } },
     });
-    report('Installation de Java 21...', 0.97);
+    progress.report('Installation de Java 21...', 1);
     installArchive(archive, h);
-    report('Java 21 installé !', 0.97);
+    progress.done('Java 21 installé !');
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }
 }
 
-let running: { promise: Promise<void>; listeners: Set<OnStatus> } | null = null;
+let running: { promise: Promise<void>; listeners: Set<Progress> } | null = null;
 
 /**
- * Installs the launcher's own Java 21. A second call while one runs joins it:
- * one download, one unpacking, and its reports go to both callers.
+ * Installs the launcher's own Java 21, reporting from 0 (downloading) to 1
+ * (installing, then installed). A second call while one runs joins it: one
+ * download, one unpacking, and its reports go to both callers.
  */
-export function downloadJava(onStatus: OnStatus, host: Partial<JavaInstallHost> = {}): Promise<void> {
+export function downloadJava(progress: Progress, host: Partial<JavaInstallHost> = {}): Promise<void> {
   if (running !== null) {
-    running.listeners.add(onStatus);
+    running.listeners.add(progress);
     return running.promise;
   }
-  const listeners = new Set<OnStatus>([onStatus]);
-  const report: OnStatus = (label, progress) => {
-    for (const listener of listeners) {
-      try {
-        listener(label, progress);
-      } catch {
-        // A caller's progress display never stops the installation.
-      }
-    }
-  };
-  const promise = install(report, installHostOf(host)).finally(() => {
+  const listeners = new Set<Progress>([progress]);
+  const promise = install(fanOut(listeners), installHostOf(host)).finally(() => {
     running = null;
   });
   running = { promise, listeners };
   return promise;
-}
-
-/** A report of the installation as the Java progress bar shows it: 0 at the start, 1 once installing. */
-export function javaProgress(progress: number): number {
-  return Math.min(1, Math.max(0, (progress - 0.95) / 0.02));
 }
 
 export function registerJavaHandlers(shell: { bridge: Bridge }, host: Partial<JavaInstallHost> = {}): void {
@@ -424,7 +411,7 @@ export function registerJavaHandlers(shell: { bridge: Bridge }, host: Partial<Ja
   bridge.handle('checkJava', () => javaInfo(host));
   bridge.handle('installJava', async (ctx) => {
     await downloadJava(
-      (label, progress) => sendEvent(ctx.page, 'java-progress', { label, progress: javaProgress(progress) }),
+      progressOn((update) => sendEvent(ctx.page, 'java-progress', update)),
       host,
     );
     return javaInfo(host);

@@ -11,6 +11,7 @@ import {
   writeVersionFiles,
 } from '../../testkit/standInGame.ts';
 import { defaultLaunchDeps, launchMinecraft, type LaunchDeps } from './process.ts';
+import { noProgress } from '../progress.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -67,7 +68,7 @@ describe.skipIf(process.platform === 'win32')('launchMinecraft on a real JVM', (
         slot: 1,
         gameTicket: 'ticket-é',
       },
-      () => {},
+      { repairs: noProgress, start: noProgress },
       onExit,
       deps,
     );

@@ -9,16 +9,22 @@ import { createFakeClock } from '../../testkit/fakeClock.ts';
 import { digests } from '../../testkit/fakeContent.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import { verifiedDownload } from './downloads.ts';
+import { roadProgress } from '../orchestrator.ts';
+import { noProgress } from '../progress.ts';
 import {
   launchMinecraft,
   processDefaults,
   stopMinecraft,
   type LaunchDeps,
   type LaunchOptions,
+  type LaunchProgress,
   type Spawn,
 } from './process.ts';
 
 afterEach(() => vi.restoreAllMocks());
+
+/** A launch whose progress nobody watches. */
+const silent: LaunchProgress = { repairs: noProgress, start: noProgress };
 
 interface FakeChild extends ChildProcess {
   finish(code: number): void;
@@ -87,9 +93,9 @@ function setUp(overrides: Partial<LaunchDeps> = {}) {
       calls.push('merge');
       return data;
     },
-    ensureMissingLibraries: async (_d, _l, onStatus) => {
+    ensureMissingLibraries: async (_d, _l, progress) => {
       calls.push('libraries');
-      onStatus('Librairies prêtes !', 0.94);
+      progress.done('Librairies prêtes !');
     },
     collectLibraries: () => [join(mc, 'libraries', 'a.jar')],
     // The real verified download over a transport that serves the archive.
@@ -131,7 +137,12 @@ describe('launchMinecraft', () => {
     quiet();
     const { mc, deps, calls, spawned } = setUp();
     const status: [string, number][] = [];
-    const pid = await launchMinecraft(options, (l, p) => status.push([l, p]), undefined, deps);
+    const pid = await launchMinecraft(
+      options,
+      roadProgress(({ label, progress }) => void status.push([label, progress])).launch,
+      undefined,
+      deps,
+    );
     expect(pid).toBe(4242);
     expect(calls).toEqual([`prepare ${mc}`, 'merge', 'libraries']);
     expect(status).toEqual([
@@ -168,7 +179,7 @@ describe('launchMinecraft', () => {
     quiet();
     const { mc, deps, spawned } = setUp();
     await expect(
-      launchMinecraft({ ...options, neoForgeVersion: '21.1.1' }, () => {}, undefined, deps),
+      launchMinecraft({ ...options, neoForgeVersion: '21.1.1' }, silent, undefined, deps),
     ).rejects.toThrow("Version neoforge-21.1.1 non trouvée. Lance d'abord la sync.");
     expect(readFileSync(join(mc, 'verdmoor-ticket.txt'), 'utf8')).toBe('the-ticket');
     expect(spawned).toHaveLength(0);
@@ -178,7 +189,7 @@ describe('launchMinecraft', () => {
     'refuses the version %j before any path is made',
     async (v) => {
       const { deps, calls } = setUp();
-      await expect(launchMinecraft({ ...options, mcVersion: v }, () => {}, undefined, deps)).rejects.toThrow(
+      await expect(launchMinecraft({ ...options, mcVersion: v }, silent, undefined, deps)).rejects.toThrow(
         /Version de jeu refusée/,
       );
       expect(calls).toEqual([]);
@@ -188,7 +199,7 @@ describe('launchMinecraft', () => {
   it('uses the argument file when asked, keeping the game arguments on the command line', async () => {
     quiet();
     const { mc, deps, spawned } = setUp({ env: { VERDMOOR_ARGFILE: '1' } });
-    await launchMinecraft({ ...options, javaPath: '  /usr/bin/java  ' }, () => {}, undefined, deps);
+    await launchMinecraft({ ...options, javaPath: '  /usr/bin/java  ' }, silent, undefined, deps);
     const args = spawned[0]?.args ?? [];
     expect(spawned[0]?.command).toBe('/usr/bin/java');
     expect(args[0]).toBe(`@${join(mc, 'launch-args.txt')}`);
@@ -208,7 +219,7 @@ describe('launchMinecraft', () => {
     const status: [string, number][] = [];
     await launchMinecraft(
       { ...options, mcVersion: '1.21.4' },
-      (l, p) => status.push([l, p]),
+      roadProgress(({ label, progress }) => void status.push([label, progress])).launch,
       undefined,
       deps,
     );
@@ -233,8 +244,8 @@ describe('launchMinecraft', () => {
     };
     writeFileSync(join(mc, 'versions', '1.21.1', '1.21.1.jar'), 'broken');
     const both = Promise.all([
-      launchMinecraft(options, () => {}, undefined, deps),
-      launchMinecraft({ ...options, slot: 2 }, () => {}, undefined, deps),
+      launchMinecraft(options, silent, undefined, deps),
+      launchMinecraft({ ...options, slot: 2 }, silent, undefined, deps),
     ]);
     await vi.waitFor(() => expect(calls).toContain('fetch started'));
     release();
@@ -248,7 +259,7 @@ describe('launchMinecraft', () => {
     data.downloads.client.sha1 = digests(Buffer.from('other')).sha1;
     const jar = join(mc, 'versions', '1.21.1', '1.21.1.jar');
     writeFileSync(jar, 'broken');
-    const failure = launchMinecraft(options, () => {}, undefined, deps);
+    const failure = launchMinecraft(options, silent, undefined, deps);
     await expect(failure).rejects.toThrow(/SHA-1/);
     await expect(failure).rejects.toMatchObject({
       code: 'SHA1',
@@ -265,7 +276,7 @@ describe('launchMinecraft', () => {
     data.downloads.client = { url: 'http://127.0.0.1:1/client.jar' } as typeof data.downloads.client;
     const jar = join(mc, 'versions', '1.21.1', '1.21.1.jar');
     writeFileSync(jar, 'broken');
-    await expect(launchMinecraft(options, () => {}, undefined, deps)).rejects.toThrow(/https/);
+    await expect(launchMinecraft(options, silent, undefined, deps)).rejects.toThrow(/https/);
     expect(calls.filter((c) => c.startsWith('download'))).toEqual([]);
     expect(spawned).toHaveLength(0);
   });
@@ -282,7 +293,7 @@ describe('launchMinecraft', () => {
         return child;
       },
     });
-    const failure = await launchMinecraft({ ...options, javaPath: '/nope' }, () => {}, onExit, deps).catch(
+    const failure = await launchMinecraft({ ...options, javaPath: '/nope' }, silent, onExit, deps).catch(
       (err: unknown) => err,
     );
     expect(failure).toMatchObject({ message: 'spawn /nope ENOENT', code: 'SPAWN' });
@@ -299,7 +310,7 @@ describe('launchMinecraft', () => {
     writeFileSync(join(mc, 'mods', 'bad.jar'), 'x');
     writeFileSync(join(mc, 'mods', 'notes.txt'), 'x');
     writeFileSync(join(mc, 'mods', 'sub', 'deep.jar'), 'x');
-    await launchMinecraft(options, () => {}, undefined, deps);
+    await launchMinecraft(options, silent, undefined, deps);
     expect(existsSync(join(mc, 'mods', 'bad.jar'))).toBe(false);
     expect(existsSync(join(mc, 'mods', 'good.jar'))).toBe(true);
     expect(existsSync(join(mc, 'mods', 'sub', 'deep.jar'))).toBe(true);
@@ -313,7 +324,7 @@ describe('launchMinecraft', () => {
     quiet();
     const { mc, deps, spawned, clock } = setUp({ developmentMode: () => true });
     const onExit = vi.fn();
-    await launchMinecraft(options, () => {}, onExit, deps);
+    await launchMinecraft(options, silent, onExit, deps);
     const report = readFileSync(join(mc, 'launch-debug.log'), 'utf8');
     expect(report.split('\n').slice(0, 7)).toEqual([
       'Java: /opt/java21/bin/java',

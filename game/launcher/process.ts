@@ -49,7 +49,7 @@ import {
   type LaunchPlan,
   type LaunchSettings,
 } from './launchPlan.ts';
-import type { OnStatus } from './downloads.ts';
+import type { Progress } from '../progress.ts';
 
 export type { LaunchOptions } from './launchPlan.ts';
 
@@ -77,7 +77,7 @@ export interface LaunchDeps {
   ensureMissingLibraries: (
     data: LaunchVersionData,
     librariesDir: string,
-    onStatus: OnStatus,
+    progress: Progress,
   ) => Promise<void>;
   collectLibraries: (data: LaunchVersionData, librariesDir: string) => string[];
   /** The verified download. */
@@ -109,10 +109,16 @@ const CRASH_REPORT_CHARS = 3000;
 // The label and the line name the usual client whatever the version.
 const CLIENT_LABEL = '1.21.1.jar';
 
+/** The two parts of a launch's progress: the repairs of game files, then the start of the game. */
+export interface LaunchProgress {
+  repairs: Progress;
+  start: Progress;
+}
+
 /** Starts the game; completes with its process id once the process runs. */
 export async function launchMinecraft(
   options: LaunchOptions,
-  onStatus: OnStatus,
+  progress: LaunchProgress,
   onExit: OnExit | undefined,
   deps: LaunchDeps,
 ): Promise<number> {
@@ -122,7 +128,7 @@ export async function launchMinecraft(
   openGameFolder(layout, settings, deps, mark);
   const javaCommand = settings.javaPath || deps.getJavaPath();
   const data = readVersionData(layout, deps, mark);
-  await repairGameFiles(layout, data, onStatus, deps, mark);
+  await repairGameFiles(layout, data, progress.repairs, deps, mark);
   const libraries = deps.collectLibraries(data, layout.librariesDir);
   mark('classPath');
   const plan = planLaunch({
@@ -136,7 +142,7 @@ export async function launchMinecraft(
     argFileForced: Boolean(deps.env.VERDMOOR_ARGFILE),
   });
   mark('commandLine');
-  return startGame(plan, onStatus, onExit, deps, mark);
+  return startGame(plan, progress.start, onExit, deps, mark);
 }
 
 /** The slot's folder made ready, and the edits that must precede everything. */
@@ -160,13 +166,13 @@ function readVersionData(layout: LaunchLayout, deps: LaunchDeps, mark: Mark): La
 async function repairGameFiles(
   layout: LaunchLayout,
   data: LaunchVersionData,
-  onStatus: OnStatus,
+  progress: Progress,
   deps: LaunchDeps,
   mark: Mark,
 ): Promise<void> {
-  await deps.ensureMissingLibraries(data, layout.librariesDir, onStatus);
+  await deps.ensureMissingLibraries(data, layout.librariesDir, progress);
   mark('libraries');
-  await repairClientArchive(layout.clientJar, data, onStatus, deps);
+  await repairClientArchive(layout.clientJar, data, progress, deps);
   mark('clientArchive');
   sweepDamagedMods(deps.getModsDir(), deps.isValidZip);
   mark('mods');
@@ -175,7 +181,7 @@ async function repairGameFiles(
 /** Carries the plan out: the last edits, the development report, the argument file, the process. */
 async function startGame(
   plan: LaunchPlan,
-  onStatus: OnStatus,
+  progress: Progress,
   onExit: OnExit | undefined,
   deps: LaunchDeps,
   mark: Mark,
@@ -184,7 +190,7 @@ async function startGame(
   mkdirSync(layout.nativesDir, { recursive: true });
   applyFileEdits(layout.gameDir, plan.edits);
   mark('gameFiles');
-  onStatus('Lancement de Minecraft...', 0.99);
+  progress.report('Lancement de Minecraft...', 0);
 
   const development = deps.developmentMode();
   if (development) writeDevelopmentReport(plan);
@@ -199,7 +205,7 @@ async function startGame(
   const child = await startProcess(plan.javaCommand, plan.spawnArgs, layout.gameDir, development, deps.spawn);
   if (development) echoOutput(child, layout.gameDir, settings.accessToken, deps.clock);
   if (onExit) child.once('exit', (code) => onExit(code));
-  onStatus('Minecraft lancé !', 1);
+  progress.done('Minecraft lancé !');
   return child.pid as number;
 }
 
@@ -229,13 +235,13 @@ const clientRepairs = new Map<string, Promise<void>>();
 async function repairClientArchive(
   clientJar: string,
   data: LaunchVersionData,
-  onStatus: OnStatus,
+  progress: Progress,
   deps: LaunchDeps,
 ): Promise<void> {
   const running = clientRepairs.get(clientJar);
   if (running) await running.catch(() => {});
   if (!existsSync(clientJar) || deps.isValidZip(clientJar)) return;
-  const repair = fetchClientArchive(clientJar, data, onStatus, deps);
+  const repair = fetchClientArchive(clientJar, data, progress, deps);
   clientRepairs.set(clientJar, repair);
   try {
     await repair;
@@ -247,7 +253,7 @@ async function repairClientArchive(
 async function fetchClientArchive(
   clientJar: string,
   data: LaunchVersionData,
-  onStatus: OnStatus,
+  progress: Progress,
   deps: LaunchDeps,
 ): Promise<void> {
   console.log(`[LAUNCH] ${CLIENT_LABEL} corrompu, retéléchargement depuis Mojang...`);
@@ -259,7 +265,7 @@ async function fetchClientArchive(
     url: client.url,
     dest: clientJar,
     digest: client.sha1 ? { algorithm: 'sha1', value: client.sha1.toLowerCase() } : null,
-    onProgress: (p) => onStatus(`Téléchargement ${CLIENT_LABEL}...`, 0.92 + p * 0.02),
+    onProgress: (p) => progress.report(`Téléchargement ${CLIENT_LABEL}...`, p),
     failures: {
       mismatch: {
         message: () => `L'archive du jeu téléchargée est altérée (SHA-1 inattendu). Relance le lancement.`,
@@ -442,7 +448,7 @@ export function defaultLaunchDeps(developmentMode: () => boolean, clock: Clock =
     activeProfile,
     getJavaPath: () => getJavaPath(),
     loadMergedVersionJson: (file, dir) => loadMergedVersionJson(file, dir) as LaunchVersionData,
-    ensureMissingLibraries: (data, dir, onStatus) => ensureMissingLibraries(data, dir, onStatus),
+    ensureMissingLibraries: (data, dir, progress) => ensureMissingLibraries(data, dir, progress),
     collectLibraries: (data, dir) => collectLibraries(data, dir),
     download: (download) => verifiedDownload(download),
     isValidZip,

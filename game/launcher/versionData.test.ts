@@ -15,6 +15,7 @@ import {
 } from './versionData.ts';
 import { makeJar, sha1, startFakeMojang, type FakeMojang } from '../../testkit/fakeMojang.ts';
 import { tempDir } from '../../testkit/tmp.ts';
+import { roadProgress } from '../orchestrator.ts';
 
 function writeVersion(mcDir: string, id: string, data: unknown): string {
   const file = join(mcDir, 'versions', id, `${id}.json`);
@@ -233,7 +234,8 @@ describe('library repair', () => {
   async function repair(libraries: Library[], L: string) {
     const reports: [string, number][] = [];
     const lines: string[] = [];
-    await ensureMissingLibraries({ libraries }, L, (label, p) => reports.push([label, p]), {
+    const road = roadProgress(({ label, progress }) => void reports.push([label, progress]));
+    await ensureMissingLibraries({ libraries }, L, road.launch.repairs, {
       log: (line) => lines.push(line),
       osName: 'linux',
     });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { launcherError, messageOf } from '../../core/errors.ts';
 import { insideFolder, isPlainVersionName } from '../folderNames.ts';
 import { isValidZip, verifiedDownload, type DownloadFailures, type VerifiedDownload } from './downloads.ts';
-import type { OnStatus } from './downloads.ts';
+import type { Progress } from '../progress.ts';
 
 export interface LibraryArtifact {
   path?: string;
@@ -175,7 +175,7 @@ async function repairLibrary(url: string, dest: string, sha1: string | undefined
 export async function ensureMissingLibraries(
   merged: VersionData,
   librariesDir: string,
-  onStatus: OnStatus,
+  progress: Progress,
   deps: Partial<RepairDeps> = {},
 ): Promise<void> {
   const d = repairDepsOf(deps);
@@ -194,7 +194,7 @@ export async function ensureMissingLibraries(
   if (n === 0) return;
   d.log(`[LAUNCH] ${n} lib(s) à réparer :`);
   for (const { file, reason } of toRepair) d.log(`[LAUNCH]  [${reason}] ${path.basename(file)}`);
-  onStatus(`Réparation de ${n} librairie(s)...`, 0.92);
+  progress.report(`Réparation de ${n} librairie(s)...`, 0);
   for (let i = 0; i < n; i++) {
     const { file, url, sha1 } = toRepair[i]!;
     try {
@@ -203,7 +203,7 @@ export async function ensureMissingLibraries(
       d.log(`[LAUNCH] Échec réparation ${path.basename(file)}: ${messageOf(err)}`);
       continue;
     }
-    if (i % 5 === 0) onStatus(`Libs : ${i + 1}/${n}...`, 0.92 + (i / n) * 0.02);
+    if (i % 5 === 0) progress.report(`Libs : ${i + 1}/${n}...`, i / n);
   }
-  onStatus('Librairies prêtes !', 0.94);
+  progress.done('Librairies prêtes !');
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setConfig } from '../../core/config.ts';
 import { ensureAssets, missingObjects } from '../../game/launcher/assets.ts';
+import { noProgress } from '../../game/progress.ts';
 import { assetIndexDocument, makeAssetObjects, startFakeMojang } from '../../testkit/fakeMojang.ts';
 import { median, report, time, type BenchSection } from './section.ts';
 import { bareLoop } from './sync.ts';
@@ -13,6 +14,7 @@ import { bareLoop } from './sync.ts';
 const OBJECTS = 4_000;
 const ROUNDS = 3;
 const PRESENCE_RUNS = 7;
+const silent = { index: noProgress, objects: noProgress };
 
 async function run(): Promise<boolean> {
   const objects = makeAssetObjects(OBJECTS, 'minecraft/bench');
@@ -34,7 +36,7 @@ async function run(): Promise<boolean> {
     const urls = objects.map((o) => `${fake.config.mojangAssetsUrl}/${o.hash.slice(0, 2)}/${o.hash}`);
 
     // Warm-up of both paths.
-    await ensureAssets('1.21.1', () => {}, { ...quiet, minecraftDir: gameFolder('warm') });
+    await ensureAssets('1.21.1', silent, { ...quiet, minecraftDir: gameFolder('warm') });
     mkdirSync(join(root, 'bare-warm'));
     await bareLoop(urls.slice(0, 200), join(root, 'bare-warm'));
 
@@ -47,7 +49,7 @@ async function run(): Promise<boolean> {
       mkdirSync(bareDir);
       theirs.push(await time(() => bareLoop(urls, bareDir)));
       const dir = gameFolder(`cold-${round}`);
-      ours.push(await time(() => ensureAssets('1.21.1', () => {}, { ...quiet, minecraftDir: dir })));
+      ours.push(await time(() => ensureAssets('1.21.1', silent, { ...quiet, minecraftDir: dir })));
       last = dir;
     }
 

@@ -112,9 +112,9 @@ export async function runLaunchBench(): Promise<LaunchBenchResult> {
       activateAccount: timed('renewal', base.activateAccount),
       ensureVerdmoorToken: timed('ticket', base.ensureVerdmoorToken),
       fetchGameTicket: timed('ticket', base.fetchGameTicket),
-      launchMinecraft: (...[options, onStatus, onExit]: Parameters<typeof base.launchMinecraft>) => {
+      launchMinecraft: (...[options, progress, onExit]: Parameters<typeof base.launchMinecraft>) => {
         last = performance.now();
-        return launchMinecraft(options, onStatus, onExit, launchDeps);
+        return launchMinecraft(options, progress, onExit, launchDeps);
       },
     };
     const o = createOrchestrator(shell, deps);

@@ -18,6 +18,7 @@ import { setLauncherDataDir } from '../../core/paths.ts';
 import { hashFile } from '../../game/launcher/downloads.ts';
 import type { ManifestItem } from '../../contract/records.ts';
 import { needsDownload, syncMods } from '../../game/modSync.ts';
+import { noProgress } from '../../game/progress.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
 import { startFakeContent, zipLike, type FakeContent } from '../../testkit/fakeContent.ts';
 import { median, report, time, type BenchSection } from './section.ts';
@@ -65,7 +66,7 @@ async function warmSync(content: FakeContent, data: string): Promise<boolean> {
   const theirs: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     theirs.push(await time(md5sum));
-    ours.push(await time(() => quiet(() => syncMods(() => {}))));
+    ours.push(await time(() => quiet(() => syncMods(noProgress))));
   }
   const ratio = median(ours) / median(theirs);
   console.log(
@@ -124,7 +125,7 @@ async function coldSync(content: FakeContent, data: string, root: string): Promi
     mkdirSync(bareDir, { recursive: true });
     theirs.push(await time(() => bareLoop(urls, bareDir)));
     rmSync(folder, { recursive: true, force: true });
-    ours.push(await time(() => quiet(() => syncMods(() => {}))));
+    ours.push(await time(() => quiet(() => syncMods(noProgress))));
   }
   rmSync(bareDir, { recursive: true, force: true });
   rmSync(folder, { recursive: true, force: true });
