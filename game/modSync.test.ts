@@ -26,6 +26,10 @@ import {
 import type { ManifestItem } from '../contract/records.ts';
 import { roadProgress } from './orchestrator.ts';
 import { noProgress, progressOn, type OnProgress } from './progress.ts';
+import { CATEGORIES } from './syncPlan.ts';
+
+/** A category's policy by its label. */
+const policyOf = (label: string) => CATEGORIES.find((c) => c.label === label)!;
 
 let content: FakeContent;
 /** The same content host over https: files without a digest are taken only from it. */
@@ -180,7 +184,7 @@ describe('syncMods', () => {
 
 describe('syncCategory', () => {
   const run = (items: ManifestItem[], label: string, deps: Partial<SyncDeps> = fast) =>
-    syncCategory(items, join(game, label), label, noProgress, deps);
+    syncCategory(items, join(game, label), policyOf(label), noProgress, deps);
 
   it('lists two failures with their exact bullets', async () => {
     const items = ['a.jar', 'b.jar'].map((f) => ({ filename: f, url: `${content.url}/nope/${f}` }));
@@ -295,7 +299,7 @@ describe('syncCategory', () => {
     const item = served('slow.jar', {}, 300_000);
     content.wrongBytesFirst(item.file.path, 1);
     const r = recorder();
-    await syncCategory([item], join(game, 'mods'), 'mods', progressOn(r.sink, [0.1, 0.5]), fast);
+    await syncCategory([item], join(game, 'mods'), policyOf('mods'), progressOn(r.sink, [0.1, 0.5]), fast);
     expect(r.reports[0]).toEqual(['[mods] slow.jar (1/1)', 0.1]);
     expect(r.reports).toContainEqual([
       '[mods] slow.jar : mise à jour en cours sur le serveur, nouvel essai (2/4)…',

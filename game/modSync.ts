@@ -3,8 +3,10 @@
 // files; the sync brings the disk in step with them: mods exactly as listed
 // (stale ones deleted, failures block the launch), configuration files only
 // seeded, and a file held by a running game kept when an older copy serves.
+// Each category is planned (syncPlan.ts) from what the disk holds, then the
+// plan is carried out here, one file after another.
 import type { ManifestItem, ModListEntry, ProfileManifest } from '../contract/records.ts';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { LauncherShell } from '../core/shell.ts';
 import { config } from '../core/config.ts';
@@ -31,7 +33,20 @@ import {
   type DownloadDeps,
 } from './launcher/downloads.ts';
 import type { Progress } from './progress.ts';
-import { insideFolder, segmentsInside } from './folderNames.ts';
+import { insideFolder } from './folderNames.ts';
+import {
+  CATEGORIES,
+  keptAsSeeded,
+  mustFetch,
+  placeItems,
+  planCategory,
+  type CategoryDisk,
+  type CategoryKey,
+  type CategoryPlan,
+  type CategoryPolicy,
+  type LocalState,
+  type Placement,
+} from './syncPlan.ts';
 export { getGameDir, getMinecraftDir, getModsDir } from './gameDirs.ts';
 
 export interface GameFileEntry {
@@ -48,17 +63,15 @@ export interface GameFilesManifest {
 
 export type { ModListEntry };
 
-type CategoryKey = 'mods' | 'configs' | 'resourcepacks' | 'shaderpacks' | 'kubejs' | 'data';
-
-/** The profile's categories in sync order: manifest key, folder lookup, label. */
-const CATEGORIES: readonly { key: CategoryKey; folder: () => string; label: string }[] = [
-  { key: 'mods', folder: getModsDir, label: 'mods' },
-  { key: 'configs', folder: getConfigDir, label: 'config' },
-  { key: 'resourcepacks', folder: getResourcepacksDir, label: 'resourcepack' },
-  { key: 'shaderpacks', folder: getShaderpacks, label: 'shaderpack' },
-  { key: 'kubejs', folder: getKubejsDir, label: 'kubejs' },
-  { key: 'data', folder: getDataDir, label: 'data' },
-];
+/** The folder of each category in the active profile's game folder. */
+const FOLDERS: Record<CategoryKey, () => string> = {
+  mods: getModsDir,
+  configs: getConfigDir,
+  resourcepacks: getResourcepacksDir,
+  shaderpacks: getShaderpacks,
+  kubejs: getKubejsDir,
+  data: getDataDir,
+};
 
 const GAME_MANIFEST_PATH = '/game/game-manifest.json';
 const ACCUEIL_PATH = '/accueil/';
@@ -140,20 +153,54 @@ function asGameFilesManifest(value: unknown): GameFilesManifest {
 
 const refused = (name: string) => console.log(`[SYNC] Destination hors du dossier ignorée : ${name}`);
 
-/** Whether the file at `dest` must be fetched: missing, a damaged `.jar`, or another digest. */
-export async function needsDownload(dest: string, md5?: string): Promise<boolean> {
-  if (!existsSync(dest)) return true;
-  if (dest.endsWith('.jar') && !isValidZip(dest)) {
-    console.log(`[SYNC] JAR corrompu détecté, retéléchargement : ${basename(dest)}`);
-    try {
-      rmSync(dest, { force: true });
-    } catch {
-      // Fetched again over it.
-    }
-    return true;
+/**
+ * What the disk holds at `dest`: absent, a damaged `.jar`, or present; its
+ * MD5 is compared only when `md5` is given. Reads, never changes anything.
+ */
+export async function localState(dest: string, md5?: string): Promise<LocalState> {
+  if (!existsSync(dest)) return 'absent';
+  if (dest.endsWith('.jar') && !isValidZip(dest)) return 'damaged';
+  if (md5 === undefined) return 'present';
+  return (await hashFile(dest)) === md5 ? 'current' : 'outdated';
+}
+
+/** The `.jar` files directly in `folder` (a link counts as the file it leads to). */
+function jarsIn(folder: string): string[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
   }
-  if (md5 === undefined) return false;
-  return (await hashFile(dest)) !== md5;
+  return entries
+    .filter(
+      (e) => e.name.endsWith('.jar') && (e.isFile() || (e.isSymbolicLink() && isFile(join(folder, e.name)))),
+    )
+    .map((e) => e.name);
+}
+
+/** What the plan of a category needs from the disk; a digest is taken only where the plan compares it. */
+async function surveyCategory(
+  placement: Placement,
+  policy: CategoryPolicy,
+  folder: string,
+): Promise<CategoryDisk> {
+  const states = new Map<string, LocalState>();
+  for (const { item, dest } of placement.placed) {
+    const md5 = keptAsSeeded(policy, item) ? undefined : item.md5;
+    states.set(dest, await localState(dest, md5));
+  }
+  return { state: (dest) => states.get(dest) ?? 'absent', jars: policy.exact ? jarsIn(folder) : [] };
+}
+
+/** Deletes a damaged archive before it is fetched again (it never counts as present). */
+function removeDamaged(dest: string): void {
+  console.log(`[SYNC] JAR corrompu détecté, retéléchargement : ${basename(dest)}`);
+  try {
+    rmSync(dest, { force: true });
+  } catch {
+    // Fetched again over it.
+  }
 }
 
 function failureMessage(entries: string[]): string {
@@ -164,39 +211,47 @@ function failureMessage(entries: string[]): string {
 }
 
 /**
- * Brings one category folder in step with its items; fails with the list of
- * the files that stayed out of step.
+ * Brings one category folder in step with its items, by its policy: the plan
+ * first, from what the disk holds, then its deletions and its downloads one
+ * after another. Fails with the list of the files that stayed out of step.
  */
 export async function syncCategory(
-  items: ManifestItem[],
+  items: readonly ManifestItem[],
   folder: string,
-  label: string,
+  policy: CategoryPolicy,
   progress: Progress,
   deps: Partial<SyncDeps> = {},
 ): Promise<void> {
   mkdirSync(folder, { recursive: true });
-  const toFetch: { item: ManifestItem; dest: string }[] = [];
-  const keep = new Set<string>();
-  for (const item of items) {
-    keep.add(item.filename);
-    const relative = item.path || item.filename;
-    const segments = segmentsInside(relative);
-    if (segments === null) {
-      refused(relative);
-      continue;
+  const placement = placeItems(items, folder);
+  const plan = planCategory(placement, policy, await surveyCategory(placement, policy, folder));
+  applyDeletions(plan, folder);
+  await applyDownloads(plan, policy, progress, deps);
+}
+
+function applyDeletions(plan: CategoryPlan, folder: string): void {
+  for (const name of plan.refused) refused(name);
+  for (const dest of plan.damaged) removeDamaged(dest);
+  for (const name of plan.stale) {
+    try {
+      rmSync(join(folder, name));
+    } catch (error) {
+      console.log(`[SYNC] Suppression impossible de ${name} : ${messageOf(error)}`);
     }
-    const dest = join(folder, ...segments);
-    // A mod stored under its `path` directly in the folder is listed as well.
-    if (segments.length === 1 && segments[0] !== undefined) keep.add(segments[0]);
-    if (label === 'config' && !item.force && existsSync(dest)) continue;
-    if (await needsDownload(dest, item.md5)) toFetch.push({ item, dest });
   }
+}
 
-  if (label === 'mods') sweepStaleMods(folder, keep);
-
-  const n = toFetch.length;
+/** The plan's downloads, in order, each under its label; the files that stayed out of step fail the category. */
+async function applyDownloads(
+  plan: CategoryPlan,
+  policy: CategoryPolicy,
+  progress: Progress,
+  deps: Partial<SyncDeps>,
+): Promise<void> {
+  const { label } = policy;
+  const n = plan.fetch.length;
   const entries: string[] = [];
-  for (const [i, { item, dest }] of toFetch.entries()) {
+  for (const [i, { item, dest }] of plan.fetch.entries()) {
     const text = `[${label}] ${item.filename} (${i + 1}/${n})`;
     progress.report(text, i / n);
     try {
@@ -211,39 +266,30 @@ export async function syncCategory(
         deps,
       );
     } catch (error) {
-      const code = codeOf(error);
-      const message = messageOf(error);
-      if (code === 'MD5') {
-        entries.push(`${item.filename} (mise à jour en cours sur le serveur, réessaie dans une minute)`);
-      } else if (code === 'LOCKED' && label === 'mods') {
-        entries.push(`${item.filename} : ${message}. Ferme le jeu complètement, puis relance`);
-      } else {
-        console.log(`[SYNC] Échec téléchargement ${item.filename}: ${message}`);
-        if (existsSync(dest)) console.log(`[SYNC] ${item.filename} conservé dans sa version locale`);
-        else entries.push(item.filename);
-      }
+      const entry = failureEntry(item, dest, policy, error);
+      if (entry !== null) entries.push(entry);
     }
   }
   if (entries.length > 0) throw launcherError(failureMessage(entries));
 }
 
-/** Deletes the `.jar` files directly in `folder` that the manifest no longer lists. */
-function sweepStaleMods(folder: string, keep: Set<string>): void {
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.endsWith('.jar') || keep.has(name)) continue;
-    try {
-      if (!statSync(join(folder, name)).isFile()) continue;
-      rmSync(join(folder, name));
-    } catch (error) {
-      console.log(`[SYNC] Suppression impossible de ${name} : ${messageOf(error)}`);
-    }
-  }
+/** What a failed download means: a line of the category's failure, or null when the copy on disk serves. */
+function failureEntry(
+  item: ManifestItem,
+  dest: string,
+  policy: CategoryPolicy,
+  error: unknown,
+): string | null {
+  const code = codeOf(error);
+  const message = messageOf(error);
+  if (code === 'MD5')
+    return `${item.filename} (mise à jour en cours sur le serveur, réessaie dans une minute)`;
+  if (code === 'LOCKED' && policy.exact)
+    return `${item.filename} : ${message}. Ferme le jeu complètement, puis relance`;
+  console.log(`[SYNC] Échec téléchargement ${item.filename}: ${message}`);
+  if (!existsSync(dest)) return item.filename;
+  console.log(`[SYNC] ${item.filename} conservé dans sa version locale`);
+  return null;
 }
 
 async function fetchProfileManifest(deps: Partial<SyncDeps>): Promise<ProfileManifest> {
@@ -257,7 +303,7 @@ async function fetchProfileManifest(deps: Partial<SyncDeps>): Promise<ProfileMan
 export async function syncMods(progress: Progress, deps: Partial<SyncDeps> = {}): Promise<ProfileManifest> {
   progress.report('Vérification des fichiers...', 0);
   const manifest = await fetchProfileManifest(deps);
-  const categories = CATEGORIES.map((c) => ({ ...c, items: manifest[c.key] ?? [], dir: c.folder() })).filter(
+  const categories = CATEGORIES.map((policy) => ({ policy, items: manifest[policy.key] ?? [] })).filter(
     (c) => c.items.length > 0,
   );
   const total = categories.reduce((sum, c) => sum + c.items.length, 0);
@@ -266,7 +312,8 @@ export async function syncMods(progress: Progress, deps: Partial<SyncDeps> = {})
     return manifest;
   }
   const parts = progress.parts(categories.map((c) => c.items.length / total));
-  for (const [i, c] of categories.entries()) await syncCategory(c.items, c.dir, c.label, parts[i]!, deps);
+  for (const [i, { policy, items }] of categories.entries())
+    await syncCategory(items, FOLDERS[policy.key](), policy, parts[i]!, deps);
   progress.done('Fichiers synchronisés !');
   return manifest;
 }
@@ -293,7 +340,9 @@ export async function syncGame(progress: Progress, deps: Partial<SyncDeps> = {})
       refused(e.path);
       continue;
     }
-    if (await needsDownload(dest, e.md5)) toFetch.push({ entry: e, dest });
+    const state = await localState(dest, e.md5);
+    if (state === 'damaged') removeDamaged(dest);
+    if (mustFetch(state)) toFetch.push({ entry: e, dest });
   }
   if (toFetch.length === 0) return;
   const n = toFetch.length;

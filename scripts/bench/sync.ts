@@ -17,7 +17,7 @@ import { startLauncher } from '../../app/main.ts';
 import { setLauncherDataDir } from '../../core/paths.ts';
 import { hashFile } from '../../game/launcher/downloads.ts';
 import type { ManifestItem } from '../../contract/records.ts';
-import { needsDownload, syncMods } from '../../game/modSync.ts';
+import { localState, syncMods } from '../../game/modSync.ts';
 import { noProgress } from '../../game/progress.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
 import { startFakeContent, zipLike, type FakeContent } from '../../testkit/fakeContent.ts';
@@ -205,7 +205,8 @@ async function bridgeDelay(root: string, big: string, bigMd5: string): Promise<b
     }
   })();
   const verifyMs = await time(async () => {
-    if (await needsDownload(big, bigMd5)) throw new Error('le fichier de 1 Gio ne correspond pas');
+    if ((await localState(big, bigMd5)) !== 'current')
+      throw new Error('le fichier de 1 Gio ne correspond pas');
   });
   verifying = false;
   await asking;

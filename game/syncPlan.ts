@@ -1,0 +1,123 @@
+// The content sync as a plan: for one category of a profile manifest, which
+// listed files go where, which are fetched, which stay as they are, and
+// which files are deleted, by the category's policy and what the disk holds.
+// Pure functions of their inputs; modSync.ts looks at the disk and carries
+// the plan out.
+import type { ManifestItem } from '../contract/records.ts';
+import { join } from 'node:path';
+import { segmentsInside } from './folderNames.ts';
+
+export type CategoryKey = 'mods' | 'configs' | 'resourcepacks' | 'shaderpacks' | 'kubejs' | 'data';
+
+/** How one category of the profile is kept in step with its list. */
+export interface CategoryPolicy {
+  /** Its list in the profile manifest. */
+  key: CategoryKey;
+  /** Its name in the per-file labels ("[mods] x.jar (1/3)"). */
+  label: string;
+  /** Files already there are the player's: fetched only when missing, unless the item forces them. */
+  seedOnly: boolean;
+  /**
+   * The folder holds exactly what is listed: `.jar` files directly in it
+   * that the list does not name are deleted, and a listed file that a
+   * running game keeps from being replaced fails the sync.
+   */
+  exact: boolean;
+}
+
+/** The profile's categories, in sync order. */
+export const CATEGORIES: readonly CategoryPolicy[] = [
+  { key: 'mods', label: 'mods', seedOnly: false, exact: true },
+  { key: 'configs', label: 'config', seedOnly: true, exact: false },
+  { key: 'resourcepacks', label: 'resourcepack', seedOnly: false, exact: false },
+  { key: 'shaderpacks', label: 'shaderpack', seedOnly: false, exact: false },
+  { key: 'kubejs', label: 'kubejs', seedOnly: false, exact: false },
+  { key: 'data', label: 'data', seedOnly: false, exact: false },
+];
+
+/** A listed file and its destination. */
+export interface PlacedItem {
+  item: ManifestItem;
+  dest: string;
+}
+
+/** Where the items of a category go in its folder. */
+export interface Placement {
+  placed: PlacedItem[];
+  /** Destinations refused: absolute, or climbing out of the folder. */
+  refused: string[];
+  /** Names the list holds directly in the folder (file names, and paths of one segment). */
+  listed: ReadonlySet<string>;
+}
+
+/** Each item at its `path` (else its file name) inside `folder`; a destination that would leave it is refused. */
+export function placeItems(items: readonly ManifestItem[], folder: string): Placement {
+  const placed: PlacedItem[] = [];
+  const refused: string[] = [];
+  const listed = new Set<string>();
+  for (const item of items) {
+    listed.add(item.filename);
+    const relative = item.path || item.filename;
+    const segments = segmentsInside(relative);
+    if (segments === null) {
+      refused.push(relative);
+      continue;
+    }
+    // A mod stored under its `path` directly in the folder is listed as well.
+    if (segments.length === 1) listed.add(segments[0]!);
+    placed.push({ item, dest: join(folder, ...segments) });
+  }
+  return { placed, refused, listed };
+}
+
+/** What the disk holds at a destination, as far as the plan asks. */
+export type LocalState =
+  /** Nothing there. */
+  | 'absent'
+  /** A `.jar` that fails the ZIP check. */
+  | 'damaged'
+  /** Its digest is the listed one. */
+  | 'current'
+  /** Its digest is another. */
+  | 'outdated'
+  /** There, with no digest compared: none is listed, or the file is the player's. */
+  | 'present';
+
+/** Whether the copy on disk is the player's to keep once it exists (its digest is then not looked at). */
+export const keptAsSeeded = (policy: CategoryPolicy, item: ManifestItem): boolean =>
+  policy.seedOnly && !item.force;
+
+/** Whether a file in that state must be fetched. */
+export const mustFetch = (state: LocalState): boolean =>
+  state === 'absent' || state === 'damaged' || state === 'outdated';
+
+/** What the disk holds for a category: the state of each destination, and the `.jar` files directly in its folder. */
+export interface CategoryDisk {
+  state(dest: string): LocalState;
+  jars: readonly string[];
+}
+
+export interface CategoryPlan {
+  /** Listed files to fetch, in list order. */
+  fetch: PlacedItem[];
+  /** Damaged archives, deleted before they are fetched again. */
+  damaged: string[];
+  /** Names of unlisted archives directly in the folder, deleted. */
+  stale: string[];
+  /** Destinations refused. */
+  refused: string[];
+}
+
+/** The plan of one category: what to fetch, keep and delete. */
+export function planCategory(placement: Placement, policy: CategoryPolicy, disk: CategoryDisk): CategoryPlan {
+  const fetch: PlacedItem[] = [];
+  const damaged: string[] = [];
+  for (const placed of placement.placed) {
+    const state = disk.state(placed.dest);
+    if (keptAsSeeded(policy, placed.item) && state !== 'absent') continue;
+    if (state === 'damaged') damaged.push(placed.dest);
+    if (mustFetch(state)) fetch.push(placed);
+  }
+  const stale = policy.exact ? disk.jars.filter((name) => !placement.listed.has(name)) : [];
+  return { fetch, damaged, stale, refused: placement.refused };
+}
