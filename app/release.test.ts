@@ -2,13 +2,16 @@
 // feed for release B, downloads it, installs it, starts it again, and B runs;
 // the data folder stays as it was. Both releases come from the packager, run
 // by their own start command with their own runtime (no node on the search
-// path), in headless Chromium.
+// path), their windows on a virtual screen where the test sees the start
+// page's bar; pictures of it go to .tmp-screenshots/update-*.png.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeRelease, START_COMMAND } from '../scripts/package.ts';
+import { encodePng } from '../scripts/png.ts';
+import { readScreen, startXvfb, type Screen } from '../testkit/xvfb.ts';
 import { findChromium } from '../platform/chromium/launch.ts';
 import { findOnPath } from '../platform/chromium/desktop.ts';
 import { platformId } from '../platform/releaseFeed.ts';
@@ -17,28 +20,31 @@ import { bytes, startFakeServer } from '../testkit/fakeServer.ts';
 import { FEED_PATH, makeFeedKeys } from '../testkit/fakeUpdateFeed.ts';
 import { tempDir } from '../testkit/tmp.ts';
 
+const SHOTS = join(import.meta.dirname, '..', '.tmp-screenshots');
 const A = '1.0.0';
 const B = '1.1.0';
 
-/** A start page as the launcher's follows the update: the bar's statuses, the install 1.5 s after the download. */
-function startPages(): string {
-  const dir = tempDir();
-  writeFileSync(
-    join(dir, 'index.html'),
-    `<!doctype html><meta charset="utf-8"><title>Dravel Launcher</title><p id="s">...</p><script>
-      const bridge = window.launcherBridge;
-      if (location.hash === '#splash' && bridge) {
-        const fallback = setTimeout(() => bridge.splashDone(), 15000);
-        bridge.onUpdateStatus((e) => {
-          document.getElementById('s').textContent = JSON.stringify(e);
-          if (e.type === 'up-to-date' || e.type === 'error') { clearTimeout(fallback); bridge.splashDone(); }
-          if (e.type === 'available') clearTimeout(fallback);
-          if (e.type === 'downloaded') setTimeout(() => bridge.installNow(), 1500);
-        });
-      }
-    </script>`,
-  );
-  return dir;
+/** The start page's bar on the screen: the longest run of `colour` in a row, over the rows of a thin bar. */
+function barOf(screen: Screen, colour: [number, number, number]): { width: number; rows: number } {
+  const near = (o: number) => colour.every((c, i) => Math.abs((screen.rgba[o + i] ?? 0) - c) <= 16);
+  const runs: number[] = [];
+  for (let y = 0; y < screen.height; y++) {
+    let run = 0;
+    let longest = 0;
+    for (let x = 0; x < screen.width; x++) {
+      run = near((y * screen.width + x) * 4) ? run + 1 : 0;
+      longest = Math.max(longest, run);
+    }
+    runs.push(longest);
+  }
+  // The bar is the one band of rows, at most 5 tall, where the colour runs 20 pixels or more.
+  const rows = runs.filter((r) => r >= 20);
+  return { width: rows.length > 0 && rows.length <= 5 ? Math.max(...rows) : 0, rows: rows.length };
+}
+
+function shoot(screen: Screen, name: string): void {
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(join(SHOTS, name), encodePng(screen.width, screen.height, screen.rgba));
 }
 
 /** A search path with the few tools the start command uses and Chromium, and no node. */
@@ -88,11 +94,10 @@ describe('a packaged launcher', () => {
   it('A installs the signed update B, starts it again, and B runs; the data folder is untouched', async () => {
     const keys = makeFeedKeys();
     const privateKey = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    const pages = startPages();
     const quiet = () => {};
     const [a, b] = await Promise.all([
-      makeRelease({ out: tempDir(), version: A, privateKey, pages, updatePackage: false, say: quiet }),
-      makeRelease({ out: tempDir(), version: B, privateKey, pages, compression: 1, say: quiet }),
+      makeRelease({ out: tempDir(), version: A, privateKey, updatePackage: false, say: quiet }),
+      makeRelease({ out: tempDir(), version: B, privateKey, compression: 1, say: quiet }),
     ]);
     if (!b.feedFile || !b.packageFile) throw new Error('no update package');
 
@@ -100,7 +105,24 @@ describe('a packaged launcher', () => {
     onTestFinished(() => feed.close());
     feed.route('GET', FEED_PATH, bytes(readFileSync(b.feedFile)));
     const packagePath = `/launcher/${platformId()}/${basename(b.packageFile)}`;
-    feed.route('GET', packagePath, bytes(readFileSync(b.packageFile)));
+    // The package comes in ten pieces over about two seconds, so that the bar can be seen moving.
+    let piecesSent = 0;
+    const served = readFileSync(b.packageFile);
+    feed.route('GET', packagePath, async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': served.length });
+      const size = Math.ceil(served.length / 10);
+      for (let at = 0; at < served.length && !res.destroyed; at += size) {
+        res.write(served.subarray(at, at + size));
+        piecesSent++;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      res.end();
+    });
+
+    // A real screen for the windows, whose pixels the test reads.
+    const fbdir = tempDir();
+    const xvfb = await startXvfb(['-fbdir', fbdir]);
+    onTestFinished(() => xvfb.stop());
 
     // The player's data folder, with settings and accounts of their own.
     const config = tempDir();
@@ -117,6 +139,7 @@ describe('a packaged launcher', () => {
       NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '',
       VERDMOOR_UPDATE_FEED_URL: `${feed.url}/launcher/{platform}/feed.json`,
       VERDMOOR_DATA_KEY_STORE: 'file',
+      DISPLAY: xvfb.display,
     };
     const root = a.releaseFolder;
     let output = '';
@@ -133,7 +156,22 @@ describe('a packaged launcher', () => {
       if (relaunched && alive(relaunched)) process.kill(relaunched, 'SIGKILL');
     });
 
-    // A checks, downloads B, is told to install by its start page, quits, installs and starts B.
+    // The start page shows the download on its gold bar, partly filled...
+    await until('la moitié du paquet', () => piecesSent >= 5 || runA.exitCode !== null);
+    await new Promise((r) => setTimeout(r, 400));
+    const downloading = readScreen(fbdir);
+    shoot(downloading, 'update-downloading.png');
+    const gold = barOf(downloading, [0xe8, 0xb9, 0x23]).width;
+    expect(gold, output).toBeGreaterThan(280 * 0.1);
+    expect(gold).toBeLessThan(280 * 0.95);
+    // ...then, once B is downloaded and verified, full and green until the install.
+    await until('B téléchargée', () => output.includes(`Version ${B} téléchargée et vérifiée`));
+    await new Promise((r) => setTimeout(r, 600));
+    const installing = readScreen(fbdir);
+    shoot(installing, 'update-installing.png');
+    expect(barOf(installing, [0x77, 0xb5, 0x3c]).width).toBeGreaterThanOrEqual(276);
+
+    // A is told to install by its start page, quits, installs and starts B.
     expect(await exitA, output).toBe(0);
     const lines = output.split('\n').map((l) => l.replace(/^\S+Z /, ''));
     expect(lines.filter((l) => l.startsWith('[Updater]') || l.startsWith('[Launcher]'))).toEqual([

@@ -57,8 +57,9 @@ try {
     // release); nothing in this start-up opens the overlay. The build tool itself stays out of the run.
     overlayPagesDir: join(root, 'overlay', 'dist'),
     version,
-    // Run from its own files, the launcher serves its built pages; NODE_ENV=development switches to the development server.
-    packaged: true,
+    // A release is packaged and serves its built pages; a run from the sources (`npm start`) is
+    // unpackaged, hence in development mode, with the pages of the development server.
+    packaged: release !== null,
     chromiumPath: config().chromiumPath,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.quit());

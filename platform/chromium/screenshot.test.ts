@@ -1,51 +1,23 @@
 // The start window in a real window under Xvfb, and a picture of the screen
 // for a person to look at: .tmp-screenshots/start-window.png.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPLASH_WINDOW } from '../../app/main.ts';
 import { encodePng } from '../../scripts/png.ts';
-import { findOnPath } from './desktop.ts';
 import { launchTestBrowser, readyToShow, testHost, waitFor } from '../../testkit/testHost.ts';
+import { readScreen as readFramebuffer, startXvfb, type VirtualDisplay } from '../../testkit/xvfb.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp-screenshots');
 
-let xvfb: ChildProcess | null = null;
+let xvfb: VirtualDisplay | null = null;
 let browser: Browser | null = null;
 let display = '';
 let fbdir = '';
 
-/** The screen as RGBA pixels, read from Xvfb's frame-buffer file (XWD, 32 bits per pixel). */
-function readScreen(): { width: number; height: number; rgba: Uint8Array } {
-  const file = readFileSync(join(fbdir, 'Xvfb_screen0'));
-  const u32 = (i: number) => file.readUInt32BE(i * 4);
-  const headerSize = u32(0);
-  const width = u32(4);
-  const height = u32(5);
-  const lsbFirst = u32(7) === 0;
-  const bitsPerPixel = u32(11);
-  const bytesPerLine = u32(12);
-  const colours = u32(19);
-  if (bitsPerPixel !== 32) throw new Error(`frame buffer of ${bitsPerPixel} bits per pixel`);
-  const start = headerSize + colours * 12;
-  const rgba = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = start + y * bytesPerLine + x * 4;
-      const pixel = lsbFirst ? file.readUInt32LE(at) : file.readUInt32BE(at);
-      const o = (y * width + x) * 4;
-      rgba[o] = (pixel >> 16) & 0xff;
-      rgba[o + 1] = (pixel >> 8) & 0xff;
-      rgba[o + 2] = pixel & 0xff;
-      rgba[o + 3] = 255;
-    }
-  }
-  return { width, height, rgba };
-}
+const readScreen = () => readFramebuffer(fbdir);
 
 /** The box of the start page's background colour on the screen (right < 0: none). */
 function splashArea(screen: { width: number; height: number; rgba: Uint8Array }) {
@@ -65,31 +37,15 @@ function splashArea(screen: { width: number; height: number; rgba: Uint8Array })
 }
 
 beforeAll(async () => {
-  const program = findOnPath('Xvfb');
-  if (!program) throw new Error('Xvfb introuvable : lancer scripts/setup.sh --test');
   fbdir = mkdtempSync(join(tmpdir(), 'verdmoor-xvfb-'));
-  xvfb = spawn(
-    program,
-    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-fbdir', fbdir],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  const fd3 = xvfb.stdio[3] as Readable;
-  display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    fd3.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb?.once('exit', (code) => reject(new Error(`Xvfb a quitté (${code})`)));
-  });
+  xvfb = await startXvfb(['-fbdir', fbdir]);
+  display = xvfb.display;
   browser = await launchTestBrowser(display);
 });
 
 afterAll(async () => {
   await browser?.close();
-  xvfb?.kill();
+  xvfb?.stop();
   if (fbdir) rmSync(fbdir, { recursive: true, force: true });
 });
 
