@@ -99,6 +99,20 @@ describe('settings the launcher cannot start with', () => {
     expect(codeOf(failure)).toBe(CONFIG_INVALID);
   });
 
+  it('reads a number setting from the environment, and refuses one that is not a positive number', () => {
+    expect(loadConfig({ VERDMOOR_MANIFEST_MAX_BYTES: '1024' }).manifestMaxBytes).toBe(1024);
+    expect(loadConfig({}).manifestMaxBytes).toBe(32 * 1024 * 1024);
+    for (const value of ['beaucoup', '', '-1', '0']) {
+      expect(() => loadConfig({ VERDMOOR_MANIFEST_MAX_BYTES: value })).toThrow(
+        "Réglage VERDMOOR_MANIFEST_MAX_BYTES invalide : ce n'est pas un nombre positif.",
+      );
+    }
+    const path = file('{"manifestMaxBytes": -5}');
+    expect(() => loadConfig({ VERDMOOR_CONFIG: path })).toThrow(
+      `Réglage manifestMaxBytes de VERDMOOR_CONFIG (${path}) invalide : ce n'est pas un nombre positif.`,
+    );
+  });
+
   it('takes every http and https address, loopback with a port included', () => {
     const env = {
       VERDMOOR_CONTENT_URL: 'http://127.0.0.1:9000',

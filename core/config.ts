@@ -28,21 +28,24 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
   if (file) {
     const fromFile = readConfigFile(file);
     applyOverrides(config, fromFile);
-    checkAddresses(fromFile, (key) => `${key} de VERDMOOR_CONFIG (${file})`);
+    checkSettings(fromFile, (key) => `${key} de VERDMOOR_CONFIG (${file})`);
   }
   const fromEnv: Record<string, unknown> = {};
   for (const key of Object.keys(config) as (keyof LauncherConfig)[]) {
     const value = env[envName(key)];
     if (value === undefined) continue;
-    fromEnv[key] = Array.isArray(config[key])
+    const current = config[key];
+    fromEnv[key] = Array.isArray(current)
       ? value
           .split(',')
           .map((s) => s.trim())
           .filter(Boolean)
-      : value;
+      : typeof current === 'number'
+        ? Number(value.trim() || NaN)
+        : value;
   }
+  checkSettings(fromEnv, envName);
   applyOverrides(config, fromEnv);
-  checkAddresses(fromEnv, envName);
   return config;
 }
 
@@ -79,9 +82,22 @@ function readConfigFile(file: string): Record<string, unknown> {
 /** Whether a setting is an address (its name ends in `Url`). */
 const isAddressSetting = (key: string) => key.endsWith('Url') && key in CONFIG_DEFAULTS;
 
-/** Refuses an address setting among `values` that is not an http(s) address; `source` names where it came from. */
-function checkAddresses(values: Record<string, unknown>, source: (key: string) => string): void {
+/**
+ * Refuses, among `values`, an address setting that is not an http(s) address
+ * and a number setting that is not a positive number; `source` names where
+ * each came from.
+ */
+function checkSettings(values: Record<string, unknown>, source: (key: string) => string): void {
   for (const [key, value] of Object.entries(values)) {
+    if (typeof (CONFIG_DEFAULTS as Record<string, unknown>)[key] === 'number') {
+      if (typeof value === 'number' && !(Number.isFinite(value) && value > 0)) {
+        throw launcherError(
+          `Réglage ${source(key)} invalide : ce n'est pas un nombre positif.`,
+          CONFIG_INVALID,
+        );
+      }
+      continue;
+    }
     if (!isAddressSetting(key) || typeof value !== 'string') continue;
     let protocol = '';
     try {

@@ -51,6 +51,8 @@ export const CONFIG_DEFAULTS = {
   devServerUrl: 'http://localhost:5173',
   /** Chromium executable of the desktop host; empty: looked up on PATH. */
   chromiumPath: '',
+  /** Largest manifest body read, in bytes (far above any real manifest). */
+  manifestMaxBytes: 32 * 1024 * 1024,
   /** Where the data key that seals stored tokens is kept: 'system' (DPAPI, secret service) or 'file'. */
   dataKeyStore: 'system',
 };

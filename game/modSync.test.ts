@@ -17,6 +17,7 @@ import {
   fetchManifest,
   getManifest,
   getModsList,
+  MANIFEST_TOO_LARGE,
   registerModSyncHandlers,
   syncCategory,
   syncGame,
@@ -138,7 +139,7 @@ describe('syncMods', () => {
       'Manifest invalide',
     ],
     ['a list that is not a list', () => manifest({ mods: { filename: 'a.jar' } }), 'Manifest invalide'],
-    ['an item without url', () => manifest({ mods: [{ filename: 'a.jar' }] }), 'Manifest invalide'],
+    ['a list that is a text', () => manifest({ configs: 'c.toml' }), 'Manifest invalide'],
     ['a JSON array', () => manifest([]), 'Manifest invalide'],
   ])('fails on %s, never as an empty manifest', async (_n, serve, message) => {
     serve();
@@ -147,6 +148,71 @@ describe('syncMods', () => {
     await expect(getManifest(fast)).rejects.toThrow(message);
     expect(r.reports.map(([l]) => l)).not.toContain('Tout est à jour !');
     expect(await getModsList(fast)).toEqual([]);
+  });
+
+  it('reads values of the wrong type as absent, skips items it cannot use, and syncs the rest', async () => {
+    const good = served('good.jar', { path: null, size: '12', force: 'yes' } as never);
+    const plain = served('plain.jar', { md5: null } as never, 2000, secure);
+    const seeded = served('seed.toml', { force: 'true' } as never);
+    put(join(game, 'config', 'seed.toml'), 'réglé par le joueur');
+    manifest({
+      mods: [
+        good,
+        { filename: 'sans-url.jar' },
+        { url: good.url },
+        'texte',
+        null,
+        { filename: '', url: good.url },
+        plain,
+      ],
+      configs: [seeded],
+      kubejs: null,
+      game: null,
+      forcedResourcePacks: null,
+      note: 'gardée',
+    });
+    const r = recorder();
+    const m = await syncMods(r.road.content, fast);
+    expect(r.reports.at(-1)).toEqual(['Fichiers synchronisés !', 0.9]);
+    expect(readFileSync(join(game, 'mods', 'good.jar'))).toEqual(good.file.data);
+    expect(readFileSync(join(game, 'mods', 'plain.jar'))).toEqual(plain.file.data);
+    expect(readFileSync(join(game, 'config', 'seed.toml'), 'utf8')).toBe('réglé par le joueur');
+    expect(Object.keys(m).sort()).toEqual(['configs', 'mods', 'note']);
+    expect(m.mods!.map((i) => Object.keys(i).sort())).toEqual([
+      ['file', 'filename', 'md5', 'url'],
+      ['file', 'filename', 'url'],
+    ]);
+    for (const n of [2, 3, 4, 5, 6])
+      expect(console.log).toHaveBeenCalledWith(`[SYNC] Élément inutilisable ignoré dans mods (n°${n})`);
+    expect(await getModsList(fast)).toEqual([
+      { filename: 'good.jar', installed: true, size: 0 },
+      { filename: 'plain.jar', installed: true, size: 0 },
+    ]);
+  });
+
+  it('keeps the usable parts of the game block and of the forced packs', async () => {
+    manifest({
+      game: { mcVersion: 1.21, neoForgeVersion: '21.1.219' },
+      forcedResourcePacks: ['P.zip', 3, null],
+    });
+    expect(await getManifest(fast)).toEqual({
+      game: { neoForgeVersion: '21.1.219' },
+      forcedResourcePacks: ['P.zip'],
+    });
+  });
+
+  it('never keeps a folder standing where a listed file must go: the sync names it', async () => {
+    const mod = served('a.jar');
+    const dest = join(game, 'mods', 'a.jar');
+    put(join(dest, 'dedans.txt'), 'à garder');
+    manifest({ mods: [mod, served('b.jar')] });
+    const r = recorder();
+    await expect(syncMods(r.road.content, fast)).rejects.toThrow(
+      `1 fichier(s) n'ont pas pu être mis à jour :\n  • a.jar : un dossier occupe sa place (${dest}), supprime-le ou renomme-le`,
+    );
+    expect(r.reports.map(([l]) => l)).not.toContain('Fichiers synchronisés !');
+    expect(readFileSync(join(dest, 'dedans.txt'), 'utf8')).toBe('à garder');
+    expect(existsSync(join(game, 'mods', 'b.jar'))).toBe(true);
   });
 
   it('skips destinations outside the folders and writes nothing outside', async () => {
@@ -183,6 +249,20 @@ describe('syncMods', () => {
 });
 
 describe('syncCategory', () => {
+  it.each([
+    ['a seeded configuration file', 'configs', {}],
+    ['a forced configuration file', 'configs', { force: true }],
+    ['a data file without digest', 'data', { md5: undefined }],
+  ] as const)('fails when a folder stands where %s must go', async (_n, key, extra) => {
+    const item = served('x.cfg', extra, 100, secure);
+    const policy = CATEGORIES.find((c) => c.key === key)!;
+    const folder = join(game, key);
+    mkdirSync(join(folder, 'x.cfg'), { recursive: true });
+    await expect(syncCategory([item], folder, policy, noProgress, fast)).rejects.toThrow(
+      `x.cfg : un dossier occupe sa place (${join(folder, 'x.cfg')})`,
+    );
+  });
+
   const run = (items: ManifestItem[], label: string, deps: Partial<SyncDeps> = fast) =>
     syncCategory(items, join(game, label), policyOf(label), noProgress, deps);
 
@@ -310,6 +390,27 @@ describe('syncCategory', () => {
 });
 
 describe('fetchManifest', () => {
+  it('reads a body no further than the size setting', async () => {
+    setConfig({ contentUrl: content.url, manifestMaxBytes: 1000 });
+    content.document('/small.json', { pad: 'x'.repeat(900) });
+    content.document('/big.json', { pad: 'x'.repeat(1000) });
+    // A body without a length that never ends.
+    content.route('/endless.json', (_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"pad": "');
+      const timer = setInterval(() => res.write('x'.repeat(256)), 1);
+      res.on('close', () => clearInterval(timer));
+    });
+    expect(await fetchManifest(`${content.url}/small.json`)).toMatchObject({ pad: expect.any(String) });
+    for (const path of ['/big.json', '/endless.json']) {
+      const failure = await fetchManifest(content.url + path).catch((e: Error & { code?: string }) => e);
+      expect(failure).toMatchObject({
+        message: `Manifest trop volumineux pour ${content.url}${path}`,
+        code: MANIFEST_TOO_LARGE,
+      });
+    }
+  });
+
   it.each([
     ['/doc.json', /^\/doc\.json\?t=\d+$/],
     ['/doc.json?v=3', /^\/doc\.json\?v=3$/],
@@ -360,6 +461,30 @@ describe('syncGame', () => {
     expect(readFileSync(join(game, 'libraries', 'org', 'x', 'lib.jar'))).toEqual(lib.file.data);
     expect(readFileSync(join(game, 'versions', '1.21.1', 'client.jar'))).toEqual(client.file.data);
     expect(existsSync(join(data, 'evil.json'))).toBe(false);
+  });
+
+  it('skips entries it cannot use, reads a wrong-typed md5 as absent, and fails on a folder in the way', async () => {
+    const lib = served('lib.jar', {}, 2000, secure);
+    content.document('/game/game-manifest.json', {
+      libraries: [
+        { path: null, url: lib.url },
+        { path: 'org/x/lib.jar', url: lib.url, md5: 7 },
+      ],
+      versions: null,
+    });
+    await syncGame(noProgress, fast);
+    expect(readFileSync(join(game, 'libraries', 'org', 'x', 'lib.jar'))).toEqual(lib.file.data);
+    expect(console.log).toHaveBeenCalledWith('[SYNC] Élément inutilisable ignoré dans libraries (n°1)');
+
+    const client = served('client.jar');
+    const dest = join(game, 'versions', '1.21.1', 'client.jar');
+    mkdirSync(dest, { recursive: true });
+    content.document('/game/game-manifest.json', {
+      versions: [{ path: '1.21.1/client.jar', url: client.url, md5: client.md5 }],
+    });
+    await expect(syncGame(noProgress, fast)).rejects.toThrow(
+      `Un dossier occupe la place du fichier du jeu ${dest} : supprime-le ou renomme-le, puis relance.`,
+    );
   });
 
   it('returns quietly when the game-files manifest is missing', async () => {

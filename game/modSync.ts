@@ -6,13 +6,13 @@
 // Each category is planned (syncPlan.ts) from what the disk holds, then the
 // plan is carried out here, one file after another.
 import type { ManifestItem, ModListEntry, ProfileManifest } from '../contract/records.ts';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { LauncherShell } from '../core/shell.ts';
 import { config } from '../core/config.ts';
 import { codeOf, launcherError, messageOf } from '../core/errors.ts';
 import { activeProfile } from '../core/profiles.ts';
-import { discardBody, launcherGet, readText } from '../platform/http.ts';
+import { discardBody, HTTP_ERROR, launcherGet, readText } from '../platform/http.ts';
 import {
   getConfigDir,
   getDataDir,
@@ -76,6 +76,8 @@ const FOLDERS: Record<CategoryKey, () => string> = {
 const GAME_MANIFEST_PATH = '/game/game-manifest.json';
 const ACCUEIL_PATH = '/accueil/';
 const INVALID_MANIFEST = 'Manifest invalide';
+/** Code of a manifest whose body passes the size setting `manifestMaxBytes`. */
+export const MANIFEST_TOO_LARGE = 'MANIFEST_TOO_LARGE';
 
 const contentBase = () => config().contentUrl.replace(/\/+$/, '');
 /** The game-files manifest on the content server. */
@@ -89,7 +91,8 @@ const withDeps = (deps: Partial<SyncDeps>): SyncDeps => ({ ...defaultDownloadDep
 /**
  * The JSON document at `url`. Every address asked, the first and those of
  * redirects, gets "?t=<now>" when it holds no query, so that no cache on the
- * way answers. A final status other than 200 or a body that is not JSON fails.
+ * way answers. A final status other than 200, a body past the size setting
+ * (read no further than that) or a body that is not JSON fails.
  */
 export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): Promise<unknown> {
   const d = withDeps(deps);
@@ -101,7 +104,13 @@ export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): 
     await discardBody(reply);
     throw launcherError(`Manifest indisponible (HTTP ${reply.status})`);
   }
-  const text = await readText(reply);
+  let text: string;
+  try {
+    text = await readText(reply, { maxBytes: config().manifestMaxBytes });
+  } catch (error) {
+    if (codeOf(error) !== HTTP_ERROR.tooLarge) throw error;
+    throw launcherError(`Manifest trop volumineux pour ${url}`, MANIFEST_TOO_LARGE, error);
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -111,54 +120,109 @@ export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): 
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const optional = (v: unknown, type: 'string' | 'boolean' | 'number') => v === undefined || typeof v === type;
 
-function isItem(v: unknown): v is ManifestItem {
-  return (
-    isObject(v) &&
-    typeof v.filename === 'string' &&
-    typeof v.url === 'string' &&
-    optional(v.path, 'string') &&
-    optional(v.md5, 'string') &&
-    optional(v.force, 'boolean') &&
-    optional(v.size, 'number')
+/** `value` without the keys whose values fail their test: a value of the wrong type reads as absent. */
+function withoutWrongTypes(
+  value: Record<string, unknown>,
+  tests: Record<string, (v: unknown) => boolean>,
+): Record<string, unknown> {
+  const out = { ...value };
+  for (const [key, test] of Object.entries(tests)) if (key in out && !test(out[key])) delete out[key];
+  return out;
+}
+
+const isText = (v: unknown) => typeof v === 'string';
+const usableText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * The entries of the list at `key` of `source` that `read` can use; a missing
+ * or null list is none; a value that is not a list makes the document invalid.
+ * An entry that cannot be used is skipped with a console line.
+ */
+function readList<T>(
+  source: Record<string, unknown>,
+  key: string,
+  read: (raw: unknown) => T | null,
+): T[] | undefined {
+  const list = source[key];
+  if (list === undefined || list === null) return undefined;
+  if (!Array.isArray(list)) throw launcherError(INVALID_MANIFEST);
+  const kept: T[] = [];
+  list.forEach((raw, i) => {
+    const entry = read(raw);
+    if (entry === null) console.log(`[SYNC] Élément inutilisable ignoré dans ${key} (n°${i + 1})`);
+    else kept.push(entry);
+  });
+  return kept;
+}
+
+/** An item with a usable `filename` and `url`; its optional fields of the wrong type read as absent. */
+function readItem(raw: unknown): ManifestItem | null {
+  if (!isObject(raw) || !usableText(raw.filename) || !usableText(raw.url)) return null;
+  return withoutWrongTypes(raw, {
+    path: isText,
+    md5: isText,
+    force: (v) => typeof v === 'boolean',
+    size: (v) => typeof v === 'number' && Number.isFinite(v),
+  }) as unknown as ManifestItem;
+}
+
+function readGameEntry(raw: unknown): GameFileEntry | null {
+  if (!isObject(raw) || !usableText(raw.path) || !usableText(raw.url)) return null;
+  return withoutWrongTypes(raw, { md5: isText }) as unknown as GameFileEntry;
+}
+
+/** Sets `key` of `out` to `value`, or leaves it out when there is none. */
+function put<T>(out: Record<string, unknown>, key: string, value: T | undefined): void {
+  if (value === undefined) delete out[key];
+  else out[key] = value;
+}
+
+/**
+ * A profile manifest as the sync and the pages use it: an object whose
+ * category lists, when present, are lists. Each item without a usable
+ * `filename` or `url` is skipped; any other value of the wrong type (an
+ * optional field of an item, `game`, `forcedResourcePacks`) reads as absent.
+ */
+export function readProfileManifest(value: unknown): ProfileManifest {
+  if (!isObject(value)) throw launcherError(INVALID_MANIFEST);
+  const out: Record<string, unknown> = { ...value };
+  for (const { key } of CATEGORIES) put(out, key, readList(value, key, readItem));
+  const packs = value.forcedResourcePacks;
+  put(out, 'forcedResourcePacks', Array.isArray(packs) ? packs.filter(isText) : undefined);
+  put(
+    out,
+    'game',
+    isObject(value.game)
+      ? withoutWrongTypes(value.game, { mcVersion: isText, neoForgeVersion: isText })
+      : undefined,
   );
+  return out as ProfileManifest;
 }
 
-function isGameEntry(v: unknown): v is GameFileEntry {
-  return isObject(v) && typeof v.path === 'string' && typeof v.url === 'string' && optional(v.md5, 'string');
-}
-
-function isListOf<T>(v: unknown, test: (x: unknown) => x is T): boolean {
-  return v === undefined || (Array.isArray(v) && v.every(test));
-}
-
-/** A profile manifest: an object whose lists, when present, are lists of items. */
-function asProfileManifest(value: unknown): ProfileManifest {
-  const ok =
-    isObject(value) &&
-    CATEGORIES.every(({ key }) => isListOf(value[key], isItem)) &&
-    isListOf(value.forcedResourcePacks, (x): x is string => typeof x === 'string') &&
-    (value.game === undefined || isObject(value.game));
-  if (!ok) throw launcherError(INVALID_MANIFEST);
-  return value as ProfileManifest;
-}
-
-function asGameFilesManifest(value: unknown): GameFilesManifest {
-  const ok =
-    isObject(value) && isListOf(value.libraries, isGameEntry) && isListOf(value.versions, isGameEntry);
-  if (!ok) throw launcherError(INVALID_MANIFEST);
-  return value as GameFilesManifest;
+function readGameFilesManifest(value: unknown): GameFilesManifest {
+  if (!isObject(value)) throw launcherError(INVALID_MANIFEST);
+  const out: Record<string, unknown> = { ...value };
+  for (const key of ['libraries', 'versions']) put(out, key, readList(value, key, readGameEntry));
+  return out as GameFilesManifest;
 }
 
 const refused = (name: string) => console.log(`[SYNC] Destination hors du dossier ignorée : ${name}`);
 
 /**
- * What the disk holds at `dest`: absent, a damaged `.jar`, or present; its
- * MD5 is compared only when `md5` is given. Reads, never changes anything.
+ * What the disk holds at `dest`: absent, something that is not a file (a
+ * folder), a damaged `.jar`, or present; its MD5 is compared only when `md5`
+ * is given. Reads, never changes anything.
  */
 export async function localState(dest: string, md5?: string): Promise<LocalState> {
-  if (!existsSync(dest)) return 'absent';
+  let stat;
+  try {
+    stat = statSync(dest);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return 'absent';
+    throw error;
+  }
+  if (!stat.isFile()) return 'blocked';
   if (dest.endsWith('.jar') && !isValidZip(dest)) return 'damaged';
   if (md5 === undefined) return 'present';
   return (await hashFile(dest)) === md5 ? 'current' : 'outdated';
@@ -202,6 +266,10 @@ function removeDamaged(dest: string): void {
     // Fetched again over it.
   }
 }
+
+/** The line of a listed file whose place a folder takes. */
+const blockedEntry = ({ item, dest }: { item: ManifestItem; dest: string }) =>
+  `${item.filename} : un dossier occupe sa place (${dest}), supprime-le ou renomme-le`;
 
 function failureMessage(entries: string[]): string {
   return (
@@ -250,7 +318,7 @@ async function applyDownloads(
 ): Promise<void> {
   const { label } = policy;
   const n = plan.fetch.length;
-  const entries: string[] = [];
+  const entries: string[] = plan.blocked.map(blockedEntry);
   for (const [i, { item, dest }] of plan.fetch.entries()) {
     const text = `[${label}] ${item.filename} (${i + 1}/${n})`;
     progress.report(text, i / n);
@@ -287,13 +355,14 @@ function failureEntry(
   if (code === 'LOCKED' && policy.exact)
     return `${item.filename} : ${message}. Ferme le jeu complètement, puis relance`;
   console.log(`[SYNC] Échec téléchargement ${item.filename}: ${message}`);
-  if (!existsSync(dest)) return item.filename;
+  // Only a file on disk can serve as the local version.
+  if (!isFile(dest)) return item.filename;
   console.log(`[SYNC] ${item.filename} conservé dans sa version locale`);
   return null;
 }
 
 async function fetchProfileManifest(deps: Partial<SyncDeps>): Promise<ProfileManifest> {
-  return asProfileManifest(await fetchManifest(activeProfile().manifest, deps));
+  return readProfileManifest(await fetchManifest(activeProfile().manifest, deps));
 }
 
 /**
@@ -323,7 +392,7 @@ export async function syncGame(progress: Progress, deps: Partial<SyncDeps> = {})
   progress.report('Vérification des fichiers jeu...', 0);
   let manifest: GameFilesManifest;
   try {
-    manifest = asGameFilesManifest(await fetchManifest(gameManifestUrl(), deps));
+    manifest = readGameFilesManifest(await fetchManifest(gameManifestUrl(), deps));
   } catch (error) {
     console.log(`[SYNC] Manifest du jeu indisponible : ${messageOf(error)}`);
     return;
@@ -341,6 +410,11 @@ export async function syncGame(progress: Progress, deps: Partial<SyncDeps> = {})
       continue;
     }
     const state = await localState(dest, e.md5);
+    if (state === 'blocked') {
+      throw launcherError(
+        `Un dossier occupe la place du fichier du jeu ${dest} : supprime-le ou renomme-le, puis relance.`,
+      );
+    }
     if (state === 'damaged') removeDamaged(dest);
     if (mustFetch(state)) toFetch.push({ entry: e, dest });
   }

@@ -22,6 +22,7 @@ const item = (filename: string, extra: Partial<ManifestItem> = {}): ManifestItem
 /** The plan of one item whose destination is in `state`: what happens to it. */
 function fate(key: CategoryKey, listed: ManifestItem, state: LocalState) {
   const plan = planCategory(placeItems([listed], F), policy(key), { state: () => state, jars: [] });
+  if (plan.blocked.length > 0) return plan.fetch.length === 0 ? 'blocked' : 'blocked, fetched';
   if (plan.fetch.length === 0) return 'kept';
   return plan.damaged.length > 0 ? 'deleted, fetched' : 'fetched';
 }
@@ -45,6 +46,10 @@ describe('the plan of a category', () => {
     ['kubejs', { force: true }, 'outdated', 'fetched'],
     ['data', { md5: undefined }, 'present', 'kept'],
     ['data', {}, 'absent', 'fetched'],
+    ['mods', {}, 'blocked', 'blocked'],
+    ['configs', {}, 'blocked', 'blocked'],
+    ['configs', { force: true }, 'blocked', 'blocked'],
+    ['data', { md5: undefined }, 'blocked', 'blocked'],
   ])('%s, item %j, file %s: %s', (key, extra, state, expected) => {
     expect(fate(key, item('x.jar', extra), state)).toBe(expected);
   });

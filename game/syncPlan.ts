@@ -81,7 +81,9 @@ export type LocalState =
   /** Its digest is another. */
   | 'outdated'
   /** There, with no digest compared: none is listed, or the file is the player's. */
-  | 'present';
+  | 'present'
+  /** Something other than a file stands there (a folder): nothing can be put in its place. */
+  | 'blocked';
 
 /** Whether the copy on disk is the player's to keep once it exists (its digest is then not looked at). */
 export const keptAsSeeded = (policy: CategoryPolicy, item: ManifestItem): boolean =>
@@ -100,6 +102,8 @@ export interface CategoryDisk {
 export interface CategoryPlan {
   /** Listed files to fetch, in list order. */
   fetch: PlacedItem[];
+  /** Listed files whose place a folder takes: the category cannot be in step. */
+  blocked: PlacedItem[];
   /** Damaged archives, deleted before they are fetched again. */
   damaged: string[];
   /** Names of unlisted archives directly in the folder, deleted. */
@@ -111,13 +115,19 @@ export interface CategoryPlan {
 /** The plan of one category: what to fetch, keep and delete. */
 export function planCategory(placement: Placement, policy: CategoryPolicy, disk: CategoryDisk): CategoryPlan {
   const fetch: PlacedItem[] = [];
+  const blocked: PlacedItem[] = [];
   const damaged: string[] = [];
   for (const placed of placement.placed) {
     const state = disk.state(placed.dest);
+    // Not even a seeded file is "kept" when what stands there is no file.
+    if (state === 'blocked') {
+      blocked.push(placed);
+      continue;
+    }
     if (keptAsSeeded(policy, placed.item) && state !== 'absent') continue;
     if (state === 'damaged') damaged.push(placed.dest);
     if (mustFetch(state)) fetch.push(placed);
   }
   const stale = policy.exact ? disk.jars.filter((name) => !placement.listed.has(name)) : [];
-  return { fetch, damaged, stale, refused: placement.refused };
+  return { fetch, blocked, damaged, stale, refused: placement.refused };
 }

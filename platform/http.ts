@@ -14,7 +14,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -75,6 +75,7 @@ export const HTTP_ERROR = {
   redirects: 'REDIRECTS',
   badUrl: 'BAD_URL',
   interrupted: 'INTERRUPTED',
+  tooLarge: 'TOO_LARGE',
 } as const;
 
 export type HttpError = Error & { code?: string };
@@ -365,20 +366,38 @@ export function bodyFailure(response: Pick<HttpReply, 'url' | 'body'>, err: unkn
   return httpError(`Transfert interrompu pour ${response.url}`, HTTP_ERROR.interrupted, err);
 }
 
-/** The whole body as a Buffer. */
-export async function readBytes(response: HttpReply): Promise<Buffer> {
+export interface ReadOptions {
+  /** Past this many bytes the body is let go and the read fails with TOO_LARGE. */
+  maxBytes?: number;
+}
+
+/** The whole body as a Buffer, up to `maxBytes` when given. */
+export async function readBytes(response: HttpReply, options: ReadOptions = {}): Promise<Buffer> {
+  const { maxBytes } = options;
+  const tooLarge = () => {
+    response.body.destroy();
+    return httpError(`Réponse trop volumineuse pour ${response.url}`, HTTP_ERROR.tooLarge);
+  };
+  const announced = Number(response.headers['content-length']);
+  if (maxBytes !== undefined && Number.isFinite(announced) && announced > maxBytes) throw tooLarge();
   const chunks: Buffer[] = [];
+  let size = 0;
   try {
-    for await (const chunk of response.body) chunks.push(chunk as Buffer);
+    for await (const chunk of response.body) {
+      size += (chunk as Buffer).length;
+      if (maxBytes !== undefined && size > maxBytes) throw tooLarge();
+      chunks.push(chunk as Buffer);
+    }
   } catch (err) {
+    if ((err as HttpError).code === HTTP_ERROR.tooLarge) throw err;
     throw bodyFailure(response, err);
   }
   return Buffer.concat(chunks);
 }
 
-/** The whole body as UTF-8 text. */
-export async function readText(response: HttpReply): Promise<string> {
-  return (await readBytes(response)).toString('utf8');
+/** The whole body as UTF-8 text, up to `maxBytes` when given. */
+export async function readText(response: HttpReply, options: ReadOptions = {}): Promise<string> {
+  return (await readBytes(response, options)).toString('utf8');
 }
 
 /** The whole body parsed as JSON; fails with the parser's error when it is not JSON. */
@@ -446,8 +465,12 @@ export async function pipeToFile(
 }
 
 /** Opens `path` for writing (created, or emptied) as a stream; resolves once it is open. */
-export async function openFile(path: string): Promise<WriteStream> {
-  const sink = createWriteStream(path, { flags: 'w', highWaterMark: FILE_CHUNK });
+export async function openFile(path: string, options: { fresh?: boolean } = {}): Promise<WriteStream> {
+  // Fresh: whatever stands at `path` (a file left behind, a link) goes, and the
+  // file is created anew, refused if anything came back meanwhile: no write
+  // ever goes through a link to somewhere else.
+  if (options.fresh) rmSync(path, { force: true });
+  const sink = createWriteStream(path, { flags: options.fresh ? 'wx' : 'w', highWaterMark: FILE_CHUNK });
   await once(sink, 'ready');
   return sink;
 }

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, openSync, closeSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  openSync,
+  closeSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -167,6 +176,30 @@ describe('verifiedDownload', () => {
       code,
     });
     expect(readdirSync(s.dir)).toEqual([]);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('verifiedDownload: the temporary file', () => {
+  it.each([
+    ['a link to a file outside the folder', (tmp: string, victim: string) => symlinkSync(victim, tmp)],
+    ['a link to nowhere', (tmp: string, victim: string) => symlinkSync(victim + '.absent', tmp)],
+    ['a file left by a killed download', (tmp: string) => writeFileSync(tmp, 'reste d’un essai')],
+  ])('is made fresh over %s, which nothing is written through', async (_n, plant) => {
+    const s = setup(() => Buffer.from('nouveau contenu'));
+    const outside = tempDir();
+    const victim = join(outside, 'options.txt');
+    writeFileSync(victim, 'à ne pas écraser');
+    const dest = join(s.dir, 'mod.jar');
+    plant(dest + '.tmp', victim);
+    await verifiedDownload(
+      { url: 'http://x/mod.jar', dest, digest: md5Digest(md5('nouveau contenu')) },
+      s.deps,
+    );
+    expect(readFileSync(victim, 'utf8')).toBe('à ne pas écraser');
+    expect(readdirSync(outside)).toEqual(['options.txt']);
+    expect(lstatSync(dest).isFile()).toBe(true);
+    expect(readFileSync(dest, 'utf8')).toBe('nouveau contenu');
+    expect(readdirSync(s.dir)).toEqual(['mod.jar']);
   });
 });
 

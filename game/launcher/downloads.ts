@@ -195,14 +195,17 @@ export async function verifiedDownload(
   }
 }
 
-/** Opens the temporary file, making its folder first when it is missing (rarely: once per folder). */
+/**
+ * Creates the temporary file anew (never writing through what stood at its
+ * name), making its folder first when it is missing (rarely: once per folder).
+ */
 async function openBeside(tmp: string): Promise<WriteStream> {
   try {
-    return await openFile(tmp);
+    return await openFile(tmp, { fresh: true });
   } catch (error) {
     if (codeOf(error) !== 'ENOENT') throw error;
     mkdirSync(dirname(tmp), { recursive: true });
-    return openFile(tmp);
+    return openFile(tmp, { fresh: true });
   }
 }
 
