@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Installs what the launcher and its tests need, only when it is missing:
 # the npm packages from package-lock.json, and Debian's chromium for the
-# desktop host (and, with --test, Debian's xvfb for the screenshot test;
-# with --test or --overlay, xdotool and xprop, which the overlay follows the
-# game window with), and the production build of the pages.
+# desktop host (and, with --test, Debian's xvfb and openbox for the window
+# tests; with --test or --overlay, xdotool and xprop, which the overlay
+# follows the game window with and the windows are found with), and the
+# production build of the pages.
 # Nothing is fetched from anywhere but the npm registry and Debian's packages;
 # nothing downloads a browser of its own.
 set -euo pipefail
@@ -38,6 +39,11 @@ fi
 
 if [ "${1:-}" = "--test" ] && ! have Xvfb; then
   debian_install xvfb
+fi
+
+# The window tests run the launcher under a real window manager.
+if [ "${1:-}" = "--test" ] && ! have openbox; then
+  debian_install openbox
 fi
 
 if [ "${1:-}" = "--test" ] || [ "${1:-}" = "--overlay" ]; then

@@ -5,8 +5,11 @@
 // (desktop.ts); the single-instance lock is a named socket in the data folder
 // (lock.ts). The host keeps the list of open windows, the bridge's handlers
 // and the quit order, and shuts everything down on exit.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type {
   AppWindow,
   InvokeHandler,
@@ -29,13 +32,23 @@ import {
   showDesktopOpenDialog,
   type DesktopTools,
 } from './desktop.ts';
-import { findChromium, isRoot, launchOptions, wantsHeadless } from './launch.ts';
+import { appWindowSource, type AppWindowSource } from './appWindows.ts';
+import {
+  appLaunchOptions,
+  findChromium,
+  isRoot,
+  launchOptions,
+  wantsHeadless,
+  type FirstWindow,
+} from './launch.ts';
 import { lockPath, takeInstanceLock, type InstanceLock } from './lock.ts';
 import { createSignInWindow } from './signInWindow.ts';
 import { createLauncherWindow, type HostWindow } from './window.ts';
 import { safely } from './windowPage.ts';
 import { createX11OverlayService, findWindowsByMarker, toolRunner } from '../x11/overlayWindow.ts';
 import { createX11Shortcuts } from '../x11/shortcuts.ts';
+import { openX11, type X11Connection } from '../x11/connection.ts';
+import { screenSize, setBackgroundPixel, setUndecorated } from '../x11/frame.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -66,6 +79,12 @@ export interface ChromiumPlatformOptions {
   guardPlayerClose?: boolean;
   /** A browser already started (tests share one); it is left running at exit. */
   browser?: Browser;
+  /**
+   * The launcher's first window (its start window), which takes Chromium's
+   * first window: made at this size and colour, centred, so that nothing else
+   * shows while the browser starts (default: 380 × 460, #131C15).
+   */
+  firstWindow?: Omit<FirstWindow, 'position'>;
   /** Ends the process once the host has shut down (tests keep the process). */
   exitProcess?: (code: number) => void;
 }
@@ -99,6 +118,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let hardwareAcceleration = true;
   let appId: string | null = null;
   let browserPromise: Promise<Browser> | null = null;
+  /** Headed: the browser's own context, whose app windows are the launcher's windows. */
+  let appContext: BrowserContext | null = null;
+  let apps: AppWindowSource | null = null;
+  /** The profile folder of this run's headed browser, removed at exit. */
+  let profileDir: string | null = null;
+  let x11: Promise<X11Connection> | null = null;
   let launchArgs: string[] = [];
   let lock: InstanceLock | null = null;
   let invokeHandler: InvokeHandler | null = null;
@@ -125,9 +150,37 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     browserPromise ??= (async () => {
       const executablePath = findChromium(options.chromiumPath ?? '', env);
       if (!executablePath) throw new Error(CHROMIUM_MISSING);
-      const launch = launchOptions({ executablePath, headless, hardwareAcceleration, root: isRoot() });
-      launchArgs = launch.args;
-      const b = await chromium.launch(launch);
+      const choice = { executablePath, headless, hardwareAcceleration, root: isRoot() };
+      let b: Browser;
+      if (headless) {
+        const launch = launchOptions(choice);
+        launchArgs = launch.args;
+        b = await chromium.launch({ ...launch, env: { ...env } });
+      } else {
+        // Headed: the first window is an app window off the screen; the launcher's windows are app windows.
+        const first = options.firstWindow ?? { width: 380, height: 460, backgroundColor: '#131C15' };
+        const screen = await x11Connection()
+          .then(screenSize)
+          .catch(() => null);
+        const position = screen
+          ? {
+              left: Math.max(0, Math.round((screen.width - first.width) / 2)),
+              top: Math.max(0, Math.round((screen.height - first.height) / 2)),
+            }
+          : undefined;
+        const launch = appLaunchOptions(choice, { ...first, ...(position ? { position } : {}) });
+        launchArgs = launch.args;
+        profileDir = mkdtempSync(join(tmpdir(), 'verdmoor-chromium-'));
+        // GTK's dark look: Chromium's windows are dark, not light grey, before their page is drawn.
+        appContext = await chromium.launchPersistentContext(profileDir, {
+          ...launch,
+          env: { ...env, GTK_THEME: 'Adwaita:dark' },
+        });
+        apps = appWindowSource(appContext);
+        const owner = appContext.browser();
+        if (!owner) throw new Error(CHROMIUM_MISSING);
+        b = owner;
+      }
       b.on('disconnected', () => {
         if (exitStarted) return;
         // Chromium went away (closed or crashed): every window is gone with it.
@@ -148,21 +201,36 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   /** The X window whose title begins with this marker, looked for while the desktop takes the new title in (at most 3 s). */
   const findNativeWindow = async (marker: string): Promise<number | null> => {
     const run = toolRunner(env);
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < 150; i++) {
       const [id] = await findWindowsByMarker(run, marker);
       if (id !== undefined) return id;
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 20));
     }
     return null;
+  };
+
+  /** The connection to the X display, opened on first use; it rejects where there is none. */
+  function x11Connection(): Promise<X11Connection> {
+    x11 ??= env.DISPLAY ? openX11(env.DISPLAY, env) : Promise.reject(new Error('aucun affichage X'));
+    return x11;
+  }
+
+  /** The desktop's window of ours: filled with its colour where Chromium has not drawn yet, no frame when frameless. */
+  const dressWindow = async (nativeWindow: number, look: { backgroundColor: string; frameless: boolean }) => {
+    const x = await x11Connection();
+    const rgb = /^#?([0-9a-f]{6})/i.exec(look.backgroundColor);
+    if (rgb) await setBackgroundPixel(x, nativeWindow, parseInt(rgb[1]!, 16));
+    if (look.frameless) await setUndecorated(x, nativeWindow);
   };
 
   function openWindow(opts: WindowOptions): AppWindow {
     const win = createLauncherWindow(nextId++, opts, {
       browser,
+      appWindows: () => browser().then(() => apps),
       headless,
       pagesDir: options.pagesDir,
       ...(options.overlayPagesDir ? { overlayPagesDir: options.overlayPagesDir } : {}),
-      ...(env.DISPLAY && desktop.which('xdotool') ? { findNativeWindow } : {}),
+      ...(env.DISPLAY && desktop.which('xdotool') ? { findNativeWindow, dressWindow } : {}),
       guardPlayerClose: options.guardPlayerClose,
       invokeHandler: () => invokeHandler,
       sendHandler: () => sendHandler,
@@ -244,8 +312,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         await within(Promise.all([...teardowns]), 5000);
         if (browserPromise && !options.browser) {
           const b = await browserPromise.catch(() => null);
-          await within(b?.close().catch(() => {}) ?? Promise.resolve(), 5000);
+          const closing = appContext ? appContext.close() : b?.close();
+          await within(closing?.catch(() => {}) ?? Promise.resolve(), 5000);
         }
+        if (x11) (await x11.catch(() => null))?.close();
+        if (profileDir) rmSync(profileDir, { recursive: true, force: true });
         exitResolve(code);
         exitProcess(code);
       })();

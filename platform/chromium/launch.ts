@@ -1,7 +1,10 @@
 // How Debian's Chromium is found and started: through a pipe (Playwright's
 // launch uses --remote-debugging-pipe), never a debugging port, quiet on a
 // closed network, and with its sandbox on unless we run as root.
+import { existsSync } from 'node:fs';
+import { win32 } from 'node:path';
 import { findOnPath, hasDisplay } from './desktop.ts';
+import { firstAppPage } from './appWindows.ts';
 import { LAUNCHER_ORIGIN } from './pages.ts';
 
 const LAUNCHER_HOST = new URL(LAUNCHER_ORIGIN).host;
@@ -10,9 +13,33 @@ type Env = Record<string, string | undefined>;
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
-/** The Chromium executable: the setting when given, else the first one on the search path. */
-export function findChromium(setting: string, env: Env = process.env): string | null {
+/**
+ * Where a Windows player already has a browser of the Chromium family: Edge,
+ * which every Windows 10 and 11 has, then Chrome, for all users or for one.
+ */
+export function windowsBrowserCandidates(env: Env): string[] {
+  const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(
+    (r): r is string => typeof r === 'string' && r !== '',
+  );
+  const within = (parts: string[]) => roots.map((root) => win32.join(root, ...parts));
+  return [
+    ...within(['Microsoft', 'Edge', 'Application', 'msedge.exe']),
+    ...within(['Google', 'Chrome', 'Application', 'chrome.exe']),
+  ];
+}
+
+/**
+ * The Chromium executable: the setting when given, else the first one on the
+ * search path; on Windows, Edge or Chrome in their usual folders.
+ */
+export function findChromium(
+  setting: string,
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (path: string) => boolean = existsSync,
+): string | null {
   if (setting) return setting;
+  if (platform === 'win32') return windowsBrowserCandidates(env).find(exists) ?? null;
   for (const name of CANDIDATES) {
     const found = findOnPath(name, env);
     if (found) return found;
@@ -29,9 +56,11 @@ export interface LaunchChoice {
   root: boolean;
 }
 
-function chromiumArgs(choice: Pick<LaunchChoice, 'hardwareAcceleration'>): string[] {
+function chromiumArgs(choice: Pick<LaunchChoice, 'hardwareAcceleration' | 'root'>): string[] {
   return [
     ...(choice.hardwareAcceleration ? [] : ['--disable-gpu']),
+    // Without its sandbox (root only) Chromium warns in a bar over the page; that bar says nothing to a player.
+    ...(choice.root ? ['--test-type'] : []),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -62,6 +91,41 @@ export function launchOptions(choice: LaunchChoice) {
     // which closes the browser itself; Playwright must not kill it first.
     handleSIGINT: false,
     handleSIGTERM: false,
+  };
+}
+
+/** Chromium's first window, which the launcher's first window takes: its size, colour and place. */
+export interface FirstWindow {
+  width: number;
+  height: number;
+  backgroundColor: string;
+  /** Where it stands on the screen; by default where Chromium puts it. */
+  position?: { left: number; top: number };
+}
+
+/**
+ * The start of the headed browser: its first window is an app window (no tab
+ * strip, no address bar) of the first launcher window's size, colour and
+ * place, in a profile of this run only (the folder given to
+ * launchPersistentContext, removed at exit). launchPersistentContext would
+ * open a tabbed window on about:blank besides: that argument is left out.
+ * Chromium gives the --window-size of its command line to every later window
+ * too; the host sizes each one itself.
+ */
+export function appLaunchOptions(choice: LaunchChoice, first: FirstWindow) {
+  const base = launchOptions(choice);
+  return {
+    ...base,
+    args: [
+      ...base.args,
+      `--app=${firstAppPage(first.backgroundColor)}`,
+      `--window-size=${first.width},${first.height}`,
+      ...(first.position ? [`--window-position=${first.position.left},${first.position.top}`] : []),
+    ],
+    ignoreDefaultArgs: [...base.ignoreDefaultArgs, 'about:blank'],
+    viewport: null,
+    serviceWorkers: 'block' as const,
+    acceptDownloads: false,
   };
 }
 

@@ -66,4 +66,91 @@ export function install(options: PageScriptOptions): void {
   if (options.guardClose) {
     g.addEventListener('beforeunload', (e: Event) => e.preventDefault());
   }
+  dragRegions(g, (left, top) => binding({ kind: 'drag', left, top }).catch(() => {}));
+  keepBrowserAway(g, options.info?.developmentMode === true);
+}
+
+/** Whether the element lies in a drag region of the page: the nearest `-webkit-app-region` decides. */
+function inDragRegion(g: Window, element: Element | null): boolean {
+  for (let e = element; e; e = e.parentElement) {
+    const style = g.getComputedStyle(e);
+    const region = style.getPropertyValue('-webkit-app-region') || style.getPropertyValue('app-region');
+    if (region === 'drag') return true;
+    if (region === 'no-drag') return false;
+  }
+  return false;
+}
+
+/**
+ * A press of the main button in a drag region, then a move, drags the window:
+ * the page tells the host where the window should stand, from the pointer's
+ * travel on the screen since the press.
+ */
+function dragRegions(g: Window, moveTo: (left: number, top: number) => void): void {
+  g.addEventListener(
+    'pointerdown',
+    (down: PointerEvent) => {
+      if (down.button !== 0 || !down.isPrimary || !inDragRegion(g, down.target as Element | null)) return;
+      const start = { x: down.screenX, y: down.screenY, left: g.screenX, top: g.screenY };
+      let moving = false;
+      const move = (e: PointerEvent) => {
+        if ((e.buttons & 1) === 0) return end();
+        const dx = e.screenX - start.x;
+        const dy = e.screenY - start.y;
+        if (!moving && Math.abs(dx) + Math.abs(dy) < 3) return;
+        moving = true;
+        moveTo(start.left + dx, start.top + dy);
+      };
+      const end = () => {
+        g.removeEventListener('pointermove', move, true);
+        g.removeEventListener('pointerup', end, true);
+        g.removeEventListener('pointercancel', end, true);
+      };
+      g.addEventListener('pointermove', move, true);
+      g.addEventListener('pointerup', end, true);
+      g.addEventListener('pointercancel', end, true);
+      (down.target as Element).setPointerCapture?.(down.pointerId);
+      // No text selection or image drag starts from the drag region.
+      down.preventDefault();
+    },
+    true,
+  );
+}
+
+/** Keys that would show the browser (print, find, save, view source, zoom, developer tools) do nothing. */
+const BROWSER_KEYS = new Set(['p', 's', 'f', 'g', 'u', 'o', 'j', 'h', '+', '=', '-', '0', 'F3', 'F7']);
+const DEVELOPER_KEYS = new Set(['F12', 'I', 'J', 'C']);
+
+function isEditable(target: EventTarget | null): boolean {
+  const e = target as HTMLElement | null;
+  return Boolean(e && (e.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(e.tagName)));
+}
+
+/** The browser's own menu and keys stay out of the launcher's pages; fields keep their menu. */
+function keepBrowserAway(g: Window, developmentMode: boolean): void {
+  g.addEventListener('contextmenu', (e) => {
+    if (!isEditable(e.target)) e.preventDefault();
+  });
+  g.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      const command = e.ctrlKey || e.metaKey;
+      const developer = e.key === 'F12' || (command && e.shiftKey && DEVELOPER_KEYS.has(e.key.toUpperCase()));
+      if (developer) {
+        if (!developmentMode) e.preventDefault();
+        return;
+      }
+      if ((command && BROWSER_KEYS.has(e.key.toLowerCase())) || e.key === 'F3' || e.key === 'F7')
+        e.preventDefault();
+    },
+    true,
+  );
+  // Zoom with the wheel would change every page's layout.
+  g.addEventListener(
+    'wheel',
+    (e: WheelEvent) => {
+      if (e.ctrlKey) e.preventDefault();
+    },
+    { passive: false, capture: true },
+  );
 }

@@ -4,7 +4,7 @@
 // ever read, whatever the address says.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import type { BrowserContext, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 /** The origin of the launcher's pages. `.invalid` never resolves, so nothing else can answer for it. */
 export const LAUNCHER_ORIGIN = 'https://launcher.verdmoor.invalid';
@@ -91,11 +91,11 @@ async function readInside(pagesDir: string, file: string): Promise<Buffer | null
 
 /**
  * Serves the pages' folder on the launcher's origin inside one browser
- * context. Only the launcher's own documents may load its files: a page of
+ * context, or to one page. Only the launcher's own documents may load its files: a page of
  * another origin shown in the same window gets nothing.
  */
-export async function servePages(context: BrowserContext, pagesDir: string): Promise<void> {
-  await context.route(`${LAUNCHER_ORIGIN}/**`, (route) => fulfil(route, pagesDir));
+export async function servePages(target: BrowserContext | Page, pagesDir: string): Promise<void> {
+  await target.route(`${LAUNCHER_ORIGIN}/**`, (route) => fulfil(route, pagesDir));
 }
 
 async function fulfil(route: Route, pagesDir: string): Promise<void> {

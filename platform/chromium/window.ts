@@ -1,10 +1,13 @@
 // A launcher window: a page of its own browser context, given the bridge.
 //
 // What a browser cannot do like a native shell, and what happens instead:
-// - Windows are Chromium popup windows: no tab strip, but a thin read-only
-//   address bar and the window manager's frame; they are not frameless (the
-//   pages draw their own title bar anyway). No window icon is set. Opening one
-//   briefly shows a blank tabbed window that opens it.
+// - Headed, windows are Chromium app windows (appWindows.ts): no tab strip, no
+//   address bar. On an X display the window manager is asked to draw no frame
+//   around a frameless window (its Motif hints); elsewhere (Windows) the
+//   system's frame stays. No window icon is set.
+// - The page's drag regions (`-webkit-app-region: drag`) move the window
+//   through the host: the page reports where the window should stand while
+//   the pointer drags it, and the host moves it.
 // - hide() minimises the window (a browser window cannot leave the task bar),
 //   or moves it off-screen where no window manager minimises it; the page
 //   stays loaded and keeps its state.
@@ -28,6 +31,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { AppWindow, BridgeReply, InvokeHandler, PageRef, SendHandler, WindowOptions } from '../types.ts';
 import { windowStateMethods, type WindowFlags } from '../windowState.ts';
 import { OVERLAY_PAGE_EVENTS, type OverlayEvent } from '../../contract/overlayBridge.ts';
+import type { AppWindowSource } from './appWindows.ts';
 import { pageScript } from './pageScript.ts';
 import { LAUNCHER_ORIGIN, originOf, overlayPageUrl, pageUrl, servePages } from './pages.ts';
 import { frameAround, logFailure, newWindowPage, safely, windowContext } from './windowPage.ts';
@@ -43,6 +47,8 @@ const OFF_SCREEN = -32000;
 export interface WindowHost {
   /** The browser, started on first use. */
   browser(): Promise<Browser>;
+  /** Headed: where app windows come from (the browser's own context); null headless or with a browser of the tests. */
+  appWindows(): Promise<AppWindowSource | null>;
   headless: boolean;
   /** The folder of the launcher's built pages. */
   pagesDir: string;
@@ -50,6 +56,8 @@ export interface WindowHost {
   overlayPagesDir?: string;
   /** The desktop's window whose title begins with this marker, when the desktop can tell (X: through xdotool). */
   findNativeWindow?(marker: string): Promise<number | null>;
+  /** Dresses the desktop's window of a launcher window: the colour of its empty area, no frame when frameless. */
+  dressWindow?(nativeWindow: number, look: { backgroundColor: string; frameless: boolean }): Promise<void>;
   /** Ask the launcher before the player's close goes through (default: headed windows of the launcher's own pages). */
   guardPlayerClose?: boolean;
   /** The bridge's handlers as they stand at the time of the call. */
@@ -108,6 +116,8 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
   let destroyed = false;
   let applied: WindowState = 'normal';
   let context: BrowserContext | null = null;
+  /** The page is one of the browser's own app windows: closing the window closes the page, not a context. */
+  let appPage: { page: Page; apps: AppWindowSource } | null = null;
   let cdp: CDPSession | null = null;
   let windowId = 0;
   let frame = { width: 0, height: 0 };
@@ -204,12 +214,35 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     }
   };
 
+  /** Where a drag of the page wants the window; moved one step at a time, the latest place first. */
+  let dragTarget: { left: number; top: number } | null = null;
+  let dragging = false;
+  const dragTo = (left: number, top: number) => {
+    if (headless || destroyed || !flags.visible || flags.minimized || flags.maximized || parked) return;
+    dragTarget = { left, top };
+    if (dragging) return;
+    dragging = true;
+    void (async () => {
+      try {
+        while (dragTarget && !destroyed) {
+          const next = dragTarget;
+          dragTarget = null;
+          await setBounds(next);
+        }
+      } catch (err) {
+        if (!destroyed) logFailure(err);
+      } finally {
+        dragging = false;
+      }
+    })();
+  };
+
   const finishClose = () => {
     if (destroyed) return;
     destroyed = true;
     flags.visible = false;
     safely(closed);
-    host.tearDown(pagePromise.then(() => context?.close()));
+    host.tearDown(pagePromise.then(() => (appPage ? appPage.apps.close(appPage.page) : context?.close())));
     host.windowClosed();
   };
 
@@ -225,8 +258,33 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
 
   const pagePromise: Promise<Page> = (async () => {
     const b = await host.browser();
-    context = await windowContext(b, headless, opts.width, opts.height);
-    await context.exposeBinding(BINDING, async (source, message: unknown) => {
+    const apps = await host.appWindows();
+    let page: Page;
+    /** Chromium's first window: already of the first launcher window's size, colour and place. */
+    let placed = false;
+    if (apps) {
+      const opened = await apps.open(opts.width, opts.height, opts.backgroundColor);
+      page = opened.page;
+      placed = opened.first;
+      appPage = { page, apps };
+    } else {
+      context = await windowContext(b, headless, opts.width, opts.height);
+      page = await newWindowPage(context, headless, opts.width, opts.height);
+    }
+    if (destroyed) throw new Error('fenêtre fermée');
+    if (!headless && host.findNativeWindow) {
+      // A title no other window has, for as long as it takes the desktop to tell which window is ours.
+      const marker = `verdmoor-window-${randomUUID()}`;
+      await page.evaluate((title) => (document.title = title), marker);
+      native = host.findNativeWindow(marker).catch(() => null);
+      const id = await native;
+      if (id !== null && host.dressWindow) {
+        await host
+          .dressWindow(id, { backgroundColor: opts.backgroundColor, frameless: opts.frameless })
+          .catch(logFailure);
+      }
+    }
+    await page.exposeBinding(BINDING, async (source, message: unknown) => {
       const page = await pagePromise;
       if (!trusted(source, page)) {
         host.refused();
@@ -239,6 +297,12 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       };
       if (kind === 'resized') {
         run(keepSize);
+        return null;
+      }
+      if (kind === 'drag') {
+        const { left, top } = (message ?? {}) as { left?: unknown; top?: unknown };
+        if (Number.isFinite(left) && Number.isFinite(top))
+          dragTo(Math.round(left as number), Math.round(top as number));
         return null;
       }
       if (kind === 'blurred') {
@@ -263,7 +327,7 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       }
       throw new Error('Appel invalide');
     });
-    await context.addInitScript({
+    await page.addInitScript({
       content: await pageScript({
         origin,
         binding: BINDING,
@@ -273,17 +337,9 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
         ...(opts.pageInfo ? { info: opts.pageInfo } : {}),
       }),
     });
-    if (target.kind === 'app') await servePages(context, host.pagesDir);
-    if (target.kind === 'overlay') await servePages(context, host.overlayPagesDir ?? host.pagesDir);
-    const page = await newWindowPage(context, headless, opts.width, opts.height);
-    if (role === 'overlay' && !headless && host.findNativeWindow) {
-      // A title no other window has, for as long as it takes the desktop to tell which window is ours.
-      const marker = `verdmoor-overlay-${randomUUID()}`;
-      await page.evaluate((title) => (document.title = title), marker);
-      native = host.findNativeWindow(marker).catch(() => null);
-      await native;
-    }
-    cdp = await context.newCDPSession(page);
+    if (target.kind === 'app') await servePages(page, host.pagesDir);
+    if (target.kind === 'overlay') await servePages(page, host.overlayPagesDir ?? host.pagesDir);
+    cdp = await page.context().newCDPSession(page);
     windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(opts.backgroundColor) });
     await watchReloads(cdp);
@@ -302,11 +358,16 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
         bounds: { width: number; height: number };
       };
       frame = await frameAround(page, bounds);
-      await setBounds({
-        width: opts.width + frame.width,
-        height: opts.height + frame.height,
-        ...(flags.visible ? {} : { left: OFF_SCREEN, top: OFF_SCREEN }),
-      });
+      const size = { width: opts.width + frame.width, height: opts.height + frame.height };
+      if (placed) {
+        // Chromium's first window already stands where the window goes: it waits there, in its colour.
+        await setBounds(size);
+      } else {
+        // Sized out of sight (a window grown on the screen shows its new area before it is drawn),
+        // then, when shown at once, brought to its place.
+        await setBounds({ ...size, left: OFF_SCREEN, top: OFF_SCREEN });
+        if (flags.visible) await placeOn(page);
+      }
     }
     return page;
   })();
@@ -344,7 +405,11 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
 
   const place = async () => {
     if (headless || !cdp || destroyed) return;
-    const page = await pagePromise;
+    await placeOn(await pagePromise);
+  };
+
+  /** Puts the window in its place on the screen: centred, or near the top left corner. */
+  async function placeOn(page: Page): Promise<void> {
     const screen = await page.evaluate(() => [
       window.screen.availWidth,
       window.screen.availHeight,
@@ -359,7 +424,7 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
         ? { left: Math.round(al + (aw - width) / 2), top: Math.round(at + (ah - height) / 2) }
         : { left: al + 40, top: at + 40 },
     );
-  };
+  }
 
   run(async () => {
     const page = await pagePromise;

@@ -1,0 +1,263 @@
+// The launcher's windows as a player sees them: the host starts its own
+// Chromium on a real X display (Xvfb) with a window manager (openbox), the
+// built pages in the windows. No tabbed or blank window shows at start-up,
+// no window has an address bar or the window manager's frame, a drag of the
+// title bar moves the window, and the three buttons do what they say.
+// Pictures of the screen are kept in .tmp-screenshots/windows/.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLauncher } from '../../app/main.ts';
+import { PAGES_DIST } from '../../scripts/buildPages.ts';
+import { encodePng } from '../../scripts/png.ts';
+import { findOnPath } from './desktop.ts';
+import { createChromiumPlatform } from './host.ts';
+import { run } from '../processes.ts';
+import { waitFor } from '../../testkit/testHost.ts';
+
+const SHOTS = join(import.meta.dirname, '..', '..', '.tmp-screenshots', 'windows');
+const SCREEN = { width: 1280, height: 800 };
+
+let xvfb: ChildProcess | null = null;
+let wm: ChildProcess | null = null;
+let fbdir = '';
+let env: Record<string, string> = {};
+
+interface Screen {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+/** The screen, read from Xvfb's frame-buffer file (XWD, 32 bits per pixel). */
+function readScreen(): Screen {
+  const file = readFileSync(join(fbdir, 'Xvfb_screen0'));
+  const u32 = (i: number) => file.readUInt32BE(i * 4);
+  const [headerSize, width, height, bytesPerLine, colours] = [u32(0), u32(4), u32(5), u32(12), u32(19)];
+  const start = headerSize + colours * 12;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const pixel = file.readUInt32LE(start + y * bytesPerLine + x * 4);
+      const o = (y * width + x) * 4;
+      rgba[o] = (pixel >> 16) & 0xff;
+      rgba[o + 1] = (pixel >> 8) & 0xff;
+      rgba[o + 2] = pixel & 0xff;
+      rgba[o + 3] = 255;
+    }
+  }
+  return { width, height, rgba };
+}
+
+function save(name: string, screen: Screen, box?: { x: number; y: number; width: number; height: number }) {
+  mkdirSync(SHOTS, { recursive: true });
+  const b = box ?? { x: 0, y: 0, width: screen.width, height: screen.height };
+  const out = new Uint8Array(b.width * b.height * 4);
+  for (let y = 0; y < b.height; y++) {
+    const from = ((b.y + y) * screen.width + b.x) * 4;
+    out.set(screen.rgba.subarray(from, from + b.width * 4), y * b.width * 4);
+  }
+  writeFileSync(join(SHOTS, `${name}.png`), encodePng(b.width, b.height, out));
+}
+
+/** Pixels as light as a browser's own bars or a blank page (our pages are dark). */
+function lightPixels(screen: Screen): number {
+  let n = 0;
+  for (let i = 0; i < screen.rgba.length; i += 4) {
+    if (screen.rgba[i]! > 225 && screen.rgba[i + 1]! > 225 && screen.rgba[i + 2]! > 225) n++;
+  }
+  return n;
+}
+
+async function tool(program: string, args: string[]): Promise<string> {
+  const result = await run(program, args, { timeoutMs: 5000, env });
+  if (result.status !== 0) throw new Error(`${program} ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout;
+}
+
+/** The X windows titled exactly "Dravel Launcher". */
+async function launcherWindows(): Promise<string[]> {
+  const out = await run('xdotool', ['search', '--onlyvisible', '--name', '^Dravel Launcher$'], {
+    timeoutMs: 5000,
+    env,
+  });
+  return out.stdout.split('\n').filter((l) => /^\d+$/.test(l));
+}
+
+async function frameExtents(id: string): Promise<string> {
+  return (await tool('xprop', ['-id', id, '_NET_FRAME_EXTENTS'])).trim();
+}
+
+/** The X window's state as the window manager keeps it: "Normal" or "Iconic" (minimised). */
+async function windowState(id: string): Promise<string> {
+  return /window state: (\w+)/.exec(await tool('xprop', ['-id', id, 'WM_STATE']))?.[1] ?? '';
+}
+
+async function place(page: Page) {
+  return page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
+}
+
+beforeAll(async () => {
+  for (const program of ['Xvfb', 'openbox', 'xdotool', 'xprop']) {
+    if (!findOnPath(program)) throw new Error(`${program} introuvable : lancer scripts/setup.sh --test`);
+  }
+  fbdir = mkdtempSync(join(tmpdir(), 'verdmoor-xvfb-'));
+  xvfb = spawn(
+    'Xvfb',
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${SCREEN.width}x${SCREEN.height}x24`,
+      '-nolisten',
+      'tcp',
+      '-fbdir',
+      fbdir,
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb!.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb!.once('exit', (code) => reject(new Error(`Xvfb a quitté (${code})`)));
+  });
+  env = { ...(process.env as Record<string, string>), DISPLAY: display };
+  wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  // The window manager has taken the screen once it names itself on the root window.
+  await waitFor(
+    async () =>
+      (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { timeoutMs: 2000, env })).stdout.includes(
+        'window id',
+      ),
+    'openbox',
+  );
+});
+
+afterAll(() => {
+  wm?.kill();
+  xvfb?.kill();
+  if (fbdir) rmSync(fbdir, { recursive: true, force: true });
+});
+
+describe('the launcher windows on a desktop', () => {
+  it('start without any tabbed or blank window, and show no address bar and no second title bar', async () => {
+    const host = createChromiumPlatform({
+      appDataDir: mkdtempSync(join(tmpdir(), 'verdmoor-appdata-')),
+      pagesDir: PAGES_DIST,
+      version: '1.0.0-test',
+      headless: false,
+      env,
+      exitProcess: () => {},
+    });
+    // What the screen shows while the launcher starts, until the sign-in page is drawn.
+    let watching = true;
+    let brightest = 0;
+    const watch = (async () => {
+      while (watching) {
+        try {
+          const frame = readScreen();
+          const light = lightPixels(frame);
+          if (light > brightest) {
+            brightest = light;
+            if (light > 40_000) save('flash', frame);
+          }
+        } catch {
+          // The frame buffer is being written: the next look reads it.
+        }
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    })();
+    const shell = await startLauncher(host, {
+      dataDir: join(mkdtempSync(join(tmpdir(), 'verdmoor-data-')), 'verdmoor-launcher'),
+      registerHandlers: (s) => {
+        s.bridge.handle('checkAuth', () => null);
+        // The update check answers at once: the start page ends the wait.
+        s.setSplashHandOver((win) => {
+          void host.pageOf(win).then(async (page) => {
+            await page.evaluate(() => document.fonts.ready.then(() => undefined));
+            await new Promise((r) => setTimeout(r, 200));
+            const at = await place(page);
+            expect(await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight])).toEqual([
+              0, 0,
+            ]);
+            save('start-window', readScreen(), { x: at.x, y: at.y, width: 380, height: 460 });
+            save('start-window-screen', readScreen());
+            win.send('update-status', { type: 'up-to-date' });
+          });
+        });
+      },
+    });
+    if (!shell) throw new Error('the launcher quit at start-up');
+    await waitFor(() => shell.mainWindow() !== null, 'main window', 15_000);
+    const main = shell.mainWindow()!;
+    const page = await host.pageOf(main);
+    await page.waitForSelector('.login', { timeout: 15_000 });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await new Promise((r) => setTimeout(r, 300));
+    watching = false;
+    await watch;
+    // The sign-in page's own light pixels (its white button, its texts) stay far below a blank window's.
+    expect(brightest).toBeLessThan(40_000);
+
+    // One launcher window, without the window manager's frame, without an address bar or tabs.
+    const ids = await launcherWindows();
+    expect(ids).toHaveLength(1);
+    expect(await frameExtents(ids[0]!)).toMatch(/= 0, 0, 0, 0$/);
+    expect(await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight])).toEqual([0, 0]);
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1100, 680]);
+    const screen = readScreen();
+    save('main-window', screen);
+    const at = await place(page);
+    for (const theme of ['launcher', 'taldora', 'smp']) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      await new Promise((r) => setTimeout(r, 150));
+      save(`titlebar-${theme}`, readScreen(), { x: at.x, y: at.y, width: 1100, height: 42 });
+    }
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'launcher'));
+
+    // A drag of the title bar moves the window by the pointer's travel (up and left: its buttons stay on the screen).
+    const grab = { x: at.x + 420, y: at.y + 20 };
+    await tool('xdotool', ['mousemove', String(grab.x), String(grab.y), 'mousedown', '1']);
+    for (let i = 1; i <= 12; i++) {
+      await tool('xdotool', ['mousemove', String(grab.x - i * 10), String(grab.y - i * 5)]);
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    await tool('xdotool', ['mouseup', '1']);
+    await waitFor(async () => (await place(page)).x === at.x - 120, 'window dragged');
+    const moved = await place(page);
+    expect([moved.x - at.x, moved.y - at.y]).toEqual([-120, -60]);
+
+    // The window buttons: maximise, restore, minimise, then close (no game runs: the launcher quits).
+    const button = async (label: string) => {
+      const box = await page.getByRole('button', { name: label }).boundingBox();
+      const now = await place(page);
+      await tool('xdotool', [
+        'mousemove',
+        String(Math.round(now.x + box!.x + box!.width / 2)),
+        String(Math.round(now.y + box!.y + box!.height / 2)),
+        'click',
+        '1',
+      ]);
+    };
+    await button('Agrandir ou restaurer');
+    await waitFor(async () => (await place(page)).width === SCREEN.width, 'maximised');
+    expect(main.isMaximized()).toBe(true);
+    await button('Agrandir ou restaurer');
+    await waitFor(async () => (await place(page)).width === 1100, 'restored');
+    await button('Réduire');
+    await waitFor(async () => (await windowState(ids[0]!)) === 'Iconic', 'minimised');
+    expect(main.isMinimized()).toBe(true);
+    main.restore();
+    await waitFor(async () => (await windowState(ids[0]!)) === 'Normal', 'back');
+    await button('Fermer');
+    expect(await host.exited).toBe(0);
+  }, 60_000);
+});

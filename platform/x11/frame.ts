@@ -1,0 +1,42 @@
+// The frame that the window manager draws around a window: asked away
+// through the Motif hints, which the usual window managers of X desktops
+// (openbox, xfwm, mutter, kwin) honour, also on a window already shown.
+import { internAtom, type X11Connection } from './connection.ts';
+
+/** MWM_HINTS_DECORATIONS: only the decorations field of the hints counts. */
+const DECORATIONS_FLAG = 2;
+
+/** Asks the window manager to draw no title bar and no border around `window`. */
+export async function setUndecorated(x: X11Connection, window: number): Promise<void> {
+  const hints = await internAtom(x, '_MOTIF_WM_HINTS');
+  const head = Buffer.alloc(20);
+  head.writeUInt32LE(window, 0);
+  head.writeUInt32LE(hints, 4);
+  head.writeUInt32LE(hints, 8); // the property's type is its own atom
+  head[12] = 32;
+  head.writeUInt32LE(5, 16); // five 32-bit values
+  const values = Buffer.alloc(20);
+  values.writeUInt32LE(DECORATIONS_FLAG, 0); // flags; functions 0; decorations 0 (none); input mode 0; status 0
+  await x.request(18, 0, Buffer.concat([head, values])); // ChangeProperty, replace
+}
+
+/**
+ * The colour the X server fills a window with where its program has not
+ * drawn yet (a window just made larger): the window's own colour rather than
+ * the light grey a browser leaves there. `rgb` is 0xRRGGBB (a true-colour screen).
+ */
+export async function setBackgroundPixel(x: X11Connection, window: number, rgb: number): Promise<void> {
+  const body = Buffer.alloc(12);
+  body.writeUInt32LE(window, 0);
+  body.writeUInt32LE(0x2, 4); // value mask: background pixel
+  body.writeUInt32LE(rgb, 8);
+  await x.request(2, 0, body); // ChangeWindowAttributes
+}
+
+/** The size of the screen (the root window). */
+export async function screenSize(x: X11Connection): Promise<{ width: number; height: number }> {
+  const body = Buffer.alloc(4);
+  body.writeUInt32LE(x.root, 0);
+  const reply = await x.request(14, 0, body, true); // GetGeometry
+  return { width: reply.readUInt16LE(16), height: reply.readUInt16LE(18) };
+}
