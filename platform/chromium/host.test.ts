@@ -215,6 +215,51 @@ describe('the page bridge', () => {
     await host.exited;
   });
 
+  it.each([
+    [false, { menu: true, field: false, print: true, find: true, zoom: true, copy: false, devtools: true }],
+    [true, { menu: true, field: false, print: true, find: true, zoom: true, copy: false, devtools: false }],
+  ])(
+    "development mode %s: the browser's menu and keys do nothing in a launcher page, fields keep theirs",
+    async (developmentMode, blocked) => {
+      const host = testHost(browser);
+      const info = {
+        developmentMode,
+        studioApiUrl: '',
+        skinImagesUrl: '',
+        defaultSkinId: '',
+        fallbackDisplayName: 'Aventurier',
+      };
+      const win = host.createWindow(appWindow({ pageInfo: info }));
+      await readyToShow(win);
+      const page = await host.pageOf(win);
+      const seen = await page.evaluate(() => {
+        const field = document.createElement('input');
+        document.body.append(field);
+        const prevented = (target: EventTarget, event: Event) => {
+          target.dispatchEvent(event);
+          return event.defaultPrevented;
+        };
+        const key = (init: KeyboardEventInit) =>
+          prevented(
+            document.body,
+            new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }),
+          );
+        return {
+          menu: prevented(document.body, new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+          field: prevented(field, new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+          print: key({ key: 'p', ctrlKey: true }),
+          find: key({ key: 'f', ctrlKey: true }),
+          zoom: key({ key: '+', ctrlKey: true }),
+          copy: key({ key: 'c', ctrlKey: true }),
+          devtools: key({ key: 'F12' }),
+        };
+      });
+      expect(seen).toEqual(blocked);
+      host.quit();
+      await host.exited;
+    },
+  );
+
   it("places the run's information beside the bridge, frozen, only in the launcher's own pages", async () => {
     const host = testHost(browser);
     const info = {

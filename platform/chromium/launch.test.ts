@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchOptions, wantsHeadless } from './launch.ts';
+import { appLaunchOptions, findChromium, launchOptions, wantsHeadless } from './launch.ts';
 
 describe('how Chromium is started', () => {
   it.each([
@@ -42,5 +42,39 @@ describe('how Chromium is started', () => {
     [{ WAYLAND_DISPLAY: 'wayland-0' }, false],
   ])('environment %j: headless=%s', (env, headless) => {
     expect(wantsHeadless(env)).toBe(headless);
+  });
+
+  it('finds the browser a Windows player already has: Edge first, then Chrome, in their usual folders', () => {
+    const env = {
+      'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+      ProgramFiles: 'C:\\Program Files',
+      LOCALAPPDATA: 'C:\\Users\\alice\\AppData\\Local',
+    };
+    const only =
+      (...present: string[]) =>
+      (path: string) =>
+        present.includes(path);
+    const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+    const userChrome = 'C:\\Users\\alice\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
+    expect(findChromium('', env, 'win32', only(edge, userChrome))).toBe(edge);
+    expect(findChromium('', env, 'win32', only(userChrome))).toBe(userChrome);
+    expect(findChromium('', env, 'win32', only())).toBeNull();
+    expect(findChromium('D:\\chrome.exe', env, 'win32', only())).toBe('D:\\chrome.exe');
+  });
+
+  it('opens its first window as an app window of the start window, and no tabbed window on about:blank', () => {
+    const options = appLaunchOptions(
+      { executablePath: 'c', headless: false, hardwareAcceleration: false, root: false },
+      { width: 380, height: 460, backgroundColor: '#131C15', position: { left: 450, top: 170 } },
+    );
+    const app = options.args.find((a) => a.startsWith('--app='));
+    expect(decodeURIComponent(app ?? '')).toBe(
+      '--app=data:text/html,<html style="background:#131C15"></html>',
+    );
+    expect(options.args).toEqual(
+      expect.arrayContaining(['--window-size=380,460', '--window-position=450,170']),
+    );
+    expect(options.ignoreDefaultArgs).toContain('about:blank');
+    expect(options.ignoreDefaultArgs).toContain('--enable-automation');
   });
 });

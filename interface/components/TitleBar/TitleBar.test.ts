@@ -62,6 +62,14 @@ describe('the title bar', () => {
     await t.close();
   });
 
+  it('a double click on the bar maximises or restores, as on any title bar', async () => {
+    const t = await withBar();
+    await t.page.locator('.titlebar').dblclick({ position: { x: 550, y: 21 } });
+    await t.settle();
+    expect(t.bridge.names()).toEqual(['checkAuth', 'maximizeWindow']);
+    await t.close();
+  });
+
   it('shows exactly one logo for each theme attribute, and its picture is kept for review', async () => {
     const t = await withBar();
     const cases: [string | null, string, string][] = [

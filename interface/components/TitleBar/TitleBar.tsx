@@ -10,7 +10,13 @@ import './TitleBar.css';
 
 export function TitleBar() {
   return (
-    <header className="titlebar">
+    <header
+      className="titlebar"
+      onDoubleClick={(e) => {
+        // As on any title bar, a double click maximises the window or restores it.
+        if (!(e.target as Element).closest('.titlebar__buttons')) bridgeMethod('maximizeWindow')?.();
+      }}
+    >
       <div className="titlebar__logos">
         <span className="titlebar__logo titlebar__logo--main">
           <img src={gemBadge} alt="" width={20} height={20} />
