@@ -4,11 +4,9 @@
 // no window has an address bar or the window manager's frame, a drag of the
 // title bar moves the window, and the three buttons do what they say.
 // Pictures of the screen are kept in .tmp-screenshots/windows/.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher } from '../../app/main.ts';
@@ -17,13 +15,13 @@ import { encodePng } from '../../scripts/png.ts';
 import { findOnPath } from './desktop.ts';
 import { createChromiumPlatform } from './host.ts';
 import { run } from '../processes.ts';
+import { startDisplay, type TestDisplay } from '../../testkit/display.ts';
 import { waitFor } from '../../testkit/testHost.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp-screenshots', 'windows');
 const SCREEN = { width: 1280, height: 800 };
 
-let xvfb: ChildProcess | null = null;
-let wm: ChildProcess | null = null;
+let x: TestDisplay | null = null;
 let fbdir = '';
 let env: Record<string, string> = {};
 
@@ -102,49 +100,14 @@ async function place(page: Page) {
 }
 
 beforeAll(async () => {
-  for (const program of ['Xvfb', 'openbox', 'xdotool', 'xprop']) {
-    if (!findOnPath(program)) throw new Error(`${program} introuvable : lancer scripts/setup.sh --test`);
-  }
-  fbdir = mkdtempSync(join(tmpdir(), 'verdmoor-xvfb-'));
-  xvfb = spawn(
-    'Xvfb',
-    [
-      '-displayfd',
-      '3',
-      '-screen',
-      '0',
-      `${SCREEN.width}x${SCREEN.height}x24`,
-      '-nolisten',
-      'tcp',
-      '-fbdir',
-      fbdir,
-    ],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb!.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb a quitté (${code})`)));
-  });
-  env = { ...(process.env as Record<string, string>), DISPLAY: display };
-  wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  // The window manager has taken the screen once it names itself on the root window.
-  await waitFor(
-    async () =>
-      (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { timeoutMs: 2000, env })).stdout.includes(
-        'window id',
-      ),
-    'openbox',
-  );
+  if (!findOnPath('xdotool')) throw new Error('xdotool introuvable : lancer scripts/setup.sh --test');
+  x = await startDisplay({ ...SCREEN, windowManager: true });
+  fbdir = x.fbdir;
+  env = x.env;
 });
 
 afterAll(() => {
-  wm?.kill();
-  xvfb?.kill();
-  if (fbdir) rmSync(fbdir, { recursive: true, force: true });
+  x?.stop();
 });
 
 describe('the launcher windows on a desktop', () => {

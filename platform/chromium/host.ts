@@ -48,7 +48,7 @@ import { safely } from './windowPage.ts';
 import { createX11OverlayService, findWindowsByMarker, toolRunner } from '../x11/overlayWindow.ts';
 import { createX11Shortcuts } from '../x11/shortcuts.ts';
 import { openX11, type X11Connection } from '../x11/connection.ts';
-import { screenSize, setBackgroundPixel, setUndecorated } from '../x11/frame.ts';
+import { screenSize, setBackgroundPixel, setUndecorated, topLevelWindows } from '../x11/frame.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -124,6 +124,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   /** The profile folder of this run's headed browser, removed at exit. */
   let profileDir: string | null = null;
   let x11: Promise<X11Connection> | null = null;
+  /** The screen's windows from before Chromium started, and those already given to a launcher window. */
+  let preexisting: Set<number> | null = null;
+  const assigned = new Set<number>();
   let launchArgs: string[] = [];
   let lock: InstanceLock | null = null;
   let invokeHandler: InvokeHandler | null = null;
@@ -159,6 +162,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       } else {
         // Headed: the first window is an app window off the screen; the launcher's windows are app windows.
         const first = options.firstWindow ?? { width: 380, height: 460, backgroundColor: '#131C15' };
+        preexisting = await x11Connection()
+          .then(topLevelWindows)
+          .then((ids) => new Set(ids))
+          .catch(() => null);
         const screen = await x11Connection()
           .then(screenSize)
           .catch(() => null);
@@ -198,8 +205,34 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     runListeners: safely,
   });
 
-  /** The X window whose title begins with this marker, looked for while the desktop takes the new title in (at most 3 s). */
+  /**
+   * The X window of a launcher window just made: the one window of the screen
+   * that is new since Chromium started and not yet given to another launcher
+   * window; else (another program's window came meanwhile) the window whose
+   * title begins with this marker.
+   */
   const findNativeWindow = async (marker: string): Promise<number | null> => {
+    if (preexisting) {
+      for (let i = 0; i < 100; i++) {
+        const fresh = await x11Connection()
+          .then(topLevelWindows)
+          .then((ids) => ids.filter((id) => !preexisting!.has(id) && !assigned.has(id)))
+          .catch(() => null);
+        if (fresh === null || fresh.length > 1) break;
+        if (fresh.length === 1) {
+          assigned.add(fresh[0]!);
+          return fresh[0]!;
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+    const id = await findWindowByTitle(marker);
+    if (id !== null) assigned.add(id);
+    return id;
+  };
+
+  /** The X window whose title begins with this marker, looked for while the desktop takes the new title in (at most 3 s). */
+  const findWindowByTitle = async (marker: string): Promise<number | null> => {
     const run = toolRunner(env);
     for (let i = 0; i < 150; i++) {
       const [id] = await findWindowsByMarker(run, marker);

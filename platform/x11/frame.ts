@@ -40,3 +40,30 @@ export async function screenSize(x: X11Connection): Promise<{ width: number; hei
   const reply = await x.request(14, 0, body, true); // GetGeometry
   return { width: reply.readUInt16LE(16), height: reply.readUInt16LE(18) };
 }
+
+/**
+ * The top-level windows of the screen: the window manager's list of the
+ * windows it manages, or, without one, the root window's children.
+ */
+export async function topLevelWindows(x: X11Connection): Promise<number[]> {
+  const [clientList, windowType] = await Promise.all([
+    internAtom(x, '_NET_CLIENT_LIST'),
+    internAtom(x, 'WINDOW'),
+  ]);
+  const get = Buffer.alloc(20);
+  get.writeUInt32LE(x.root, 0);
+  get.writeUInt32LE(clientList, 4);
+  get.writeUInt32LE(windowType, 8);
+  get.writeUInt32LE(0, 12); // offset
+  get.writeUInt32LE(4096, 16); // length, in 32-bit units
+  const reply = await x.request(20, 0, get, true); // GetProperty, not deleted
+  const count = reply.readUInt32LE(16);
+  if (reply[1] === 32 && count > 0) {
+    return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + i * 4));
+  }
+  const tree = Buffer.alloc(4);
+  tree.writeUInt32LE(x.root, 0);
+  const children = await x.request(15, 0, tree, true); // QueryTree
+  const n = children.readUInt16LE(16);
+  return Array.from({ length: n }, (_, i) => children.readUInt32LE(32 + i * 4));
+}

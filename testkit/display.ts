@@ -1,0 +1,64 @@
+// A real X display for tests and benchmarks: Xvfb (its screen readable as a
+// file), and on it, when asked, a window manager (openbox), as on a desktop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { findOnPath } from '../platform/chromium/desktop.ts';
+import { run } from '../platform/processes.ts';
+
+export interface TestDisplay {
+  /** ":N" */
+  display: string;
+  /** The environment of programs shown on it. */
+  env: Record<string, string>;
+  /** The folder of Xvfb's frame-buffer file `Xvfb_screen0` (XWD). */
+  fbdir: string;
+  stop(): void;
+}
+
+export async function startDisplay(
+  options: { width?: number; height?: number; windowManager?: boolean } = {},
+): Promise<TestDisplay> {
+  const wanted = ['Xvfb', ...(options.windowManager ? ['openbox', 'xprop'] : [])];
+  for (const program of wanted) {
+    if (!findOnPath(program)) throw new Error(`${program} introuvable : lancer scripts/setup.sh --test`);
+  }
+  const fbdir = mkdtempSync(join(tmpdir(), 'verdmoor-xvfb-'));
+  const size = `${options.width ?? 1280}x${options.height ?? 800}x24`;
+  const xvfb: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-fbdir', fbdir],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb a quitté (${code})`)));
+  });
+  const env = { ...(process.env as Record<string, string>), DISPLAY: display };
+  let wm: ChildProcess | null = null;
+  if (options.windowManager) {
+    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    // The window manager has taken the screen once it names itself on the root window.
+    for (let i = 0; i < 200; i++) {
+      const root = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { timeoutMs: 2000, env });
+      if (root.stdout.includes('window id')) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  return {
+    display,
+    env,
+    fbdir,
+    stop() {
+      wm?.kill();
+      xvfb.kill();
+      rmSync(fbdir, { recursive: true, force: true });
+    },
+  };
+}
