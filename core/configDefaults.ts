@@ -21,6 +21,8 @@ export const CONFIG_DEFAULTS = {
   mojangVersionManifestUrl: 'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json',
   /** Host of the asset objects. */
   mojangAssetsUrl: 'https://resources.download.minecraft.net',
+  /** Asset objects and library repairs fetched at once over the shared connections (1 to 32). */
+  downloadPoolSize: 4,
   /** Adoptium API, for the launcher's own Java 21. */
   adoptiumApiUrl: 'https://api.adoptium.net',
   /** The Java vendor's download site, named to the player when the install fails. */

@@ -322,3 +322,56 @@ export function sequence(...handlers: FakeHandler[]): FakeHandler {
 export function firstThen(k: number, first: FakeHandler, then: FakeHandler): FakeHandler {
   return sequence(...Array<FakeHandler>(k).fill(first), then);
 }
+
+/** How a simulated distant server delivers its replies. */
+export interface NetworkProfile {
+  /** Wait before the first byte of each reply (its headers), as a round trip would. */
+  firstByteDelayMs: number;
+  /** Pace of each reply's body; one connection carries one reply at a time, so it is per connection. */
+  bytesPerSecond: number;
+}
+
+const PACE_SLICE = 16 * 1024;
+
+/**
+ * A 200 reply whose body is `pieces` sent in order (one length for all): at
+ * once without a profile, else after the profile's first-byte delay and at
+ * its pace, in slices sent on time against the reply's own start.
+ */
+export function overNetwork(
+  pieces: Buffer[],
+  profile: NetworkProfile | null,
+  headers: Headers = {},
+): FakeHandler {
+  const length = pieces.reduce((n, p) => n + p.length, 0);
+  return async (_req, res) => {
+    if (profile === null) {
+      res.writeHead(200, { 'Content-Length': length, ...headers });
+      for (const piece of pieces.slice(0, -1)) res.write(piece);
+      res.end(pieces.at(-1));
+      return;
+    }
+    if (!(await wait(res, profile.firstByteDelayMs))) return;
+    res.writeHead(200, { 'Content-Length': length, ...headers });
+    res.flushHeaders();
+    const start = performance.now();
+    let sent = 0;
+    for (const piece of pieces) {
+      for (let at = 0; at < piece.length;) {
+        const due = ((sent + Math.min(PACE_SLICE, piece.length - at)) / profile.bytesPerSecond) * 1000;
+        const late = due - (performance.now() - start);
+        if (late >= 1 && !(await wait(res, late))) return;
+        // Everything that is due by now goes in one write.
+        const allowed = Math.max(
+          PACE_SLICE,
+          ((performance.now() - start) / 1000) * profile.bytesPerSecond - sent,
+        );
+        const slice = piece.subarray(at, at + Math.floor(allowed));
+        res.write(slice);
+        at += slice.length;
+        sent += slice.length;
+      }
+    }
+    res.end();
+  };
+}

@@ -1,81 +1,60 @@
 // Benchmark of the assets step: the presence test of 4 000 objects, and a
-// cold fetch of 4 000 objects from the loopback fake against the bare loop of
-// the content-sync benchmark (keep-alive GET → .tmp → rename, one after another).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// cold fetch of 4 000 objects of 30 to 200 KiB on both network profiles,
+// against the bare verified loop over 1 and over 16 connections (see network/).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setConfig } from '../../core/config.ts';
-import { ensureAssets, missingObjects } from '../../game/launcher/assets.ts';
-import { noProgress } from '../../game/progress.ts';
-import { assetIndexDocument, makeAssetObjects, startFakeMojang } from '../../testkit/fakeMojang.ts';
-import { median, report, time, type BenchSection } from './section.ts';
-import { bareLoop } from './sync.ts';
+import { config } from '../../core/config.ts';
+import { missingObjects } from '../../game/launcher/assets.ts';
+import { assetObjects, totalMiB } from './network/fixtures.ts';
+import { benchStep } from './network/measure.ts';
+import { median, report, type BenchSection } from './section.ts';
 
-const OBJECTS = 4_000;
 const ROUNDS = 3;
 const PRESENCE_RUNS = 7;
-const silent = { index: noProgress, objects: noProgress };
 
 async function run(): Promise<boolean> {
-  const objects = makeAssetObjects(OBJECTS, 'minecraft/bench');
-  const fake = await startFakeMojang([{ id: '1.21.1', assetIndexId: '17', objects }]);
-  setConfig(fake.config);
+  const objects = assetObjects();
+  const pool = config().downloadPoolSize;
   const root = mkdtempSync(join(tmpdir(), 'verdmoor-bench-assets-'));
-  const quiet = { warn: () => {} };
+  const index = Object.fromEntries(objects.map((o, i) => [`bench/${i}`, { hash: o.sha1 }]));
+  const presence: number[] = [];
   try {
-    // A common game folder whose version data names the index: only the index and objects travel.
-    const gameFolder = (name: string) => {
-      const dir = join(root, name);
-      mkdirSync(join(dir, 'versions', '1.21.1'), { recursive: true });
-      writeFileSync(
-        join(dir, 'versions', '1.21.1', '1.21.1.json'),
-        JSON.stringify({ id: '1.21.1', assetIndex: { id: '17', url: fake.indexUrl('17') } }),
-      );
-      return dir;
-    };
-    const urls = objects.map((o) => `${fake.config.mojangAssetsUrl}/${o.hash.slice(0, 2)}/${o.hash}`);
-
-    // Warm-up of both paths.
-    await ensureAssets('1.21.1', silent, { ...quiet, minecraftDir: gameFolder('warm') });
-    mkdirSync(join(root, 'bare-warm'));
-    await bareLoop(urls.slice(0, 200), join(root, 'bare-warm'));
-
-    // Rounds alternate so that a busy moment of the machine weighs on both.
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    let last = '';
-    for (let round = 0; round < ROUNDS; round++) {
-      const bareDir = join(root, `bare-${round}`);
-      mkdirSync(bareDir);
-      theirs.push(await time(() => bareLoop(urls, bareDir)));
-      const dir = gameFolder(`cold-${round}`);
-      ours.push(await time(() => ensureAssets('1.21.1', silent, { ...quiet, minecraftDir: dir })));
-      last = dir;
-    }
-
-    const index = assetIndexDocument(objects).objects;
-    const objectsDir = join(last, 'assets', 'objects');
-    const presence: number[] = [];
-    for (let i = 0; i < PRESENCE_RUNS; i++)
-      presence.push(await time(() => missingObjects(index, objectsDir, () => {})));
-
-    const presenceMs = median(presence);
-    const ratio = median(ours) / median(theirs);
     console.log(
-      `  assets à froid, ${OBJECTS} objets : ${median(ours).toFixed(0)} ms ; boucle nue : ${median(theirs).toFixed(0)} ms`,
+      `  ${objects.length} objets, ${totalMiB(objects).toFixed(0)} Mio ; ${pool} téléchargements à la fois`,
     );
+    const coldOk = await benchStep({
+      label: 'assets',
+      files: objects,
+      libraries: false,
+      pool,
+      rounds: ROUNDS,
+      goal: 1.3,
+      root,
+      inspect: (dir) => {
+        const objectsDir = join(dir, 'cold', 'assets', 'objects');
+        for (let i = 0; i < PRESENCE_RUNS; i++)
+          presence.push(elapsed(() => missingObjects(index, objectsDir, () => {})));
+      },
+    });
+    const presenceMs = median(presence);
     const presenceOk = report(
-      `test de présence de ${OBJECTS} objets`,
+      `test de présence de ${objects.length} objets`,
       `${presenceMs.toFixed(1)} ms`,
       '≤ 50 ms',
       presenceMs <= 50,
     );
-    const coldOk = report('rapport assets / boucle nue', `${ratio.toFixed(2)}×`, '≤ 1.2×', ratio <= 1.2);
-    return presenceOk && coldOk;
+    return coldOk && presenceOk;
   } finally {
-    await fake.close();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** Milliseconds of a synchronous call. */
+function elapsed(fn: () => unknown): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
 }
 
 export const section: BenchSection = { name: 'assets', run };

@@ -1,0 +1,119 @@
+// One measured fetch of the network benchmarks, in a process of its own:
+// `node --import tsx child.ts '<job as JSON>'` (see fixtures.ts). A warm-up on
+// a few files first, then the measured fetch into an empty folder; prints
+// {"ms": …, "rssMiB": …} on its last line.
+import { createHash } from 'node:crypto';
+import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import http from 'node:http';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
+import { setConfig } from '../../../core/config.ts';
+import { ensureAssets } from '../../../game/launcher/assets.ts';
+import { ensureMissingLibraries, type Library } from '../../../game/launcher/versionData.ts';
+import type { ChildJob, ChildResult } from './fixtures.ts';
+
+interface Listed {
+  url: string;
+  sha1: string;
+  path: string;
+}
+
+const WARM_ASSETS = 200;
+const WARM_LIBRARIES = 20;
+
+/**
+ * The bare verified loop: keep-alive GET → `.tmp` with SHA-1 on the way →
+ * digest compared → rename, on `connections` connections at once.
+ */
+async function bareLoop(items: Listed[], dir: string, connections: number): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const agent = new http.Agent({ keepAlive: true });
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      const { url, sha1 } = items[i]!;
+      const dest = join(dir, `f${i}`);
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http.get(url, { agent, headers: { 'User-Agent': 'bench' } }, resolve).once('error', reject),
+      );
+      const hash = createHash('sha1');
+      res.on('data', (c: Buffer) => hash.update(c));
+      await pipeline(res, createWriteStream(dest + '.tmp'));
+      if (hash.digest('hex') !== sha1) throw new Error(`empreinte différente : ${url}`);
+      await rename(dest + '.tmp', dest);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: connections }, worker));
+  } finally {
+    agent.destroy();
+  }
+}
+
+function gameFolder(dir: string, host: string, id: string): string {
+  const versions = join(dir, 'versions', '1.21.1');
+  mkdirSync(versions, { recursive: true });
+  writeFileSync(
+    join(versions, '1.21.1.json'),
+    JSON.stringify({ id: '1.21.1', assetIndex: { id, url: `${host}/indexes/${id}.json` } }),
+  );
+  return dir;
+}
+
+const asLibraries = (items: Listed[]): Library[] =>
+  items.map((item) => ({
+    name: item.path,
+    downloads: { artifact: { path: item.path.replace(/^\/maven\//, ''), url: item.url, sha1: item.sha1 } },
+  }));
+
+async function run(job: ChildJob): Promise<number> {
+  const quiet = () => {};
+  const timed = async (fn: () => Promise<unknown>) => {
+    const start = performance.now();
+    await fn();
+    return performance.now() - start;
+  };
+  switch (job.kind) {
+    case 'assets': {
+      setConfig({ mojangAssetsUrl: `${job.host}/assets`, downloadPoolSize: job.pool });
+      const options = (dir: string) => ({ minecraftDir: dir, warn: quiet });
+      await ensureAssets('1.21.1', quiet, options(gameFolder(join(job.dir, 'warm'), job.host, 'warm')));
+      const cold = gameFolder(join(job.dir, 'cold'), job.host, 'full');
+      return timed(() => ensureAssets('1.21.1', quiet, options(cold)));
+    }
+    case 'libraries': {
+      setConfig({ downloadPoolSize: job.pool });
+      const libraries = asLibraries(JSON.parse(readFileSync(job.list, 'utf8')) as Listed[]);
+      const deps = { log: quiet };
+      await ensureMissingLibraries(
+        { libraries: libraries.slice(0, WARM_LIBRARIES) },
+        join(job.dir, 'warm'),
+        quiet,
+        deps,
+      );
+      return timed(() => ensureMissingLibraries({ libraries }, join(job.dir, 'cold'), quiet, deps));
+    }
+    case 'bare': {
+      const items = JSON.parse(readFileSync(job.list, 'utf8')) as Listed[];
+      const warm = items[0]!.path.startsWith('/maven/') ? WARM_LIBRARIES : WARM_ASSETS;
+      await bareLoop(items.slice(0, warm), join(job.dir, 'warm'), job.connections);
+      return timed(() => bareLoop(items, join(job.dir, 'cold'), job.connections));
+    }
+  }
+}
+
+const job = JSON.parse(process.argv[2] ?? '') as ChildJob;
+const startMiB = process.resourceUsage().maxRSS / 1024;
+run(job).then(
+  (ms) => {
+    const result: ChildResult = { ms, rssMiB: process.resourceUsage().maxRSS / 1024, startMiB };
+    process.stdout.write(JSON.stringify(result) + '\n', () => process.exit(0));
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
