@@ -14,7 +14,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, rmSync, writev, type WriteStream } from 'node:fs';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -462,6 +462,133 @@ export async function pipeToFile(
     if (typeof dest === 'string') await closeFile(sink);
   }
   return written;
+}
+
+/** Bytes of a body that may wait for the disk before reading pauses. */
+const QUEUED_LIMIT = 512 * 1024;
+
+/**
+ * Writes the body to the open file `fd` (at its current position) as it
+ * arrives, with back-pressure: the pieces that came while a write was under
+ * way go to the disk in one gathered write, and reading pauses while more
+ * than 512 KiB wait. No stream pipeline and no per-piece promise: a few
+ * listeners on the body, removed when it settles. `onChunk` and the failures
+ * are as for `pipeToFile`. Settles only once no write is in flight, so the
+ * caller may close `fd` at once; never closes it.
+ */
+export function writeBody(
+  response: Pick<HttpReply, 'url' | 'body'>,
+  fd: number,
+  onChunk?: (written: number, chunk: Buffer) => void,
+): Promise<number> {
+  const body = response.body;
+  return new Promise<number>((resolve, reject) => {
+    let queue: Buffer[] = [];
+    let queued = 0;
+    let received = 0;
+    let writing = false;
+    let paused = false;
+    let ended = false;
+    let failed = false;
+    let failure: unknown;
+
+    const settle = () => {
+      if (writing) return; // the write in flight settles it
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      body.off('close', onClose);
+      if (failed) reject(failure);
+      else resolve(received);
+    };
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      failure = error;
+      queue = [];
+      // The rest of the body is not wanted: let its connection go.
+      if (!body.readableEnded) body.destroy();
+      settle();
+    };
+    const written = (error: NodeJS.ErrnoException | null) => {
+      writing = false;
+      if (failed) return settle();
+      if (error) return fail(error);
+      if (paused) {
+        paused = false;
+        body.resume();
+      }
+      flush();
+    };
+    const flush = () => {
+      if (writing || failed) return;
+      if (queue.length === 0) {
+        if (ended) settle();
+        return;
+      }
+      const pieces = queue;
+      const bytes = queued;
+      queue = [];
+      queued = 0;
+      writing = true;
+      writeAll(fd, pieces, bytes, written);
+    };
+    const onData = (chunk: Buffer) => {
+      if (failed) return;
+      received += chunk.length;
+      try {
+        onChunk?.(received, chunk);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      queue.push(chunk);
+      queued += chunk.length;
+      if (queued >= QUEUED_LIMIT && !paused) {
+        paused = true;
+        body.pause();
+      }
+      flush();
+    };
+    const onEnd = () => {
+      ended = true;
+      flush();
+    };
+    const onError = (error: unknown) => fail(bodyFailure(response, error));
+    const onClose = () => {
+      if (!ended) fail(bodyFailure(response, new Error('Premature close')));
+    };
+
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+    body.once('close', onClose);
+    if (body.readableEnded) onEnd();
+  });
+}
+
+/** Writes every byte of `pieces` (`bytes` in all) at the file's position, going on after a short write. */
+function writeAll(
+  fd: number,
+  pieces: Buffer[],
+  bytes: number,
+  done: (error: NodeJS.ErrnoException | null) => void,
+): void {
+  writev(fd, pieces, (error, count) => {
+    if (error) return done(error);
+    if (count >= bytes) return done(null);
+    // Rare on a regular file; the rest goes in another write.
+    const rest: Buffer[] = [];
+    let skip = count;
+    for (const piece of pieces) {
+      if (skip >= piece.length) skip -= piece.length;
+      else {
+        rest.push(skip > 0 ? piece.subarray(skip) : piece);
+        skip = 0;
+      }
+    }
+    writeAll(fd, rest, bytes - count, done);
+  });
 }
 
 /** Opens `path` for writing (created, or emptied) as a stream; resolves once it is open. */

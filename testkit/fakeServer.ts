@@ -375,3 +375,25 @@ export function overNetwork(
     res.end();
   };
 }
+
+/** Counts the requests open at once among the handlers it wraps: from arrival until the reply is finished or dropped. */
+export function countOpen(): { wrap(handler: FakeHandler): FakeHandler; peak(): number; reset(): void } {
+  let open = 0;
+  let peak = 0;
+  return {
+    wrap: (handler) => (req, res, raw) => {
+      open++;
+      peak = Math.max(peak, open);
+      let counted = true;
+      const done = () => {
+        if (counted) open--;
+        counted = false;
+      };
+      res.once('finish', done);
+      res.once('close', done);
+      return handler(req, res, raw);
+    },
+    peak: () => peak,
+    reset: () => void (peak = open),
+  };
+}

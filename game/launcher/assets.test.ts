@@ -13,7 +13,7 @@ import {
   type FakeAssetObject,
   type FakeMojang,
 } from '../../testkit/fakeMojang.ts';
-import { bytes, cutBody, json, redirect, text } from '../../testkit/fakeServer.ts';
+import { bytes, countOpen, cutBody, delayed, json, redirect, text } from '../../testkit/fakeServer.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 
 const fakes: FakeMojang[] = [];
@@ -97,6 +97,64 @@ describe('ensureAssets', () => {
     ]);
     expect(second.reports.map(([label]) => label)).not.toContain('Téléchargement index des assets...');
   });
+
+  it.each([
+    ['every object arriving, four at a time', null, 4],
+    ['one object cut short, four at a time', 60, 4],
+    ['every object arriving, two at a time as set', null, 2],
+  ])(
+    '120 missing objects answered out of order (%s): the same reports, the pool never exceeded',
+    async (_name, cut, pool) => {
+      const objects = makeAssetObjects(120);
+      const fake = await mojang(objects);
+      setConfig({ ...fake.config, downloadPoolSize: pool });
+      // Each reply waits its own time, so that objects finish in another order than asked;
+      // the first one is held until 55 others have finished.
+      const open = countOpen();
+      const finished: string[] = [];
+      let releaseFirst!: () => void;
+      const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+      objects.forEach((o, i) => {
+        const answer = delayed((i * 7) % 11, i === cut ? cutBody(o.data, 5) : bytes(o.data));
+        fake.routeObject(
+          o.hash,
+          open.wrap(async (req, res, raw) => {
+            res.once('finish', () => {
+              if (finished.push(o.hash) === 55) releaseFirst();
+            });
+            if (i === 0) await firstHeld;
+            await answer(req, res, raw);
+          }),
+        );
+      });
+      const mc = tempDir();
+      const { reports, warnings } = await run(mc);
+
+      const stored = cut === null ? 120 : 119;
+      expect(reports.slice(2)).toEqual([
+        ['Téléchargement assets (120 fichiers)...', 0.91],
+        ['Assets : 1/120...', 0.91],
+        ['Assets : 51/120...', 0.91 + (50 / 120) * 0.04],
+        ['Assets : 101/120...', 0.91 + (100 / 120) * 0.04],
+        [`Assets téléchargés (${stored}/120) !`, 0.95],
+      ]);
+      expect(finished.indexOf(objects[0]!.hash)).toBeGreaterThanOrEqual(55);
+      expect(open.peak()).toBe(pool);
+      const victim = cut === null ? undefined : objects[cut];
+      expect(warnings).toEqual(
+        victim === undefined
+          ? []
+          : [
+              `[ASSETS] Échec ${victim.hash}: Transfert interrompu pour ${fake.url}/assets/${victim.hash.slice(0, 2)}/${victim.hash}`,
+            ],
+      );
+      for (const o of objects) {
+        if (o === victim) expect(existsSync(objectFile(mc, o.hash))).toBe(false);
+        else expect(readFileSync(objectFile(mc, o.hash))).toEqual(o.data);
+      }
+      expect(leftovers(mc)).toEqual([]);
+    },
+  );
 
   it('an object served with other bytes is tried four times, never stored, and fails the step naming it', async () => {
     const objects = makeAssetObjects(3);

@@ -1,7 +1,7 @@
 // Minecraft assets under the common game folder: one index per game version
 // in `assets/indexes`, one file per object in `assets/objects/<2 hex>/<hash>`.
-// Missing objects are found by a presence test alone and fetched one by one,
-// each checked against the SHA-1 that names it as it is received.
+// Missing objects are found by a presence test alone and fetched a few at a
+// time, each checked against the SHA-1 that names it as it is received.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { config } from '../../core/config.ts';
@@ -11,6 +11,7 @@ import { downloadWithRetries, fetchJson, type DownloadDeps, type DownloadFailure
 import { writeFileAtomicSync } from '../../platform/files.ts';
 import { isPlainVersionName } from '../folderNames.ts';
 import { versionJsonPath } from './versionData.ts';
+import { downloadPoolSize, runPool } from './pool.ts';
 import type { Progress } from '../progress.ts';
 
 /** The two parts of the assets' progress: finding and fetching the index, then the objects. */
@@ -21,6 +22,8 @@ export interface AssetsProgress {
 
 export interface AssetsDeps {
   minecraftDir: string;
+  /** Objects fetched at once. */
+  poolSize: number;
   getJson: typeof fetchJson;
   /** Seams of the objects' downloads (transport, waits between attempts). */
   downloads: Partial<DownloadDeps>;
@@ -30,6 +33,7 @@ export interface AssetsDeps {
 function depsOf(deps: Partial<AssetsDeps>): AssetsDeps {
   return {
     minecraftDir: deps.minecraftDir ?? getMinecraftDir(),
+    poolSize: deps.poolSize ?? downloadPoolSize(),
     getJson: deps.getJson ?? fetchJson,
     downloads: deps.downloads ?? {},
     warn: deps.warn ?? ((line) => console.warn(line)),
@@ -143,7 +147,7 @@ function alteredFailure(altered: string[], objects: AssetObjects) {
 
 /**
  * Makes the assets of a game version complete. Only the index is needed:
- * objects that fail to arrive wait for the next run. An object whose bytes
+ * objects, fetched a few at once, that fail to arrive wait for the next run. An object whose bytes
  * never match its SHA-1 is never stored, and fails the step once the others
  * have been fetched.
  */
@@ -177,10 +181,10 @@ export async function ensureAssets(
   if (n === 0) return;
   progress.objects.report(`Téléchargement assets (${n} fichiers)...`, 0);
   const base = config().mojangAssetsUrl.replace(/\/+$/, '');
-  const altered: string[] = [];
+  const altered: number[] = [];
   let downloaded = 0;
-  for (let i = 0; i < n; i++) {
-    const hash = missing[i] as string;
+  let finished = 0;
+  await runPool(missing, d.poolSize, async (hash, index) => {
     const prefix = hash.slice(0, 2);
     try {
       // Received under a temporary name and checked: a run killed mid-file
@@ -198,10 +202,16 @@ export async function ensureAssets(
       downloaded++;
     } catch (err) {
       d.warn(`[ASSETS] Échec ${hash}: ${messageOf(err)}`);
-      if (codeOf(err) === ALTERED) altered.push(hash);
+      if (codeOf(err) === ALTERED) altered.push(index);
     }
+    // Counted by objects finished, whichever they are: the reports read as one after another.
+    const i = finished++;
     if (i % 50 === 0) progress.objects.report(`Assets : ${i + 1}/${n}...`, i / n);
-  }
-  if (altered.length > 0) throw alteredFailure(altered, objects);
+  });
+  if (altered.length > 0)
+    throw alteredFailure(
+      altered.sort((a, b) => a - b).map((i) => missing[i] as string),
+      objects,
+    );
   progress.objects.done(`Assets téléchargés (${downloaded}/${n}) !`);
 }

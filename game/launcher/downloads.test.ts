@@ -177,6 +177,37 @@ describe('verifiedDownload', () => {
     });
     expect(readdirSync(s.dir)).toEqual([]);
   });
+
+  it('two downloads to one destination at once: the later waits, both land whole, no .tmp is left', async () => {
+    const bodies = [Buffer.alloc(300_000, 1), Buffer.alloc(200_000, 2)];
+    const order: string[] = [];
+    const s = setup(() => Buffer.alloc(0), {
+      get: async (url) => {
+        order.push(`start ${url}`);
+        const data = bodies[url === 'http://x/1' ? 0 : 1]!;
+        // Many small pieces, over several turns of the event loop.
+        const pieces = Array.from({ length: 30 }, (_, k) => data.subarray(k * 10_000, (k + 1) * 10_000));
+        const body = Readable.from(pieces.filter((p) => p.length > 0));
+        body.once('end', () => order.push(`end ${url}`));
+        return { status: 200, url, headers: { 'content-length': String(data.length) }, body };
+      },
+    });
+    const dest = join(s.dir, 'object');
+    const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
+    const landed = () => (existsSync(dest) ? sha1(readFileSync(dest)) : 'absent');
+    const [first, second] = bodies.map((b, k) =>
+      verifiedDownload(
+        { url: `http://x/${k + 1}`, dest, digest: { algorithm: 'sha1', value: sha1(b) } },
+        s.deps,
+      ),
+    );
+    await first;
+    expect(landed()).toBe(sha1(bodies[0]!));
+    await second;
+    expect(order).toEqual(['start http://x/1', 'end http://x/1', 'start http://x/2', 'end http://x/2']);
+    expect(landed()).toBe(sha1(bodies[1]!));
+    expect(readdirSync(s.dir)).toEqual(['object']);
+  });
 });
 
 describe.skipIf(process.platform === 'win32')('verifiedDownload: the temporary file', () => {

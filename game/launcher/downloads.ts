@@ -5,29 +5,12 @@
 // the content sync (fresh addresses, waits, the locked-file guard). Also the
 // JSON document fetch, the ZIP check and file digests.
 import { createHash, type Hash } from 'node:crypto';
-import {
-  closeSync,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-  type WriteStream,
-} from 'node:fs';
-import { open } from 'node:fs/promises';
+import { close, closeSync, fstatSync, mkdirSync, open as openFd, openSync, readSync, unlink } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { launcherError, codeOf, messageOf, type LauncherError } from '../../core/errors.ts';
 import { realClock } from '../../platform/clock.ts';
-import {
-  closeFile,
-  discardBody,
-  launcherGet,
-  openFile,
-  pipeToFile,
-  readJson,
-  type HttpReply,
-} from '../../platform/http.ts';
+import { discardBody, launcherGet, readJson, writeBody, type HttpReply } from '../../platform/http.ts';
 import { freeFile } from '../gameGuard.ts';
 import { write } from '../launcherLog.ts';
 
@@ -90,7 +73,7 @@ export const md5Digest = (value: string | undefined): Digest | null =>
 export interface DownloadDeps {
   /** A GET with redirects followed; `httpsOnly` refuses any address that is not https, redirects included. */
   get: (url: string, options: { httpsOnly: boolean }) => Promise<HttpReply>;
-  rename: (from: string, to: string) => void;
+  rename: (from: string, to: string) => Promise<void> | void;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   freeFile: (path: string) => Promise<string>;
@@ -99,7 +82,7 @@ export interface DownloadDeps {
 
 export const defaultDownloadDeps: DownloadDeps = {
   get: (url, options) => launcherGet(url, options),
-  rename: renameSync,
+  rename,
   now: () => realClock.now(),
   sleep: (ms) => realClock.sleep(ms),
   freeFile: (path) => freeFile(path),
@@ -145,16 +128,35 @@ export async function verifiedDownload(
   download: VerifiedDownload,
   deps: Partial<DownloadDeps> = {},
 ): Promise<void> {
+  // Two downloads to one destination would share its temporary file: the later one waits.
+  const tmp = download.dest + '.tmp';
+  const before = receiving.get(tmp);
+  const current =
+    before === undefined ? receive(download, tmp, deps) : before.then(() => receive(download, tmp, deps));
+  const settled = current.then(noop, noop);
+  receiving.set(tmp, settled);
+  try {
+    await current;
+  } finally {
+    if (receiving.get(tmp) === settled) receiving.delete(tmp);
+  }
+}
+
+/** Temporary files being received, each with the end of the last download asked for it. */
+const receiving = new Map<string, Promise<void>>();
+
+function noop(): void {}
+
+async function receive(download: VerifiedDownload, tmp: string, deps: Partial<DownloadDeps>): Promise<void> {
   const d = withDeps(deps);
   const { url, dest, digest, onProgress } = download;
   const failures = { ...CONTENT_FAILURES, ...download.failures };
   const insecure = (address: string) =>
     launcherError(failures.insecure.message(address), failures.insecure.code);
   if (digest === null && !isHttps(url)) throw insecure(url);
-  const tmp = dest + '.tmp';
   try {
     const hash: Hash | undefined = digest === null ? undefined : createHash(digest.algorithm);
-    const file = await openBeside(tmp);
+    const fd = await createTemporary(tmp);
     try {
       const reply = await d.get(url, { httpsOnly: digest === null });
       if (reply.status !== 200) throw await statusFailure(reply);
@@ -165,12 +167,18 @@ export async function verifiedDownload(
       }
       const length = Number(reply.headers['content-length'] ?? 0);
       const expected = Number.isFinite(length) && length > 0 ? length : 0;
-      await pipeToFile(reply, file, (received, chunk) => {
-        hash?.update(chunk);
-        if (expected > 0 && onProgress) onProgress(received / expected);
-      });
+      await writeBody(
+        reply,
+        fd,
+        hash === undefined && (expected === 0 || !onProgress)
+          ? undefined
+          : (received, chunk) => {
+              hash?.update(chunk);
+              if (expected > 0 && onProgress) onProgress(received / expected);
+            },
+      );
     } finally {
-      await closeFile(file);
+      await closeFd(fd);
     }
     // The digest is of the bytes as they were written to the temporary file.
     if (hash && digest) {
@@ -179,35 +187,44 @@ export async function verifiedDownload(
         throw launcherError(failures.mismatch.message(actual), failures.mismatch.code);
     }
     try {
-      d.rename(tmp, dest);
+      await d.rename(tmp, dest);
     } catch (error) {
       const code = codeOf(error);
       if (code !== undefined && LOCK_CODES.has(code)) throw launcherError(LOCKED_MESSAGE, 'LOCKED', error);
       throw error;
     }
   } catch (error) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // Nothing more can be done; the next download empties it.
-    }
+    // Nothing more can be done when this fails; the next download replaces it.
+    await new Promise<void>((resolve) => unlink(tmp, () => resolve()));
     throw asFailure(error, failures);
   }
 }
 
 /**
- * Creates the temporary file anew (never writing through what stood at its
- * name), making its folder first when it is missing (rarely: once per folder).
+ * Creates the temporary file afresh and opens it for writing. It must not
+ * exist (so it is never reached through a link left in its place): a
+ * leftover of an interrupted run is removed first, and the folder is made
+ * when it is missing (rarely: once per folder).
  */
-async function openBeside(tmp: string): Promise<WriteStream> {
-  try {
-    return await openFile(tmp, { fresh: true });
-  } catch (error) {
-    if (codeOf(error) !== 'ENOENT') throw error;
-    mkdirSync(dirname(tmp), { recursive: true });
-    return openFile(tmp, { fresh: true });
+async function createTemporary(tmp: string): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await openFresh(tmp);
+    } catch (error) {
+      const code = codeOf(error);
+      if (attempt >= 2 || (code !== 'EEXIST' && code !== 'ENOENT')) throw error;
+      if (code === 'ENOENT') mkdirSync(dirname(tmp), { recursive: true });
+      else await new Promise<void>((resolve) => unlink(tmp, () => resolve()));
+    }
   }
 }
+
+const openFresh = (path: string) =>
+  new Promise<number>((resolve, reject) =>
+    openFd(path, 'wx', 0o666, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+
+const closeFd = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()));
 
 /** Keeps the launcher's own failures; gives others the system's message and no code. */
 function asFailure(error: unknown, failures: DownloadFailures): LauncherError {

@@ -14,6 +14,7 @@ import {
   type VersionData,
 } from './versionData.ts';
 import { makeJar, sha1, startFakeMojang, type FakeMojang } from '../../testkit/fakeMojang.ts';
+import { bytes, countOpen, delayed } from '../../testkit/fakeServer.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import { roadProgress } from '../orchestrator.ts';
 
@@ -282,6 +283,57 @@ describe('library repair', () => {
     expect(tmpFiles(L)).toEqual([]);
     // Complete now: nothing to say the next time.
     expect(await repair(libs, L)).toEqual({ reports: [], lines: [] });
+  });
+
+  it('130 libraries fetched four at a time, one with a wrong SHA-1: refused, the others stored, the reports in order', async () => {
+    const host = await libraryHost();
+    const L = join(tempDir(), 'libraries');
+    const open = countOpen();
+    const bad = 55;
+    const jars = Array.from({ length: 130 }, (_, i) => makeJar({ [`n${i}.txt`]: String(i) }));
+    // Replies wait their own time, so that repairs finish out of order; the first is held until 20 others are done.
+    let done = 0;
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const libs: Library[] = jars.map((jar, i) => {
+      const path = `org/example/lib${i}/1.0/lib${i}-1.0.jar`;
+      const answer = delayed((i * 7) % 11, bytes(jar));
+      host.server.route(
+        'GET',
+        `/maven/${path}`,
+        open.wrap(async (req, res, raw) => {
+          res.once('finish', () => ++done === 20 && releaseFirst());
+          if (i === 0) await firstHeld;
+          await answer(req, res, raw);
+        }),
+      );
+      const sum = i === bad ? 'f'.repeat(40) : sha1(jar);
+      return {
+        name: `org.example:lib${i}:1.0`,
+        downloads: { artifact: { path, url: `${host.url}/maven/${path}`, sha1: sum } },
+      };
+    });
+
+    const { reports, lines } = await repair(libs, L);
+    expect(lines.slice(0, 2)).toEqual([
+      '[LAUNCH] 130 lib(s) à réparer :',
+      '[LAUNCH]  [manquant] lib0-1.0.jar',
+    ]);
+    expect(lines.slice(131)).toEqual([
+      `[LAUNCH] Échec réparation lib55-1.0.jar: empreinte SHA-1 différente (attendue ${'f'.repeat(40)}, reçue ${sha1(jars[bad]!)})`,
+    ]);
+    const counted = Array.from({ length: 26 }, (_, k) => k * 5).filter((i) => i !== bad);
+    expect(reports).toEqual([
+      ['Réparation de 130 librairie(s)...', 0.92],
+      ...counted.map((i) => [`Libs : ${i + 1}/130...`, 0.92 + (i / 130) * 0.02]),
+      ['Librairies prêtes !', 0.94],
+    ]);
+    expect(open.peak()).toBe(4);
+    libs.forEach((lib, i) => {
+      if (i === bad) expect(existsSync(libPath(lib, L)!)).toBe(false);
+      else expect(readFileSync(libPath(lib, L)!)).toEqual(jars[i]);
+    });
+    expect(tmpFiles(L)).toEqual([]);
   });
 
   const failures: [string, (host: FakeMojang) => Library, RegExp][] = [

@@ -1,12 +1,13 @@
 // Version data of the game: NeoForge's description merged over the Minecraft
 // version it inherits from, the libraries that apply to this system, their
 // files under `libraries`, and the repair of missing or damaged ones.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { launcherError, messageOf } from '../../core/errors.ts';
 import { insideFolder, isPlainVersionName } from '../folderNames.ts';
 import { isValidZip, verifiedDownload, type DownloadFailures, type VerifiedDownload } from './downloads.ts';
 import type { Progress } from '../progress.ts';
+import { downloadPoolSize, runPool } from './pool.ts';
 
 export interface LibraryArtifact {
   path?: string;
@@ -132,6 +133,8 @@ export interface RepairDeps {
   isValidZip: (file: string) => boolean;
   log: (line: string) => void;
   osName: OSName;
+  /** Libraries repaired at once. */
+  poolSize: number;
 }
 
 function repairDepsOf(deps: Partial<RepairDeps>): RepairDeps {
@@ -140,6 +143,7 @@ function repairDepsOf(deps: Partial<RepairDeps>): RepairDeps {
     isValidZip: deps.isValidZip ?? isValidZip,
     log: deps.log ?? ((line) => console.log(line)),
     osName: deps.osName ?? getOSName(),
+    poolSize: deps.poolSize ?? downloadPoolSize(),
   };
 }
 
@@ -157,7 +161,7 @@ const LIBRARY_FAILURES = (sha1: string | undefined): DownloadFailures => ({
  * library whose repair fails stays missing and off the class path.
  */
 async function repairLibrary(url: string, dest: string, sha1: string | undefined, d: RepairDeps) {
-  mkdirSync(path.dirname(dest), { recursive: true });
+  // The download makes the folder when it is missing.
   try {
     rmSync(dest, { force: true });
   } catch {
@@ -171,7 +175,10 @@ async function repairLibrary(url: string, dest: string, sha1: string | undefined
   });
 }
 
-/** Repairs the applicable libraries whose file is missing or not a complete archive; never fails for one library. */
+/**
+ * Repairs the applicable libraries whose file is missing or not a complete
+ * archive, a few at once; never fails for one library.
+ */
 export async function ensureMissingLibraries(
   merged: VersionData,
   librariesDir: string,
@@ -195,15 +202,22 @@ export async function ensureMissingLibraries(
   d.log(`[LAUNCH] ${n} lib(s) à réparer :`);
   for (const { file, reason } of toRepair) d.log(`[LAUNCH]  [${reason}] ${path.basename(file)}`);
   progress.report(`Réparation de ${n} librairie(s)...`, 0);
-  for (let i = 0; i < n; i++) {
-    const { file, url, sha1 } = toRepair[i]!;
+  // Repairs run a few at once; their reports are given in list order, each
+  // once every library before it has settled, so they read as one after another.
+  const repaired: (boolean | undefined)[] = new Array<boolean | undefined>(n);
+  let reported = 0;
+  await runPool(toRepair, d.poolSize, async ({ file, url, sha1 }, index) => {
     try {
       await repairLibrary(url, file, sha1, d);
+      repaired[index] = true;
     } catch (err) {
       d.log(`[LAUNCH] Échec réparation ${path.basename(file)}: ${messageOf(err)}`);
-      continue;
+      repaired[index] = false;
     }
-    if (i % 5 === 0) progress.report(`Libs : ${i + 1}/${n}...`, i / n);
-  }
+    for (; reported < n && repaired[reported] !== undefined; reported++) {
+      const i = reported;
+      if (repaired[i] && i % 5 === 0) progress.report(`Libs : ${i + 1}/${n}...`, i / n);
+    }
+  });
   progress.done('Librairies prêtes !');
 }

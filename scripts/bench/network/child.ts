@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { setConfig } from '../../../core/config.ts';
 import { ensureAssets } from '../../../game/launcher/assets.ts';
 import { ensureMissingLibraries, type Library } from '../../../game/launcher/versionData.ts';
+import { noProgress } from '../../../game/progress.ts';
 import type { ChildJob, ChildResult } from './fixtures.ts';
 
 interface Listed {
@@ -80,9 +81,10 @@ async function run(job: ChildJob): Promise<number> {
     case 'assets': {
       setConfig({ mojangAssetsUrl: `${job.host}/assets`, downloadPoolSize: job.pool });
       const options = (dir: string) => ({ minecraftDir: dir, warn: quiet });
-      await ensureAssets('1.21.1', quiet, options(gameFolder(join(job.dir, 'warm'), job.host, 'warm')));
+      const silent = { index: noProgress, objects: noProgress };
+      await ensureAssets('1.21.1', silent, options(gameFolder(join(job.dir, 'warm'), job.host, 'warm')));
       const cold = gameFolder(join(job.dir, 'cold'), job.host, 'full');
-      return timed(() => ensureAssets('1.21.1', quiet, options(cold)));
+      return timed(() => ensureAssets('1.21.1', silent, options(cold)));
     }
     case 'libraries': {
       setConfig({ downloadPoolSize: job.pool });
@@ -91,10 +93,10 @@ async function run(job: ChildJob): Promise<number> {
       await ensureMissingLibraries(
         { libraries: libraries.slice(0, WARM_LIBRARIES) },
         join(job.dir, 'warm'),
-        quiet,
+        noProgress,
         deps,
       );
-      return timed(() => ensureMissingLibraries({ libraries }, join(job.dir, 'cold'), quiet, deps));
+      return timed(() => ensureMissingLibraries({ libraries }, join(job.dir, 'cold'), noProgress, deps));
     }
     case 'bare': {
       const items = JSON.parse(readFileSync(job.list, 'utf8')) as Listed[];

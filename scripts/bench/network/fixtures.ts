@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  countOpen,
   overNetwork,
   startFakeServer,
   type FakeServer,
@@ -47,7 +48,7 @@ export interface BenchFile {
 function files(sizes: number[], pathOf: (i: number, sha1: string) => string, tag: string): BenchFile[] {
   const largest = Math.max(...sizes);
   const next = random(7);
-  const shared = Buffer.alloc(largest);
+  const shared = Buffer.alloc(largest + 4);
   for (let i = 0; i < largest; i += 4) shared.writeUInt32LE((next() * 2 ** 32) >>> 0, i);
   return sizes.map((size, i) => {
     const head = Buffer.from(`${tag} ${String(i).padStart(8, '0')}\n`);
@@ -94,17 +95,9 @@ export async function startBenchHost(
   profile: NetworkProfile | null,
 ): Promise<BenchHost> {
   const server = await startFakeServer();
-  let open = 0;
-  let peak = 0;
-  for (const f of [...objects, ...jars]) {
-    const serve = overNetwork(f.pieces, profile);
-    server.route('GET', f.path, async (req, res, raw) => {
-      open++;
-      peak = Math.max(peak, open);
-      res.once('close', () => open--);
-      await serve(req, res, raw);
-    });
-  }
+  const open = countOpen();
+  for (const f of [...objects, ...jars])
+    server.route('GET', f.path, open.wrap(overNetwork(f.pieces, profile)));
   // Requests are logged by the fake server; thousands of them per run are not wanted here.
   const keepLogShort = setInterval(() => (server.log.length = 0), 1_000);
   keepLogShort.unref();
@@ -121,8 +114,8 @@ export async function startBenchHost(
   return {
     server,
     url: server.url,
-    peakOpen: () => peak,
-    resetPeak: () => void (peak = 0),
+    peakOpen: open.peak,
+    resetPeak: open.reset,
   };
 }
 

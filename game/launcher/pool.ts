@@ -1,0 +1,41 @@
+// A small pool of workers for the base game's downloads: at most `size` items
+// at work at once, each worker taking the next item of the list as soon as
+// it is free. The HTTP core's shared keep-alive agent gives each worker a
+// connection of its own and keeps it for the next item.
+import { config } from '../../core/config.ts';
+
+const MAX_POOL = 32;
+
+/** The setting's number of downloads at once, as a whole number from 1 to 32. */
+export function downloadPoolSize(): number {
+  const size = Math.floor(config().downloadPoolSize);
+  return Number.isFinite(size) ? Math.min(Math.max(size, 1), MAX_POOL) : 1;
+}
+
+/**
+ * Runs `work` for every item, at most `size` at once, items started in list
+ * order. `work` is expected to handle its own failures; one that fails anyway
+ * stops the pool from starting new items, and the pool fails with it once
+ * the running ones have settled.
+ */
+export async function runPool<T>(
+  items: readonly T[],
+  size: number,
+  work: (item: T, index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (failure === undefined && next < items.length) {
+      const index = next++;
+      try {
+        await work(items[index] as T, index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  const workers = Math.max(1, Math.min(size, items.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+  if (failure !== undefined) throw failure.error;
+}
