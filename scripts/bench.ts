@@ -2,7 +2,7 @@
 // scripts/bench/ that exports `section` (a BenchSection) is one section; it
 // builds its own fixtures, prints its figures and says whether its goals hold.
 // Sections run one after another, in file-name order; names given on the
-// command line select some of them.
+// command line select some of them (and the long ones run only when named).
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,7 +20,7 @@ for (const file of readdirSync(dir).sort()) {
     console.log(`(${file} : pas de section exportée, à lancer seul avec tsx)`);
     continue;
   }
-  if (wanted.length > 0 && !wanted.includes(section.name)) continue;
+  if (wanted.length > 0 ? !wanted.includes(section.name) : section.onlyWhenNamed) continue;
   console.log(`\n== ${section.name}`);
   const ok = await section.run();
   if (!ok) failed++;

@@ -6,6 +6,8 @@ export interface BenchSection {
   name: string;
   /** Builds its fixtures, prints its figures; true when every goal holds. */
   run(): Promise<boolean>;
+  /** A long measure that runs only when named on the command line. */
+  onlyWhenNamed?: boolean;
 }
 
 /** Median of a few timings. */

@@ -70,11 +70,16 @@ const asLibraries = (items: Listed[]): Library[] =>
     downloads: { artifact: { path: item.path.replace(/^\/maven\//, ''), url: item.url, sha1: item.sha1 } },
   }));
 
+let cpuMs = 0;
+
 async function run(job: ChildJob): Promise<number> {
   const quiet = () => {};
   const timed = async (fn: () => Promise<unknown>) => {
     const start = performance.now();
+    const cpu = process.cpuUsage();
     await fn();
+    const used = process.cpuUsage(cpu);
+    cpuMs = (used.user + used.system) / 1000;
     return performance.now() - start;
   };
   switch (job.kind) {
@@ -111,7 +116,7 @@ const job = JSON.parse(process.argv[2] ?? '') as ChildJob;
 const startMiB = process.resourceUsage().maxRSS / 1024;
 run(job).then(
   (ms) => {
-    const result: ChildResult = { ms, rssMiB: process.resourceUsage().maxRSS / 1024, startMiB };
+    const result: ChildResult = { ms, rssMiB: process.resourceUsage().maxRSS / 1024, startMiB, cpuMs };
     process.stdout.write(JSON.stringify(result) + '\n', () => process.exit(0));
   },
   (error: unknown) => {

@@ -132,6 +132,8 @@ export interface ChildResult {
   rssMiB: number;
   /** The same once its modules were loaded, before any fetch. */
   startMiB: number;
+  /** Processor time of the measured fetch (user and system). */
+  cpuMs: number;
 }
 
 /** Writes the list of files of `host` that a bare loop or the library repair takes. */

@@ -94,10 +94,15 @@ export async function benchStep(b: StepBench): Promise<boolean> {
         if (round < bare1Rounds) bare1.push((await fetchOnce(b.root, bare(1))).ms);
       }
       const ratio = median(ours) / median(bare16);
+      const all = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+      console.log(`  ${name} :`);
+      console.log(`    ${b.label}, ${b.pool} à la fois : ${ms(ours)} (${all(ours)})`);
+      console.log(`    boucle nue, 16 connexions : ${ms(bare16)} (${all(bare16)})`);
       console.log(
-        `  ${name} : ${b.label} ${ms(ours)} (${ours.map((v) => v.toFixed(0)).join(', ')}) ; ` +
-          `boucle nue 1 connexion ${ms(bare1)}, 16 connexions ${ms(bare16)} ` +
-          `(${bare16.map((v) => v.toFixed(0)).join(', ')}) ; ${(median(ours) / median(bare1)).toFixed(2)}× la boucle à 1`,
+        `    boucle nue, 1 connexion : ${ms(bare1)} (${all(bare1)}) ; ${b.label} / boucle à 1 : ${(median(ours) / median(bare1)).toFixed(2)}×`,
+      );
+      console.log(
+        `    mémoire : ${start.toFixed(0)} Mio modules chargés, avant tout téléchargement ; pic de la boucle nue à 16 : ${bareRss.toFixed(0)} Mio`,
       );
       ok =
         report(
@@ -119,4 +124,54 @@ export async function benchStep(b: StepBench): Promise<boolean> {
     }
   }
   return ok;
+}
+
+export interface PoolSweep {
+  label: string;
+  files: BenchFile[];
+  libraries: boolean;
+  pools: number[];
+  rounds: number;
+  root: string;
+}
+
+/** The step with each pool size against the 16-connection bare loop, on both profiles; prints a table. */
+export async function sweepPools(b: PoolSweep): Promise<void> {
+  for (const { name, profile } of PROFILES) {
+    const host = await startBenchHost(b.libraries ? [] : b.files, b.libraries ? b.files : [], profile);
+    try {
+      const list = writeList(join(b.root, 'list.json'), host, b.files);
+      const bare16: number[] = [];
+      const times = new Map<number, number[]>(b.pools.map((p) => [p, []]));
+      const rss = new Map<number, number>();
+      const peaks = new Map<number, number>();
+      for (let round = 0; round < b.rounds; round++) {
+        bare16.push((await fetchOnce(b.root, (dir) => ({ kind: 'bare', list, connections: 16, dir }))).ms);
+        for (const pool of b.pools) {
+          host.resetPeak();
+          const r = await fetchOnce(b.root, (dir) =>
+            b.libraries
+              ? { kind: 'libraries', host: host.url, pool, dir, list }
+              : { kind: 'assets', host: host.url, pool, dir },
+          );
+          times.get(pool)?.push(r.ms);
+          rss.set(pool, Math.max(rss.get(pool) ?? 0, r.rssMiB));
+          peaks.set(pool, Math.max(peaks.get(pool) ?? 0, host.peakOpen()));
+        }
+      }
+      const base = median(bare16);
+      console.log(
+        `  ${name}, ${b.label} : boucle nue à 16 connexions ${ms(bare16)} (${bare16.map((v) => v.toFixed(0)).join(', ')})`,
+      );
+      for (const pool of b.pools) {
+        const values = times.get(pool) ?? [];
+        console.log(
+          `    ${String(pool).padStart(2)} à la fois : ${ms(values).padStart(9)} (${values.map((v) => v.toFixed(0)).join(', ')}) ; ` +
+            `${(median(values) / base).toFixed(2)}× ; pic ${(rss.get(pool) ?? 0).toFixed(0)} Mio ; ${peaks.get(pool) ?? 0} requêtes ouvertes au plus`,
+        );
+      }
+    } finally {
+      await host.server.close();
+    }
+  }
 }
