@@ -14,7 +14,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { createWriteStream, rmSync, writev, type WriteStream } from 'node:fs';
+import { createWriteStream, writev, type WriteStream } from 'node:fs';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -592,12 +592,8 @@ function writeAll(
 }
 
 /** Opens `path` for writing (created, or emptied) as a stream; resolves once it is open. */
-export async function openFile(path: string, options: { fresh?: boolean } = {}): Promise<WriteStream> {
-  // Fresh: whatever stands at `path` (a file left behind, a link) goes, and the
-  // file is created anew, refused if anything came back meanwhile: no write
-  // ever goes through a link to somewhere else.
-  if (options.fresh) rmSync(path, { force: true });
-  const sink = createWriteStream(path, { flags: options.fresh ? 'wx' : 'w', highWaterMark: FILE_CHUNK });
+export async function openFile(path: string): Promise<WriteStream> {
+  const sink = createWriteStream(path, { flags: 'w', highWaterMark: FILE_CHUNK });
   await once(sink, 'ready');
   return sink;
 }
