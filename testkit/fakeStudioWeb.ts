@@ -57,12 +57,17 @@ function withCors(handler: FakeHandler): FakeHandler {
   };
 }
 
-export async function startFakeStudioWeb(): Promise<FakeStudioWeb> {
+export interface FakeStudioWebOptions {
+  /** Answers the requests that match no route (default: 404 with a JSON `error`); CORS is added. */
+  fallback?: FakeHandler;
+}
+
+export async function startFakeStudioWeb(options: FakeStudioWebOptions = {}): Promise<FakeStudioWeb> {
   const notFound: FakeHandler = (_req, res) => {
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ error: 'not found' }));
   };
-  const server = await startFakeServer({ https: true, fallback: withCors(notFound) });
+  const server = await startFakeServer({ https: true, fallback: withCors(options.fallback ?? notFound) });
   const route = (method: string, target: string, handler: FakeHandler) => {
     server.route(method, target, withCors(handler));
     // The browser's preflight of that target is answered too.

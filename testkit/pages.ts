@@ -335,6 +335,35 @@ export async function startPageBrowser(): Promise<PageBrowser> {
   return { browser, open, close: () => browser.close() };
 }
 
+const moduleBundles = new Map<string, Promise<string>>();
+
+/**
+ * Loads a module of the pages (a path under interface/) into the page under
+ * test, bundled as the build bundles it, and gives its exports to later
+ * `page.evaluate` calls as `window.__pageModule`: tests call the pages'
+ * plain modules (the studio API client, a rule module) in the real browser,
+ * with the page's fetch, EventSource, locale and clock.
+ */
+export async function loadPageModule(t: PageUnderTest, file: string): Promise<void> {
+  let bundle = moduleBundles.get(file);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [join(import.meta.dirname, '..', 'interface', file)],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: '__pageModule',
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'silent',
+    }).then((result) => result.outputFiles[0]!.text);
+    moduleBundles.set(file, bundle);
+  }
+  const code = await bundle;
+  // Evaluated through the driver, which the page's content security policy does not hold.
+  await t.page.evaluate(`${code}\nwindow.__pageModule = __pageModule;\nundefined;`);
+}
+
 /** The computed value of a CSS property of the first element that matches. */
 export function styleOf(page: Page, selector: string, property: string): Promise<string> {
   return page.$eval(selector, (el, prop) => getComputedStyle(el).getPropertyValue(prop as string), property);
