@@ -169,27 +169,117 @@ export function smpEmblem(size = 128): Raster {
   return r;
 }
 
-/** The sign-in page's painting: mountains at dusk under a green sky, pines in front. */
-export function backgroundPainting(width = 1200, height = 1000): Raster {
+/** The colours and seeds of one landscape painting. */
+export interface Scene {
+  sky: [number, Colour][];
+  /** Colour and horizontal place (fraction of the width) of the light on the horizon. */
+  glow: Colour;
+  glowX: number;
+  glowStrength: number;
+  /** The moon's place (fractions), or none. */
+  moon: { x: number; y: number } | null;
+  stars: number;
+  /** Ridges from far to near. */
+  ridges: Colour[];
+  /** Light that the glow lays on the ridges. */
+  ridgeLight: Colour;
+  mist: Colour;
+  pines: Colour[];
+  seed: number;
+}
+
+/** The sign-in page's dusk: a green sky, a gold glow, the moon. */
+export const DUSK: Scene = {
+  sky: [
+    [0, hex('#07110C')],
+    [0.45, hex('#12291D')],
+    [0.85, hex('#2C4A31')],
+    [1, hex('#5A6B38')],
+  ],
+  glow: hex('#E8B923'),
+  glowX: 0.68,
+  glowStrength: 0.45,
+  moon: { x: 0.72, y: 0.2 },
+  stars: 260,
+  ridges: [hex('#3E5E43'), hex('#2A4430'), hex('#1A2E21'), hex('#0F1C14')],
+  ridgeLight: hex('#C9A540'),
+  mist: hex('#96AF96'),
+  pines: [hex('#07100A'), hex('#0F1D13')],
+  seed: 0,
+};
+
+/** The home screen's four photos of the main server's land. */
+export const HOME_SCENES: Scene[] = [
+  { ...DUSK, glowX: 0.3, moon: { x: 0.22, y: 0.16 }, seed: 1 },
+  {
+    sky: [
+      [0, hex('#1B2A3A')],
+      [0.5, hex('#5B6E7A')],
+      [0.85, hex('#D9A25A')],
+      [1, hex('#F3C46B')],
+    ],
+    glow: hex('#FFD27A'),
+    glowX: 0.5,
+    glowStrength: 0.6,
+    moon: null,
+    stars: 40,
+    ridges: [hex('#6B7A78'), hex('#4B5D55'), hex('#30443A'), hex('#1A2A21')],
+    ridgeLight: hex('#F0C070'),
+    mist: hex('#E8D2B0'),
+    pines: [hex('#0C1710'), hex('#16251A')],
+    seed: 2,
+  },
+  {
+    sky: [
+      [0, hex('#03060F')],
+      [0.5, hex('#0B1630')],
+      [0.85, hex('#1D2F55')],
+      [1, hex('#35507A')],
+    ],
+    glow: hex('#8FB6FF'),
+    glowX: 0.8,
+    glowStrength: 0.3,
+    moon: { x: 0.8, y: 0.18 },
+    stars: 420,
+    ridges: [hex('#2A3A5A'), hex('#1D2B45'), hex('#141F33'), hex('#0B1322')],
+    ridgeLight: hex('#9DB8E8'),
+    mist: hex('#8EA3C8'),
+    pines: [hex('#05080F'), hex('#0B1220')],
+    seed: 3,
+  },
+  {
+    sky: [
+      [0, hex('#1A0F14')],
+      [0.45, hex('#4A2420')],
+      [0.85, hex('#A4502A')],
+      [1, hex('#E08A3A')],
+    ],
+    glow: hex('#FFB35A'),
+    glowX: 0.6,
+    glowStrength: 0.55,
+    moon: null,
+    stars: 80,
+    ridges: [hex('#7A4A35'), hex('#5A3426'), hex('#3A2219'), hex('#21140F')],
+    ridgeLight: hex('#FFB070'),
+    mist: hex('#E0A27A'),
+    pines: [hex('#140A07'), hex('#24140C')],
+    seed: 4,
+  },
+];
+
+/** A landscape painting: mountains under the scene's sky, pines in front (the sign-in page's at dusk). */
+export function backgroundPainting(width = 1200, height = 1000, scene: Scene = DUSK): Raster {
   const r = raster(width, height, [0, 0, 0, 1]);
   const horizon = height * 0.62;
-  const glowX = width * 0.68;
+  const glowX = width * scene.glowX;
   paintAll(r, (x, y) => {
-    const sky = ramp(
-      [
-        [0, hex('#07110C')],
-        [0.45, hex('#12291D')],
-        [0.85, hex('#2C4A31')],
-        [1, hex('#5A6B38')],
-      ],
-      y / horizon,
-    );
+    const sky = ramp(scene.sky, y / horizon);
     const glow = Math.exp(-(((x - glowX) / (width * 0.35)) ** 2) - ((y - horizon) / (height * 0.3)) ** 2);
-    return mix(sky, hex('#E8B923'), glow * 0.45);
+    return mix(sky, scene.glow, glow * scene.glowStrength);
   });
   // Stars in the upper sky.
-  const rand = random(2024);
-  for (let i = 0; i < 260; i++) {
+  const rand = random(2024 + scene.seed);
+  for (let i = 0; i < scene.stars; i++) {
     const x = rand() * width;
     const y = rand() * horizon * 0.75;
     const radius = 0.5 + rand() * 1.1;
@@ -202,21 +292,23 @@ export function backgroundPainting(width = 1200, height = 1000): Raster {
     });
   }
   // The moon with its halo.
-  const moon = { x: width * 0.72, y: height * 0.2, r: height * 0.05 };
-  fill(r, circle(moon.x, moon.y, moon.r * 3.5), (x, y) => [
-    245,
-    225,
-    160,
-    0.12 * clamp(1 - Math.hypot(x - moon.x, y - moon.y) / (moon.r * 3.5)) ** 2,
-  ]);
-  fill(r, circle(moon.x, moon.y, moon.r), hex('#F7E9B8'));
+  if (scene.moon) {
+    const moon = { x: width * scene.moon.x, y: height * scene.moon.y, r: height * 0.05 };
+    fill(r, circle(moon.x, moon.y, moon.r * 3.5), (x, y) => [
+      245,
+      225,
+      160,
+      0.12 * clamp(1 - Math.hypot(x - moon.x, y - moon.y) / (moon.r * 3.5)) ** 2,
+    ]);
+    fill(r, circle(moon.x, moon.y, moon.r), hex('#F7E9B8'));
+  }
 
   // Ridges from far to near, each darker, with mist at its foot.
   const ridges = [
-    { base: 0.52, amp: 0.2, scale: 2.2, seed: 11, colour: hex('#3E5E43'), mist: 0.22 },
-    { base: 0.6, amp: 0.16, scale: 3.1, seed: 23, colour: hex('#2A4430'), mist: 0.18 },
-    { base: 0.7, amp: 0.11, scale: 4.3, seed: 37, colour: hex('#1A2E21'), mist: 0.14 },
-    { base: 0.8, amp: 0.07, scale: 5.7, seed: 51, colour: hex('#0F1C14'), mist: 0.1 },
+    { base: 0.52, amp: 0.2, scale: 2.2, seed: 11 + scene.seed, colour: scene.ridges[0]!, mist: 0.22 },
+    { base: 0.6, amp: 0.16, scale: 3.1, seed: 23 + scene.seed, colour: scene.ridges[1]!, mist: 0.18 },
+    { base: 0.7, amp: 0.11, scale: 4.3, seed: 37 + scene.seed, colour: scene.ridges[2]!, mist: 0.14 },
+    { base: 0.8, amp: 0.07, scale: 5.7, seed: 51 + scene.seed, colour: scene.ridges[3]!, mist: 0.1 },
   ];
   for (const ridge of ridges) {
     const n = noise1(ridge.seed);
@@ -229,20 +321,20 @@ export function backgroundPainting(width = 1200, height = 1000): Raster {
       (x, y) => {
         const depth = clamp((y - heightAt(x)) / (height * 0.25));
         const lit = Math.exp(-(((x - glowX) / (width * 0.5)) ** 2)) * (1 - depth) * 0.18;
-        return mix(mix(ridge.colour, hex('#0A140E'), depth * 0.6), hex('#C9A540'), lit);
+        return mix(mix(ridge.colour, hex('#0A140E'), depth * 0.6), scene.ridgeLight, lit);
       },
     );
     // Mist over the foot of the ridge.
     paintAll(r, (x, y) => {
       const top = heightAt(x) + height * 0.05;
       const t = clamp((y - top) / (height * 0.12));
-      return [150, 175, 150, ridge.mist * Math.sin(t * Math.PI) * 0.5];
+      return [scene.mist[0], scene.mist[1], scene.mist[2], ridge.mist * Math.sin(t * Math.PI) * 0.5];
     });
   }
   // Pines along the nearest slope.
-  const near = noise1(51);
+  const near = noise1(51 + scene.seed);
   const slope = (x: number) => height * (0.8 - 0.07 * (1 - Math.abs(near((x / width) * 5.7))) ** 1.5 + 0.02);
-  const trees = random(99);
+  const trees = random(99 + scene.seed);
   for (let i = 0; i < 46; i++) {
     const x = trees() * width;
     const tall = height * (0.07 + trees() * 0.12);
@@ -256,7 +348,7 @@ export function backgroundPainting(width = 1200, height = 1000): Raster {
       ]),
     );
     const trunk = roundedBox(x, foot - tall * 0.08, tall * 0.025, tall * 0.1);
-    const colour = mix(hex('#07100A'), hex('#0F1D13'), trees());
+    const colour = mix(scene.pines[0]!, scene.pines[1]!, trees());
     for (const layer of layers) {
       fill(r, layer, colour, {
         left: x - half - 2,
@@ -277,11 +369,94 @@ export function backgroundPainting(width = 1200, height = 1000): Raster {
   return r;
 }
 
+/** Glyphs of the SMP wordmark, 5 × 7 cells each ("#" filled). */
+const PIXEL_GLYPHS: Record<string, string[]> = {
+  D: ['####.', '#...#', '#...#', '#...#', '#...#', '#...#', '####.'],
+  R: ['####.', '#...#', '#...#', '####.', '#.#..', '#..#.', '#...#'],
+  A: ['.###.', '#...#', '#...#', '#####', '#...#', '#...#', '#...#'],
+  V: ['#...#', '#...#', '#...#', '#...#', '.#.#.', '.#.#.', '..#..'],
+  E: ['#####', '#....', '#....', '####.', '#....', '#....', '#####'],
+  L: ['#....', '#....', '#....', '#....', '#....', '#....', '#####'],
+  S: ['.####', '#....', '#....', '.###.', '....#', '....#', '####.'],
+  M: ['#...#', '##.##', '#.#.#', '#.#.#', '#...#', '#...#', '#...#'],
+  P: ['####.', '#...#', '#...#', '####.', '#....', '#....', '#....'],
+  ' ': ['...', '...', '...', '...', '...', '...', '...'],
+};
+
+/**
+ * The survival server's wordmark, "DRAVEL" over "SMP" in pixel letters: an
+ * orange ramp from top to bottom, a dark outline and a drop shadow, on a
+ * clear ground.
+ */
+export function smpWordmark(cell = 8): Raster {
+  const lines = ['DRAVEL', 'SMP'];
+  const widthOf = (line: string) => [...line].reduce((w, ch) => w + (PIXEL_GLYPHS[ch]![0]!.length + 1), -1);
+  const cols = Math.max(...lines.map(widthOf)) + 4;
+  const rows = lines.length * 8 + 3;
+  const grid: boolean[][] = Array.from({ length: rows }, () => Array<boolean>(cols).fill(false));
+  lines.forEach((line, li) => {
+    let x = Math.floor((cols - widthOf(line)) / 2);
+    const y0 = 2 + li * 8;
+    for (const ch of line) {
+      const glyph = PIXEL_GLYPHS[ch]!;
+      glyph.forEach((row, gy) => {
+        [...row].forEach((c, gx) => {
+          if (c === '#') grid[y0 + gy]![x + gx] = true;
+        });
+      });
+      x += glyph[0]!.length + 1;
+    }
+  });
+  const at = (x: number, y: number) => grid[y]?.[x] === true;
+  const r = raster(cols * cell, rows * cell);
+  const paintCell = (cx: number, cy: number, c: Colour) => {
+    for (let y = cy * cell; y < (cy + 1) * cell; y++) {
+      for (let x = cx * cell; x < (cx + 1) * cell; x++) {
+        const i = (y * r.width + x) * 4;
+        r.data[i] = c[0] / 255;
+        r.data[i + 1] = c[1] / 255;
+        r.data[i + 2] = c[2] / 255;
+        r.data[i + 3] = c[3];
+      }
+    }
+  };
+  const colours: [number, Colour][] = [
+    [0, hex('#FFD36A')],
+    [0.45, hex('#FFAF05')],
+    [0.7, hex('#FE8C01')],
+    [1, hex('#D25000')],
+  ];
+  for (let cy = 0; cy < rows; cy++) {
+    for (let cx = 0; cx < cols; cx++) {
+      if (at(cx, cy)) continue;
+      // Shadow one cell down and right, outline around each letter.
+      if (at(cx - 1, cy - 1)) paintCell(cx, cy, [20, 8, 0, 0.55]);
+      const near = [-1, 0, 1].some((dy) => [-1, 0, 1].some((dx) => at(cx + dx, cy + dy)));
+      if (near) paintCell(cx, cy, hex('#2A1000'));
+    }
+  }
+  lines.forEach((_line, li) => {
+    for (let gy = 0; gy < 7; gy++) {
+      const cy = 2 + li * 8 + gy;
+      for (let cx = 0; cx < cols; cx++) if (at(cx, cy)) paintCell(cx, cy, ramp(colours, gy / 6));
+    }
+  });
+  return r;
+}
+
 /** Every picture, by its path in assets/. */
 const PICTURES: { file: string; make: () => Buffer }[] = [
   { file: 'logo-launcher.png', make: () => png(launcherLogo(256)) },
   { file: 'logo-gem.png', make: () => png(gemBadge(128)) },
   { file: 'smp/emblem.png', make: () => png(smpEmblem(128)) },
+  { file: 'smp/dravel_smp_logo.png', make: () => png(smpWordmark(10)) },
+  ...HOME_SCENES.map((scene, i) => ({
+    file: `hero-bg-${i + 1}.jpg`,
+    make: () => {
+      const r = backgroundPainting(1280, 800, scene);
+      return encodeJpeg(r.width, r.height, toRgba8(r), 84);
+    },
+  })),
   {
     file: 'background.jpeg',
     make: () => {
