@@ -9,7 +9,7 @@
 //   beside it; the licences of every bundled package go to dist/licences/.
 // - The built page carries a content security policy: scripts, styles and
 //   fonts only from the launcher itself.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
@@ -34,6 +34,7 @@ const SHIPPED_PACKAGES = [
   'react-dom',
   'scheduler',
   'lucide-react',
+  'dompurify',
   '@fontsource-variable/unbounded',
   '@fontsource-variable/inter',
   '@fontsource/press-start-2p',
@@ -54,7 +55,18 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 function packageDir(name: string): string {
-  return dirname(require.resolve(`${name}/package.json`));
+  try {
+    return dirname(require.resolve(`${name}/package.json`));
+  } catch {
+    // A package whose exports leave out its package.json: up from its entry point.
+    let dir = dirname(require.resolve(name));
+    while (!existsSync(join(dir, 'package.json'))) {
+      const up = dirname(dir);
+      if (up === dir) throw new Error(`no package.json for ${name}`);
+      dir = up;
+    }
+    return dir;
+  }
 }
 
 function licenceOf(name: string): string {
@@ -124,6 +136,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     target: 'es2022',
     reportCompressedSize: false,
+    // The whole icon set, looked up by name for the news, is a chunk of its own loaded on demand.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       output: { assetFileNames: assetFileName },
     },

@@ -22,6 +22,20 @@ const ALICE = session('Alice', '0123456789abcdef0123456789abcdef');
 const BOB = session('Bob', 'fedcba9876543210fedcba9876543210');
 
 const theme = (t: PageUnderTest) => t.page.evaluate(() => document.documentElement.dataset.theme ?? null);
+/** The name the home screen shows for its user, in the profile sheet. */
+async function homeName(t: PageUnderTest): Promise<string> {
+  if ((await t.page.locator('.profile-sheet__name').count()) === 0) {
+    await t.page.getByRole('button', { name: 'Mon profil' }).click();
+  }
+  return t.page.locator('.profile-sheet__name').innerText();
+}
+
+/** The sign-out button of the settings dialog. */
+async function signOutButton(t: PageUnderTest) {
+  await t.page.getByRole('button', { name: 'Paramètres' }).click();
+  return t.page.getByRole('button', { name: 'Déconnexion' });
+}
+
 const visibleLogos = (t: PageUnderTest) =>
   t.page
     .locator('.titlebar__logo')
@@ -108,12 +122,12 @@ describe('App', () => {
     expect(await theme(t)).toBe('launcher');
     await t.screenshot('main-loading');
     (await t.bridge.call('checkAuth')).resolve(ALICE);
-    await t.page.waitForSelector('.home-placeholder');
-    expect(await t.page.locator('.home-placeholder__name').innerText()).toBe('Alice');
+    await t.page.waitForSelector('.home');
+    expect(await homeName(t)).toBe('Alice');
     expect(await t.page.locator('.titlebar').count()).toBe(1);
     expect(await theme(t)).toBe('taldora');
     expect(await visibleLogos(t)).toEqual(['titlebar__logo titlebar__logo--main']);
-    await t.screenshot('home-placeholder');
+    await t.screenshot('home-after-check');
     await t.close();
   });
 
@@ -137,12 +151,15 @@ describe('App', () => {
   it('signing out while another account is linked keeps home with that account', async () => {
     const t = await pages.open({
       answers: { checkAuth: { value: ALICE }, logout: { value: BOB } },
-      ready: '.home-placeholder',
+      ready: '.home',
     });
-    await t.page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await (await signOutButton(t)).click();
     await t.settle();
     expect(t.bridge.callsOf('logout').map((c) => c.args)).toEqual([[]]);
-    expect(await t.page.locator('.home-placeholder__name').innerText()).toBe('Bob');
+    // The dialog stays open over the home screen of the next account.
+    expect(await t.page.locator('.settings-dialog').count()).toBe(1);
+    await t.page.getByRole('button', { name: 'Fermer les paramètres' }).click();
+    expect(await homeName(t)).toBe('Bob');
     expect(await theme(t)).toBe('taldora');
     await t.close();
   });
@@ -150,28 +167,29 @@ describe('App', () => {
   it('signing out of the last account shows the sign-in page and the launcher logo', async () => {
     const t = await pages.open({
       answers: { checkAuth: { value: ALICE }, logout: { value: null } },
-      ready: '.home-placeholder',
+      ready: '.home',
     });
-    await t.page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await (await signOutButton(t)).click();
     await t.page.waitForSelector('.login');
     expect(await theme(t)).toBe('launcher');
     expect(await visibleLogos(t)).toEqual(['titlebar__logo titlebar__logo--launcher']);
     // A new sign-in shows the next user.
     t.bridge.answer('login', BOB);
     await t.page.locator('.login__signin').click();
-    await t.page.waitForSelector('.home-placeholder');
-    expect(await t.page.locator('.home-placeholder__name').innerText()).toBe('Bob');
+    await t.page.waitForSelector('.home');
+    expect(await homeName(t)).toBe('Bob');
     await t.close();
   });
 
   it('a failed sign-out changes nothing', async () => {
     const t = await pages.open({
       answers: { checkAuth: { value: ALICE }, logout: { error: "Impossible d'enregistrer les comptes." } },
-      ready: '.home-placeholder',
+      ready: '.home',
     });
-    await t.page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await (await signOutButton(t)).click();
     await t.settle();
-    expect(await t.page.locator('.home-placeholder__name').innerText()).toBe('Alice');
+    await t.page.getByRole('button', { name: 'Fermer les paramètres' }).click();
+    expect(await homeName(t)).toBe('Alice');
     expect(await t.page.locator('.login').count()).toBe(0);
     await t.close();
   });
@@ -180,7 +198,7 @@ describe('App', () => {
     const t = await pages.open({ bridge: false, ready: '.login' });
     await t.page.locator('.login__signin').click();
     await t.advance(1_200);
-    await t.page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await (await signOutButton(t)).click();
     await t.page.waitForSelector('.login');
     await t.close();
   });

@@ -7,7 +7,7 @@ import { bridgeMethod } from './lib/bridge.ts';
 import { setThemeAttribute } from './lib/theme.ts';
 import type { PageUser } from './lib/user.ts';
 import { LoginScreen } from './pages/login/LoginScreen.tsx';
-import { HomePlaceholder } from './pages/home/HomePlaceholder.tsx';
+import { HomeScreen } from './pages/home/HomeScreen.tsx';
 import './App.css';
 
 export type Screen = 'loading' | 'login' | 'home';
@@ -78,7 +78,7 @@ export function App() {
       <TitleBar />
       <div className="app__content">
         {screen === 'home' && user ? (
-          <HomePlaceholder user={user} onAccount={setUser} onLogout={() => void signOut()} />
+          <HomeScreen user={user} onAccount={setUser} onLogout={() => void signOut()} />
         ) : (
           <LoginScreen onLogin={showHome} />
         )}

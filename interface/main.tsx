@@ -7,6 +7,7 @@ import { Splash } from './pages/splash/Splash.tsx';
 import './styles/fonts.css';
 import './styles/themes.css';
 import './styles/base.css';
+import './styles/layers.css';
 
 const root = document.getElementById('root');
 if (root) {

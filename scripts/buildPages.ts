@@ -51,7 +51,16 @@ export async function ensurePagesBuilt(options: { force?: boolean } = {}): Promi
   if (!options.force && pagesAreFresh()) return false;
   const digest = pagesDigest();
   const { build } = await import('vite');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // A production build whatever the caller's NODE_ENV (the test runner sets "test", which would
+  // give React's development build and its doubled effects).
+  const given = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+  } finally {
+    if (given === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = given;
+  }
   writeFileSync(DIGEST_FILE, `${digest}\n`);
   return true;
 }

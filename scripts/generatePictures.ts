@@ -210,7 +210,7 @@ export const DUSK: Scene = {
 
 /** The home screen's four photos of the main server's land. */
 export const HOME_SCENES: Scene[] = [
-  { ...DUSK, glowX: 0.3, moon: { x: 0.22, y: 0.16 }, seed: 1 },
+  { ...DUSK, glowX: 0.3, moon: { x: 0.64, y: 0.17 }, seed: 1 },
   {
     sky: [
       [0, hex('#1B2A3A')],

@@ -110,6 +110,8 @@ export interface PageUnderTest {
   clock: Page['clock'];
   /** Every address the page requested, in order (its own files included). */
   requests: string[];
+  /** The addresses of the new windows the page asked for (links for the player's browser); none is loaded. */
+  opened: string[];
   /** Lets what the page has just done reach the harness (bridge calls, renders). */
   settle(): Promise<void>;
   /** Runs the page clock by `ms` and settles. */
@@ -211,10 +213,32 @@ function createFakeBridge(answers: Partial<Record<MethodName, Answer>>, page: ()
   return bridge;
 }
 
-/** Fails the test for any request that leaves loopback; the launcher's own origin is served by the route. */
-async function guardRoutes(context: BrowserContext): Promise<void> {
+/**
+ * Fails the test for any request that leaves loopback; the launcher's own
+ * origin is served by the route. A new window that the page opens (a link
+ * for the player's own browser) loads nothing: its address goes to
+ * `opened` and the window is closed, as the desktop host does.
+ */
+async function guardRoutes(
+  context: BrowserContext,
+  main: () => Page | null,
+  opened: string[],
+): Promise<void> {
   await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
+    const request = route.request();
+    if (request.isNavigationRequest()) {
+      let from: Page | null = null;
+      try {
+        from = request.frame().page();
+      } catch {
+        // The navigation of a window that has no frame yet: a new window.
+      }
+      if (from !== main()) {
+        opened.push(request.url());
+        return route.abort('blockedbyclient');
+      }
+    }
+    const url = new URL(request.url());
     if (url.origin === LAUNCHER_ORIGIN || isLoopbackHost(url.hostname.replace(/^\[|\]$/g, ''))) {
       return route.fallback();
     }
@@ -269,7 +293,8 @@ export async function startPageBrowser(): Promise<PageBrowser> {
     });
     let current: Page | null = null;
     const bridge = createFakeBridge(options.answers ?? {}, () => current!);
-    await guardRoutes(context);
+    const opened: string[] = [];
+    await guardRoutes(context, () => current, opened);
     await servePages(context, PAGES_DIST);
     if (options.bridge !== false) {
       await context.exposeBinding(BINDING, (_source, message: unknown) => bridge.onCall(message));
@@ -283,6 +308,10 @@ export async function startPageBrowser(): Promise<PageBrowser> {
     context.on('request', (request) => requests.push(request.url()));
     const page = await context.newPage();
     current = page;
+    // Windows the page opens are closed at once (their load was refused by the route).
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => {});
+    });
     if (options.clock !== false) {
       // Paused before the page's code runs: a timer the page sets while it opens fires at exactly its delay.
       await page.clock.install({ time: PAGE_CLOCK_START.getTime() - 1000 });
@@ -317,6 +346,7 @@ export async function startPageBrowser(): Promise<PageBrowser> {
       bridge,
       clock: page.clock,
       requests,
+      opened,
       settle,
       async advance(ms) {
         await page.clock.runFor(ms);
@@ -356,6 +386,8 @@ export async function loadPageModule(t: PageUnderTest, file: string): Promise<vo
       platform: 'browser',
       target: 'es2022',
       logLevel: 'silent',
+      // Pictures are only addresses to the rules.
+      loader: { '.png': 'empty', '.jpg': 'empty', '.jpeg': 'empty', '.css': 'empty' },
     }).then((result) => result.outputFiles[0]!.text);
     moduleBundles.set(file, bundle);
   }

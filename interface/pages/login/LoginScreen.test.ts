@@ -33,7 +33,11 @@ async function signInPage(options: OpenOptions = {}): Promise<PageUnderTest> {
 
 const button = (t: PageUnderTest) => t.page.locator('.login__signin');
 const errorLine = (t: PageUnderTest) => t.page.locator('.login__error');
-const homeName = (t: PageUnderTest) => t.page.locator('.home-placeholder__name');
+/** The name the home screen shows for its user, in the profile sheet. */
+async function homeName(t: PageUnderTest): Promise<string> {
+  await t.page.getByRole('button', { name: 'Mon profil' }).click();
+  return t.page.locator('.profile-sheet__name').innerText();
+}
 
 describe('the sign-in page', () => {
   it('shows its two columns, its texts and no development button outside development mode', async () => {
@@ -75,8 +79,8 @@ describe('the sign-in page', () => {
     expect(t.bridge.callsOf('login')).toHaveLength(1);
 
     (await t.bridge.call('login')).resolve(ALICE);
-    await t.page.waitForSelector('.home-placeholder');
-    expect(await homeName(t).innerText()).toBe('Alice');
+    await t.page.waitForSelector('.home');
+    expect(await homeName(t)).toBe('Alice');
     expect(t.bridge.callsOf('login')[0]!.args).toEqual([]);
     await t.close();
   });
@@ -145,9 +149,9 @@ describe('the sign-in page', () => {
     await t.settle();
     await t.advance(1_199);
     expect(await button(t).innerText()).toBe('Connexion...');
-    expect(await t.page.locator('.home-placeholder').count()).toBe(0);
+    expect(await t.page.locator('.home').count()).toBe(0);
     await t.advance(1);
-    expect(await homeName(t).innerText()).toBe('VyrPlayer');
+    expect(await homeName(t)).toBe('VyrPlayer');
     await t.close();
   });
 
@@ -159,8 +163,15 @@ describe('the sign-in page', () => {
     await t.screenshot('login-development');
     await skip.click();
     await t.settle();
-    expect(await homeName(t).innerText()).toBe('DevVyr');
-    expect(t.bridge.names()).toEqual(['checkAuth']);
+    expect(await homeName(t)).toBe('DevVyr');
+    // Only the home screen's own reads follow the account check: no sign-in was asked.
+    expect(t.bridge.names()).toEqual([
+      'checkAuth',
+      'onGameExited',
+      'accueilPhotos',
+      'listProfiles',
+      'getManifest',
+    ]);
     await t.close();
   });
 

@@ -1,0 +1,127 @@
+// The home screen's rules as plain functions: the statistic tiles, the news
+// excerpt and date, the unread badge, the note on other clients, which
+// photos show and what a status reply or a server status means.
+import type { ProfileId, ServerStatus } from '../../../contract/records.ts';
+import type { ApiServerStatus, PlayerStats, StatusPlayer } from '../../lib/studioApi.ts';
+
+export const PHOTO_ROTATION_MS = 10_000;
+export const STATUS_POLL_MS = 30_000;
+/** A sheet slides out in this time before it goes. */
+export const SHEET_CLOSE_MS = 220;
+
+export const MAIN_PROFILE: ProfileId = 'taldora';
+
+export function isSurvival(profile: string): boolean {
+  return profile === 'survie' || profile === 'survie_dev';
+}
+
+/** The photos that rotate: the content server's for a profile other than the main one, when it has some. */
+export function photoList(
+  profile: string,
+  online: readonly string[],
+  shipped: readonly string[],
+): readonly string[] {
+  return profile !== MAIN_PROFILE && online.length > 0 ? online : shipped;
+}
+
+/** Only http(s) addresses from the content server become picture sources. */
+export function onlinePhotos(reply: unknown): string[] | null {
+  if (!Array.isArray(reply)) return null;
+  const photos = reply.filter((p): p is string => {
+    if (typeof p !== 'string') return false;
+    try {
+      const { protocol } = new URL(p);
+      return protocol === 'https:' || protocol === 'http:';
+    } catch {
+      return false;
+    }
+  });
+  return photos.length > 0 ? photos : null;
+}
+
+export const OFFLINE: ServerStatus = { online: false, players: { online: 0, max: 0, list: [] } };
+
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/**
+ * The status a poll's reply gives, or null when it leaves the status as it
+ * is (no `players` record). Entries of the list are names, or records with
+ * `name`, else `username`.
+ */
+export function statusFrom(reply: unknown): ServerStatus | null {
+  if (reply === null || typeof reply !== 'object') return null;
+  const { online, players } = reply as Partial<ApiServerStatus>;
+  if (players === null || typeof players !== 'object') return null;
+  const list = Array.isArray(players.list) ? players.list : [];
+  return {
+    online: online === true,
+    players: {
+      online: count(players.online),
+      max: count(players.max),
+      list: list.map(playerName).filter((n) => n !== ''),
+    },
+  };
+}
+
+function playerName(entry: StatusPlayer): string {
+  if (typeof entry === 'string') return entry;
+  if (entry === null || typeof entry !== 'object') return '';
+  const name = typeof entry.name === 'string' && entry.name ? entry.name : entry.username;
+  return typeof name === 'string' ? name : '';
+}
+
+const WHOLE = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+/** A count in French figures (12 345 with a narrow no-break space), or "—" when missing. */
+export function formatCount(value: number | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? WHOLE.format(value) : '—';
+}
+
+/** Kills per death with two decimals and a point; "∞" with kills and no deaths; else "—". */
+export function kdRatio(stats: PlayerStats | undefined): string {
+  const kills = typeof stats?.kills === 'number' ? stats.kills : 0;
+  const deaths = typeof stats?.deaths === 'number' ? stats.deaths : 0;
+  if (deaths > 0) return (kills / deaths).toFixed(2);
+  if (kills > 0) return '∞';
+  return '—';
+}
+
+/** 0 or missing → "0h"; else "3h 25m", or "42m" under an hour. */
+export function formatPlaytime(seconds: number | undefined): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return '0h';
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  return h > 0 ? `${h}h ${m}m` : `${m}m`;
+}
+
+export const EXCERPT_LENGTH = 130;
+
+/** The body without its tags, its white space folded, cut at 130 characters with "…". */
+export function newsExcerpt(body: string | undefined, length = EXCERPT_LENGTH): string {
+  const plain = (body ?? '')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (plain.length <= length) return plain;
+  return `${plain.slice(0, length).trimEnd()}…`;
+}
+
+const NEWS_DATE = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: 'long', year: 'numeric' });
+
+/** "05 mars 2025"; an unreadable date gives an empty text. */
+export function formatNewsDate(text: string | undefined): string {
+  const date = new Date(text ?? '');
+  return Number.isNaN(date.getTime()) ? '' : NEWS_DATE.format(date);
+}
+
+/** The unread badge: none for 0, the count up to 9, "9+" above. */
+export function badgeText(unread: number): string | null {
+  if (!(unread > 0)) return null;
+  return unread > 9 ? '9+' : String(Math.floor(unread));
+}
+
+/** "1 autre client ouvert", "3 autres clients ouverts", or nothing. */
+export function otherClientsNote(others: number): string | null {
+  if (others <= 0) return null;
+  return others === 1 ? '1 autre client ouvert' : `${others} autres clients ouverts`;
+}

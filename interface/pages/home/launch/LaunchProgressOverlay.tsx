@@ -1,0 +1,54 @@
+// The launch overlay over the whole window: the logo drawn twice, grey below
+// and in colour above with its top cut away so that the colour fills it from
+// the bottom, the percentage, the stage text and the stop button.
+import gemLogo from '../../../../assets/logo-gem.png';
+import './LaunchProgressOverlay.css';
+
+export interface LaunchProgressOverlayProps {
+  progress: number;
+  stageLabel: string;
+  onStop: () => void;
+  logo?: string;
+  /** The part of the logo's height (percent from the top) that the colour fills from 0 to 100 %. */
+  range?: [number, number];
+  /** Pixel art is drawn without smoothing. */
+  pixelated?: boolean;
+}
+
+/** The percentage of the logo's height clipped from the top for a progress. */
+export function logoCut(progress: number, range: [number, number] = [0, 100]): number {
+  const u = Math.min(100, Math.max(0, Math.round(progress)));
+  const [first, second] = range;
+  return first + (1 - u / 100) * (second - first);
+}
+
+export function LaunchProgressOverlay({
+  progress,
+  stageLabel,
+  onStop,
+  logo = gemLogo,
+  range = [0, 100],
+  pixelated = false,
+}: LaunchProgressOverlayProps) {
+  const u = Math.min(100, Math.max(0, Math.round(progress)));
+  const cut = logoCut(progress, range);
+  const className = `launch-overlay__logo${pixelated ? ' launch-overlay__logo--pixel' : ''}`;
+  return (
+    <div className="launch-overlay" role="dialog" aria-modal="true" aria-label="Lancement en cours">
+      <div className="launch-overlay__emblem">
+        <img className={`${className} launch-overlay__logo--grey`} src={logo} alt="" />
+        <img
+          className={`${className} launch-overlay__logo--colour`}
+          src={logo}
+          alt=""
+          style={{ clipPath: `inset(${cut}% 0 0 0)` }}
+        />
+      </div>
+      <div className="launch-overlay__percent">{u}%</div>
+      <div className="launch-overlay__stage">{stageLabel || '...'}</div>
+      <button type="button" className="launch-overlay__stop" onClick={onStop} autoFocus>
+        ARRÊTER
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+// The settings dialog: a dimmed, blurred backdrop over the whole window and a
+// box with the settings page, a close button and the sign-out button.
+import { LogOut, X } from 'lucide-react';
+import { SettingsPage } from '../slots.tsx';
+
+export function SettingsDialog({ onClose, onLogout }: { onClose: () => void; onLogout: () => void }) {
+  return (
+    <div
+      className="settings-dialog"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onClose();
+      }}
+    >
+      <div className="settings-dialog__box" role="dialog" aria-modal="true" aria-label="Paramètres">
+        <button
+          type="button"
+          className="settings-dialog__close"
+          aria-label="Fermer les paramètres"
+          title="Fermer"
+          onClick={onClose}
+          autoFocus
+        >
+          <X size={18} aria-hidden="true" />
+        </button>
+        <div className="settings-dialog__body">
+          <SettingsPage />
+        </div>
+        <div className="settings-dialog__footer">
+          <button type="button" className="settings-dialog__logout" onClick={onLogout}>
+            <LogOut size={16} aria-hidden="true" /> Déconnexion
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

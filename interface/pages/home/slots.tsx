@@ -1,0 +1,35 @@
+// The places that the home screen keeps for the pages that plug into it: the
+// account switcher, the player's 3D head, the skin preview, the friends and
+// messages panel and the settings page. Each is drawn here with its inputs
+// and its size; the page that fills it replaces its body and keeps its
+// signature.
+import type { PageUser } from '../../lib/user.ts';
+
+/** The account switcher, just left of the settings button. */
+export function AccountSwitcherSlot(_props: {
+  user: PageUser;
+  onAccount: (user: PageUser) => void;
+  onSignedOut: () => void;
+}) {
+  return null;
+}
+
+/** The player's 3D head inside the avatar button: an empty square until it is drawn. */
+export function PlayerHead({ uuid, size }: { uuid: string; size: number }) {
+  return <span className="player-head" data-uuid={uuid} style={{ width: size, height: size }} />;
+}
+
+/** The skin preview of the profile sheet. */
+export function SkinPreview({ uuid, width, height }: { uuid: string; width: number; height: number }) {
+  return <div className="skin-preview" data-uuid={uuid} style={{ width, height }} />;
+}
+
+/** The friends and messages panel: the whole body of the Messages sheet, only while it is open. */
+export function MessagesPanel(_props: { user: PageUser; onUnread: (count: number) => void }) {
+  return null;
+}
+
+/** The settings page: the body of the settings dialog. */
+export function SettingsPage() {
+  return null;
+}
