@@ -15,9 +15,14 @@ export interface LaunchProgressOverlayProps {
   pixelated?: boolean;
 }
 
+/** The whole percent shown for a progress, held within 0 to 100. */
+export function overlayPercent(progress: number): number {
+  return Math.min(100, Math.max(0, Math.round(progress)));
+}
+
 /** The percentage of the logo's height clipped from the top for a progress. */
 export function logoCut(progress: number, range: [number, number] = [0, 100]): number {
-  const u = Math.min(100, Math.max(0, Math.round(progress)));
+  const u = overlayPercent(progress);
   const [first, second] = range;
   return first + (1 - u / 100) * (second - first);
 }
@@ -30,7 +35,7 @@ export function LaunchProgressOverlay({
   range = [0, 100],
   pixelated = false,
 }: LaunchProgressOverlayProps) {
-  const u = Math.min(100, Math.max(0, Math.round(progress)));
+  const u = overlayPercent(progress);
   const cut = logoCut(progress, range);
   const className = `launch-overlay__logo${pixelated ? ' launch-overlay__logo--pixel' : ''}`;
   return (
