@@ -50,19 +50,31 @@ export function pagesAreFresh(): boolean {
 export async function ensurePagesBuilt(options: { force?: boolean } = {}): Promise<boolean> {
   if (!options.force && pagesAreFresh()) return false;
   const digest = pagesDigest();
-  const { build } = await import('vite');
-  // A production build whatever the caller's NODE_ENV (the test runner sets "test", which would
-  // give React's development build and its doubled effects).
-  const given = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
-  } finally {
-    if (given === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = given;
-  }
+  await productionBuild();
   writeFileSync(DIGEST_FILE, `${digest}\n`);
   return true;
+}
+
+/**
+ * A production build by the pages' Vite settings, with `overrides` of its
+ * build options. Vite builds React for development when NODE_ENV says so (the
+ * test runner sets it to "test"), so the build runs with NODE_ENV production.
+ */
+export async function productionBuild(overrides: Record<string, unknown> = {}): Promise<void> {
+  const { build } = await import('vite');
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: overrides,
+    });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 if (import.meta.filename === process.argv[1]) {

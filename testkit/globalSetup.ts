@@ -2,15 +2,18 @@
 // test certificate authority and puts it in the environment that the workers
 // inherit. Node reads NODE_EXTRA_CA_CERTS only when a process starts, so it
 // must be set here, not inside a test file. It also builds the pages when
-// their sources changed, so that the page tests run the current build.
+// their sources changed, so that the page tests run the current build, and
+// the build of the components that tests mount alone (testkit/pageMount.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TLS_CERT_ENV, TLS_KEY_ENV, writeTestCa } from './ca.ts';
 import { ensurePagesBuilt } from '../scripts/buildPages.ts';
+import { ensureMountBuilt } from './pageMount.ts';
 
 export default async function setup(): Promise<() => void> {
   await ensurePagesBuilt();
+  await ensureMountBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'verdmoor-test-ca-'));
   const files = writeTestCa(dir);
   process.env.NODE_EXTRA_CA_CERTS = files.caCertFile;
