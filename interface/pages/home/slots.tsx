@@ -4,6 +4,7 @@
 // and its size; the page that fills it replaces its body and keeps its
 // signature.
 import type { PageUser } from '../../lib/user.ts';
+import { SettingsPage as SettingsPageBody } from '../settings/SettingsPage.tsx';
 
 /** The account switcher, just left of the settings button. */
 export function AccountSwitcherSlot(_props: {
@@ -31,5 +32,5 @@ export function MessagesPanel(_props: { user: PageUser; onUnread: (count: number
 
 /** The settings page: the body of the settings dialog. */
 export function SettingsPage() {
-  return null;
+  return <SettingsPageBody />;
 }

@@ -261,6 +261,44 @@ describe('the settings page', () => {
   });
 });
 
+describe('in the home screen', () => {
+  it('is the body of the settings dialog, loaded afresh each time the dialog opens', async () => {
+    const t = await pages.open({
+      answers: {
+        checkAuth: {
+          value: {
+            username: 'Alice',
+            uuid: '0123456789abcdef0123456789abcdef',
+            accessToken: 'mc',
+            verdmoorToken: null,
+          },
+        },
+        listProfiles: { value: { profiles: [], active: 'taldora' } },
+        accueilPhotos: { value: [] },
+        getManifest: { value: {} },
+        loadSettings: { value: { ...DOCUMENT, ram: 5 } },
+        saveSettings: { value: null },
+      },
+      ready: '.home',
+    });
+    await t.page.getByRole('button', { name: 'Paramètres' }).click();
+    await t.page.waitForSelector('.settings-dialog .settings__title');
+    expect(await text(t, '.settings__ram-value')).toBe('5 Go');
+    await t.page.getByRole('switch', { name: 'Plein écran au lancement' }).click();
+    await t.screenshot('home-settings-page');
+    await t.page.getByRole('button', { name: 'Fermer les paramètres' }).click();
+    await t.page.getByRole('button', { name: 'Paramètres' }).click();
+    await t.page.waitForSelector('.settings-dialog .settings__title');
+    // Edits not saved are gone; the document is read again.
+    expect(t.bridge.callsOf('loadSettings')).toHaveLength(2);
+    expect(
+      await t.page.getByRole('switch', { name: 'Plein écran au lancement' }).getAttribute('aria-checked'),
+    ).toBe('false');
+    expect(t.bridge.callsOf('saveSettings').filter((c) => 'ram' in (c.args[0] as object))).toHaveLength(0);
+    await t.close();
+  });
+});
+
 describe('ToggleSwitch', () => {
   it('is a switch with its state, turned by mouse or keyboard, gold and slid 20 px when on', async () => {
     const t = await settingsPage();
