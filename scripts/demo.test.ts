@@ -17,7 +17,7 @@ function demo(
       cwd: ROOT,
       env: { ...clean, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
-      timeout: 60_000,
+      timeout: 120_000,
     });
     let stdout = '';
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
@@ -27,36 +27,59 @@ function demo(
 }
 
 const dataDirOf = (stdout: string) => /^\[DEMO\] Dossier de données : (\S+)/m.exec(stdout)?.[1];
+const capturesOf = (stdout: string) =>
+  /^\[DEMO\] Captures d'écran de chaque étape : (\S+)$/m.exec(stdout)?.[1];
 
 describe('npm run demo', () => {
-  it('says where its data folder is, keeps it with --keep, and names the settings its studio replaces', async () => {
-    const [kept, plain] = await Promise.all([
-      demo(['--keep'], {
-        VERDMOOR_STUDIO_API_URL: 'https://api.example',
-        VERDMOOR_CHROMIUM_PATH: '/bin/false',
-      }),
-      demo([], {}),
-    ]);
-    const keptDir = dataDirOf(kept.stdout);
-    const plainDir = dataDirOf(plain.stdout);
-    try {
-      expect([kept.status, plain.status]).toEqual([0, 0]);
-      expect(kept.stdout).toContain('[DEMO] Résultat : la route complète a réussi.');
-      expect(kept.stdout).toContain(
-        '[DEMO] Réglages remplacés par le studio de démonstration : VERDMOOR_STUDIO_API_URL\n',
-      );
-      expect(plain.stdout).not.toContain('Réglages remplacés');
-      expect(keptDir).toMatch(/verdmoor-launcher$/);
-      expect(readdirSync(keptDir!)).toEqual(
-        expect.arrayContaining(['auth.json', 'launcher.log', 'minecraft']),
-      );
-      expect(kept.stdout).toContain(`[DEMO] Dossier de données gardé : ${keptDir}\n`);
-      expect(plainDir).toMatch(/verdmoor-launcher$/);
-      expect(existsSync(dirname(plainDir!))).toBe(false);
-    } finally {
-      if (keptDir) rmSync(dirname(keptDir), { recursive: true, force: true });
-    }
-  });
+  it(
+    'plays the road in the pages without a display, names its screenshots, its data folder, and the settings it replaces',
+    { timeout: 150_000 },
+    async () => {
+      const [kept, plain] = await Promise.all([
+        demo(['--keep', '--headless'], { VERDMOOR_STUDIO_API_URL: 'https://api.example' }),
+        demo(['--headless'], {}),
+      ]);
+      const keptDir = dataDirOf(kept.stdout);
+      const plainDir = dataDirOf(plain.stdout);
+      const captures = [capturesOf(kept.stdout), capturesOf(plain.stdout)];
+      try {
+        // Every stage text and percent as it changed, the launch and the return of the button.
+        for (const line of [
+          '[DEMO] Page de connexion : « Se connecter avec Microsoft »',
+          '[DEMO] Clic sur « JOUER »',
+          '[DEMO]     0 %  Vérification des fichiers...',
+          '[DEMO]   100 %  Lancement de Minecraft...',
+          '[DEMO] Le jeu s’est terminé : le bouton affiche de nouveau « JOUER »',
+        ]) {
+          expect(plain.stdout).toContain(`${line}\n`);
+        }
+        expect(plain.stdout).toMatch(/^\[DEMO\] +\d+ % {2}Minecraft lancé !$/m);
+        const shots = readdirSync(captures[1]!);
+        expect(shots).toEqual(
+          expect.arrayContaining(['01-connexion.png', '02-compte-microsoft.png', '03-accueil.png']),
+        );
+        expect(shots.some((f) => f.endsWith('-verification-des-fichiers.png'))).toBe(true);
+        expect(shots.some((f) => f.endsWith('-jeu-lance.png'))).toBe(true);
+        expect(shots.at(-1)).toMatch(/-retour-jouer\.png$/);
+        expect([kept.status, plain.status]).toEqual([0, 0]);
+        expect(kept.stdout).toContain('[DEMO] Résultat : la route complète a réussi.');
+        expect(kept.stdout).toContain(
+          '[DEMO] Réglages remplacés par le studio de démonstration : VERDMOOR_STUDIO_API_URL\n',
+        );
+        expect(plain.stdout).not.toContain('Réglages remplacés');
+        expect(keptDir).toMatch(/verdmoor-launcher$/);
+        expect(readdirSync(keptDir!)).toEqual(
+          expect.arrayContaining(['auth.json', 'launcher.log', 'minecraft']),
+        );
+        expect(kept.stdout).toContain(`[DEMO] Dossier de données gardé : ${keptDir}\n`);
+        expect(plainDir).toMatch(/verdmoor-launcher$/);
+        expect(existsSync(dirname(plainDir!))).toBe(false);
+      } finally {
+        if (keptDir) rmSync(dirname(keptDir), { recursive: true, force: true });
+        for (const dir of captures) if (dir) rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('names a replaced setting of the configuration file by its key', () => {
     const file = join(tempDir(), 'réglages.json');

@@ -1,37 +1,43 @@
-// The launcher's main road against a local demo studio, headless: a studio
-// made of the test kit's fakes (sign-in chain, studio API, content server with
-// a small profile, Mojang's asset hosts, Adoptium with a stand-in Java 21),
-// and the launcher on the fake host in a temporary data folder. It signs in a
-// demo account, syncs, installs Java, starts the stand-in game and prints
-// every progress label and the outcome. Exits non-zero when the road fails.
+// The launcher in its real windows against a local demo studio: a studio
+// made of the test kit's fakes (sign-in chain with its Microsoft page, studio
+// web API with news, statistics, status, chat and its stream, image service,
+// content server with a small profile and photos, Mojang's asset hosts,
+// Adoptium with a stand-in Java 21), and the launcher's own main process in
+// the Chromium host, in a temporary data folder.
 //
-// `--keep` keeps the data folder (accounts, settings, game folder, journal)
-// for a person to look at; its place is printed either way.
+// With a display, the windows open and a person plays the road: "Se
+// connecter avec Microsoft", the account on the fake Microsoft page, then
+// "JOUER"; the stand-in game runs a few seconds and exits. The demo ends
+// when the launcher quits.
+//
+// Without a display (or with --headless) the same pages are driven by the
+// demo itself: it presses the real buttons, prints every stage text and
+// percent as it changes, saves a screenshot of each stage into a folder that
+// it names at the end, and exits non-zero when the road fails.
+//
+// `--keep` keeps the data folder (accounts, settings, game folder, journal);
+// its place is printed either way.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setConfig } from '../core/config.ts';
-import { startHarness } from '../testkit/harness.ts';
-import type { SessionInfo } from '../contract/records.ts';
+import { hasDisplay } from '../platform/chromium/desktop.ts';
 import { overriddenSettings, startDemoStudio } from '../testkit/demoStudio.ts';
+import { playRoad, startLauncherRun } from '../testkit/demoDriver.ts';
 import { runWithTestCa } from '../testkit/scriptTls.ts';
-import { completeSignIn } from '../testkit/fakeIdentity.ts';
 import { readStandInReport } from '../testkit/standInGame.ts';
 
 const say = (line: string) => process.stdout.write(`[DEMO] ${line}\n`);
-const keep = process.argv.slice(2).includes('--keep');
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
-interface Manifest {
-  game?: { mcVersion?: string; neoForgeVersion?: string };
-  forcedResourcePacks?: string[];
-  mods?: unknown[];
-}
+const args = process.argv.slice(2);
+const keep = args.includes('--keep');
+const headless = args.includes('--headless') || !hasDisplay(process.env);
 
 async function main(): Promise<void> {
   runWithTestCa();
-  say('Studio de démonstration : identité, API, contenu, Mojang, Adoptium (boucle locale)...');
-  const studio = await startDemoStudio({ gameArgs: ['--standin-exit', '0'] });
+  say('Studio de démonstration : identité, API web, images, contenu, Mojang, Adoptium (boucle locale)...');
+  const studio = await startDemoStudio({ gameArgs: ['--standin-run-ms', headless ? '2000' : '6000'] });
+  studio.identity.signInPage = true;
+  studio.identity.signInAs = 'alice';
   const replaced = overriddenSettings(studio.config);
   if (replaced.length > 0) say(`Réglages remplacés par le studio de démonstration : ${replaced.join(', ')}`);
   const appData = mkdtempSync(join(tmpdir(), 'verdmoor-demo-'));
@@ -41,71 +47,48 @@ async function main(): Promise<void> {
       ? `Dossier de données : ${dataDir} (gardé à la fin)`
       : `Dossier de données : ${dataDir} (effacé à la fin ; npm run demo -- --keep le garde)`,
   );
-  // The launcher's own lines stay quiet; the demo prints the road.
+  // The launcher's own lines stay in its journal; the demo prints the road.
   const consoleLog = console.log;
   const consoleWarn = console.warn;
+  const consoleError = console.error;
   console.log = () => {};
   console.warn = () => {};
+  console.error = () => {};
+  let captures: string | null = null;
   try {
     setConfig(studio.config);
-    const { platform, shell, toMainWindow } = await startHarness({ appDataDir: appData, packaged: true });
-    const win = await toMainWindow();
-    const bridge = platform.page(win).bridge;
-    bridge.onModsProgress?.((p: unknown) => {
-      const { label, progress } = p as { label: string; progress: number };
-      say(`  ${String(Math.round(progress * 100)).padStart(3)} %  ${label}`);
-    });
-
-    say('Connexion du compte de démonstration (chaîne Microsoft → Xbox → XSTS → Minecraft simulée)...');
-    studio.identity.signInAs = 'alice';
-    const pending = bridge.login?.() as Promise<SessionInfo>;
-    await completeSignIn(platform);
-    const user = await pending;
-    say(`Connecté : ${user.username}`);
-
-    say('Synchronisation du profil...');
-    const manifest = (await bridge.syncMods?.()) as Manifest;
-    await settle();
+    const run = await startLauncherRun({ appDataDir: appData, headless });
+    if (!headless) {
+      say(
+        'Fenêtres ouvertes : « Se connecter avec Microsoft », choisissez le compte de démonstration, puis « JOUER ».',
+      );
+      say('Le jeu de démonstration tourne quelques secondes ; fermez le lanceur pour finir.');
+      await run.platform.exited;
+      say('Lanceur fermé.');
+      return;
+    }
+    captures = mkdtempSync(join(tmpdir(), 'verdmoor-demo-captures-'));
+    say('Sans écran : la démo joue la route elle-même dans les pages du lanceur.');
+    const report = await playRoad(run, { say, screenshots: captures });
+    const game = readStandInReport(join(dataDir, 'minecraft'));
+    if (!game) throw new Error("le jeu de démonstration n'a pas écrit son rapport");
+    const name = game.args[game.args.indexOf('--username') + 1];
     say(
-      `Profil à jour : ${manifest.mods?.length ?? 0} mods, jeu ${manifest.game?.mcVersion} / NeoForge ${manifest.game?.neoForgeVersion}`,
+      `Le jeu a reçu : --username ${name}, -Dtaldora.server=${game.properties['taldora.server']}, ` +
+        `ticket ${game.ticket ? 'présent' : 'absent'}`,
     );
-
-    say('Lancement...');
-    const exited = new Promise<unknown>((resolve) => bridge.onGameExited?.(resolve));
-    const pid = (await bridge.launchGame?.({
-      user,
-      mcVersion: manifest.game?.mcVersion ?? '1.21.1',
-      neoForgeVersion: manifest.game?.neoForgeVersion ?? '21.1.219',
-      ram: 1,
-      fullscreen: false,
-      keepLauncher: true,
-      javaPath: '',
-      forcedResourcePacks: manifest.forcedResourcePacks ?? [],
-    })) as number;
-    await settle();
-    say(`Jeu démarré (pid ${pid}), en attente de sa fin...`);
-    let timer: NodeJS.Timeout | undefined;
-    const event = await Promise.race([
-      exited,
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error("le jeu ne s'est pas terminé")), 30_000);
-      }),
-    ]).finally(() => clearTimeout(timer));
-    say(`Jeu terminé : ${JSON.stringify(event)}`);
-
-    const report = readStandInReport(join(dataDir, 'minecraft'));
-    if (!report) throw new Error("le jeu de démonstration n'a pas écrit son rapport");
-    const name = report.args[report.args.indexOf('--username') + 1];
     say(
-      `Le jeu a reçu : --username ${name}, -Dtaldora.server=${report.properties['taldora.server']}, ` +
-        `${report.classPath.split(':').length} entrées de class path, ticket ${report.ticket ? 'présent' : 'absent'}`,
+      `Lancé ${report.launchedAfterMs} ms après le clic sur « JOUER » ; accueil dessiné en ${report.homeDrawnAfterMs} ms.`,
     );
-    shell.quit();
+    run.platform.quit();
+    await run.platform.exited;
     say('Résultat : la route complète a réussi.');
   } finally {
     console.log = consoleLog;
     console.warn = consoleWarn;
+    console.error = consoleError;
     await studio.close();
+    if (captures) say(`Captures d'écran de chaque étape : ${captures}`);
     if (keep) say(`Dossier de données gardé : ${dataDir}`);
     else rmSync(appData, { recursive: true, force: true });
   }
@@ -113,6 +96,7 @@ async function main(): Promise<void> {
 
 try {
   await main();
+  process.exit(0);
 } catch (err) {
   say(`Échec : ${err instanceof Error ? err.message : String(err)}`);
   // Whatever a failed start-up left listening must not keep the demo alive.

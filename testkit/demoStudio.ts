@@ -5,6 +5,8 @@
 // manifest, Mojang's asset hosts with a few assets, and Adoptium serving a
 // stand-in Java 21 that runs the machine's JVM. Used by the end-to-end test of
 // the road and by `npm run demo`.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { envName, loadConfig } from '../core/config.ts';
 import { CONFIG_DEFAULTS, type LauncherConfig } from '../core/configDefaults.ts';
 import { buildJdkArchive, startFakeAdoptium, type FakeAdoptium } from './fakeAdoptium.ts';
@@ -12,6 +14,8 @@ import { startFakeIdentity, type FakeIdentity } from './fakeIdentity.ts';
 import { makeAssetObjects, makeJar, startFakeMojang, type FakeMojang } from './fakeMojang.ts';
 import { startFakeContent, type FakeContent, type ServedFile } from './fakeContent.ts';
 import { standInVersion, writeStandInJava, type StandInVersion } from './standInGame.ts';
+import { dashed, startFakeStudioApi, type FakeStudioApi, type StudioState } from './fakeStudioApi.ts';
+import { startFakeImages, type FakeImages } from './fakeImages.ts';
 
 export interface DemoStudioOptions {
   mods?: number;
@@ -27,6 +31,10 @@ export interface DemoStudio {
   /** Settings that point the launcher at this studio. */
   config: Partial<LauncherConfig>;
   identity: FakeIdentity;
+  /** The studio web API of the pages (and, through the identity fake, the token exchange and ticket). */
+  api: FakeStudioApi;
+  /** The public avatar and skin image service. */
+  images: FakeImages;
   content: FakeContent;
   mojang: FakeMojang;
   adoptium: FakeAdoptium;
@@ -38,8 +46,82 @@ export interface DemoStudio {
   close(): Promise<void>;
 }
 
+/** Players, friends and conversations of the demo studio around its signed-in accounts. */
+export function demoCommunity(identity: FakeIdentity): Partial<StudioState> {
+  const alice = dashed(identity.users.get('alice')?.profile?.id ?? '');
+  const bob = dashed(identity.users.get('bob')?.profile?.id ?? '');
+  const others = [
+    { uuid: '5c1d2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d', username: 'Aelys', online: true },
+    { uuid: '6d2e3c4b-5f6a-4b7c-9d8e-0f1a2b3c4d5e', username: 'Borin', online: true },
+    { uuid: '7e3f4d5c-6a7b-4c8d-8e9f-1a2b3c4d5e6f', username: 'Cassiane', online: false },
+  ];
+  const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+  return {
+    players: [
+      {
+        uuid: alice,
+        username: 'Alice',
+        online: true,
+        stats: {
+          kills: 128,
+          deaths: 47,
+          playtime: 3 * 3600 * 24 + 5 * 3600 + 25 * 60,
+          mobs_killed: 12345,
+          blocks_placed: 40210,
+        },
+      },
+      { uuid: bob, username: 'Bob', online: false, stats: { kills: 5, deaths: 0, playtime: 59 } },
+      ...others,
+    ],
+    friends: [
+      [alice, others[0]!.uuid],
+      [alice, others[2]!.uuid],
+    ],
+    requests: [{ from: others[1]!.uuid, to: alice }],
+    threads: [
+      {
+        id: 1,
+        members: [alice, others[0]!.uuid],
+        messages: [
+          {
+            id: 1,
+            threadId: 1,
+            uuid: others[0]!.uuid,
+            username: 'Aelys',
+            body: 'On tente le donjon ce soir ?',
+            createdAt: at(42),
+          },
+          {
+            id: 2,
+            threadId: 1,
+            uuid: alice,
+            username: 'Alice',
+            body: 'Oui, vers 21 h :)',
+            createdAt: at(40),
+          },
+          {
+            id: 3,
+            threadId: 1,
+            uuid: others[0]!.uuid,
+            username: 'Aelys',
+            body: 'Je prends les potions.',
+            createdAt: at(3),
+          },
+        ],
+        readUpTo: { [alice]: 2 },
+      },
+    ],
+  };
+}
+
 export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<DemoStudio> {
   const identity = await startFakeIdentity();
+  const api = await startFakeStudioApi({
+    tokenOwner: (t) => identity.studioUserOf(t),
+    auth: identity.handler('studio'),
+    state: demoCommunity(identity),
+  });
+  const images = await startFakeImages();
   const content = await startFakeContent();
   const objects = makeAssetObjects(options.assets ?? 6);
   const mojang = await startFakeMojang([{ id: '1.21.1', assetIndexId: '17', objects }]);
@@ -106,17 +188,26 @@ export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<
       .filter((f) => f.path.startsWith('versions/'))
       .map((f) => gameEntry('versions/', f.path, f.data)),
   });
-  content.document('/accueil/accueil.json', { photos: [] });
+  // The survival server's photos: two of the landscape paintings, served as the content server does.
+  const photos = ['hero-bg-3.jpg', 'hero-bg-4.jpg'];
+  for (const photo of photos) {
+    content.file(`/accueil/${photo}`, readFileSync(join(import.meta.dirname, '..', 'assets', photo)));
+  }
+  content.document('/accueil/accueil.json', { photos });
 
   return {
     config: {
       ...identity.config,
+      studioApiUrl: api.url,
+      skinImagesUrl: images.url,
       contentUrl: content.url,
       ...mojang.config,
       ...adoptium.config,
       gameServerHost: 'play.demo.invalid',
     },
     identity,
+    api,
+    images,
     content,
     mojang,
     adoptium,
@@ -124,7 +215,14 @@ export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<
     mods: modFiles,
     secrets: () => identity.secrets(),
     async close() {
-      await Promise.all([identity.close(), content.close(), mojang.close(), adoptium.close()]);
+      await Promise.all([
+        identity.close(),
+        api.close(),
+        images.close(),
+        content.close(),
+        mojang.close(),
+        adoptium.close(),
+      ]);
     },
   };
 }

@@ -52,6 +52,15 @@ export interface FakeIdentity {
   studioTokenFor(userKey: string, expSeconds?: number): string;
   /** Revokes every refresh token of a user: the next refresh is `invalid_grant`. */
   revoke(userKey: string): void;
+  /** The account a studio token was issued to (its key, id and name), or null. */
+  studioUserOf(token: string): { key: string; id: string; name: string } | null;
+  /** The handler of one service, for a fake that serves its paths on its own address (the studio web API). */
+  handler(service: ServiceName): (req: FakeRequest, res: ServerResponse) => void;
+  /**
+   * The authorize address shows a page with a button, as a person sees it in a
+   * real sign-in window, instead of answering with the redirect at once.
+   */
+  signInPage: boolean;
   /** The studio API: 'ok', 'down' (503 text), 'refuse' (401 JSON) or 'hang' (accepts and never answers). */
   studioMode: 'ok' | 'down' | 'refuse' | 'hang';
   /** Lifetime of the studio tokens issued, in seconds. */
@@ -246,7 +255,22 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
           back.searchParams.set('code', code);
         }
         back.searchParams.set('state', state);
+        if (fake.signInPage) {
+          const name = users.get(fake.signInAs)?.profile?.name ?? fake.signInAs;
+          const page = signInPageHtml(name, back.toString());
+          res.writeHead(200, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Content-Length': Buffer.byteLength(page),
+          });
+          res.end(page);
+          return;
+        }
         res.writeHead(302, { Location: back.toString(), 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+      if (r.method === 'GET' && url.pathname === '/common/oauth2/nativeclient') {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': 0 });
         res.end();
         return;
       }
@@ -524,6 +548,13 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
     },
     minecraftTokenFor: issueMinecraftToken,
     studioTokenFor: issueStudioToken,
+    studioUserOf(t) {
+      const key = studioTokens.get(t);
+      const profile = key ? users.get(key)?.profile : null;
+      return key && profile ? { key, id: profile.id, name: profile.name } : null;
+    },
+    handler: (service) => serve(service),
+    signInPage: false,
     revoke(userKey) {
       for (const [t, u] of msRefresh) if (u === userKey) msRefresh.delete(t);
     },
@@ -539,6 +570,28 @@ export async function startFakeIdentity(options: FakeIdentityOptions = {}): Prom
 }
 
 export { json as replyJson };
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The fake Microsoft page of the sign-in window: one account, one button that signs in. */
+function signInPageHtml(name: string, next: string): string {
+  return `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Connexion à votre compte</title>
+<style>
+body{margin:0;font-family:system-ui,sans-serif;background:#f2f2f2;display:grid;place-items:center;height:100vh}
+main{background:#fff;width:360px;padding:36px 40px;box-shadow:0 2px 6px rgba(0,0,0,.2)}
+h1{font-size:22px;font-weight:600;margin:14px 0 6px}p{color:#555;font-size:14px}
+.logo{display:grid;grid-template-columns:10px 10px;gap:2px}.logo i{width:10px;height:10px;display:block}
+a.account{display:flex;gap:12px;align-items:center;margin-top:18px;padding:12px;border:1px solid #ccc;color:#111;text-decoration:none}
+a.account:hover,a.account:focus{background:#eef4ff;border-color:#0067b8;outline:none}
+.avatar{width:36px;height:36px;border-radius:50%;background:#0067b8;color:#fff;display:grid;place-items:center;font-weight:700}
+</style></head>
+<body><main>
+<div class="logo"><i style="background:#f25022"></i><i style="background:#7fba00"></i><i style="background:#00a4ef"></i><i style="background:#ffb900"></i></div>
+<h1>Choisir un compte</h1><p>Compte Microsoft de démonstration (studio local)</p>
+<a class="account" id="signin" href="${escapeHtml(next)}"><span class="avatar">${escapeHtml(name.charAt(0))}</span><span>Se connecter en tant que <b>${escapeHtml(name)}</b></span></a>
+</main></body></html>`;
+}
 
 /** What the sign-in driver needs of the fake host. */
 export interface SignInHost {

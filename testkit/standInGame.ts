@@ -76,9 +76,11 @@ public class ${cls} {
   public static void main(String[] args) throws Exception {
     int exit = 0;
     boolean wait = false;
+    long runMs = 0;
     for (int i = 0; i < args.length; i++) {
       if (args[i].equals("--standin-exit") && i + 1 < args.length) exit = Integer.parseInt(args[i + 1]);
       if (args[i].equals("--standin-wait")) wait = true;
+      if (args[i].equals("--standin-run-ms") && i + 1 < args.length) runMs = Long.parseLong(args[i + 1]);
     }
     Path dir = Paths.get(System.getProperty("user.dir"));
     Path ticketFile = dir.resolve("verdmoor-ticket.txt");
@@ -101,6 +103,7 @@ public class ${cls} {
     Files.write(tmp, out.toString().getBytes(StandardCharsets.UTF_8));
     Files.move(tmp, dir.resolve("${STAND_IN_REPORT}"), StandardCopyOption.REPLACE_EXISTING, StandardCopyOption.ATOMIC_MOVE);
     if (wait) while (true) Thread.sleep(1000);
+    if (runMs > 0) Thread.sleep(runMs);
     System.exit(exit);
   }
 }
@@ -191,7 +194,7 @@ export interface StandInVersionOptions {
   fillerLibraries?: number;
   /** Where the libraries and the client archive can be fetched again ("/"-joined with their path). */
   downloadBase?: string;
-  /** Extra game arguments (for example `--standin-exit`, `3` or `--standin-wait`). */
+  /** Extra game arguments (for example `--standin-exit`, `3`, `--standin-wait`, or `--standin-run-ms`, `2000` to play a while). */
   gameArgs?: string[];
   /** The asset index that the game version names. */
   assetIndex?: { id: string; url: string };

@@ -39,6 +39,15 @@ export function realDesktopTools(env: Env = process.env): DesktopTools {
   };
 }
 
+/** Opens an http(s) address in the player's own browser (xdg-open); false when the desktop has no way. */
+export function openInBrowser(address: string, tools: DesktopTools): boolean {
+  const opener = tools.which('xdg-open');
+  if (!opener) return false;
+  const child = tools.spawn(opener, [address]);
+  child.on('error', () => {});
+  return true;
+}
+
 export function hasDisplay(env: Env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }

@@ -27,11 +27,13 @@ import { createQuitOrder } from '../quitOrder.ts';
 import {
   createDesktopTray,
   notificationsAvailable,
+  openInBrowser,
   realDesktopTools,
   showDesktopNotification,
   showDesktopOpenDialog,
   type DesktopTools,
 } from './desktop.ts';
+import { externalLinks } from './externalLinks.ts';
 import { appWindowSource, type AppWindowSource } from './appWindows.ts';
 import {
   appLaunchOptions,
@@ -77,6 +79,8 @@ export interface ChromiumPlatformOptions {
    * as a close request.
    */
   guardPlayerClose?: boolean;
+  /** More arguments for the Chromium it starts (the demo trusts its local studio's certificate). */
+  browserArgs?: string[];
   /** A browser already started (tests share one); it is left running at exit. */
   browser?: Browser;
   /**
@@ -100,6 +104,10 @@ export interface ChromiumPlatform extends Platform {
   refusedCalls(): number;
   /** Arguments Chromium was started with (after whenReady). */
   launchArguments(): string[];
+}
+
+function withArgs<T extends { args: string[] }>(launch: T, extra: string[] | undefined): T {
+  return extra?.length ? { ...launch, args: [...launch.args, ...extra] } : launch;
 }
 
 /** Waits for the work, at most `ms` milliseconds. */
@@ -135,6 +143,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let refused = 0;
   let nextId = 1;
   const windows: HostWindow[] = [];
+  const links = externalLinks((address) => {
+    if (!openInBrowser(address, desktop))
+      console.error('[Host] Aucun navigateur pour ouvrir ce lien (xdg-open manquant).');
+  });
   const signIns = new Map<SignInWindow, Promise<Page>>();
   const trays: Tray[] = [];
   const helpers = new Set<ChildProcess>();
@@ -156,7 +168,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const choice = { executablePath, headless, hardwareAcceleration, root: isRoot() };
       let b: Browser;
       if (headless) {
-        const launch = launchOptions(choice);
+        const launch = withArgs(launchOptions(choice), options.browserArgs);
         launchArgs = launch.args;
         b = await chromium.launch({ ...launch, env: { ...env } });
       } else {
@@ -175,7 +187,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
               top: Math.max(0, Math.round((screen.height - first.height) / 2)),
             }
           : undefined;
-        const launch = appLaunchOptions(choice, { ...first, ...(position ? { position } : {}) });
+        const launch = withArgs(
+          appLaunchOptions(choice, { ...first, ...(position ? { position } : {}) }),
+          options.browserArgs,
+        );
         launchArgs = launch.args;
         profileDir = mkdtempSync(join(tmpdir(), 'verdmoor-chromium-'));
         // GTK's dark look: Chromium's windows are dark, not light grey, before their page is drawn.
@@ -184,6 +199,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           env: { ...env, GTK_THEME: 'Adwaita:dark' },
         });
         apps = appWindowSource(appContext);
+        await links.watch(appContext);
         const owner = appContext.browser();
         if (!owner) throw new Error(CHROMIUM_MISSING);
         b = owner;
@@ -270,6 +286,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       refused: () => void refused++,
       tearDown,
       windowClosed: () => quitOrder.windowClosed(),
+      links,
     });
     windows.push(win);
     return win;

@@ -35,6 +35,7 @@ import type { AppWindowSource } from './appWindows.ts';
 import { pageScript } from './pageScript.ts';
 import { LAUNCHER_ORIGIN, originOf, overlayPageUrl, pageUrl, servePages } from './pages.ts';
 import { frameAround, logFailure, newWindowPage, safely, windowContext } from './windowPage.ts';
+import type { ExternalLinks } from './externalLinks.ts';
 
 /** The host binding that the page side of the bridge calls. */
 const BINDING = '__verdmoorHost';
@@ -69,6 +70,8 @@ export interface WindowHost {
   tearDown(work: Promise<unknown>): void;
   /** The window has closed and its listeners have run. */
   windowClosed(): void;
+  /** Where the links that a page opens in a new window go (the player's browser). */
+  links?: ExternalLinks;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -269,8 +272,10 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       appPage = { page, apps };
     } else {
       context = await windowContext(b, headless, opts.width, opts.height);
+      await host.links?.watch(context);
       page = await newWindowPage(context, headless, opts.width, opts.height);
     }
+    host.links?.own(page);
     if (destroyed) throw new Error('fenêtre fermée');
     if (!headless && host.findNativeWindow) {
       // A title no other window has, for as long as it takes the desktop to tell which window is ours.
@@ -318,7 +323,10 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       if (kind === 'invoke') {
         const invoke = host.invokeHandler();
         if (!invoke) return { ok: false, message: 'Pont indisponible' } satisfies BridgeReply;
-        return invoke(ref, method, args);
+        const reply = await invoke(ref, method, args);
+        // The events sent to the page while the request ran reach it before its reply, as they were sent.
+        await events;
+        return reply;
       }
       if (kind === 'send') {
         const handler = host.sendHandler();
