@@ -21,8 +21,12 @@ export const CONFIG_DEFAULTS = {
   mojangVersionManifestUrl: 'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json',
   /** Host of the asset objects. */
   mojangAssetsUrl: 'https://resources.download.minecraft.net',
-  /** Asset objects and library repairs fetched at once over the shared connections (1 to 32). */
-  downloadPoolSize: 4,
+  /**
+   * Asset objects and library repairs fetched at once over the shared
+   * connections (taken from 1 to 32). 16 keeps a distant server's round trips
+   * from idling the transfer and costs nothing on a near one.
+   */
+  downloadPoolSize: 16,
   /** Adoptium API, for the launcher's own Java 21. */
   adoptiumApiUrl: 'https://api.adoptium.net',
   /** The Java vendor's download site, named to the player when the install fails. */

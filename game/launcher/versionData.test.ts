@@ -232,13 +232,14 @@ describe('library repair', () => {
     return { name, downloads: { artifact: { path, url, ...(sha1Of === null ? {} : { sha1: sha1Of }) } } };
   }
 
-  async function repair(libraries: Library[], L: string) {
+  async function repair(libraries: Library[], L: string, poolSize?: number) {
     const reports: [string, number][] = [];
     const lines: string[] = [];
     const road = roadProgress(({ label, progress }) => void reports.push([label, progress]));
     await ensureMissingLibraries({ libraries }, L, road.launch.repairs, {
       log: (line) => lines.push(line),
       osName: 'linux',
+      ...(poolSize === undefined ? {} : { poolSize }),
     });
     return { reports, lines };
   }
@@ -314,7 +315,7 @@ describe('library repair', () => {
       };
     });
 
-    const { reports, lines } = await repair(libs, L);
+    const { reports, lines } = await repair(libs, L, 4);
     expect(lines.slice(0, 2)).toEqual([
       '[LAUNCH] 130 lib(s) à réparer :',
       '[LAUNCH]  [manquant] lib0-1.0.jar',
