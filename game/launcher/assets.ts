@@ -1,7 +1,7 @@
 // Minecraft assets under the common game folder: one index per game version
 // in `assets/indexes`, one file per object in `assets/objects/<2 hex>/<hash>`.
-// Missing objects are found by a presence test alone and fetched a few at a
-// time, each checked against the SHA-1 that names it as it is received.
+// Missing objects are found by a presence test alone and fetched several at
+// once, each checked against the SHA-1 that names it as it is received.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { config } from '../../core/config.ts';
@@ -147,9 +147,9 @@ function alteredFailure(altered: string[], objects: AssetObjects) {
 
 /**
  * Makes the assets of a game version complete. Only the index is needed:
- * objects, fetched a few at once, that fail to arrive wait for the next run. An object whose bytes
- * never match its SHA-1 is never stored, and fails the step once the others
- * have been fetched.
+ * objects, fetched several at once, that fail to arrive wait for the next
+ * run. An object whose bytes never match its SHA-1 is never stored, and
+ * fails the step once the others have been fetched.
  */
 export async function ensureAssets(
   mcVersion: string,

@@ -177,7 +177,7 @@ async function repairLibrary(url: string, dest: string, sha1: string | undefined
 
 /**
  * Repairs the applicable libraries whose file is missing or not a complete
- * archive, a few at once; never fails for one library.
+ * archive, several at once; never fails for one library.
  */
 export async function ensureMissingLibraries(
   merged: VersionData,
@@ -202,7 +202,7 @@ export async function ensureMissingLibraries(
   d.log(`[LAUNCH] ${n} lib(s) à réparer :`);
   for (const { file, reason } of toRepair) d.log(`[LAUNCH]  [${reason}] ${path.basename(file)}`);
   progress.report(`Réparation de ${n} librairie(s)...`, 0);
-  // Repairs run a few at once; their reports are given in list order, each
+  // Repairs run several at once; their reports are given in list order, each
   // once every library before it has settled, so they read as one after another.
   const repaired: (boolean | undefined)[] = new Array<boolean | undefined>(n);
   let reported = 0;
