@@ -188,6 +188,24 @@ describe('settings document', () => {
     expect(readdirSync(dir)).toEqual(['settings.json']);
   });
 
+  it.each(['EBUSY', 'EACCES', 'EPERM'])(
+    'a document that exists but cannot be read just now (%s) is never written over',
+    (code) => {
+      const dir = tempDataDir();
+      const before = writeSettings(dir, { ram: 6, javaPath: 'C:\\java', fullscreen: true });
+      const busy = () => {
+        throw Object.assign(new Error(`${code}: resource busy or locked, open`), { code });
+      };
+      expect(() => save({ profile: 'survie' }, writeFileAtomicSync, busy)).toThrow(
+        /^Les réglages \(settings\.json\) ne peuvent pas être lus pour l'instant : .*Réessaie dans un moment\.$/,
+      );
+      expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
+      // Once it reads again, the save keeps every other key.
+      save({ profile: 'survie' });
+      expect(load()).toEqual({ ram: 6, javaPath: 'C:\\java', fullscreen: true, profile: 'survie' });
+    },
+  );
+
   it.runIf(process.platform !== 'win32' && process.getuid?.() !== 0)(
     'rejects when the data folder is not writable',
     () => {

@@ -19,26 +19,64 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The stored document; an empty one when the file is missing, unreadable or not a JSON object. Never fails. */
-export function load(): LauncherSettings {
-  const dir = getLauncherDataDirOrNull();
-  if (dir === null) return {};
+export type TextReader = (path: string) => string;
+
+const readText: TextReader = (path) => readFileSync(path, 'utf8');
+
+/** The document in `text`; an empty one when it is not a JSON object. */
+function parseDocument(text: string): LauncherSettings {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'));
+    const parsed: unknown = JSON.parse(text);
     return isPlainObject(parsed) ? parsed : {};
   } catch {
     return {};
   }
 }
 
+/** The stored document; an empty one when the file is missing, unreadable or not a JSON object. Never fails. */
+export function load(read: TextReader = readText): LauncherSettings {
+  const dir = getLauncherDataDirOrNull();
+  if (dir === null) return {};
+  try {
+    return parseDocument(read(join(dir, SETTINGS_FILE)));
+  } catch {
+    return {};
+  }
+}
+
+/** Read failures that pass: the file is there, held or locked for a moment. */
+const PASSING_READ_FAILURES = new Set(['EACCES', 'EBUSY', 'EPERM']);
+
+/**
+ * The stored document a save merges into. A file that exists but cannot be
+ * read just now (held by an antivirus or a sync tool) is not an empty
+ * document: writing over it would lose every setting the save does not carry.
+ */
+function loadForSave(read: TextReader): LauncherSettings {
+  try {
+    return parseDocument(read(getSettingsPath()));
+  } catch (err) {
+    if (!PASSING_READ_FAILURES.has(String((err as NodeJS.ErrnoException).code))) return {};
+    throw launcherError(
+      `Les réglages (settings.json) ne peuvent pas être lus pour l'instant : ${messageOf(err)}. Réessaie dans un moment.`,
+      'SETTINGS_UNREADABLE',
+      err,
+    );
+  }
+}
+
 /**
  * Merges the keys of `data` into the stored document and writes it. Throws a
- * French message when the document cannot be written; the stored file then
- * stays as it was.
+ * French message when the stored document cannot be read just now or the new
+ * one cannot be written; the stored file then stays as it was.
  */
-export function save(data: Partial<LauncherSettings>, write: AtomicWriter = writeFileAtomicSync): void {
+export function save(
+  data: Partial<LauncherSettings>,
+  write: AtomicWriter = writeFileAtomicSync,
+  read: TextReader = readText,
+): void {
   if (!isPlainObject(data)) throw launcherError('Réglages invalides.', 'SETTINGS_INVALID');
-  const merged = { ...load(), ...data };
+  const merged = { ...loadForSave(read), ...data };
   try {
     mkdirSync(getLauncherDataDir(), { recursive: true });
     write(getSettingsPath(), JSON.stringify(merged, null, 2) + '\n');
