@@ -39,20 +39,22 @@ export function headPicture(player: string, size: number): Buffer {
   return encodePng(size, size, px);
 }
 
-/** A skin texture: 64 × 64, the player's colour where a skin has its parts, clear elsewhere. */
+/** A skin texture: 64 × 64, the head, body, arms and legs in the player's colour with two eyes, the hat layer and the rest clear. */
 export function skinPicture(player: string): Buffer {
   const [r, g, b] = colourOf(player);
   const px = new Uint8Array(64 * 64 * 4);
   const part = (x: number, y: number) =>
-    (y < 16 && x >= 8 && x < 56) || (y >= 16 && y < 32 && x < 56) || (y >= 48 && x >= 16 && x < 48);
+    (y < 16 && x >= 8 && x < 32) || (y >= 16 && y < 32 && x < 56) || (y >= 48 && x >= 16 && x < 48);
   for (let y = 0; y < 64; y++) {
     for (let x = 0; x < 64; x++) {
       if (!part(x, y)) continue;
       const o = (y * 64 + x) * 4;
       const shade = 0.8 + ((x + y) % 4) * 0.05;
-      px[o] = Math.round(r * shade);
-      px[o + 1] = Math.round(g * shade);
-      px[o + 2] = Math.round(b * shade);
+      // Eyes on the face (the head's front, 8..16 × 8..16), so that pictures show which way it looks.
+      const eye = y === 12 && (x === 10 || x === 13);
+      px[o] = eye ? 245 : Math.round(r * shade);
+      px[o + 1] = eye ? 245 : Math.round(g * shade);
+      px[o + 2] = eye ? 250 : Math.round(b * shade);
       px[o + 3] = 255;
     }
   }

@@ -5,6 +5,8 @@
 // signature.
 import type { PageUser } from '../../lib/user.ts';
 import { SettingsPage as SettingsPageBody } from '../settings/SettingsPage.tsx';
+import { SkinHead3D } from '../../components/SkinHead3D/SkinHead3D.tsx';
+import { SkinPreview as SkinPreview3D } from '../../components/SkinPreview/SkinPreview.tsx';
 
 /** The account switcher, just left of the settings button. */
 export function AccountSwitcherSlot(_props: {
@@ -17,12 +19,12 @@ export function AccountSwitcherSlot(_props: {
 
 /** The player's 3D head inside the avatar button: an empty square until it is drawn. */
 export function PlayerHead({ uuid, size }: { uuid: string; size: number }) {
-  return <span className="player-head" data-uuid={uuid} style={{ width: size, height: size }} />;
+  return <SkinHead3D uuid={uuid} size={size} />;
 }
 
 /** The skin preview of the profile sheet. */
 export function SkinPreview({ uuid, width, height }: { uuid: string; width: number; height: number }) {
-  return <div className="skin-preview" data-uuid={uuid} style={{ width, height }} />;
+  return <SkinPreview3D uuid={uuid} width={width} height={height} />;
 }
 
 /** The friends and messages panel: the whole body of the Messages sheet, only while it is open. */
