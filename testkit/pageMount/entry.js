@@ -4,11 +4,12 @@
 // pages' own files, built as the production build builds them.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AccountSwitcher } from '../../interface/components/AccountSwitcher/AccountSwitcher.tsx';
 import { SkinHead3D } from '../../interface/components/SkinHead3D/SkinHead3D.tsx';
 import { SkinPreview } from '../../interface/components/SkinPreview/SkinPreview.tsx';
 import { SettingsPage } from '../../interface/pages/settings/SettingsPage.tsx';
 
-const COMPONENTS = { SettingsPage, SkinHead3D, SkinPreview };
+const COMPONENTS = { AccountSwitcher, SettingsPage, SkinHead3D, SkinPreview };
 
 let root = null;
 

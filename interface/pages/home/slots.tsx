@@ -5,16 +5,17 @@
 // signature.
 import type { PageUser } from '../../lib/user.ts';
 import { SettingsPage as SettingsPageBody } from '../settings/SettingsPage.tsx';
+import { AccountSwitcher } from '../../components/AccountSwitcher/AccountSwitcher.tsx';
 import { SkinHead3D } from '../../components/SkinHead3D/SkinHead3D.tsx';
 import { SkinPreview as SkinPreview3D } from '../../components/SkinPreview/SkinPreview.tsx';
 
 /** The account switcher, just left of the settings button. */
-export function AccountSwitcherSlot(_props: {
+export function AccountSwitcherSlot(props: {
   user: PageUser;
   onAccount: (user: PageUser) => void;
   onSignedOut: () => void;
 }) {
-  return null;
+  return <AccountSwitcher {...props} />;
 }
 
 /** The player's 3D head inside the avatar button: an empty square until it is drawn. */

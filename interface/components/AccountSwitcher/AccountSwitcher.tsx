@@ -1,0 +1,244 @@
+// The home screen's menu of linked Microsoft accounts: the account shown, a
+// row per linked account (switch on click, unlink with the row's button),
+// and a button that links one more. The accounts live in the main process;
+// the menu asks for operations and hands each resulting account to App.
+//
+// An empty reply of `logout(uuid)` never leads to a second `logout`: the
+// list is asked again, and only an empty list hands over to the sign-out
+// routine (which then finds no account); otherwise the shown account stays
+// and the error line says what happened.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ChevronDown, LogOut, Plus } from 'lucide-react';
+import type { AccountSummary, SessionInfo } from '../../../contract/records.ts';
+import { bridgeMethod } from '../../lib/bridge.ts';
+import type { PageUser } from '../../lib/user.ts';
+import { SkinHead3D } from '../SkinHead3D/SkinHead3D.tsx';
+import './AccountSwitcher.css';
+
+export interface AccountSwitcherProps {
+  user: PageUser;
+  onAccount: (user: PageUser) => void;
+  onSignedOut: () => void;
+}
+
+const CANCELLED = 'Connexion annulee.';
+
+/** The message of a failure, for the error line. */
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+function isCancelled(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === 'CANCELLED' || (typeof e?.message === 'string' && e.message.includes(CANCELLED));
+}
+
+export function AccountSwitcher({ user, onAccount, onSignedOut }: AccountSwitcherProps) {
+  const [open, setOpen] = useState(false);
+  const [accounts, setAccounts] = useState<AccountSummary[]>([]);
+  const [adding, setAdding] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const live = useRef(true);
+  // Set at once, so that a second click before the next render sends nothing.
+  const addPending = useRef(false);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  /** Asks the list again; its reply replaces the rows. Null when it failed. */
+  const refresh = useCallback(async (): Promise<AccountSummary[] | null> => {
+    const listAccounts = bridgeMethod('listAccounts');
+    if (!listAccounts) return null;
+    try {
+      const list = await listAccounts();
+      const rows = Array.isArray(list) ? list : [];
+      if (live.current) setAccounts(rows);
+      return rows;
+    } catch (err) {
+      if (live.current) setError(messageOf(err));
+      return null;
+    }
+  }, []);
+
+  const toggle = () => {
+    if (open) {
+      setOpen(false);
+      return;
+    }
+    setOpen(true);
+    setError(null);
+    if (!adding) setNote(null);
+    void refresh();
+  };
+
+  // A click outside the switcher, or Escape, closes the menu.
+  useEffect(() => {
+    if (!open) return;
+    const onPointer = (e: PointerEvent) => {
+      if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointer);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const switchTo = async (account: AccountSummary) => {
+    if (account.uuid === user.uuid) {
+      setOpen(false);
+      return;
+    }
+    const switchAccount = bridgeMethod('switchAccount');
+    if (!switchAccount) return;
+    setError(null);
+    let session: SessionInfo | null;
+    try {
+      session = await switchAccount(account.uuid);
+    } catch (err) {
+      setError(messageOf(err));
+      return;
+    }
+    if (session) {
+      onAccount(session);
+      setOpen(false);
+      void refresh();
+      return;
+    }
+    // The main process unlinked the account whose renewal failed.
+    const rows = await refresh();
+    if (rows && rows.length === 0) {
+      onSignedOut();
+      return;
+    }
+    setError(`La session de ${account.username} a expiré : le compte a été délié. Ajoutez-le de nouveau.`);
+  };
+
+  const unlink = async (account: AccountSummary) => {
+    const logout = bridgeMethod('logout');
+    if (!logout) return;
+    setError(null);
+    let session: SessionInfo | null;
+    try {
+      session = await logout(account.uuid);
+    } catch (err) {
+      setError(messageOf(err));
+      return;
+    }
+    if (session) {
+      onAccount(session);
+      void refresh();
+      return;
+    }
+    // No account came back: either none is left, or the next one could not be
+    // renewed and was unlinked too. Only the list tells; never a second logout.
+    const rows = await refresh();
+    if (rows && rows.length === 0) {
+      onSignedOut();
+      return;
+    }
+    setError("Le compte suivant n'a pas pu être reconnecté et a été délié. Choisissez un autre compte.");
+  };
+
+  const add = async () => {
+    const addAccount = bridgeMethod('addAccount');
+    if (!addAccount || addPending.current) return;
+    addPending.current = true;
+    setAdding(true);
+    setError(null);
+    setNote('Connectez-vous dans la fenêtre Microsoft qui vient de s’ouvrir.');
+    try {
+      const session = await addAccount();
+      if (!live.current) return;
+      setNote(null);
+      onAccount(session);
+      setOpen(false);
+      void refresh();
+    } catch (err) {
+      if (!live.current) return;
+      if (isCancelled(err)) {
+        setNote('Ajout annulé : la fenêtre de connexion a été fermée.');
+      } else {
+        setNote(null);
+        setError(messageOf(err));
+      }
+    } finally {
+      addPending.current = false;
+      if (live.current) setAdding(false);
+    }
+  };
+
+  return (
+    <div className="account-switcher" ref={root}>
+      <button
+        type="button"
+        className={`account-switcher__button${open ? ' account-switcher__button--open' : ''}`}
+        aria-haspopup="true"
+        aria-expanded={open}
+        title="Changer de compte"
+        onClick={toggle}
+      >
+        <SkinHead3D uuid={user.uuid} size={26} />
+        <span className="account-switcher__name">{user.username}</span>
+        <ChevronDown size={16} aria-hidden="true" className="account-switcher__chevron" />
+      </button>
+      {open && (
+        <div className="account-switcher__menu" role="group" aria-label="Comptes Microsoft">
+          <div className="account-switcher__title">Comptes Microsoft</div>
+          <ul className="account-switcher__list">
+            {accounts.map((account) => (
+              <li
+                key={account.uuid}
+                className={`account-switcher__row${account.active ? ' account-switcher__row--active' : ''}`}
+              >
+                <button
+                  type="button"
+                  className="account-switcher__pick"
+                  aria-current={account.active ? 'true' : undefined}
+                  onClick={() => void switchTo(account)}
+                >
+                  <SkinHead3D uuid={account.uuid} size={22} />
+                  <span className="account-switcher__row-name">{account.username}</span>
+                  {account.active && <span className="account-switcher__tag">Actif</span>}
+                </button>
+                <button
+                  type="button"
+                  className="account-switcher__unlink"
+                  title="Délier ce compte"
+                  aria-label={`Délier ${account.username}`}
+                  onClick={() => void unlink(account)}
+                >
+                  <LogOut size={14} aria-hidden="true" />
+                </button>
+              </li>
+            ))}
+          </ul>
+          <button
+            type="button"
+            className={`account-switcher__add${adding ? ' account-switcher__add--busy' : ''}`}
+            disabled={adding}
+            onClick={() => void add()}
+          >
+            <Plus size={15} aria-hidden="true" />
+            Ajouter un compte
+          </button>
+          {note && <p className="account-switcher__note">{note}</p>}
+          {error && (
+            <p className="account-switcher__error" role="alert">
+              {error}
+            </p>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
