@@ -1,5 +1,5 @@
-// A player's head in 3D, drawn without WebGL: a cube of six faces cut from
-// the skin texture by CSS (background position and size), with the hat
+// A player's head in 3D, drawn without WebGL: a cube of six faces, each a
+// window on the skin texture (a picture placed under it), with the hat
 // layer as a slightly larger cube around it, seen from above and to the
 // side. Any number of heads cost no WebGL context. A skin that cannot be
 // loaded gives the default skin; without any skin the cube stays plain.
@@ -53,7 +53,6 @@ export function SkinHead3D({ uuid, size }: SkinHead3DProps) {
     '--skin-head-edge': `${edge}px`,
     '--skin-head-texel': `${edge / 8}px`,
   } as CSSProperties;
-  const texture = url ? `url(${JSON.stringify(url)})` : 'none';
   return (
     <span className="skin-head" style={style} aria-hidden="true" data-skin={url ? 'loaded' : 'none'}>
       <span className="skin-head__turn">
@@ -62,14 +61,20 @@ export function SkinHead3D({ uuid, size }: SkinHead3DProps) {
             {FACES.map(({ face, head, hat }) => {
               const [x, y] = layer === 'head' ? head : hat;
               return (
-                <span
-                  key={face}
-                  className={`skin-head__face skin-head__face--${face}`}
-                  style={{
-                    backgroundImage: texture,
-                    backgroundPosition: `calc(var(--skin-head-texel) * ${-x}) calc(var(--skin-head-texel) * ${-y})`,
-                  }}
-                />
+                <span key={face} className={`skin-head__face skin-head__face--${face}`}>
+                  {url && (
+                    <img
+                      className="skin-head__texture"
+                      src={url}
+                      alt=""
+                      draggable={false}
+                      style={{
+                        left: `calc(var(--skin-head-texel) * ${-x})`,
+                        top: `calc(var(--skin-head-texel) * ${-y})`,
+                      }}
+                    />
+                  )}
+                </span>
               );
             })}
           </span>

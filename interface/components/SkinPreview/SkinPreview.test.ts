@@ -181,10 +181,13 @@ describe('SkinHead3D', () => {
     return mounted.t;
   }
   const shown = (t: PageUnderTest) => t.page.locator('.skin-head').getAttribute('data-skin');
-  const faceImage = (t: PageUnderTest, face: string) =>
-    t.page.locator(`.skin-head__cube--head .skin-head__face--${face}`).evaluate((el) => {
-      const style = getComputedStyle(el);
-      return [style.backgroundImage, style.backgroundPosition, style.backgroundSize];
+  /** The texture under a face: its address, and where it is placed. */
+  const faceImage = (t: PageUnderTest, face: string, layer = 'head') =>
+    t.page.locator(`.skin-head__cube--${layer} .skin-head__face--${face}`).evaluate((el) => {
+      const img = el.querySelector('img');
+      if (!img) return ['none'];
+      const style = getComputedStyle(img);
+      return [img.src, `${style.left} ${style.top}`, `${style.width} ${style.height}`];
     });
 
   it('cuts the six faces of the head and of the hat from the skin, in a square of its size, with no WebGL', async () => {
@@ -199,15 +202,11 @@ describe('SkinHead3D', () => {
     ).toBe('64px');
     // Edge 36 px: 4.5 px a texel, the texture 288 px.
     const [image, position, size] = await faceImage(t, 'front');
-    expect(image).toBe(`url("${images.url}/skin/${ALICE_ID}")`);
+    expect(image).toBe(`${images.url}/skin/${ALICE_ID}`);
     expect(position).toBe('-36px -36px');
     expect(size).toBe('288px 288px');
     expect((await faceImage(t, 'top'))[1]).toBe('-36px 0px');
-    expect(
-      await t.page
-        .locator('.skin-head__cube--hat .skin-head__face--front')
-        .evaluate((el) => getComputedStyle(el).backgroundPosition),
-    ).toBe('-180px -36px');
+    expect((await faceImage(t, 'front', 'hat'))[1]).toBe('-180px -36px');
     expect(await t.page.locator('.skin-head__face').count()).toBe(12);
     expect(await t.page.locator('canvas').count()).toBe(0);
     await t.page.locator('#verdmoor-mount').evaluate((el) => {
@@ -222,7 +221,7 @@ describe('SkinHead3D', () => {
     images.missing('nobody');
     const t = await head({ uuid: 'nobody', size: 26 });
     await until(t, async () => (await shown(t)) === 'loaded', 'le skin par défaut');
-    expect((await faceImage(t, 'front'))[0]).toBe(`url("${images.url}/skin/${DEFAULT}")`);
+    expect((await faceImage(t, 'front'))[0]).toBe(`${images.url}/skin/${DEFAULT}`);
     await t.close();
 
     images.missing('gone-default');
