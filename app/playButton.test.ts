@@ -44,6 +44,10 @@ describe('the play button road in the launcher windows', () => {
     const stages = report.steps.map((s) => s.stage);
     expect(stages).toContain('Vérification des fichiers...');
     expect(stages).toContain('Minecraft lancé !');
+    // The last progress label reaches the page before the launch's reply, which sets the text again.
+    expect(stages.lastIndexOf('Minecraft lancé !')).toBeLessThan(
+      stages.lastIndexOf('Lancement de Minecraft...'),
+    );
     expect(stages.at(-1)).toBe('');
     expect(report.steps.at(-1)!.button).toBe('JOUER');
     // The bar never goes back while the launch runs, and it reached 100.

@@ -52,6 +52,8 @@ export interface LauncherRunOptions {
   version?: string;
   /** Ends the process when the host has shut down (default: nothing). */
   exitProcess?: (code: number) => void;
+  /** Told of every request of a page once the main process has answered it (performance.now() times). */
+  onHandled?: (method: string, start: number, end: number) => void;
 }
 
 async function until<T>(probe: () => T | undefined | null, what: string, timeoutMs: number): Promise<T> {
@@ -90,6 +92,19 @@ export async function startLauncherRun(options: LauncherRunOptions): Promise<Lau
     signIns.push(w);
     return w;
   };
+  const onHandled = options.onHandled;
+  if (onHandled) {
+    const onInvoke = platform.bridge.onInvoke.bind(platform.bridge);
+    platform.bridge.onInvoke = (handler) =>
+      onInvoke(async (page, method, args) => {
+        const start = performance.now();
+        try {
+          return await handler(page, method, args);
+        } finally {
+          onHandled(method, start, performance.now());
+        }
+      });
+  }
   const shell = await startLauncher(platform);
   if (!shell) throw new Error("le lanceur s'est arrêté au démarrage");
   return {
@@ -129,10 +144,12 @@ export interface RoadStep {
 
 export interface RoadReport {
   steps: RoadStep[];
-  /** Milliseconds from the press on "JOUER" to the end of the launch (the button shows "ARRÊTER" without the overlay). */
+  /** Milliseconds from the press on "JOUER" to the end of the launch (the overlay gone after the game started). */
   launchedAfterMs: number;
   /** Milliseconds from the sign-in click to the home screen drawn with its studio data. */
   homeDrawnAfterMs: number;
+  /** When the home screen was drawn with its studio data (epoch milliseconds, sub-millisecond). */
+  homeDrawnAt: number;
   screenshots: string[];
 }
 
@@ -187,6 +204,7 @@ export async function playRoad(run: LauncherRun, options: RoadOptions = {}): Pro
   const main = await run.mainPage(timeout);
   await main.waitForSelector('.login__signin, .home', { timeout });
   let homeDrawnAfterMs = 0;
+  let homeDrawnAt = 0;
   if (await main.$('.login__signin')) {
     await shoot(main, 'connexion');
     say('Page de connexion : « Se connecter avec Microsoft »');
@@ -211,8 +229,9 @@ export async function playRoad(run: LauncherRun, options: RoadOptions = {}): Pro
         );
       },
       undefined,
-      { timeout, polling: 10 },
+      { timeout, polling: 'raf' },
     );
+    homeDrawnAt = performance.timeOrigin + performance.now();
     homeDrawnAfterMs = Date.now() - clicked;
     say(
       `Accueil affiché (${homeDrawnAfterMs} ms après le clic) : ${(await main.textContent('.home__status-server'))?.trim()}`,
@@ -236,7 +255,8 @@ export async function playRoad(run: LauncherRun, options: RoadOptions = {}): Pro
     const step = { at: Date.now() - started, ...state };
     steps.push(step);
     if (state.stage === 'Minecraft lancé !') sawLaunched = true;
-    if (state.button === 'ARRÊTER' && !state.overlay && sawLaunched && !sawRunning) {
+    // The launch has ended once the overlay has gone after the game started: the game runs, or has already ended.
+    if (sawLaunched && !state.overlay && !sawRunning) {
       sawRunning = true;
       launchedAfterMs = step.at;
     }
@@ -270,7 +290,7 @@ export async function playRoad(run: LauncherRun, options: RoadOptions = {}): Pro
         await shoot(main, slug(now.stage));
         continue;
       }
-      if (sawRunning && !runningShot && now?.button === 'ARRÊTER') {
+      if (sawRunning && !runningShot && now?.button === 'ARRÊTER' && !now.overlay) {
         runningShot = true;
         await shoot(main, 'jeu-lance');
         continue;
@@ -288,5 +308,5 @@ export async function playRoad(run: LauncherRun, options: RoadOptions = {}): Pro
   await shooting;
   say('Le jeu s’est terminé : le bouton affiche de nouveau « JOUER »');
   await shoot(main, 'retour-jouer');
-  return { steps, launchedAfterMs, homeDrawnAfterMs, screenshots };
+  return { steps, launchedAfterMs, homeDrawnAfterMs, homeDrawnAt, screenshots };
 }

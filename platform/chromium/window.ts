@@ -128,6 +128,7 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
   let reloading = false;
   let queue: Promise<unknown> = Promise.resolve();
   let events: Promise<unknown> = Promise.resolve();
+  let pendingEvents: [string, unknown][] = [];
 
   const ref: PageRef = {
     id,
@@ -137,16 +138,21 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       if (destroyed) return;
       // The overlay page hears its own events and nothing else.
       if (role === 'overlay' && !OVERLAY_PAGE_EVENTS.includes(event as OverlayEvent)) return;
+      // Events waiting for the page go in one delivery, in the order they were sent.
+      pendingEvents.push([event, payload === undefined ? null : payload]);
+      if (pendingEvents.length > 1) return;
       events = events
         .then(async () => {
           const page = await pagePromise;
+          const batch = pendingEvents;
+          pendingEvents = [];
           if (destroyed || originOf(page.mainFrame().url()) !== origin) return;
           await page.evaluate(
-            ([hook, name, data]) => {
+            ([hook, list]) => {
               const deliver = (window as unknown as Record<string, unknown>)[hook as string];
-              if (typeof deliver === 'function') deliver(name, data);
+              if (typeof deliver === 'function') for (const [name, data] of list) deliver(name, data);
             },
-            [EVENT_HOOK, event, payload === undefined ? null : payload] as const,
+            [EVENT_HOOK, batch] as const,
           );
         })
         .catch(() => {});

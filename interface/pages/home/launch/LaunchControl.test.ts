@@ -162,6 +162,21 @@ describe('the play button road', () => {
     await t.close();
   });
 
+  it('a game that ends during the final wait is not counted as running', async () => {
+    const t = await home({ answers: { syncMods: { value: {} }, launchGame: { value: 4242 } } });
+    await playButton(t).click();
+    await t.settle();
+    await t.advance(300);
+    await t.bridge.emit('game-exited', { pid: 4242 });
+    await t.advance(3_000);
+    expect(await overlayShown(t)).toBe(false);
+    expect(await playButton(t).innerText()).toBe('JOUER');
+    expect(await t.page.locator('.home__progress').count()).toBe(0);
+    expect(t.bridge.callsOf('hideAfterLaunch')).toHaveLength(0);
+    expect(t.bridge.names().at(-1)).toBe('offModsProgress');
+    await t.close();
+  });
+
   it('keeps the launcher when the settings say so', async () => {
     const t = await home({
       answers: {

@@ -79,6 +79,10 @@ export function createLaunchControl(onChange: (view: LaunchView) => void): Launc
   let running: Record<string, number> = {};
   /** Numbers of the sequences that have not ended yet. */
   const inFlight = new Set<number>();
+  /** Process ids whose exit came while their sequence still ran (a game that ended during the final wait). */
+  const exitedEarly = new Set<number>();
+  /** Process ids started by sequences that have not ended yet. */
+  const launched = new Set<number>();
   let snapshot: LaunchView = { phase, progress, stage, runningClients: running };
 
   const changed = () => {
@@ -95,9 +99,11 @@ export function createLaunchControl(onChange: (view: LaunchView) => void): Launc
   };
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-  const waitProgressFull = async () => {
+  /** Until the bar is full, 3000 ms have passed, or `over()` says there is nothing left to wait for. */
+  const waitProgressFull = async (over: () => boolean) => {
     const started = Date.now();
-    while (shown < 100 && Date.now() - started <= FULL_WAIT_LIMIT_MS) await sleep(FULL_WAIT_STEP_MS);
+    while (shown < 100 && Date.now() - started <= FULL_WAIT_LIMIT_MS && !over())
+      await sleep(FULL_WAIT_STEP_MS);
   };
 
   const demonstration = async (g: number) => {
@@ -143,6 +149,7 @@ export function createLaunchControl(onChange: (view: LaunchView) => void): Launc
         forcedResourcePacks: manifest?.forcedResourcePacks ?? [],
       };
       pid = await bridgeMethod('launchGame')?.(request);
+      if (pid !== undefined) launched.add(pid);
       if (stale()) {
         if (pid !== undefined) void bridgeMethod('stopGame')?.(pid)?.catch(() => {});
         return;
@@ -150,10 +157,20 @@ export function createLaunchControl(onChange: (view: LaunchView) => void): Launc
       target = 100;
       stage = STAGE_LAUNCHING;
       changed();
-      await waitProgressFull();
-      await sleep(FINAL_PAUSE_MS);
+      const ended = () => pid !== undefined && exitedEarly.has(pid);
+      await waitProgressFull(ended);
+      if (!ended()) await sleep(FINAL_PAUSE_MS);
       if (stale()) {
         if (pid !== undefined) void bridgeMethod('stopGame')?.(pid)?.catch(() => {});
+        return;
+      }
+      if (pid !== undefined && exitedEarly.has(pid)) {
+        // The game has already ended: nothing runs, the button is back.
+        exitedEarly.delete(pid);
+        phase = 'idle';
+        reset();
+        stage = '';
+        changed();
         return;
       }
       if (settings.keepLauncher !== true) bridgeMethod('hideAfterLaunch')?.();
@@ -176,6 +193,10 @@ export function createLaunchControl(onChange: (view: LaunchView) => void): Launc
       stage = message;
       changed();
     } finally {
+      if (pid !== undefined) {
+        launched.delete(pid);
+        exitedEarly.delete(pid);
+      }
       inFlight.delete(g);
       // A newer sequence still running keeps its own progress subscription.
       const newer = [...inFlight].some((n) => n > g);
@@ -207,6 +228,7 @@ export function createLaunchControl(onChange: (view: LaunchView) => void): Launc
       bridgeMethod('onGameExited')?.((event) => {
         if (!open) return;
         const pid = (event as { pid?: number | null }).pid;
+        if (typeof pid === 'number' && launched.has(pid)) exitedEarly.add(pid);
         const next: Record<string, number> = {};
         if (pid !== undefined && pid !== null) {
           for (const [uuid, p] of Object.entries(running)) if (p !== pid) next[uuid] = p;
