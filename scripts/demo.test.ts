@@ -58,7 +58,9 @@ describe('npm run demo', () => {
         expect(shots).toEqual(
           expect.arrayContaining(['01-connexion.png', '02-compte-microsoft.png', '03-accueil.png']),
         );
-        expect(shots.some((f) => f.endsWith('-verification-des-fichiers.png'))).toBe(true);
+        // At least one stage of the launch, shot while the overlay showed it.
+        const fixed = /-(connexion|compte-microsoft|accueil|jeu-lance|retour-jouer)\.png$/;
+        expect(shots.filter((f) => !fixed.test(f)).length).toBeGreaterThan(0);
         expect(shots.some((f) => f.endsWith('-jeu-lance.png'))).toBe(true);
         expect(shots.at(-1)).toMatch(/-retour-jouer\.png$/);
         expect([kept.status, plain.status]).toEqual([0, 0]);

@@ -63,7 +63,10 @@ describe('the overlay window', () => {
     win.send('party-stats', [{ uuid: 'a', username: 'Alice', health: 1, maxHealth: 2, mana: 1, maxMana: 2 }]);
     await page.locator('.card').waitFor();
     expect(await page.locator('#status').isVisible()).toBe(true);
-    expect(frames).toHaveLength(2);
+    const delivered = frames.flatMap((f) =>
+      (JSON.parse(f) as [string, [string, unknown][]])[1].map(([name]) => name),
+    );
+    expect(delivered).toEqual(['overlay-interactive', 'party-stats']);
     expect(frames.join('\n')).not.toContain('jeton-secret');
 
     let blurred = 0;
