@@ -576,7 +576,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 /** The fake Microsoft page of the sign-in window: one account, one button that signs in. */
 function signInPageHtml(name: string, next: string): string {
   return `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><title>Connexion à votre compte</title>
+<html lang="fr" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Connexion à votre compte</title>
 <style>
 body{margin:0;font-family:system-ui,sans-serif;background:#f2f2f2;display:grid;place-items:center;height:100vh}
 main{background:#fff;width:360px;padding:36px 40px;box-shadow:0 2px 6px rgba(0,0,0,.2)}
