@@ -55,6 +55,12 @@ const playButton = (t: PageUnderTest) => t.page.locator('.home__play-button');
 const percent = (t: PageUnderTest) => t.page.locator('.launch-overlay__percent').innerText();
 const stage = (t: PageUnderTest) => t.page.locator('.home__stage').innerText();
 const overlayShown = async (t: PageUnderTest) => (await t.page.locator('.launch-overlay').count()) === 1;
+/** Waits until the page has the reply of its `index`-th launch: the page clock runs only after it. */
+async function untilLaunched(t: PageUnderTest, index = 0): Promise<void> {
+  const call = await t.bridge.call('launchGame', index);
+  while (!call.settled) await t.settle();
+  await t.settle();
+}
 const namesSince = (t: PageUnderTest, from: number) => t.bridge.names().slice(from);
 const progress = (t: PageUnderTest, value: number, label = 'Synchronisation des mods') =>
   t.bridge.emit('mods-progress', { label, progress: value });
@@ -70,7 +76,7 @@ describe('the play button road', () => {
     const from = t.bridge.calls.length;
     expect(await playButton(t).innerText()).toBe('JOUER');
     await playButton(t).click();
-    await t.settle();
+    await untilLaunched(t);
     expect(await overlayShown(t)).toBe(true);
     await t.advance(3_000);
     expect(namesSince(t, from)).toEqual([
@@ -154,7 +160,7 @@ describe('the play button road', () => {
       window.requestAnimationFrame = () => 0;
     });
     await playButton(t).click();
-    await t.settle();
+    await untilLaunched(t);
     await t.advance(3_000 + 40 + 449);
     expect(t.bridge.callsOf('hideAfterLaunch')).toHaveLength(0);
     await t.advance(50);
@@ -165,7 +171,7 @@ describe('the play button road', () => {
   it('a game that ends during the final wait is not counted as running', async () => {
     const t = await home({ answers: { syncMods: { value: {} }, launchGame: { value: 4242 } } });
     await playButton(t).click();
-    await t.settle();
+    await untilLaunched(t);
     await t.advance(300);
     await t.bridge.emit('game-exited', { pid: 4242 });
     await t.advance(3_000);
@@ -188,6 +194,7 @@ describe('the play button road', () => {
       },
     });
     await playButton(t).click();
+    await untilLaunched(t);
     await t.advance(3_000);
     expect(t.bridge.callsOf('hideAfterLaunch')).toHaveLength(0);
     expect(t.bridge.names().at(-1)).toBe('offModsProgress');
@@ -225,7 +232,7 @@ describe('stopping', () => {
   it('in the final wait: the game just started is stopped and never counted as running', async () => {
     const t = await home({ answers: { syncMods: { value: {} }, launchGame: { value: 77 } } });
     await playButton(t).click();
-    await t.settle();
+    await untilLaunched(t);
     await t.advance(500);
     expect(await overlayShown(t)).toBe(true);
     await t.page.locator('.launch-overlay__stop').click();
@@ -240,6 +247,7 @@ describe('stopping', () => {
   it("stops the shown account's running game from the button", async () => {
     const t = await home({ answers: { syncMods: { value: {} }, launchGame: { value: 31 } } });
     await playButton(t).click();
+    await untilLaunched(t);
     await t.advance(3_000);
     await playButton(t).click();
     await t.settle();
@@ -298,6 +306,7 @@ describe('failures and exits', () => {
       answers: { syncMods: { value: {} }, launchGame: { value: 10 }, logout: { value: BOB } },
     });
     await playButton(t).click();
+    await untilLaunched(t);
     await t.advance(3_000);
     // Bob is shown next: Alice's game is another client.
     await t.page.getByRole('button', { name: 'Paramètres' }).click();
@@ -307,6 +316,7 @@ describe('failures and exits', () => {
     expect(await t.page.locator('.home__others').innerText()).toBe('1 AUTRE CLIENT OUVERT');
     t.bridge.answer('launchGame', 11);
     await playButton(t).click();
+    await untilLaunched(t, 1);
     await t.advance(3_000);
     expect(t.bridge.callsOf('launchGame')[1]!.args[0]).toMatchObject({ user: BOB });
     expect(await playButton(t).innerText()).toBe('ARRÊTER');
