@@ -7,9 +7,10 @@ import { createRoot } from 'react-dom/client';
 import { AccountSwitcher } from '../../interface/components/AccountSwitcher/AccountSwitcher.tsx';
 import { SkinHead3D } from '../../interface/components/SkinHead3D/SkinHead3D.tsx';
 import { SkinPreview } from '../../interface/components/SkinPreview/SkinPreview.tsx';
+import { Messenger } from '../../interface/pages/messages/Messenger.tsx';
 import { SettingsPage } from '../../interface/pages/settings/SettingsPage.tsx';
 
-const COMPONENTS = { AccountSwitcher, SettingsPage, SkinHead3D, SkinPreview };
+const COMPONENTS = { AccountSwitcher, Messenger, SettingsPage, SkinHead3D, SkinPreview };
 
 let root = null;
 

@@ -5,6 +5,7 @@
 // signature.
 import type { PageUser } from '../../lib/user.ts';
 import { SettingsPage as SettingsPageBody } from '../settings/SettingsPage.tsx';
+import { Messenger } from '../messages/Messenger.tsx';
 import { AccountSwitcher } from '../../components/AccountSwitcher/AccountSwitcher.tsx';
 import { SkinHead3D } from '../../components/SkinHead3D/SkinHead3D.tsx';
 import { SkinPreview as SkinPreview3D } from '../../components/SkinPreview/SkinPreview.tsx';
@@ -29,8 +30,8 @@ export function SkinPreview({ uuid, width, height }: { uuid: string; width: numb
 }
 
 /** The friends and messages panel: the whole body of the Messages sheet, only while it is open. */
-export function MessagesPanel(_props: { user: PageUser; onUnread: (count: number) => void }) {
-  return null;
+export function MessagesPanel({ user, onUnread }: { user: PageUser; onUnread: (count: number) => void }) {
+  return <Messenger user={user} onUnread={onUnread} />;
 }
 
 /** The settings page: the body of the settings dialog. */
