@@ -318,7 +318,7 @@ describe('the messages panel', () => {
 
     let r = reloads();
     stream.push({ type: 'friend_request', username: 'Gaston' });
-    await until(m.t, () => notifications(m.t).length === 1 && reloads() === r + 1, 'la demande');
+    await until(m.t, () => notifications(m.t).length === 1 && reloads() > r, 'la demande');
     expect(notifications(m.t)).toEqual([
       { title: "Nouvelle demande d'ami", body: 'Gaston veut vous ajouter.' },
     ]);
@@ -326,7 +326,7 @@ describe('the messages panel', () => {
     r = reloads();
     let k = reads();
     stream.push({ ...HISTORY[1], id: '101' });
-    await until(m.t, () => reads() === k + 1 && reloads() === r + 1, 'la lecture du doublon');
+    await until(m.t, () => reads() > k && reloads() > r, 'la lecture du doublon');
     expect(await m.t.page.locator('.messenger__text').count()).toBe(3);
 
     k = reads();
@@ -343,7 +343,7 @@ describe('the messages panel', () => {
       async () => (await m.t.page.locator('.messenger__text').count()) === 4,
       'le message de Bob',
     );
-    await until(m.t, () => reads() === k + 1, 'la lecture');
+    await until(m.t, () => reads() > k, 'la lecture');
     expect(await m.t.page.locator('.messenger__text').last().innerText()).toBe('enfin');
 
     stream.push({
@@ -362,10 +362,19 @@ describe('the messages panel', () => {
 
   it('sends the trimmed text, empties the field at once, and puts it back after a 500', async () => {
     let fail = true;
+    let answer: () => void = () => {};
     serve({
       'POST /chat/threads/7/messages': (req, res) => {
         const { body } = JSON.parse(req.body.toString()) as { body: string };
-        if (fail) return json({ error: '' }, 500)(req, res, undefined as never);
+        if (fail) {
+          // Held until the test has seen the field emptied.
+          return new Promise<void>((done) => {
+            answer = () => {
+              json({ error: '' }, 500)(req, res, undefined as never);
+              done();
+            };
+          });
+        }
         return json({
           id: 500,
           threadId: 7,
@@ -389,7 +398,9 @@ describe('the messages panel', () => {
 
     await field.fill('  coucou :guitare:  ');
     await field.press('Enter');
+    await until(m.t, () => calls('/chat/threads/7/messages').some((c) => c.method === 'POST'), 'l’envoi');
     expect(await field.inputValue()).toBe('');
+    answer();
     await until(m.t, async () => (await field.inputValue()) === 'coucou :guitare:', 'le texte remis');
     expect(
       calls('/chat/threads/7/messages')

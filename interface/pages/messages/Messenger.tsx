@@ -2,7 +2,7 @@
 // friends, answer requests, the conversations and friends, and one chat at a
 // time with the studio's emoji and a colour of the player's own. It lives
 // only while the sheet is open; its state and rules are messengerFlow.ts.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Check, Palette, Search, SendHorizontal, Smile, UserPlus, X } from 'lucide-react';
 import { CHAT_EMOJIS } from '../../lib/chatEmoji.ts';
 import { bridgeMethod } from '../../lib/bridge.ts';
@@ -12,10 +12,10 @@ import { MessageBlock } from './MessageBlock.tsx';
 import { PlayerHead } from './PlayerHead.tsx';
 import { friendStatusLabel, friendsWithoutThread, groupMessages, threadPreview } from './messageRules.ts';
 import {
-  INITIAL_STATE,
   createMessenger,
   type Messenger as Flow,
   type MessengerApi,
+  type MessengerState,
 } from './messengerFlow.ts';
 import './Messenger.css';
 
@@ -109,8 +109,18 @@ function Side({ flow, ownUuid }: { flow: Flow; ownUuid: string }) {
   );
 }
 
-function useFlow(flow: Flow) {
-  return useSyncExternalStore(flow.subscribe, flow.getState, () => INITIAL_STATE);
+/**
+ * The flow's state, drawn as an ordinary update: changes that come in one
+ * burst (a stream delivering many events at once) are drawn together, not
+ * one synchronous render per change.
+ */
+function useFlow(flow: Flow): MessengerState {
+  const [state, setState] = useState(flow.getState);
+  useEffect(() => {
+    setState(flow.getState());
+    return flow.subscribe(() => setState(flow.getState()));
+  }, [flow]);
+  return state;
 }
 
 function ListColumn({ flow }: { flow: Flow }) {
