@@ -402,6 +402,8 @@ describe('the messages panel', () => {
     expect(await field.inputValue()).toBe('');
     answer();
     await until(m.t, async () => (await field.inputValue()) === 'coucou :guitare:', 'le texte remis');
+    expect(await text(m.t, '.messenger__chat-error')).toBe('Erreur 500');
+    await m.t.screenshot('messages-send-failed');
     expect(
       calls('/chat/threads/7/messages')
         .filter((c) => c.method === 'POST')
@@ -533,6 +535,33 @@ describe('the messages panel', () => {
     expect(await m.t.page.locator('.messenger__chat-name').innerText()).toBe('Chloé');
     expect(await m.t.page.locator('.messenger__text').allInnerTexts()).toEqual(['coucou']);
     expect(calls('/chat/threads/7/read')).toEqual([]);
+    await m.t.close();
+  });
+
+  it('works by keyboard with a visible focus: rows, the emoji picker, the field', async () => {
+    serve();
+    const m = await panel();
+    await ready(m);
+    await m.t.page.getByRole('searchbox', { name: 'Chercher un joueur' }).focus();
+    // The request's two buttons, then Bob's conversation.
+    for (let i = 0; i < 3; i++) await m.t.page.keyboard.press('Tab');
+    expect(
+      await m.t.page.evaluate(() => document.activeElement?.querySelector('.messenger__name')?.textContent),
+    ).toBe('Bob');
+    expect(await styleOf(m.t.page, '.messenger__row:focus-visible', 'outline-style')).toBe('solid');
+    await m.t.page.keyboard.press('Enter');
+    await until(
+      m.t,
+      async () => (await m.t.page.locator('.messenger__block').count()) > 0,
+      'la conversation',
+    );
+    await m.t.page.getByRole('button', { name: "Émojis d'Taldora" }).focus();
+    await m.t.page.keyboard.press('Enter');
+    // The picker stands above the input row: its last emoji is one step back.
+    await m.t.page.keyboard.press('Shift+Tab');
+    expect(await m.t.page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('Clé');
+    await m.t.page.keyboard.press('Enter');
+    expect(await m.t.page.getByRole('textbox', { name: 'Écrire un message' }).inputValue()).toBe(':clé: ');
     await m.t.close();
   });
 

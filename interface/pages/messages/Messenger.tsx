@@ -321,6 +321,11 @@ function Conversation({ flow, ownUuid }: { flow: Flow; ownUuid: string }) {
           blocks.map((block) => <MessageBlock key={block.key} block={block} barColor={state.ownColor} />)
         )}
       </div>
+      {state.chatError && (
+        <p className="messenger__chat-error" role="alert">
+          {state.chatError}
+        </p>
+      )}
       {state.picker && (
         <div className="messenger__picker">
           {CHAT_EMOJIS.map((emoji) => (

@@ -352,6 +352,51 @@ describe('the flow', () => {
     expect(fake.of('threads').length).toBe(reloads + 1);
   });
 
+  it('opens a friend conversation through the direct request, keeps a failure, and drops a stale reply', async () => {
+    const { m, fake, flush } = setup({ ...LISTS, history: () => [], markRead: () => null });
+    m.setUser('jeton', OWN);
+    await flush();
+    const bob = { uuid: BOB, username: 'Bob', online: true };
+    const chloe = { uuid: 'c', username: 'Chloé', online: false };
+    void m.openFriend(bob);
+    void m.openFriend(chloe);
+    await flush();
+    const [first, second] = fake.of('openDirect');
+    expect([first!.args, second!.args]).toEqual([[BOB], ['c']]);
+    second!.resolve({ id: 12 });
+    await flush();
+    first!.resolve({ id: 11 });
+    await flush();
+    expect(m.getState().open).toEqual({ id: 12, name: 'Chloé', uuid: 'c', online: false });
+    expect(fake.of('history').map((c) => c.args)).toEqual([[12]]);
+    void m.openFriend(bob);
+    await flush();
+    fake.of('openDirect')[2]!.reject(new Error('Erreur 403'));
+    await flush();
+    expect(m.getState().lastError).toBe('Erreur 403');
+    expect(m.getState().open?.id).toBe(12);
+  });
+
+  it('reloads after accepting or declining a request, and changes nothing when it fails', async () => {
+    let ok = true;
+    const { m, fake, flush } = setup({
+      ...LISTS,
+      accept: () => (ok ? null : Promise.reject(new Error('Erreur 500'))),
+      decline: () => null,
+    });
+    m.setUser('jeton', OWN);
+    await flush();
+    const reloads = () => fake.of('threads').length;
+    const before = reloads();
+    await m.accept({ uuid: 'f', username: 'Fanny' });
+    await m.decline({ uuid: 'g', username: 'Gaston' });
+    expect(reloads()).toBe(before + 2);
+    ok = false;
+    await m.accept({ uuid: 'f', username: 'Fanny' });
+    expect(reloads()).toBe(before + 2);
+    expect(m.getState().lastError).toBeNull();
+  });
+
   it('starts again with another account: a new stream, and none of the first account conversation', async () => {
     const { m, streams, flush } = setup({
       ...LISTS,

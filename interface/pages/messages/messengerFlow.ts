@@ -46,6 +46,8 @@ export interface MessengerState {
   input: string;
   picker: boolean;
   lastError: string | null;
+  /** A failure inside the open conversation (opening, sending, the colour), until the next send works. */
+  chatError: string | null;
   ownColor: string | null;
   colors: string[];
   palette: boolean;
@@ -111,6 +113,7 @@ export const INITIAL_STATE: MessengerState = Object.freeze({
   input: '',
   picker: false,
   lastError: null,
+  chatError: null,
   ownColor: null,
   colors: [],
   palette: false,
@@ -255,7 +258,7 @@ export function createMessenger(deps: MessengerDeps): Messenger {
   const openThread = async (conversation: OpenConversation) => {
     const s = session;
     const seq = ++openSeq;
-    set({ open: { ...conversation }, messages: [] });
+    set({ open: { ...conversation }, messages: [], chatError: null });
     const t = token;
     if (!t) return;
     const stillOpen = () => current(s) && seq === openSeq;
@@ -268,7 +271,7 @@ export function createMessenger(deps: MessengerDeps): Messenger {
       if (!stillOpen()) return;
       await reload();
     } catch (err) {
-      if (stillOpen()) set({ lastError: messageOf(err) });
+      if (stillOpen()) set({ lastError: messageOf(err), chatError: messageOf(err) });
     }
   };
 
@@ -334,11 +337,11 @@ export function createMessenger(deps: MessengerDeps): Messenger {
         if (!current(s)) return;
         // Kept once by its id: the stream may have brought it already.
         if (state.open && sameThread(state.open.id, open.id) && posted && typeof posted === 'object') {
-          set({ messages: withMessages(state.messages, [posted]) });
+          set({ messages: withMessages(state.messages, [posted]), chatError: null });
         }
         await reload();
       } catch (err) {
-        if (current(s)) set({ input: text, lastError: messageOf(err) });
+        if (current(s)) set({ input: text, lastError: messageOf(err), chatError: messageOf(err) });
       }
     },
 
@@ -385,7 +388,7 @@ export function createMessenger(deps: MessengerDeps): Messenger {
       try {
         await api.setColor(token, colour);
       } catch (err) {
-        if (current(s)) set({ lastError: messageOf(err) });
+        if (current(s)) set({ lastError: messageOf(err), chatError: messageOf(err) });
       }
     },
 
