@@ -179,6 +179,8 @@ describe('the launcher windows on a desktop', () => {
     const screen = readScreen();
     save('main-window', screen);
     const at = await place(page);
+    // Centred on the screen, as the start window is.
+    expect([at.x, at.y]).toEqual([(SCREEN.width - 1100) / 2, (SCREEN.height - 680) / 2]);
     for (const theme of ['launcher', 'taldora', 'smp']) {
       await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
       await new Promise((r) => setTimeout(r, 150));

@@ -1,11 +1,17 @@
 // Launcher windows as Chromium app windows, which have no tab strip and no
-// address bar. Chromium makes one when it starts with --app (placed off the
-// screen until a launcher page is drawn in it); every further one is a popup
-// that an app window opens, which is an app window too. They all live in the
-// browser's own context (a temporary profile of this run), each with its own
-// bridge, scripts and routes on its page. A window that nothing of the
-// launcher asked for (Ctrl+N, a link that opens a window) is closed at once.
-import type { BrowserContext, Page } from 'playwright-core';
+// address bar. Chromium makes one when it starts with --app (already at the
+// start window's size, colour and place); every further one is a popup that
+// an app window opens, which is an app window too. A launcher page opens the
+// next launcher window: it shares the opener's browser process (and so the
+// pages' code already compiled there) and its first document is the opener's
+// empty page, coloured at once. The overlay's window is opened without an
+// opener, in a process of its own, and no launcher page can reach it or be
+// reached from it. They all live in the browser's own context (a temporary
+// profile of this run), with one host binding for the whole context that
+// answers each page through its own window; scripts and routes are on each
+// page. A window that nothing of the launcher asked for (Ctrl+N, a link that
+// opens a window) is closed at once.
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { LAUNCHER_ORIGIN } from './pages.ts';
 import { logFailure } from './windowPage.ts';
 
@@ -25,6 +31,20 @@ export function firstAppPage(background: string): string {
   return `data:text/html,${encodeURIComponent(`<html style="background:${background}"></html>`)}`;
 }
 
+export interface AppWindowRequest {
+  width: number;
+  height: number;
+  /** "#rrggbb…": the window's colour until its page is drawn. */
+  background: string;
+  /**
+   * A page of its own, out of reach of the others: it is opened without an
+   * opener and runs in a browser process of its own. Otherwise the window is
+   * opened by another launcher page, shares its process and so the browser's
+   * copy of the pages' compiled code, and opens sooner.
+   */
+  isolated: boolean;
+}
+
 export interface AppWindowSource {
   context: BrowserContext;
   /**
@@ -32,24 +52,49 @@ export interface AppWindowSource {
    * drawn. `first`: Chromium's first window, already of the first window's
    * size and place; any other is to be sized and placed.
    */
-  open(width: number, height: number, background: string): Promise<{ page: Page; first: boolean }>;
+  open(window: AppWindowRequest): Promise<{ page: Page; first: boolean }>;
   /** Closes the window of a page, once the windows that it is opening exist. */
   close(page: Page): Promise<void>;
+  /**
+   * Answers the host binding's calls from this page (the binding is the
+   * context's, there in every page from its start): calls from a page that
+   * has no handler are refused.
+   */
+  bind(page: Page, handler: BindingHandler): void;
+  /** The binding is in every page: a page's own init scripts come after it. */
+  bound: Promise<unknown>;
+  /** The context's routes and binding are in place: a window's page may load. */
+  ready: Promise<unknown>;
 }
+
+/** What the host binding does with a call of a page: the page and frame that made it, and its message. */
+export type BindingHandler = (source: { page: Page; frame: Frame }, message: unknown) => Promise<unknown>;
 
 /** How long a closed window that is the last one able to open another waits for that to be asked. */
 const LAST_OPENER_GRACE_MS = 5000;
 
-export function appWindowSource(context: BrowserContext): AppWindowSource {
+export function appWindowSource(
+  context: BrowserContext,
+  binding: { name: string; refused: () => void },
+  /** What must be in place in the context before any window is given out. */
+  prepared: Promise<unknown> = Promise.resolve(),
+): AppWindowSource {
   const claimed = new Set<Page>();
+  const handlers = new WeakMap<Page, BindingHandler>();
+  /** Claimed pages that must not be the opener of a window that shares their process. */
+  const isolatedPages = new Set<Page>();
   /** Closed windows kept a moment because no other window could open the next one. */
   const closing = new Set<Page>();
   let first: Page | null = context.pages()[0] ?? null;
   let opening: Promise<unknown> = Promise.resolve();
 
-  const claim = (page: Page) => {
+  const claim = (page: Page, isolated: boolean) => {
     claimed.add(page);
-    page.once('close', () => claimed.delete(page));
+    if (isolated) isolatedPages.add(page);
+    page.once('close', () => {
+      claimed.delete(page);
+      isolatedPages.delete(page);
+    });
     return page;
   };
 
@@ -60,51 +105,83 @@ export function appWindowSource(context: BrowserContext): AppWindowSource {
     }, 1000);
   });
 
-  const ready = context.route(`${LAUNCHER_ORIGIN}${BLANK_PATH}*`, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html; charset=utf-8',
-      body: `<!doctype html><html style="background:${colourOf(new URL(route.request().url()).searchParams.get('colour'))}"></html>`,
-    }),
-  );
+  // One binding for the whole context, in each window before its first document: no page
+  // waits for its own. Each call goes to the handler of the page that made it.
+  const bound = context.exposeBinding(binding.name, (source, message: unknown) => {
+    const handler = handlers.get(source.page);
+    if (!handler) {
+      binding.refused();
+      return Promise.reject(new Error('Appel refusé'));
+    }
+    return handler(source, message);
+  });
+  const ready = Promise.all([
+    prepared,
+    bound,
+    context.route(`${LAUNCHER_ORIGIN}${BLANK_PATH}*`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><html style="background:${colourOf(new URL(route.request().url()).searchParams.get('colour'))}"></html>`,
+      }),
+    ),
+  ]);
+  ready.catch(() => {}); // each window that waits for it reports its failure
 
-  const popupOf = async (opener: Page, width: number, height: number, background: string): Promise<Page> => {
+  /**
+   * A new app window opened by a launcher page. Its first document is the
+   * opener's empty page, coloured by the opener before it is ever drawn; an
+   * isolated window, which its opener cannot reach, first loads a document
+   * of its colour served here.
+   */
+  const popupOf = async (opener: Page, request: AppWindowRequest, noopener: boolean): Promise<Page> => {
     await ready;
-    const url = `${LAUNCHER_ORIGIN}${BLANK_PATH}?colour=${background.replace('#', '').slice(0, 6)}`;
+    const colour = `#${request.background.replace('#', '').slice(0, 6)}`;
+    const url = noopener ? `${LAUNCHER_ORIGIN}${BLANK_PATH}?colour=${colour.slice(1)}` : '';
     const [popup] = await Promise.all([
       opener.waitForEvent('popup'),
       opener.evaluate(
-        ([address, w, h]) => {
-          window.open(address, '_blank', `popup,noopener,width=${w},height=${h}`);
+        ([address, w, h, alone, background]) => {
+          const features = `popup,${alone ? 'noopener,' : ''}width=${w},height=${h}`;
+          const opened = window.open(address, '_blank', features);
+          if (opened) opened.document.documentElement.style.background = background;
         },
-        [url, width, height] as const,
+        [url, request.width, request.height, noopener, colour] as const,
       ),
     ]);
-    return claim(popup);
+    return claim(popup, request.isolated);
   };
 
   return {
     context,
-    open(width, height, background) {
+    open(request) {
       const next = opening.then(async () => {
         if (first && !first.isClosed() && !claimed.has(first)) {
-          const page = claim(first);
+          const page = claim(first, request.isolated);
           first = null;
           return { page, first: true };
         }
-        const opener = [...claimed].find((p) => !p.isClosed());
+        const alive = [...claimed].filter((p) => !p.isClosed());
+        // A page shares its opener's process only with a page of the same standing.
+        const peer = request.isolated ? undefined : alive.find((p) => !isolatedPages.has(p));
+        const opener = peer ?? alive[0];
         if (opener) {
-          const popup = await popupOf(opener, width, height, background);
+          const popup = await popupOf(opener, request, opener !== peer);
           for (const done of closing) void done.close().catch(() => {});
           return { page: popup, first: false };
         }
         // No app window left to open one: a plain window of the same context.
         logFailure(new Error("plus de fenêtre d'application pour en ouvrir une autre"));
-        return { page: claim(await context.newPage()), first: false };
+        return { page: claim(await context.newPage(), request.isolated), first: false };
       });
       opening = next.catch(() => {});
       return next;
     },
+    bind(page, handler) {
+      handlers.set(page, handler);
+    },
+    bound,
+    ready,
     async close(page) {
       await opening;
       const others = [...claimed].some((p) => p !== page && !closing.has(p) && !p.isClosed());

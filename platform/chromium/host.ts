@@ -38,14 +38,16 @@ import { appWindowSource, type AppWindowSource } from './appWindows.ts';
 import {
   appLaunchOptions,
   findChromium,
+  HEADED_LOOK,
   isRoot,
   launchOptions,
   wantsHeadless,
   type FirstWindow,
 } from './launch.ts';
 import { lockPath, takeInstanceLock, type InstanceLock } from './lock.ts';
+import { keptPageFiles } from './pages.ts';
 import { createSignInWindow } from './signInWindow.ts';
-import { createLauncherWindow, type HostWindow } from './window.ts';
+import { createLauncherWindow, HOST_BINDING, type HostWindow } from './window.ts';
 import { safely } from './windowPage.ts';
 import { createX11OverlayService, findWindowsByMarker, toolRunner } from '../x11/overlayWindow.ts';
 import { createX11Shortcuts } from '../x11/shortcuts.ts';
@@ -157,12 +159,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     teardowns.add(done);
   };
   const secondInstance: (() => void)[] = [];
+  /** The files of each pages' folder, read once for the whole run. */
+  const keptFiles = new Map<string, ReturnType<typeof keptPageFiles>>();
+  const pageFiles = (dir: string) => {
+    let files = keptFiles.get(dir);
+    if (!files) keptFiles.set(dir, (files = keptPageFiles(dir)));
+    return files;
+  };
   let exitResolve: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exitResolve = resolve));
 
   function browser(): Promise<Browser> {
     if (options.browser) browserPromise ??= Promise.resolve(options.browser);
     browserPromise ??= (async () => {
+      // The start window's files are read while the browser starts.
+      if (!options.browser) void pageFiles(options.pagesDir).warm();
       const executablePath = findChromium(options.chromiumPath ?? '', env);
       if (!executablePath) throw new Error(CHROMIUM_MISSING);
       const choice = { executablePath, headless, hardwareAcceleration, root: isRoot() };
@@ -193,13 +204,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         );
         launchArgs = launch.args;
         profileDir = mkdtempSync(join(tmpdir(), 'verdmoor-chromium-'));
-        // GTK's dark look: Chromium's windows are dark, not light grey, before their page is drawn.
         appContext = await chromium.launchPersistentContext(profileDir, {
           ...launch,
-          env: { ...env, GTK_THEME: 'Adwaita:dark' },
+          env: { ...env, ...HEADED_LOOK },
         });
-        apps = appWindowSource(appContext);
-        await links.watch(appContext);
+        // The windows wait for the links' routes; the browser is ready meanwhile.
+        apps = appWindowSource(
+          appContext,
+          { name: HOST_BINDING, refused: () => void refused++ },
+          links.watch(appContext),
+        );
         const owner = appContext.browser();
         if (!owner) throw new Error(CHROMIUM_MISSING);
         b = owner;
@@ -225,9 +239,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
    * The X window of a launcher window just made: the one window of the screen
    * that is new since Chromium started and not yet given to another launcher
    * window; else (another program's window came meanwhile) the window whose
-   * title begins with this marker.
+   * title begins with this marker, which `mark` gives the page.
    */
-  const findNativeWindow = async (marker: string): Promise<number | null> => {
+  const findNativeWindow = async (marker: string, mark: () => Promise<void>): Promise<number | null> => {
     if (preexisting) {
       for (let i = 0; i < 100; i++) {
         const fresh = await x11Connection()
@@ -242,15 +256,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         await new Promise((r) => setTimeout(r, 10));
       }
     }
-    const id = await findWindowByTitle(marker);
+    const id = await findWindowByTitle(marker, mark);
     if (id !== null) assigned.add(id);
     return id;
   };
 
-  /** The X window whose title begins with this marker, looked for while the desktop takes the new title in (at most 3 s). */
-  const findWindowByTitle = async (marker: string): Promise<number | null> => {
+  /**
+   * The X window whose title begins with this marker, looked for while the
+   * desktop takes the new title in (at most 3 s); the page is given the marker
+   * again now and then, in case it has loaded another document meanwhile.
+   */
+  const findWindowByTitle = async (marker: string, mark: () => Promise<void>): Promise<number | null> => {
     const run = toolRunner(env);
     for (let i = 0; i < 150; i++) {
+      if (i % 10 === 0) await mark();
       const [id] = await findWindowsByMarker(run, marker);
       if (id !== undefined) return id;
       await new Promise((r) => setTimeout(r, 20));
@@ -278,6 +297,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       appWindows: () => browser().then(() => apps),
       headless,
       pagesDir: options.pagesDir,
+      pageFiles,
       ...(options.overlayPagesDir ? { overlayPagesDir: options.overlayPagesDir } : {}),
       ...(env.DISPLAY && desktop.which('xdotool') ? { findNativeWindow, dressWindow } : {}),
       guardPlayerClose: options.guardPlayerClose,

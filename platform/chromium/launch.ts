@@ -129,6 +129,9 @@ export function appLaunchOptions(choice: LaunchChoice, first: FirstWindow) {
   };
 }
 
+/** The environment's additions for the headed browser: GTK's dark look, so that no window shows light grey before its page is drawn. */
+export const HEADED_LOOK = { GTK_THEME: 'Adwaita:dark' } as const;
+
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }

@@ -1,8 +1,8 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../testkit/tmp.ts';
-import { contentTypeOf, readPageFile, resolvePagePath } from './pages.ts';
+import { contentTypeOf, keptPageFiles, readPageFile, resolvePagePath } from './pages.ts';
 
 describe('the pages folder', () => {
   it.each([
@@ -40,6 +40,35 @@ describe('the pages folder', () => {
     expect(await readPageFile(pages, '/assets/leak.txt')).toBeNull();
     expect(await readPageFile(pages, '/assets')).toBeNull();
     expect(await readPageFile(pages, '/missing.js')).toBeNull();
+  });
+
+  it('keeps what it read for the run, never what it could not read, and still nothing from outside', async () => {
+    const root = tempDir();
+    const pages = join(root, 'pages');
+    mkdirSync(join(pages, 'bundle'), { recursive: true });
+    writeFileSync(
+      join(pages, 'index.html'),
+      '<script type="module" src="./bundle/app.js"></script><link rel="stylesheet" href="./bundle/app.css"><a href="https://ailleurs.example/x">',
+    );
+    writeFileSync(join(pages, 'bundle', 'app.js'), 'premier');
+    writeFileSync(join(pages, 'bundle', 'app.css'), 'styles');
+    writeFileSync(join(root, 'secret.txt'), 'jeton');
+    symlinkSync(join(root, 'secret.txt'), join(pages, 'leak.txt'));
+    const files = keptPageFiles(pages);
+    const read = async (path: string) =>
+      (await files.read(resolvePagePath(pages, path)!))?.toString() ?? null;
+
+    // The page and what it names are read ahead; then the disk is no longer asked for them.
+    await files.warm();
+    rmSync(join(pages, 'bundle', 'app.css'));
+    writeFileSync(join(pages, 'bundle', 'app.js'), 'second');
+    expect(await read('/bundle/app.js')).toBe('premier');
+    expect(await read('/bundle/app.css')).toBe('styles');
+    // A file missing at first is found once it is there.
+    expect(await read('/later.js')).toBeNull();
+    writeFileSync(join(pages, 'later.js'), 'là');
+    expect(await read('/later.js')).toBe('là');
+    expect(await read('/leak.txt')).toBeNull();
   });
 
   it('gives each kind of file its type', () => {

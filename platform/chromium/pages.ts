@@ -89,16 +89,65 @@ async function readInside(pagesDir: string, file: string): Promise<Buffer | null
   }
 }
 
+/** Where the files of a pages' folder are read: a file named by `resolvePagePath`, or null. */
+export interface PageFiles {
+  read(file: string): Promise<Buffer | null>;
+}
+
+/** The folder's files read from the disk at each request. */
+export const pageFilesOnDisk = (pagesDir: string): PageFiles => ({
+  read: (file) => readInside(pagesDir, file),
+});
+
+/**
+ * The folder's files read once and then served from memory: the pages of a
+ * launcher's run (its release folder) do not change while it runs. A file
+ * that could not be read is looked for again next time. `warm()` reads the
+ * page and the scripts and styles it names, ahead of the first request.
+ */
+export function keptPageFiles(pagesDir: string): PageFiles & { warm(): Promise<void> } {
+  const kept = new Map<string, Promise<Buffer | null>>();
+  const read = (file: string): Promise<Buffer | null> => {
+    const known = kept.get(file);
+    if (known) return known;
+    const reading = readInside(pagesDir, file);
+    kept.set(file, reading);
+    void reading.then((body) => {
+      if (!body) kept.delete(file);
+    });
+    return reading;
+  };
+  return {
+    read,
+    async warm() {
+      const page = resolvePagePath(pagesDir, '/');
+      const html = page ? await read(page) : null;
+      if (!html) return;
+      const named = [...html.toString('utf8').matchAll(/(?:src|href)="\.?\/?([^"?#:]+)"/g)];
+      await Promise.all(
+        named.map(([, path]) => {
+          const file = resolvePagePath(pagesDir, `/${path}`);
+          return file ? read(file) : null;
+        }),
+      );
+    },
+  };
+}
+
 /**
  * Serves the pages' folder on the launcher's origin inside one browser
  * context, or to one page. Only the launcher's own documents may load its files: a page of
  * another origin shown in the same window gets nothing.
  */
-export async function servePages(target: BrowserContext | Page, pagesDir: string): Promise<void> {
-  await target.route(`${LAUNCHER_ORIGIN}/**`, (route) => fulfil(route, pagesDir));
+export async function servePages(
+  target: BrowserContext | Page,
+  pagesDir: string,
+  files: PageFiles = pageFilesOnDisk(pagesDir),
+): Promise<void> {
+  await target.route(`${LAUNCHER_ORIGIN}/**`, (route) => fulfil(route, pagesDir, files));
 }
 
-async function fulfil(route: Route, pagesDir: string): Promise<void> {
+async function fulfil(route: Route, pagesDir: string, files: PageFiles): Promise<void> {
   const request = route.request();
   const method = request.method();
   if (method !== 'GET' && method !== 'HEAD') return route.fulfill({ status: 405, body: '' });
@@ -112,7 +161,7 @@ async function fulfil(route: Route, pagesDir: string): Promise<void> {
     if (from !== LAUNCHER_ORIGIN) return route.abort('accessdenied');
   }
   const file = resolvePagePath(pagesDir, new URL(request.url()).pathname);
-  const body = file ? await readInside(pagesDir, file) : null;
+  const body = file ? await files.read(file) : null;
   if (!file || !body)
     return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Introuvable' });
   return route.fulfill({

@@ -11,7 +11,8 @@
 // - hide() minimises the window (a browser window cannot leave the task bar),
 //   or moves it off-screen where no window manager minimises it; the page
 //   stays loaded and keeps its state.
-// - A window created hidden is placed off-screen until its page is drawn.
+// - A window created hidden is placed off-screen until its page is drawn. A
+//   window is centred on the screen, as a desktop places a new window.
 // - The player's close is asked through the page's "beforeunload" prompt, which
 //   Chromium only raises once the player has interacted with the page; without
 //   it the window closes and cannot be refused. A reload (F5, Ctrl+R, the
@@ -31,14 +32,15 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { AppWindow, BridgeReply, InvokeHandler, PageRef, SendHandler, WindowOptions } from '../types.ts';
 import { windowStateMethods, type WindowFlags } from '../windowState.ts';
 import { OVERLAY_PAGE_EVENTS, type OverlayEvent } from '../../contract/overlayBridge.ts';
-import type { AppWindowSource } from './appWindows.ts';
+import type { AppWindowSource, BindingHandler } from './appWindows.ts';
 import { pageScript } from './pageScript.ts';
-import { LAUNCHER_ORIGIN, originOf, overlayPageUrl, pageUrl, servePages } from './pages.ts';
-import { frameAround, logFailure, newWindowPage, safely, windowContext } from './windowPage.ts';
+import { LAUNCHER_ORIGIN, originOf, overlayPageUrl, pageUrl, servePages, type PageFiles } from './pages.ts';
+import { logFailure, newWindowPage, safely, windowContext } from './windowPage.ts';
 import type { ExternalLinks } from './externalLinks.ts';
 
 /** The host binding that the page side of the bridge calls. */
-const BINDING = '__verdmoorHost';
+export const HOST_BINDING = '__verdmoorHost';
+const BINDING = HOST_BINDING;
 /** The hidden page function through which events reach the page. */
 const EVENT_HOOK = '__verdmoorEvent';
 /** Where a window created hidden waits until its page is drawn. */
@@ -53,10 +55,16 @@ export interface WindowHost {
   headless: boolean;
   /** The folder of the launcher's built pages. */
   pagesDir: string;
+  /** Where the pages' files are read (by default from the disk at each request). */
+  pageFiles?(dir: string): PageFiles;
   /** The folder of the built overlay page. */
   overlayPagesDir?: string;
-  /** The desktop's window whose title begins with this marker, when the desktop can tell (X: through xdotool). */
-  findNativeWindow?(marker: string): Promise<number | null>;
+  /**
+   * The desktop's window of a page just opened, when the desktop can tell (X):
+   * the one new window of the screen, else the window whose title begins with
+   * this marker, which `mark` gives the page.
+   */
+  findNativeWindow?(marker: string, mark: () => Promise<void>): Promise<number | null>;
   /** Dresses the desktop's window of a launcher window: the colour of its empty area, no frame when frameless. */
   dressWindow?(nativeWindow: number, look: { backgroundColor: string; frameless: boolean }): Promise<void>;
   /** Ask the launcher before the player's close goes through (default: headed windows of the launcher's own pages). */
@@ -92,6 +100,19 @@ export function rgba(hex: string): { r: number; g: number; b: number; a: number 
   return { r, g, b, a: m[4] === undefined ? 1 : Math.round((parseInt(m[4], 16) / 255) * 100) / 100 };
 }
 
+/** In the page: its inner size, then the screen's area for windows (width, height, left, top). */
+const screenArea = (): number[] => {
+  const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+  return [
+    window.innerWidth,
+    window.innerHeight,
+    s.availWidth,
+    s.availHeight,
+    s.availLeft ?? 0,
+    s.availTop ?? 0,
+  ];
+};
+
 /**
  * A launcher window showing `opts.page`. The bridge answers only the main
  * frame of the window's own page while it shows the window's origin; events
@@ -124,6 +145,8 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
   let cdp: CDPSession | null = null;
   let windowId = 0;
   let frame = { width: 0, height: 0 };
+  /** Chromium's first window, which started at its place: no move when it is shown. */
+  let atPlace = false;
   /** A reload of the page is announced and not yet through: its leave prompt is no close request. */
   let reloading = false;
   let queue: Promise<unknown> = Promise.resolve();
@@ -272,7 +295,12 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     /** Chromium's first window: already of the first launcher window's size, colour and place. */
     let placed = false;
     if (apps) {
-      const opened = await apps.open(opts.width, opts.height, opts.backgroundColor);
+      const opened = await apps.open({
+        width: opts.width,
+        height: opts.height,
+        background: opts.backgroundColor,
+        isolated: role === 'overlay',
+      });
       page = opened.page;
       placed = opened.first;
       appPage = { page, apps };
@@ -283,19 +311,17 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     }
     host.links?.own(page);
     if (destroyed) throw new Error('fenêtre fermée');
-    if (!headless && host.findNativeWindow) {
-      // A title no other window has, for as long as it takes the desktop to tell which window is ours.
-      const marker = `verdmoor-window-${randomUUID()}`;
-      await page.evaluate((title) => (document.title = title), marker);
-      native = host.findNativeWindow(marker).catch(() => null);
-      const id = await native;
-      if (id !== null && host.dressWindow) {
-        await host
-          .dressWindow(id, { backgroundColor: opts.backgroundColor, frameless: opts.frameless })
-          .catch(logFailure);
-      }
-    }
-    await page.exposeBinding(BINDING, async (source, message: unknown) => {
+    // The desktop's window is found and dressed while the page is made and loads.
+    if (!headless && host.findNativeWindow) void dress(page, host.findNativeWindow);
+    const script = pageScript({
+      origin,
+      binding: BINDING,
+      eventHook: EVENT_HOOK,
+      guardClose,
+      role,
+      ...(opts.pageInfo ? { info: opts.pageInfo } : {}),
+    });
+    const answer: BindingHandler = async (source, message: unknown) => {
       const page = await pagePromise;
       if (!trusted(source, page)) {
         host.refused();
@@ -340,23 +366,32 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
         return null;
       }
       throw new Error('Appel invalide');
-    });
-    await page.addInitScript({
-      content: await pageScript({
-        origin,
-        binding: BINDING,
-        eventHook: EVENT_HOOK,
-        guardClose,
-        role,
-        ...(opts.pageInfo ? { info: opts.pageInfo } : {}),
-      }),
-    });
-    if (target.kind === 'app') await servePages(page, host.pagesDir);
-    if (target.kind === 'overlay') await servePages(page, host.overlayPagesDir ?? host.pagesDir);
-    cdp = await page.context().newCDPSession(page);
-    windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(opts.backgroundColor) });
-    await watchReloads(cdp);
+    };
+    // The binding first: the page script takes it when the page starts. An app window's
+    // binding is its context's, already there.
+    let bound: Promise<unknown>;
+    if (appPage) {
+      appPage.apps.bind(page, answer);
+      bound = appPage.apps.bound;
+    } else {
+      bound = page.exposeBinding(BINDING, answer);
+    }
+    const overlayDir = host.overlayPagesDir ?? host.pagesDir;
+    await Promise.all([
+      appPage?.apps.ready,
+      Promise.all([bound, script]).then(([, content]) => page.addInitScript({ content })),
+      target.kind === 'app' ? servePages(page, host.pagesDir, host.pageFiles?.(host.pagesDir)) : null,
+      target.kind === 'overlay' ? servePages(page, overlayDir, host.pageFiles?.(overlayDir)) : null,
+      (async () => {
+        cdp = await page.context().newCDPSession(page);
+        windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+        await Promise.all([
+          cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(opts.backgroundColor) }),
+          watchReloads(cdp),
+          headless ? null : fit(page, placed),
+        ]);
+      })(),
+    ]);
     page.on('close', () => finishClose());
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
@@ -367,22 +402,6 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
         dialog.dismiss().catch(() => {});
       }
     });
-    if (!headless) {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { width: number; height: number };
-      };
-      frame = await frameAround(page, bounds);
-      const size = { width: opts.width + frame.width, height: opts.height + frame.height };
-      if (placed) {
-        // Chromium's first window already stands where the window goes: it waits there, in its colour.
-        await setBounds(size);
-      } else {
-        // Sized out of sight (a window grown on the screen shows its new area before it is drawn),
-        // then, when shown at once, brought to its place.
-        await setBounds({ ...size, left: OFF_SCREEN, top: OFF_SCREEN });
-        if (flags.visible) await placeOn(page);
-      }
-    }
     return page;
   })();
   pagePromise.catch((err: unknown) => {
@@ -417,27 +436,78 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     session.on('Page.javascriptDialogClosed', () => (reloading = false));
   }
 
+  /** The window's size and place once it exists: the frame around the page measured, the page's size given. */
+  async function fit(page: Page, placed: boolean): Promise<void> {
+    const [outer, [innerWidth = 0, innerHeight = 0, ...screen]] = await Promise.all([
+      bounds(),
+      page.evaluate(screenArea),
+    ]);
+    frame = { width: Number(outer.width) - innerWidth, height: Number(outer.height) - innerHeight };
+    const size = { width: opts.width + frame.width, height: opts.height + frame.height };
+    if (placed) {
+      // Chromium's first window already stands where the window goes: it waits there, in its colour.
+      if (Number(outer.width) !== size.width || Number(outer.height) !== size.height) await setBounds(size);
+      atPlace = true;
+    } else {
+      // Sized out of sight (a window grown on the screen shows its new area before it is drawn),
+      // then, when shown at once, brought to its place.
+      await setBounds({ ...size, left: OFF_SCREEN, top: OFF_SCREEN });
+      if (flags.visible) await setBounds(centred(screen));
+    }
+  }
+
+  /**
+   * Finds the desktop's window of the page and dresses it (its colour, no
+   * frame when frameless). When the desktop cannot tell it by its newness,
+   * the page is titled for a moment with a marker no other window has.
+   */
+  function dress(page: Page, find: NonNullable<WindowHost['findNativeWindow']>): Promise<void> {
+    const marker = `verdmoor-window-${randomUUID()}`;
+    let title: string | null = null;
+    const mark = async () => {
+      const before = await page
+        .evaluate((m) => {
+          const t = document.title;
+          document.title = m;
+          return t;
+        }, marker)
+        .catch(() => null);
+      if (before !== null && before !== marker) title = before;
+    };
+    native = find(marker, mark).catch(() => null);
+    return native.then(async (nid) => {
+      if (title !== null) {
+        const kept = title;
+        await page
+          .evaluate(([m, t]) => void (document.title === m && (document.title = t)), [marker, kept] as const)
+          .catch(() => {});
+      }
+      if (nid === null || !host.dressWindow || destroyed) return;
+      await host
+        .dressWindow(nid, { backgroundColor: opts.backgroundColor, frameless: opts.frameless })
+        .catch(logFailure);
+    });
+  }
+
   const place = async () => {
     if (headless || !cdp || destroyed) return;
     await placeOn(await pagePromise);
   };
 
-  /** Puts the window in its place on the screen: centred, or near the top left corner. */
+  /** Puts the window in its place: centred on the screen (where a desktop puts a window of its own). */
   async function placeOn(page: Page): Promise<void> {
-    const screen = await page.evaluate(() => [
-      window.screen.availWidth,
-      window.screen.availHeight,
-      (window.screen as unknown as { availLeft?: number }).availLeft ?? 0,
-      (window.screen as unknown as { availTop?: number }).availTop ?? 0,
-    ]);
-    const [aw = 0, ah = 0, al = 0, at = 0] = screen;
+    const [, , ...screen] = await page.evaluate(screenArea);
+    await setBounds(centred(screen));
+  }
+
+  /** The place of the window centred in the screen's area [width, height, left, top]. */
+  function centred([aw = 0, ah = 0, al = 0, at = 0]: number[]): { left: number; top: number } {
     const width = opts.width + frame.width;
     const height = opts.height + frame.height;
-    await setBounds(
-      opts.center
-        ? { left: Math.round(al + (aw - width) / 2), top: Math.round(at + (ah - height) / 2) }
-        : { left: al + 40, top: at + 40 },
-    );
+    return {
+      left: Math.round(al + Math.max(0, (aw - width) / 2)),
+      top: Math.round(at + Math.max(0, (ah - height) / 2)),
+    };
   }
 
   run(async () => {
@@ -457,7 +527,7 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       )
       .catch(() => {});
     if (destroyed) return;
-    if (!opts.show) await place();
+    if (!opts.show && !atPlace) await place();
     safely(readyToShow);
   });
 

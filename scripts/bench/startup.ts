@@ -2,15 +2,18 @@
 // (Chromium not yet started) to the main window's first drawn page, the
 // start page's update check answered "up to date" at once and no stored
 // account (the sign-in page), against the bare time for the same Chromium,
-// started the same way (an app window, a fresh profile), to draw an empty
-// page. On a desktop it uses its display; without one, Xvfb and openbox.
+// started the same way (an app window, the same arguments and look, a fresh
+// profile), to draw an empty page. Both ends are seen by the page itself (a
+// frame drawn after the awaited element), so that the measure adds no work
+// of the driver's own to the pages. Each round's figures and ratio are
+// printed. On a desktop it uses its display; without one, Xvfb and openbox.
 import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLauncher } from '../../app/main.ts';
 import { createChromiumPlatform } from '../../platform/chromium/host.ts';
-import { appLaunchOptions, findChromium, isRoot } from '../../platform/chromium/launch.ts';
+import { appLaunchOptions, findChromium, HEADED_LOOK, isRoot } from '../../platform/chromium/launch.ts';
 import { startDisplay, type TestDisplay } from '../../testkit/display.ts';
 import { ensurePagesBuilt, PAGES_DIST } from '../buildPages.ts';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +26,43 @@ const GOAL = 1.5;
 const drawn = (page: import('playwright-core').Page) =>
   page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
+/**
+ * In the page: resolves once an element of the selector is there and a frame
+ * has been drawn since. A source text, so that it reaches the page as written.
+ */
+const SELECTOR_DRAWN = `(wanted) => new Promise((resolve) => {
+  const look = () => {
+    if (!document.querySelector(wanted)) return false;
+    requestAnimationFrame(() => resolve(true));
+    return true;
+  };
+  if (look()) return;
+  const watch = new MutationObserver(() => {
+    if (look()) watch.disconnect();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})`;
+
+/**
+ * Resolves once the page shows an element of this selector and has drawn a
+ * frame since. Looked for by the page itself, on whichever document it shows
+ * (the window's first document is not the launcher page yet), so that the
+ * measure adds no work of the driver's own to the page.
+ */
+async function selectorDrawn(page: import('playwright-core').Page, selector: string): Promise<void> {
+  const until = performance.now() + 30_000;
+  while (performance.now() < until) {
+    const seen = await page
+      .evaluate(`(${SELECTOR_DRAWN})(${JSON.stringify(selector)})`)
+      .then(() => true)
+      .catch(() => false); // the page went on to another document: looked for again there
+    if (seen) return;
+    if (page.isClosed()) break;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  throw new Error(`${selector} never drawn`);
+}
+
 /** The same Chromium opening an empty page: launched, its first window's page drawn. */
 async function bareStart(executablePath: string, env: Record<string, string>): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'verdmoor-bench-bare-'));
@@ -33,7 +73,10 @@ async function bareStart(executablePath: string, env: Record<string, string>): P
         { executablePath, headless: false, hardwareAcceleration: false, root: isRoot() },
         { width: 380, height: 460, backgroundColor: '#131C15' },
       );
-      const context = await chromium.launchPersistentContext(profile, { ...launch, env });
+      const context = await chromium.launchPersistentContext(profile, {
+        ...launch,
+        env: { ...env, ...HEADED_LOOK },
+      });
       close = () => context.close();
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       await page.waitForLoadState('load');
@@ -91,8 +134,7 @@ async function launcherStart(env: Record<string, string>): Promise<Phases> {
         clearInterval(watch);
         phases.mainWindow = performance.now() - started;
         void host.pageOf(main).then(async (page) => {
-          await page.waitForSelector('.login');
-          await drawn(page);
+          await selectorDrawn(page, '.login');
           reached();
         });
       }, 2);
@@ -127,6 +169,9 @@ async function run(): Promise<boolean> {
     }
     const of = (key: keyof Phases) => median(ours.map((p) => p[key])).toFixed(0);
     const ratio = median(ours.map((p) => p.signIn)) / median(bare);
+    console.log(
+      `  tours (lanceur / nu) : ${ours.map((p, i) => `${p.signIn.toFixed(0)}/${bare[i]!.toFixed(0)} = ${(p.signIn / bare[i]!).toFixed(2)}×`).join(' ; ')}`,
+    );
     console.log(
       `  démarrage jusqu'à la page de connexion dessinée : ${of('signIn')} ms (page de démarrage montrée ${of('startPage')} ms, fenêtre principale demandée ${of('mainWindow')} ms) ; Chromium nu, page vide : ${median(bare).toFixed(0)} ms`,
     );
