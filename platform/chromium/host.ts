@@ -46,6 +46,7 @@ import {
 } from './launch.ts';
 import { lockPath, takeInstanceLock, type InstanceLock } from './lock.ts';
 import { keptPageFiles } from './pages.ts';
+import { preparePageScript } from './pageScript.ts';
 import { createSignInWindow } from './signInWindow.ts';
 import { createLauncherWindow, HOST_BINDING, type HostWindow } from './window.ts';
 import { safely } from './windowPage.ts';
@@ -172,8 +173,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   function browser(): Promise<Browser> {
     if (options.browser) browserPromise ??= Promise.resolve(options.browser);
     browserPromise ??= (async () => {
-      // The start window's files are read while the browser starts.
-      if (!options.browser) void pageFiles(options.pagesDir).warm();
+      // The start window's files and script are made ready while the browser starts.
+      void pageFiles(options.pagesDir).warm();
+      preparePageScript();
       const executablePath = findChromium(options.chromiumPath ?? '', env);
       if (!executablePath) throw new Error(CHROMIUM_MISSING);
       const choice = { executablePath, headless, hardwareAcceleration, root: isRoot() };

@@ -35,6 +35,11 @@ function bundled(): Promise<string> {
   return bundle;
 }
 
+/** Gets the page bridge's bundle ready ahead of the first window (a run from the sources bundles it). */
+export function preparePageScript(): void {
+  bundled().catch(() => {}); // the first window reports a failure
+}
+
 /** The init script of one launcher window. Everything stays inside one function scope. */
 export async function pageScript(options: PageScriptOptions): Promise<string> {
   const code = await bundled();

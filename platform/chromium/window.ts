@@ -383,12 +383,15 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       target.kind === 'app' ? servePages(page, host.pagesDir, host.pageFiles?.(host.pagesDir)) : null,
       target.kind === 'overlay' ? servePages(page, overlayDir, host.pageFiles?.(overlayDir)) : null,
       (async () => {
-        cdp = await page.context().newCDPSession(page);
-        windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+        const session = await page.context().newCDPSession(page);
+        cdp = session;
         await Promise.all([
-          cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(opts.backgroundColor) }),
-          watchReloads(cdp),
-          headless ? null : fit(page, placed),
+          session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(opts.backgroundColor) }),
+          watchReloads(session),
+          (async () => {
+            windowId = ((await session.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+            if (!headless) await fit(page, placed);
+          })(),
         ]);
       })(),
     ]);
