@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFil
 import { basename, join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeRelease, START_COMMAND } from '../scripts/package.ts';
-import { encodePng } from '../scripts/png.ts';
+import { encodePng } from '../build/png.ts';
 import { readScreen, startXvfb, type Screen } from '../testkit/xvfb.ts';
 import { findChromium } from '../platform/chromium/launch.ts';
 import { findOnPath } from '../platform/chromium/desktop.ts';

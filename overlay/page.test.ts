@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePng } from '../scripts/png.ts';
+import { encodePng } from '../build/png.ts';
 import { LAUNCHER_ORIGIN, servePages } from '../platform/chromium/pages.ts';
 import { launchTestBrowser } from '../testkit/testHost.ts';
 import { buildOverlayPage } from './pageBuild.ts';

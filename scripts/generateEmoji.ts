@@ -7,7 +7,7 @@
 // Run: npm run pictures
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodePng } from './png.ts';
+import { encodePng } from '../build/png.ts';
 import {
   circle,
   clamp,

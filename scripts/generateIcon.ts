@@ -3,7 +3,7 @@
 // PNG images of 16, 32, 48 and 256 pixels. Run: npx tsx scripts/generateIcon.ts
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodePng } from './png.ts';
+import { encodePng } from '../build/png.ts';
 
 const SIZES = [16, 32, 48, 256];
 const DARK: [number, number, number] = [0x13, 0x1c, 0x15];

@@ -5,7 +5,7 @@
 // Run: npm run pictures
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { encodePng } from './png.ts';
+import { encodePng } from '../build/png.ts';
 import { encodeJpeg } from './pictures/jpeg.ts';
 import {
   circle,

@@ -27,7 +27,7 @@ import { Transform } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { build } from 'esbuild';
 import { buildOverlayPage } from '../overlay/pageBuild.ts';
-import { PAGES_DIST, ensurePagesBuilt } from './buildPages.ts';
+import { PAGES_DIST, ensurePagesBuilt } from '../build/pages.ts';
 import { PAGE_BRIDGE_BUILD } from '../platform/chromium/pageScript.ts';
 import {
   FEED_PRODUCT,

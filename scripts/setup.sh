@@ -52,4 +52,4 @@ if [ "${1:-}" = "--test" ] || [ "${1:-}" = "--overlay" ]; then
 fi
 
 # The pages, built for production when their sources changed.
-npx --no-install tsx scripts/buildPages.ts
+npx --no-install tsx build/pages.ts

@@ -4,7 +4,7 @@
 // The pictures are drawn here, one colour per player, so a screenshot shows
 // whose picture stands where. Players can be made missing (404).
 import { createHash } from 'node:crypto';
-import { encodePng } from '../scripts/png.ts';
+import { encodePng } from '../build/png.ts';
 import { startFakeServer, type FakeRequest, type FakeServer } from './fakeServer.ts';
 
 export interface FakeImages {

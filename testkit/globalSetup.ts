@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TLS_CERT_ENV, TLS_KEY_ENV, writeTestCa } from './ca.ts';
-import { ensurePagesBuilt } from '../scripts/buildPages.ts';
+import { ensurePagesBuilt } from '../build/pages.ts';
 import { ensureMountBuilt } from './pageMount.ts';
 
 export default async function setup(): Promise<() => void> {

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LAUNCHER_ORIGIN, contentTypeOf, readPageFile } from '../platform/chromium/pages.ts';
-import { pagesDigest, productionBuild } from '../scripts/buildPages.ts';
+import { pagesDigest, productionBuild } from '../build/pages.ts';
 import type { OpenOptions, PageBrowser, PageUnderTest } from './pages.ts';
 
 const root = join(import.meta.dirname, '..');

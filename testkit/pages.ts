@@ -21,7 +21,7 @@ import type { LauncherInfo } from '../contract/records.ts';
 import { build } from 'esbuild';
 import { LAUNCHER_ORIGIN, servePages } from '../platform/chromium/pages.ts';
 import { launchTestBrowser } from './testHost.ts';
-import { PAGES_DIST, pagesAreFresh } from '../scripts/buildPages.ts';
+import { PAGES_DIST, pagesAreFresh } from '../build/pages.ts';
 import { isLoopbackHost, recordNetworkViolation } from './networkGuard.ts';
 
 export const SCREENSHOTS_DIR = join(import.meta.dirname, '..', '.tmp-screenshots', 'pages');

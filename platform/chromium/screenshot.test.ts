@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPLASH_WINDOW } from '../../app/main.ts';
-import { encodePng } from '../../scripts/png.ts';
+import { encodePng } from '../../build/png.ts';
 import { launchTestBrowser, readyToShow, testHost, waitFor } from '../../testkit/testHost.ts';
 import { readScreen as readFramebuffer, startXvfb, type VirtualDisplay } from '../../testkit/xvfb.ts';
 

@@ -15,7 +15,7 @@ import { startLauncher } from '../../app/main.ts';
 import { createChromiumPlatform } from '../../platform/chromium/host.ts';
 import { appLaunchOptions, findChromium, HEADED_LOOK, isRoot } from '../../platform/chromium/launch.ts';
 import { startDisplay, type TestDisplay } from '../../testkit/display.ts';
-import { ensurePagesBuilt, PAGES_DIST } from '../buildPages.ts';
+import { ensurePagesBuilt, PAGES_DIST } from '../../build/pages.ts';
 import { performance } from 'node:perf_hooks';
 import { median, report, time, type BenchSection } from './section.ts';
 

@@ -13,8 +13,10 @@ export const ALLOWED = {
   platform: ['contract'],
   interface: ['contract', 'assets'],
   contract: [],
-  // The test kit and the scripts drive the whole launcher.
-  testkit: ['*'],
+  // The build of the pages and the picture encoder, shared by the scripts and the test kit.
+  build: [],
+  // The test kit drives the whole launcher; the scripts drive the test kit too.
+  testkit: ['app', 'core', 'game', 'overlay', 'platform', 'contract', 'build'],
   scripts: ['*'],
 };
 

@@ -16,6 +16,8 @@ describe('the arrows between rooms', () => {
     ['interface/main.tsx', 'node:fs', 'interface/ runs in a page'],
     ['contract/records.ts', '../platform/types.ts', 'contract/ may not import platform/'],
     ['game/modSync.ts', '../testkit/fakeContent.ts', 'only tests and scripts import testkit/'],
+    ['testkit/pages.ts', '../scripts/demo.ts', 'testkit/ may not import scripts/'],
+    ['build/pages.ts', '../core/config.ts', 'build/ may not import core/'],
   ])('%s importing %s is refused', (file, source, why) => {
     expect(forbiddenImport(root, at(file), source)).toContain(why);
   });
@@ -28,6 +30,7 @@ describe('the arrows between rooms', () => {
     ['interface/main.tsx', 'react'],
     ['core/accounts.ts', 'node:crypto'],
     ['scripts/demo.ts', '../testkit/harness.ts'],
+    ['testkit/fakeImages.ts', '../build/png.ts'],
     ['game/modSync.test.ts', '../testkit/fakeContent.ts'],
   ])('%s importing %s is allowed', (file, source) => {
     expect(forbiddenImport(root, at(file), source)).toBeNull();
