@@ -1,7 +1,7 @@
-// The app windows of a headed Chromium (on Xvfb): who opens whom, what a new
-// window shows first, and the context's one binding that answers each page
-// through its own handler.
-import { chromium, type BrowserContext } from 'playwright-core';
+// The app windows of a headed Chromium (on Xvfb): what a new window shows
+// first, that no window can reach another, and the context's one binding
+// that answers each page through its own handler.
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +45,8 @@ afterAll(async () => {
   x?.stop();
 });
 
-const call = (page: import('playwright-core').Page, message: unknown) =>
+/** A call of the host binding from the page: its answer, or its refusal. */
+const call = (page: Page, message: unknown) =>
   page.evaluate(
     ([name, m]) =>
       (window as unknown as Record<string, (v: unknown) => Promise<unknown>>)[name]!(m).then(
@@ -56,38 +57,35 @@ const call = (page: import('playwright-core').Page, message: unknown) =>
   );
 
 describe('app windows', () => {
-  it('open from a launcher page, which an isolated window never is; each page is answered by its own handler', async () => {
-    const first = await apps.open({ width: 380, height: 460, background: '#131C15', isolated: false });
+  it('open on a page of their colour, out of reach of each other; each page is answered by its own handler', async () => {
+    const first = await apps.open({ width: 380, height: 460, background: '#131C15' });
     expect(first.first).toBe(true);
     await apps.ready;
     await first.page.goto(`${LAUNCHER_ORIGIN}/page`);
 
-    // A window of the same standing: its opener is the launcher page, and it is coloured before its page.
-    const main = await apps.open({ width: 1100, height: 680, background: '#0c0c14', isolated: false });
+    const main = await apps.open({ width: 1100, height: 680, background: '#0c0c14' });
     expect(main.first).toBe(false);
+    await main.page.waitForURL(/\/\.window\?colour=0c0c14$/);
     expect(
       await main.page.evaluate(() => [
-        window.opener !== null,
+        window.opener,
         getComputedStyle(document.documentElement).backgroundColor,
       ]),
-    ).toEqual([true, 'rgb(12, 12, 20)']);
+    ).toEqual([null, 'rgb(12, 12, 20)']);
 
-    // An isolated window has no opener to reach, and opens from a page of its own colour.
-    const overlay = await apps.open({ width: 420, height: 320, background: '#101010', isolated: true });
-    await overlay.page.waitForURL(/\/\.window\?colour=101010$/);
-    expect(await overlay.page.evaluate(() => window.opener)).toBeNull();
-    await main.page.goto(`${LAUNCHER_ORIGIN}/page`);
+    // Once the window that opened the others is gone, the next one opens from one that is left.
     await first.page.close();
-    await main.page.close();
-    // The isolated page is the only one left: the next window does not share its process.
-    const next = await apps.open({ width: 640, height: 400, background: '#0c0c14', isolated: false });
+    const next = await apps.open({ width: 640, height: 400, background: '#101010' });
+    await next.page.waitForURL(/\/\.window\?colour=101010$/);
     expect(await next.page.evaluate(() => window.opener)).toBeNull();
 
-    // The context's binding: a page without a handler is refused; a page with one gets its own answers.
-    apps.bind(next.page, async (source, message) => ({ from: source.page === next.page, message }));
+    // The context's binding, there from a page's first document: a page without a handler is
+    // refused; a page with one gets its own answers, after it has loaded another document too.
+    apps.bind(next.page, async (source, message) => ({ own: source.page === next.page, message }));
+    expect(await call(next.page, 'avant')).toEqual(['ok', { own: true, message: 'avant' }]);
     await next.page.goto(`${LAUNCHER_ORIGIN}/page`);
-    expect(await call(next.page, 'ping')).toEqual(['ok', { from: true, message: 'ping' }]);
-    expect(await call(overlay.page, 'ping')).toEqual(['refused', 'Appel refusé']);
+    expect(await call(next.page, 'après')).toEqual(['ok', { own: true, message: 'après' }]);
+    expect(await call(main.page, 'ping')).toEqual(['refused', 'Appel refusé']);
     expect(refused).toBe(1);
   }, 30_000);
 });

@@ -1,12 +1,10 @@
 // Launcher windows as Chromium app windows, which have no tab strip and no
 // address bar. Chromium makes one when it starts with --app (already at the
 // start window's size, colour and place); every further one is a popup that
-// an app window opens, which is an app window too. A launcher page opens the
-// next launcher window: it shares the opener's browser process (and so the
-// pages' code already compiled there) and its first document is the opener's
-// empty page, coloured at once. The overlay's window is opened without an
-// opener, in a process of its own, and no launcher page can reach it or be
-// reached from it. They all live in the browser's own context (a temporary
+// an app window opens, which is an app window too, first on a document of
+// its colour served here, and without an opener: no window can reach
+// another. The launcher's pages share one browser process (launch.ts), so a
+// new window needs no new process and finds the pages' code compiled. They all live in the browser's own context (a temporary
 // profile of this run), with one host binding for the whole context that
 // answers each page through its own window; scripts and routes are on each
 // page. A window that nothing of the launcher asked for (Ctrl+N, a link that
@@ -36,13 +34,6 @@ export interface AppWindowRequest {
   height: number;
   /** "#rrggbb…": the window's colour until its page is drawn. */
   background: string;
-  /**
-   * A page of its own, out of reach of the others: it is opened without an
-   * opener and runs in a browser process of its own. Otherwise the window is
-   * opened by another launcher page, shares its process and so the browser's
-   * copy of the pages' compiled code, and opens sooner.
-   */
-  isolated: boolean;
 }
 
 export interface AppWindowSource {
@@ -81,20 +72,14 @@ export function appWindowSource(
 ): AppWindowSource {
   const claimed = new Set<Page>();
   const handlers = new WeakMap<Page, BindingHandler>();
-  /** Claimed pages that must not be the opener of a window that shares their process. */
-  const isolatedPages = new Set<Page>();
   /** Closed windows kept a moment because no other window could open the next one. */
   const closing = new Set<Page>();
   let first: Page | null = context.pages()[0] ?? null;
   let opening: Promise<unknown> = Promise.resolve();
 
-  const claim = (page: Page, isolated: boolean) => {
+  const claim = (page: Page) => {
     claimed.add(page);
-    if (isolated) isolatedPages.add(page);
-    page.once('close', () => {
-      claimed.delete(page);
-      isolatedPages.delete(page);
-    });
+    page.once('close', () => claimed.delete(page));
     return page;
   };
 
@@ -129,27 +114,23 @@ export function appWindowSource(
   ready.catch(() => {}); // each window that waits for it reports its failure
 
   /**
-   * A new app window opened by a launcher page. Its first document is the
-   * opener's empty page, coloured by the opener before it is ever drawn; an
-   * isolated window, which its opener cannot reach, first loads a document
-   * of its colour served here.
+   * A new app window opened by a launcher page, first on a document of its
+   * colour served here. It is opened without an opener: no window of the
+   * launcher can reach another.
    */
-  const popupOf = async (opener: Page, request: AppWindowRequest, noopener: boolean): Promise<Page> => {
+  const popupOf = async (opener: Page, request: AppWindowRequest): Promise<Page> => {
     await ready;
-    const colour = `#${request.background.replace('#', '').slice(0, 6)}`;
-    const url = noopener ? `${LAUNCHER_ORIGIN}${BLANK_PATH}?colour=${colour.slice(1)}` : '';
+    const url = `${LAUNCHER_ORIGIN}${BLANK_PATH}?colour=${request.background.replace('#', '').slice(0, 6)}`;
     const [popup] = await Promise.all([
       opener.waitForEvent('popup'),
       opener.evaluate(
-        ([address, w, h, alone, background]) => {
-          const features = `popup,${alone ? 'noopener,' : ''}width=${w},height=${h}`;
-          const opened = window.open(address, '_blank', features);
-          if (opened) opened.document.documentElement.style.background = background;
+        ([address, w, h]) => {
+          window.open(address, '_blank', `popup,noopener,width=${w},height=${h}`);
         },
-        [url, request.width, request.height, noopener, colour] as const,
+        [url, request.width, request.height] as const,
       ),
     ]);
-    return claim(popup, request.isolated);
+    return claim(popup);
   };
 
   return {
@@ -157,22 +138,19 @@ export function appWindowSource(
     open(request) {
       const next = opening.then(async () => {
         if (first && !first.isClosed() && !claimed.has(first)) {
-          const page = claim(first, request.isolated);
+          const page = claim(first);
           first = null;
           return { page, first: true };
         }
-        const alive = [...claimed].filter((p) => !p.isClosed());
-        // A page shares its opener's process only with a page of the same standing.
-        const peer = request.isolated ? undefined : alive.find((p) => !isolatedPages.has(p));
-        const opener = peer ?? alive[0];
+        const opener = [...claimed].find((p) => !p.isClosed());
         if (opener) {
-          const popup = await popupOf(opener, request, opener !== peer);
+          const popup = await popupOf(opener, request);
           for (const done of closing) void done.close().catch(() => {});
           return { page: popup, first: false };
         }
         // No app window left to open one: a plain window of the same context.
         logFailure(new Error("plus de fenêtre d'application pour en ouvrir une autre"));
-        return { page: claim(await context.newPage(), request.isolated), first: false };
+        return { page: claim(await context.newPage()), first: false };
       });
       opening = next.catch(() => {});
       return next;

@@ -74,6 +74,8 @@ describe('how Chromium is started', () => {
     expect(options.args).toEqual(
       expect.arrayContaining(['--window-size=380,460', '--window-position=450,170']),
     );
+    // The launcher's windows share one renderer process, each site keeping its own.
+    expect(options.args).toContain('--process-per-site');
     expect(options.ignoreDefaultArgs).toContain('about:blank');
     expect(options.ignoreDefaultArgs).toContain('--enable-automation');
   });

@@ -119,6 +119,9 @@ export function appLaunchOptions(choice: LaunchChoice, first: FirstWindow) {
     args: [
       ...base.args,
       `--app=${firstAppPage(first.backgroundColor)}`,
+      // All pages of one site in one renderer process (other sites keep theirs): a launcher window
+      // opened after another needs no new process and finds the pages' code already compiled.
+      '--process-per-site',
       `--window-size=${first.width},${first.height}`,
       ...(first.position ? [`--window-position=${first.position.left},${first.position.top}`] : []),
     ],

@@ -299,7 +299,6 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
         width: opts.width,
         height: opts.height,
         background: opts.backgroundColor,
-        isolated: role === 'overlay',
       });
       page = opened.page;
       placed = opened.first;
