@@ -187,13 +187,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       } else {
         // Headed: the first window is an app window off the screen; the launcher's windows are app windows.
         const first = options.firstWindow ?? { width: 380, height: 460, backgroundColor: '#131C15' };
-        preexisting = await x11Connection()
-          .then(topLevelWindows)
-          .then((ids) => new Set(ids))
-          .catch(() => null);
-        const screen = await x11Connection()
-          .then(screenSize)
-          .catch(() => null);
+        const [windowsBefore, screen] = await Promise.all([
+          x11Connection()
+            .then(topLevelWindows)
+            .then((ids) => new Set(ids))
+            .catch(() => null),
+          x11Connection()
+            .then(screenSize)
+            .catch(() => null),
+        ]);
+        preexisting = windowsBefore;
         const position = screen
           ? {
               left: Math.max(0, Math.round((screen.width - first.width) / 2)),
