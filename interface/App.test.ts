@@ -1,25 +1,10 @@
 // The pages' root and App in the real browser: which page the fragment
 // draws, the account check, the sign-out routine and the theme attribute.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionInfo } from '../contract/records.ts';
-import { startPageBrowser, type PageBrowser, type PageUnderTest } from '../testkit/pages.ts';
+import { describe, expect, it } from 'vitest';
+import { ALICE, BOB, startPageBrowser, type PageUnderTest } from '../testkit/pages.ts';
+import { forTheFile } from '../testkit/hooks.ts';
 
-let pages: PageBrowser;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-});
-afterAll(async () => {
-  await pages?.close();
-});
-
-const session = (username: string, uuid: string): SessionInfo => ({
-  username,
-  uuid,
-  accessToken: `mc-${username}`,
-  verdmoorToken: `studio-${username}`,
-});
-const ALICE = session('Alice', '0123456789abcdef0123456789abcdef');
-const BOB = session('Bob', 'fedcba9876543210fedcba9876543210');
+const pages = forTheFile(startPageBrowser);
 
 const theme = (t: PageUnderTest) => t.page.evaluate(() => document.documentElement.dataset.theme ?? null);
 /** The name the home screen shows for its user, in the profile sheet. */

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BridgeEvent, BridgeReply } from '../contract/bridgeMethods.ts';
 import type { LauncherBridgeApi } from '../contract/launcherBridge.ts';
-import type { LauncherInfo } from '../contract/records.ts';
+import type { LauncherInfo, SessionInfo } from '../contract/records.ts';
 import { build } from 'esbuild';
 import { LAUNCHER_ORIGIN, servePages } from '../platform/chromium/pages.ts';
 import { launchTestBrowser } from './testHost.ts';
@@ -40,6 +40,16 @@ export const TEST_INFO: LauncherInfo = {
   defaultSkinId: 'f498513ce8c84773be26ecfc7ed5185d',
   fallbackDisplayName: 'Aventurier',
 };
+
+/** A signed-in player of the page tests, both tokens named after the player. */
+export const playerSession = (username: string, uuid: string): SessionInfo => ({
+  username,
+  uuid,
+  accessToken: `mc-${username}`,
+  verdmoorToken: `studio-${username}`,
+});
+export const ALICE = playerSession('Alice', '0123456789abcdef0123456789abcdef');
+export const BOB = playerSession('Bob', 'fedcba9876543210fedcba9876543210');
 
 const BINDING = '__verdmoorTestHost';
 const EVENT_HOOK = '__verdmoorTestEvent';
@@ -83,6 +93,20 @@ export interface FakeBridge {
   call(method: MethodName, index?: number): Promise<BridgeCall>;
   /** Sends an event to the page's subscribers, as the main process does. */
   emit(event: BridgeEvent, payload: unknown): Promise<void>;
+}
+
+/**
+ * The answers that open the main window on the home screen of `user` and
+ * nothing more: no profile, photo, game versions or other linked account.
+ */
+export function homeAnswers(user: SessionInfo): Partial<Record<MethodName, Answer>> {
+  return {
+    checkAuth: { value: user },
+    listProfiles: { value: { profiles: [], active: 'taldora' } },
+    accueilPhotos: { value: [] },
+    getManifest: { value: {} },
+    listAccounts: { value: [] },
+  };
 }
 
 export interface OpenOptions {

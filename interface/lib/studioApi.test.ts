@@ -3,21 +3,15 @@
 // targets, encoded ids, the event stream, and the pure helpers.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bytes, json, text } from '../../testkit/fakeServer.ts';
-import { startFakeStudioWeb, type FakeStudioWeb } from '../../testkit/fakeStudioWeb.ts';
-import {
-  loadPageModule,
-  startPageBrowser,
-  type PageBrowser,
-  type PageUnderTest,
-} from '../../testkit/pages.ts';
+import { startFakeStudioWeb } from '../../testkit/fakeStudioWeb.ts';
+import { forTheFile } from '../../testkit/hooks.ts';
+import { loadPageModule, startPageBrowser, type PageUnderTest } from '../../testkit/pages.ts';
 import type * as Api from './studioApi.ts';
 
-let pages: PageBrowser;
-let studio: FakeStudioWeb;
+const pages = forTheFile(startPageBrowser);
+const studio = forTheFile(startFakeStudioWeb);
 let t: PageUnderTest;
 beforeAll(async () => {
-  pages = await startPageBrowser();
-  studio = await startFakeStudioWeb();
   t = await pages.open({
     answers: { checkAuth: { value: null } },
     info: { studioApiUrl: `${studio.url}/`, skinImagesUrl: 'https://images.test' },
@@ -27,8 +21,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t?.close();
-  await studio?.close();
-  await pages?.close();
 });
 afterEach(() => {
   studio.log.length = 0;

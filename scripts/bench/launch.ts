@@ -7,7 +7,6 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { startHarness } from '../../testkit/harness.ts';
 import { setConfig } from '../../core/config.ts';
@@ -16,7 +15,7 @@ import { getMinecraftDir } from '../../game/gameDirs.ts';
 import type { SessionInfo } from '../../contract/records.ts';
 import { createOrchestrator, defaultOrchestratorDeps } from '../../game/orchestrator.ts';
 import { defaultLaunchDeps, launchMinecraft, type LaunchStep } from '../../game/launcher/process.ts';
-import { runWithTestCa, testCaTrusted } from '../../testkit/scriptTls.ts';
+import { testCaTrusted } from '../../testkit/scriptTls.ts';
 import { completeSignIn, startFakeIdentity } from '../../testkit/fakeIdentity.ts';
 import {
   buildStandInJars,
@@ -25,7 +24,7 @@ import {
   writeVersionFiles,
 } from '../../testkit/standInGame.ts';
 import { getJavaExe } from '../../game/launcher/java.ts';
-import { median, report, type BenchSection } from './section.ts';
+import { median, report, runWhenMain, type BenchSection } from './section.ts';
 
 export const LAUNCH_GOAL_MS = 300;
 const RUNS = 15;
@@ -181,8 +180,4 @@ export const section: BenchSection = {
   run: async () => printLaunchBench(await runLaunchBench()),
 };
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  runWithTestCa();
-  const ok = printLaunchBench(await runLaunchBench());
-  process.exitCode = ok ? 0 : 1;
-}
+await runWhenMain(import.meta.url, runLaunchBench, printLaunchBench);

@@ -6,15 +6,12 @@
 // gaps between drawn frames, against the same page left idle for as long in
 // the same run; and what the panel holds afterwards.
 // Runs in a child process that trusts the test authority of the HTTPS fakes.
-import { spawn } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { json } from '../../testkit/fakeServer.ts';
+import { CHAT_ALICE, openBobConversation, pushBurst, serveBurstChat } from '../../testkit/chatFixtures.ts';
 import { startFakeImages } from '../../testkit/fakeImages.ts';
 import { startFakeStudioWeb } from '../../testkit/fakeStudioWeb.ts';
-import { startPageBrowser } from '../../testkit/pages.ts';
-import { runWithTestCa } from '../../testkit/scriptTls.ts';
-import { median, report, type BenchSection } from './section.ts';
+import { homeAnswers, startPageBrowser } from '../../testkit/pages.ts';
+import { measureInChild, median, report, runWhenMain, type BenchSection } from './section.ts';
 
 const ROUNDS = 3;
 const EVENTS = 200;
@@ -30,9 +27,6 @@ export interface BurstRound {
   drawn: number;
   reloads: number;
 }
-
-const ALICE_ID = '01234567-89ab-cdef-0123-456789abcdef';
-const BOB_ID = 'b0b00000-0000-0000-0000-000000000000';
 
 /** Watches long tasks and frame gaps in the page for `ms`, while `during` runs. */
 async function watch(page: Page, ms: number, during: () => Promise<void>) {
@@ -71,71 +65,24 @@ export async function runMessagesBurst(): Promise<BurstRound[]> {
   const pages = await startPageBrowser();
   const images = await startFakeImages();
   const studio = await startFakeStudioWeb();
-  const history = Array.from({ length: 50 }, (_, i) => ({
-    id: i + 1,
-    threadId: 7,
-    uuid: i % 3 ? BOB_ID : ALICE_ID,
-    username: i % 3 ? 'Bob' : 'Alice',
-    body: `message ${i + 1} :épée:`,
-    createdAt: new Date(Date.parse('2026-01-15T08:00:00Z') + i * 400_000).toISOString(),
-  }));
-  studio.route(
-    'GET',
-    '/chat/threads',
-    json([
-      { id: 7, otherUuid: BOB_ID, otherUsername: 'Bob', otherOnline: true, unread: 1 },
-      { id: 8, otherUuid: 'c', otherUsername: 'Chloé', otherOnline: false, unread: 4 },
-    ]),
-  );
-  studio.route('GET', '/me/friends', json([]));
-  studio.route('GET', '/me/friends/requests', json([]));
-  studio.route('GET', '/me/preferences', json({ chatColor: null }));
-  studio.route('GET', '/chat/threads/7/messages', json(history));
-  studio.route('POST', '/chat/threads/7/read', json({}));
-  const stream = studio.eventStream('/chat/stream');
+  const stream = serveBurstChat(studio);
   const rounds: BurstRound[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const t = await pages.open({
-        answers: {
-          checkAuth: {
-            value: {
-              username: 'Alice',
-              uuid: ALICE_ID.replace(/-/g, ''),
-              accessToken: 'mc',
-              verdmoorToken: 'jeton',
-            },
-          },
-          listProfiles: { value: { profiles: [], active: 'taldora' } },
-          accueilPhotos: { value: [] },
-          getManifest: { value: {} },
-          listAccounts: { value: [] },
-        },
+        answers: homeAnswers(CHAT_ALICE),
         info: { studioApiUrl: studio.url, skinImagesUrl: images.url },
         ready: '.home',
         clock: false,
       });
-      await t.page.getByRole('button', { name: 'Amis' }).click();
-      await t.page.locator('.messenger__row', { hasText: 'Bob' }).click();
-      await t.page.waitForFunction(() => document.querySelectorAll('.messenger__text').length === 50);
-      await stream.connected(round + 1);
+      await openBobConversation(t.page, stream, round + 1);
       await new Promise((r) => setTimeout(r, 300));
       const idle = await watch(t.page, 800, async () => {});
       const before = studio.calls().filter((c) => c.path === '/chat/threads').length;
       let landedMs = 0;
       const burst = await watch(t.page, 300, async () => {
         const started = Date.now();
-        for (let i = 0; i < EVENTS; i++) {
-          const open = i % 2 === 0;
-          stream.push({
-            id: 1000 + i,
-            threadId: open ? 7 : 8,
-            uuid: open ? BOB_ID : 'c',
-            username: open ? 'Bob' : 'Chloé',
-            body: `rafale ${i} :hache:`,
-            createdAt: new Date(Date.parse('2026-01-15T09:00:00Z') + i * 1000).toISOString(),
-          });
-        }
+        pushBurst(stream, EVENTS);
         await t.page.waitForFunction(
           (n) => document.querySelectorAll('.messenger__text').length === n,
           50 + EVENTS / 2,
@@ -192,27 +139,9 @@ export function printMessagesBurst(rounds: BurstRound[]): boolean {
   return longOk && heldOk;
 }
 
-async function runInChild(): Promise<boolean> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--json'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  const line = out.trim().split('\n').at(-1) ?? '';
-  if (code !== 0 || !line.startsWith('[')) {
-    console.log(`  échec de la mesure (code ${code}) : ${out.trim().slice(-400)}`);
-    return false;
-  }
-  return printMessagesBurst(JSON.parse(line) as BurstRound[]);
-}
+export const section: BenchSection = {
+  name: 'messages-burst',
+  run: () => measureInChild(import.meta.filename, printMessagesBurst),
+};
 
-export const section: BenchSection = { name: 'messages-burst', run: runInChild };
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  runWithTestCa();
-  const rounds = await runMessagesBurst();
-  if (process.argv.includes('--json')) process.stdout.write(`${JSON.stringify(rounds)}\n`);
-  else process.exitCode = printMessagesBurst(rounds) ? 0 : 1;
-  process.exit();
-}
+await runWhenMain(import.meta.url, runMessagesBurst, printMessagesBurst);

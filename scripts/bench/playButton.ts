@@ -9,17 +9,14 @@
 // are reported apart. Also the home screen's first full draw: after the
 // sign-in, and after a reload of the main window (the account check).
 // Runs in a child process that trusts the demo studio's test authority.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { setConfig } from '../../core/config.ts';
 import { startDemoStudio } from '../../testkit/demoStudio.ts';
 import { playRoad, startLauncherRun } from '../../testkit/demoDriver.ts';
-import { runWithTestCa } from '../../testkit/scriptTls.ts';
-import { median, report, type BenchSection } from './section.ts';
+import { measureInChild, median, report, runWhenMain, type BenchSection } from './section.ts';
 
 const ROUNDS = 7;
 const PAGE_GOAL_MS = 100;
@@ -176,28 +173,9 @@ export function printPlayButtonBench(r: PlayButtonResult): boolean {
   return pageOk && signInOk && reloadOk;
 }
 
-/** Runs the measure in a child that trusts the demo studio's authority, and prints it. */
-async function runInChild(): Promise<boolean> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--json'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  const line = out.trim().split('\n').at(-1) ?? '';
-  if (code !== 0 || !line.startsWith('{')) {
-    console.log(`  échec de la mesure (code ${code}) : ${out.trim().slice(-400)}`);
-    return false;
-  }
-  return printPlayButtonBench(JSON.parse(line) as PlayButtonResult);
-}
+export const section: BenchSection = {
+  name: 'play-button',
+  run: () => measureInChild(import.meta.filename, printPlayButtonBench),
+};
 
-export const section: BenchSection = { name: 'play-button', run: runInChild };
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  runWithTestCa();
-  const result = await runPlayButtonBench();
-  if (process.argv.includes('--json')) process.stdout.write(`${JSON.stringify(result)}\n`);
-  else process.exitCode = printPlayButtonBench(result) ? 0 : 1;
-  process.exit();
-}
+await runWhenMain(import.meta.url, runPlayButtonBench, printPlayButtonBench);

@@ -2,21 +2,14 @@
 // fake bridge that keeps linked accounts as the main process does: in the
 // order first linked, one active, `logout` answering the account active
 // afterwards, a failed renewal unlinking its account.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AccountSummary, SessionInfo } from '../../../contract/records.ts';
-import { startFakeImages, type FakeImages } from '../../../testkit/fakeImages.ts';
-import { startPageBrowser, styleOf, type PageBrowser, type PageUnderTest } from '../../../testkit/pages.ts';
+import { startFakeImages } from '../../../testkit/fakeImages.ts';
+import { forTheFile } from '../../../testkit/hooks.ts';
+import { startPageBrowser, styleOf, type PageUnderTest } from '../../../testkit/pages.ts';
 
-let pages: PageBrowser;
-let images: FakeImages;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-  images = await startFakeImages();
-});
-afterAll(async () => {
-  await images?.close();
-  await pages?.close();
-});
+const pages = forTheFile(startPageBrowser);
+const images = forTheFile(startFakeImages);
 
 const session = (username: string, n: number): SessionInfo => ({
   username,

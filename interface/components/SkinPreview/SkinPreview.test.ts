@@ -2,28 +2,21 @@
 // browser, against the loopback image service: which skins are asked for,
 // the one warning, late loads of released viewers, the released WebGL
 // contexts, and heads that cost no context at all.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SessionInfo } from '../../../contract/records.ts';
-import { startFakeImages, type FakeImages } from '../../../testkit/fakeImages.ts';
+import { startFakeImages } from '../../../testkit/fakeImages.ts';
+import { forTheFile } from '../../../testkit/hooks.ts';
 import { mountComponent } from '../../../testkit/pageMount.ts';
 import {
   TEST_INFO,
+  homeAnswers,
   loadPageModule,
   startPageBrowser,
-  type PageBrowser,
   type PageUnderTest,
 } from '../../../testkit/pages.ts';
 
-let pages: PageBrowser;
-let images: FakeImages;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-  images = await startFakeImages();
-});
-afterAll(async () => {
-  await images?.close();
-  await pages?.close();
-});
+const pages = forTheFile(startPageBrowser);
+const images = forTheFile(startFakeImages);
 
 const DEFAULT = TEST_INFO.defaultSkinId;
 const ALICE_ID = '0123456789abcdef0123456789abcdef';
@@ -245,13 +238,7 @@ describe('in the home screen', () => {
 
   it('opens and closes the profile sheet 30 times with one WebGL viewer at most and no context lost', async () => {
     const t = await pages.open({
-      answers: {
-        checkAuth: { value: ALICE },
-        listProfiles: { value: { profiles: [], active: 'taldora' } },
-        accueilPhotos: { value: [] },
-        getManifest: { value: {} },
-        listAccounts: { value: [] },
-      },
+      answers: homeAnswers(ALICE),
       info: { skinImagesUrl: images.url },
       ready: '.home',
     });

@@ -1,15 +1,10 @@
 // The title bar in the real browser: its drag region, its buttons and the
 // logo that each theme attribute shows, with a picture of each for review.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageBrowser, styleOf, type PageBrowser, type PageUnderTest } from '../../../testkit/pages.ts';
+import { describe, expect, it } from 'vitest';
+import { startPageBrowser, styleOf, type PageUnderTest } from '../../../testkit/pages.ts';
+import { forTheFile } from '../../../testkit/hooks.ts';
 
-let pages: PageBrowser;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-});
-afterAll(async () => {
-  await pages?.close();
-});
+const pages = forTheFile(startPageBrowser);
 
 const withBar = () => pages.open({ answers: { checkAuth: { value: null } }, ready: '.titlebar' });
 

@@ -1,45 +1,24 @@
 // The home screen in the real browser, on the page clock, against the fake
 // bridge, the studio web API fake and the image service fake.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ProfileList, ServerStatus, SessionInfo } from '../../../contract/records.ts';
 import { json, type FakeHandler } from '../../../testkit/fakeServer.ts';
-import { startFakeImages, type FakeImages } from '../../../testkit/fakeImages.ts';
-import { startFakeStudioWeb, type FakeStudioWeb } from '../../../testkit/fakeStudioWeb.ts';
+import { startFakeImages } from '../../../testkit/fakeImages.ts';
+import { startFakeStudioWeb } from '../../../testkit/fakeStudioWeb.ts';
+import { forEachTest, forTheFile } from '../../../testkit/hooks.ts';
 import {
   loadPageModule,
+  ALICE,
+  BOB,
   startPageBrowser,
   type OpenOptions,
-  type PageBrowser,
   type PageUnderTest,
 } from '../../../testkit/pages.ts';
 import type * as Rules from './homeRules.ts';
 
-let pages: PageBrowser;
-let studio: FakeStudioWeb;
-let images: FakeImages;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-  images = await startFakeImages();
-});
-afterAll(async () => {
-  await images?.close();
-  await pages?.close();
-});
-beforeEach(async () => {
-  studio = await startFakeStudioWeb();
-});
-afterEach(async () => {
-  await studio.close();
-});
-
-const session = (username: string, uuid: string): SessionInfo => ({
-  username,
-  uuid,
-  accessToken: `mc-${username}`,
-  verdmoorToken: `studio-${username}`,
-});
-const ALICE = session('Alice', '0123456789abcdef0123456789abcdef');
-const BOB = session('Bob', 'fedcba9876543210fedcba9876543210');
+const pages = forTheFile(startPageBrowser);
+const images = forTheFile(startFakeImages);
+const studio = forEachTest(startFakeStudioWeb);
 
 const PROFILES: ProfileList = {
   profiles: [

@@ -1,22 +1,16 @@
 // The sign-in page in the real browser, against the production build, on the page clock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SessionInfo } from '../../../contract/records.ts';
 import {
   MAIN_SIZE,
   startPageBrowser,
   styleOf,
   type OpenOptions,
-  type PageBrowser,
   type PageUnderTest,
 } from '../../../testkit/pages.ts';
+import { forTheFile } from '../../../testkit/hooks.ts';
 
-let pages: PageBrowser;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-});
-afterAll(async () => {
-  await pages?.close();
-});
+const pages = forTheFile(startPageBrowser);
 
 const ALICE: SessionInfo = {
   username: 'Alice',

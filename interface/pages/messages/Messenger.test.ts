@@ -1,42 +1,24 @@
 // The messages panel in the real browser, drawn alone with a signed-in user,
 // against the studio web API fake (its routes and its chat event stream) and
 // the image service fake, on the page clock.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SessionInfo } from '../../../contract/records.ts';
+import { ALICE_ID, BOB_ID, CHAT_ALICE } from '../../../testkit/chatFixtures.ts';
 import { json, type FakeHandler } from '../../../testkit/fakeServer.ts';
-import { startFakeImages, type FakeImages } from '../../../testkit/fakeImages.ts';
-import { startFakeStudioWeb, type EventStream, type FakeStudioWeb } from '../../../testkit/fakeStudioWeb.ts';
+import { startFakeImages } from '../../../testkit/fakeImages.ts';
+import { startFakeStudioWeb, type EventStream } from '../../../testkit/fakeStudioWeb.ts';
+import { forEachTest, forTheFile } from '../../../testkit/hooks.ts';
 import { mountComponent, type MountedComponent } from '../../../testkit/pageMount.ts';
-import { startPageBrowser, styleOf, type PageBrowser, type PageUnderTest } from '../../../testkit/pages.ts';
+import { startPageBrowser, styleOf, type PageUnderTest } from '../../../testkit/pages.ts';
 
-let pages: PageBrowser;
-let images: FakeImages;
-let studio: FakeStudioWeb;
+const pages = forTheFile(startPageBrowser);
+const images = forTheFile(startFakeImages);
+const studio = forEachTest(startFakeStudioWeb);
 let stream: EventStream;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-  images = await startFakeImages();
-});
-afterAll(async () => {
-  await images?.close();
-  await pages?.close();
-});
-beforeEach(async () => {
-  studio = await startFakeStudioWeb();
+beforeEach(() => {
   stream = studio.eventStream('/chat/stream');
 });
-afterEach(async () => {
-  await studio.close();
-});
 
-const ALICE: SessionInfo = {
-  username: 'Alice',
-  uuid: '0123456789abcdef0123456789abcdef',
-  accessToken: 'mc-alice',
-  verdmoorToken: 'studio-alice',
-};
-const ALICE_ID = '01234567-89ab-cdef-0123-456789abcdef';
-const BOB_ID = 'b0b00000-0000-0000-0000-000000000000';
 const CHLOE_ID = 'c0c00000-0000-0000-0000-000000000000';
 
 const THREADS = [
@@ -111,7 +93,7 @@ function serve(routes: Partial<Record<string, FakeHandler>> = {}) {
 }
 
 async function panel(
-  user: Partial<SessionInfo> | null = ALICE,
+  user: Partial<SessionInfo> | null = CHAT_ALICE,
 ): Promise<MountedComponent & { t: PageUnderTest }> {
   const mounted = await mountComponent(pages, 'Messenger', {
     props: { user },
@@ -152,7 +134,7 @@ async function openBob(m: MountedComponent) {
 describe('the messages panel', () => {
   it('without a studio token shows only its hint, asks nothing and opens no stream', async () => {
     serve();
-    const m = await panel({ ...ALICE, verdmoorToken: null });
+    const m = await panel({ ...CHAT_ALICE, verdmoorToken: null });
     await m.t.advance(1000);
     expect(await text(m.t, '.messenger')).toBe('Connectez-vous pour retrouver vos amis.');
     expect(studio.calls()).toEqual([]);

@@ -3,54 +3,27 @@
 // reloads the burst caused (the timings, long tasks and frame gaps, are the
 // messages-burst section of npm run bench). The unread badge of the home
 // screen too.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionInfo } from '../../../contract/records.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  BOB_ID,
+  CHAT_ALICE,
+  openBobConversation,
+  pushBurst,
+  serveBurstChat,
+} from '../../../testkit/chatFixtures.ts';
 import { json } from '../../../testkit/fakeServer.ts';
-import { startFakeImages, type FakeImages } from '../../../testkit/fakeImages.ts';
-import { startFakeStudioWeb, type FakeStudioWeb } from '../../../testkit/fakeStudioWeb.ts';
-import { startPageBrowser, type OpenOptions, type PageBrowser } from '../../../testkit/pages.ts';
+import { startFakeImages } from '../../../testkit/fakeImages.ts';
+import { startFakeStudioWeb } from '../../../testkit/fakeStudioWeb.ts';
+import { forTheFile } from '../../../testkit/hooks.ts';
+import { homeAnswers, startPageBrowser, type OpenOptions } from '../../../testkit/pages.ts';
 
-let pages: PageBrowser;
-let images: FakeImages;
-let studio: FakeStudioWeb;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-  images = await startFakeImages();
-  studio = await startFakeStudioWeb();
-});
-afterAll(async () => {
-  await studio?.close();
-  await images?.close();
-  await pages?.close();
-});
-
-const ALICE: SessionInfo = {
-  username: 'Alice',
-  uuid: '0123456789abcdef0123456789abcdef',
-  accessToken: 'mc-alice',
-  verdmoorToken: 'studio-alice',
-};
-const ALICE_ID = '01234567-89ab-cdef-0123-456789abcdef';
-const BOB_ID = 'b0b00000-0000-0000-0000-000000000000';
-
-const HISTORY = Array.from({ length: 50 }, (_, i) => ({
-  id: i + 1,
-  threadId: 7,
-  uuid: i % 3 ? BOB_ID : ALICE_ID,
-  username: i % 3 ? 'Bob' : 'Alice',
-  body: `message ${i + 1} :épée:`,
-  createdAt: new Date(Date.parse('2026-01-15T08:00:00Z') + i * 400_000).toISOString(),
-}));
+const pages = forTheFile(startPageBrowser);
+const images = forTheFile(startFakeImages);
+const studio = forTheFile(startFakeStudioWeb);
 
 function home(options: OpenOptions = {}) {
   return pages.open({
-    answers: {
-      checkAuth: { value: ALICE },
-      listProfiles: { value: { profiles: [], active: 'taldora' } },
-      accueilPhotos: { value: [] },
-      getManifest: { value: {} },
-      listAccounts: { value: [] },
-    },
+    answers: homeAnswers(CHAT_ALICE),
     info: { studioApiUrl: studio.url, skinImagesUrl: images.url },
     ready: '.home',
     ...options,
@@ -85,38 +58,15 @@ describe('the Messages sheet in the home screen', () => {
   });
 
   it('takes a burst of 200 stream events with a few reloads and holds only the open conversation', async () => {
-    studio.route(
-      'GET',
-      '/chat/threads',
-      json([
-        { id: 7, otherUuid: BOB_ID, otherUsername: 'Bob', otherOnline: true, unread: 1 },
-        { id: 8, otherUuid: 'c', otherUsername: 'Chloé', otherOnline: false, unread: 4 },
-      ]),
-    );
-    studio.route('GET', '/chat/threads/7/messages', json(HISTORY));
-    studio.route('POST', '/chat/threads/7/read', json({}));
-    const stream = studio.eventStream('/chat/stream');
+    const stream = serveBurstChat(studio);
     const t = await home({ clock: false });
-    await t.page.getByRole('button', { name: 'Amis' }).click();
-    await t.page.locator('.messenger__row', { hasText: 'Bob' }).click();
-    await t.page.waitForFunction(() => document.querySelectorAll('.messenger__text').length === 50);
-    await stream.connected(1);
+    await openBobConversation(t.page, stream, 1);
     const threadReads = () => studio.calls().filter((c) => c.path === '/chat/threads').length;
     const readsBefore = threadReads();
 
     await new Promise((r) => setTimeout(r, 200));
     const started = Date.now();
-    for (let i = 0; i < 200; i++) {
-      const mine = i % 2 === 0;
-      stream.push({
-        id: 1000 + i,
-        threadId: mine ? 7 : 8,
-        uuid: mine ? BOB_ID : 'c',
-        username: mine ? 'Bob' : 'Chloé',
-        body: `rafale ${i} :hache:`,
-        createdAt: new Date(Date.parse('2026-01-15T09:00:00Z') + i * 1000).toISOString(),
-      });
-    }
+    pushBurst(stream, 200);
     await t.page.waitForFunction(
       () => document.querySelectorAll('.messenger__text').length === 150,
       undefined,

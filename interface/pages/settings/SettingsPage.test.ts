@@ -1,17 +1,12 @@
 // The settings page and its Java row, drawn alone in the real browser as the
 // settings dialog holds them, on the page clock, against the fake bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JavaStatus, LauncherSettings } from '../../../contract/records.ts';
 import { mountComponent, type MountOptions } from '../../../testkit/pageMount.ts';
-import { startPageBrowser, styleOf, type PageBrowser, type PageUnderTest } from '../../../testkit/pages.ts';
+import { startPageBrowser, styleOf, type PageUnderTest } from '../../../testkit/pages.ts';
+import { forTheFile } from '../../../testkit/hooks.ts';
 
-let pages: PageBrowser;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-});
-afterAll(async () => {
-  await pages?.close();
-});
+const pages = forTheFile(startPageBrowser);
 
 /** The settings dialog's box: 80 % of the main window. */
 const DIALOG =

@@ -1,15 +1,10 @@
 // The start page in the real browser, against the production build, on the page clock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../../contract/records.ts';
-import { startPageBrowser, styleOf, type PageBrowser, type PageUnderTest } from '../../../testkit/pages.ts';
+import { startPageBrowser, styleOf, type PageUnderTest } from '../../../testkit/pages.ts';
+import { forTheFile } from '../../../testkit/hooks.ts';
 
-let pages: PageBrowser;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-});
-afterAll(async () => {
-  await pages?.close();
-});
+const pages = forTheFile(startPageBrowser);
 
 /** What the start page has sent, subscriptions aside. */
 const sent = (t: PageUnderTest) => t.bridge.names().filter((n) => n !== 'onUpdateStatus');

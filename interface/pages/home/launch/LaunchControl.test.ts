@@ -1,32 +1,19 @@
 // The launch control in the real browser, on the page clock, against the
 // fake bridge: the sequence and its order, the eased bar, stops, failures,
 // game exits, stale sequences, the overlay and the demonstration.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LaunchRequest, ProfileList, SessionInfo } from '../../../../contract/records.ts';
+import { describe, expect, it } from 'vitest';
+import type { LaunchRequest, ProfileList } from '../../../../contract/records.ts';
 import {
   loadPageModule,
+  ALICE,
+  BOB,
   startPageBrowser,
   type OpenOptions,
-  type PageBrowser,
   type PageUnderTest,
 } from '../../../../testkit/pages.ts';
+import { forTheFile } from '../../../../testkit/hooks.ts';
 
-let pages: PageBrowser;
-beforeAll(async () => {
-  pages = await startPageBrowser();
-});
-afterAll(async () => {
-  await pages?.close();
-});
-
-const session = (username: string, uuid: string): SessionInfo => ({
-  username,
-  uuid,
-  accessToken: `mc-${username}`,
-  verdmoorToken: `studio-${username}`,
-});
-const ALICE = session('Alice', '0123456789abcdef0123456789abcdef');
-const BOB = session('Bob', 'fedcba9876543210fedcba9876543210');
+const pages = forTheFile(startPageBrowser);
 
 const ONE_PROFILE: ProfileList = {
   profiles: [{ id: 'taldora', name: 'Taldora', server: 'play.test:25565' }],
