@@ -28,6 +28,7 @@ import type {
 } from './types.ts';
 import { createQuitOrder } from './quitOrder.ts';
 import { windowStateMethods, type WindowFlags } from './windowState.ts';
+import { OVERLAY_WINDOW_OPTIONS } from './x11/overlayWindow.ts';
 
 export interface FakeWindow extends AppWindow {
   readonly options: WindowOptions;
@@ -105,15 +106,8 @@ export interface FakePlatform extends Platform {
   pressShortcut(accelerator: string): boolean;
 }
 
-/** The window options of the fake overlay-window service (those a real one prescribes). */
-export const FAKE_OVERLAY_WINDOW_OPTIONS = {
-  frameless: true,
-  resizable: false,
-  show: false,
-  backgroundColor: '#00000000',
-  alwaysOnTop: true,
-  skipTaskbar: true,
-} as const;
+/** The window options of the fake overlay-window service: those the real one prescribes. */
+export const FAKE_OVERLAY_WINDOW_OPTIONS = OVERLAY_WINDOW_OPTIONS;
 
 export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   const actions: string[] = [];

@@ -118,8 +118,8 @@ export function removeAtomicLeftovers(
   return removed;
 }
 
-/** Flushes a folder's entries (the rename) to the disk where the system allows it. */
-function syncFolder(dir: string): void {
+/** Flushes a folder's entries (a rename, a new link) to the disk where the system allows it. */
+export function syncFolder(dir: string): void {
   if (process.platform === 'win32') return;
   try {
     const fd = openSync(dir, 'r');

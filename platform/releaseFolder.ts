@@ -15,21 +15,12 @@
 // stopped at any moment leaves `current` naming a release that is whole.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  readlinkSync,
-  renameSync,
-  rmSync,
-  symlinkSync,
-} from 'node:fs';
+import { readFileSync, readlinkSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from './clock.ts';
 import { realClock } from './clock.ts';
-import { writeFileAtomicSync } from './files.ts';
+import { syncFolder, writeFileAtomicSync } from './files.ts';
 import { FEED_PRODUCT, feedError, isVersion } from './releaseFeed.ts';
 import { extractTarGz } from './untar.ts';
 
@@ -116,19 +107,6 @@ export function switchCurrent(
     throw err;
   }
   syncFolder(root);
-}
-
-function syncFolder(dir: string): void {
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // Not every file system lets a folder be flushed.
-  }
 }
 
 const exists = (path: string) =>

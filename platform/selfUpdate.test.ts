@@ -286,15 +286,9 @@ describe('an update that must not be installed', () => {
 });
 
 describe('through the launcher start-up', () => {
-  it.each([
-    { run: 'unpackaged', packaged: false, nodeEnv: 'production' },
-    { run: 'packaged in development mode', packaged: true, nodeEnv: 'development' },
-  ])('$run: no checking status and no request reaches the feed', async ({ packaged, nodeEnv }) => {
-    vi.stubEnv('NODE_ENV', nodeEnv);
-    const f = await feed();
-    f.publish(B);
-    const root = await installed();
-    const h = await startHarness({
+  /** The launcher started with the updater's handlers and the real service on `f`, running release A. */
+  const startWithUpdates = (f: FakeUpdateFeed, root: string, packaged: boolean) =>
+    startHarness({
       packaged,
       start: {
         registerHandlers: registerUpdater,
@@ -311,6 +305,16 @@ describe('through the launcher start-up', () => {
           ),
       },
     });
+
+  it.each([
+    { run: 'unpackaged', packaged: false, nodeEnv: 'production' },
+    { run: 'packaged in development mode', packaged: true, nodeEnv: 'development' },
+  ])('$run: no checking status and no request reaches the feed', async ({ packaged, nodeEnv }) => {
+    vi.stubEnv('NODE_ENV', nodeEnv);
+    const f = await feed();
+    f.publish(B);
+    const root = await installed();
+    const h = await startWithUpdates(f, root, packaged);
     await new Promise((r) => setTimeout(r, 50));
     expect(h.platform.page(h.splash()).events).toEqual([]);
     expect(f.requests()).toBe(0);
@@ -322,23 +326,7 @@ describe('through the launcher start-up', () => {
     const root = await installed();
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((line: unknown) => errors.push(String(line)));
-    const h = await startHarness({
-      packaged: true,
-      start: {
-        registerHandlers: registerUpdater,
-        updateService: (host) =>
-          createSelfUpdateService(
-            {
-              feedUrl: f.url,
-              publicKey: f.keys.publicKey,
-              root,
-              release: standInInfo(A),
-              tempDir: tempDir(),
-            },
-            host,
-          ),
-      },
-    });
+    const h = await startWithUpdates(f, root, true);
     const page = h.platform.page(h.splash());
     for (
       let i = 0;
