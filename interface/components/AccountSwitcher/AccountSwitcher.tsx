@@ -93,6 +93,34 @@ export function AccountSwitcher({ user, onAccount, onSignedOut }: AccountSwitche
     };
   }, [open]);
 
+  /**
+   * Takes the account that the main process answers active after `ask`. When
+   * none comes back, only the list tells whether any is left: none, the player
+   * is signed out; some, `lost` says what happened (never a second request).
+   */
+  const takeActive = async (ask: () => Promise<SessionInfo | null>, lost: string, taken?: () => void) => {
+    setError(null);
+    let session: SessionInfo | null;
+    try {
+      session = await ask();
+    } catch (err) {
+      setError(messageOf(err));
+      return;
+    }
+    if (session) {
+      onAccount(session);
+      taken?.();
+      void refresh();
+      return;
+    }
+    const rows = await refresh();
+    if (rows && rows.length === 0) {
+      onSignedOut();
+      return;
+    }
+    setError(lost);
+  };
+
   const switchTo = async (account: AccountSummary) => {
     if (account.uuid === user.uuid) {
       setOpen(false);
@@ -100,53 +128,22 @@ export function AccountSwitcher({ user, onAccount, onSignedOut }: AccountSwitche
     }
     const switchAccount = bridgeMethod('switchAccount');
     if (!switchAccount) return;
-    setError(null);
-    let session: SessionInfo | null;
-    try {
-      session = await switchAccount(account.uuid);
-    } catch (err) {
-      setError(messageOf(err));
-      return;
-    }
-    if (session) {
-      onAccount(session);
-      setOpen(false);
-      void refresh();
-      return;
-    }
-    // The main process unlinked the account whose renewal failed.
-    const rows = await refresh();
-    if (rows && rows.length === 0) {
-      onSignedOut();
-      return;
-    }
-    setError(`La session de ${account.username} a expiré : le compte a été délié. Ajoutez-le de nouveau.`);
+    // No account back: the main process unlinked the account whose renewal failed.
+    await takeActive(
+      () => switchAccount(account.uuid),
+      `La session de ${account.username} a expiré : le compte a été délié. Ajoutez-le de nouveau.`,
+      () => setOpen(false),
+    );
   };
 
   const unlink = async (account: AccountSummary) => {
     const logout = bridgeMethod('logout');
     if (!logout) return;
-    setError(null);
-    let session: SessionInfo | null;
-    try {
-      session = await logout(account.uuid);
-    } catch (err) {
-      setError(messageOf(err));
-      return;
-    }
-    if (session) {
-      onAccount(session);
-      void refresh();
-      return;
-    }
-    // No account came back: either none is left, or the next one could not be
-    // renewed and was unlinked too. Only the list tells; never a second logout.
-    const rows = await refresh();
-    if (rows && rows.length === 0) {
-      onSignedOut();
-      return;
-    }
-    setError("Le compte suivant n'a pas pu être reconnecté et a été délié. Choisissez un autre compte.");
+    // No account back: either none is left, or the next one could not be renewed and was unlinked too.
+    await takeActive(
+      () => logout(account.uuid),
+      "Le compte suivant n'a pas pu être reconnecté et a été délié. Choisissez un autre compte.",
+    );
   };
 
   const add = async () => {

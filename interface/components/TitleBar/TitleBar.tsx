@@ -1,6 +1,7 @@
 // The title bar of the frameless main window: 42 px, transparent over the
 // page, the window's drag region except its buttons. Three logo variants
 // stand in it; the theme attribute of the root element shows one of them.
+import type { ReactNode } from 'react';
 import { Minus, Square, X } from 'lucide-react';
 import launcherLogo from '../../../assets/logo-launcher.png';
 import gemBadge from '../../../assets/logo-gem.png';
@@ -34,34 +35,40 @@ export function TitleBar() {
         </span>
       </div>
       <div className="titlebar__buttons">
-        <button
-          type="button"
-          className="titlebar__button"
-          aria-label="Réduire"
-          title="Réduire"
-          onClick={() => bridgeMethod('minimizeWindow')?.()}
-        >
+        <WindowButton method="minimizeWindow" label="Réduire" title="Réduire">
           <Minus size={15} strokeWidth={2.2} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="titlebar__button"
-          aria-label="Agrandir ou restaurer"
-          title="Agrandir"
-          onClick={() => bridgeMethod('maximizeWindow')?.()}
-        >
+        </WindowButton>
+        <WindowButton method="maximizeWindow" label="Agrandir ou restaurer" title="Agrandir">
           <Square size={12} strokeWidth={2.2} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="titlebar__button titlebar__button--close"
-          aria-label="Fermer"
-          title="Fermer"
-          onClick={() => bridgeMethod('closeWindow')?.()}
-        >
+        </WindowButton>
+        <WindowButton method="closeWindow" label="Fermer" title="Fermer" close>
           <X size={16} strokeWidth={2.2} aria-hidden="true" />
-        </button>
+        </WindowButton>
       </div>
     </header>
+  );
+}
+
+interface WindowButtonProps {
+  method: 'minimizeWindow' | 'maximizeWindow' | 'closeWindow';
+  label: string;
+  title: string;
+  /** The close button, red under the pointer. */
+  close?: boolean;
+  children: ReactNode;
+}
+
+/** A button of the window: asks the main process for `method`. */
+function WindowButton({ method, label, title, close = false, children }: WindowButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`titlebar__button${close ? ' titlebar__button--close' : ''}`}
+      aria-label={label}
+      title={title}
+      onClick={() => bridgeMethod(method)?.()}
+    >
+      {children}
+    </button>
   );
 }

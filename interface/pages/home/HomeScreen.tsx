@@ -3,7 +3,7 @@
 // settings dialog, the status bar of the chosen server, and the play area
 // with the profile tabs and the launch control. Its panels, launch state and
 // timers carry on across account changes; it closes only when App leaves home.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { MessageCircle, Newspaper, Play, Settings, Square, TriangleAlert, Users, X } from 'lucide-react';
 import type { GameVersions, ProfileId, ProfileSummary, ServerStatus } from '../../../contract/records.ts';
 import smpLogo from '../../../assets/smp/dravel_smp_logo.png';
@@ -276,59 +276,24 @@ export function HomeScreen({ user, onAccount, onLogout }: HomeProps) {
 
       <nav className="home__top" aria-label="Menu">
         <div className="home__top-left">
-          <button
-            type="button"
-            className={`home__button home__avatar${panel === 'profile' ? ' home__button--on' : ''}`}
-            title="Mon profil"
-            aria-label="Mon profil"
-            aria-pressed={panel === 'profile'}
-            onClick={() => togglePanel('profile')}
-          >
+          <PanelButton panel="profile" open={panel} label="Mon profil" onToggle={togglePanel} avatar>
             <PlayerHead uuid={user.uuid} size={46} />
-          </button>
-          <button
-            type="button"
-            className={`home__button${panel === 'news' ? ' home__button--on' : ''}`}
-            title="Actualités"
-            aria-label="Actualités"
-            aria-pressed={panel === 'news'}
-            onClick={() => togglePanel('news')}
-          >
+          </PanelButton>
+          <PanelButton panel="news" open={panel} label="Actualités" onToggle={togglePanel}>
             <Newspaper size={20} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className={`home__button${panel === 'friends' ? ' home__button--on' : ''}`}
-            title="Amis"
-            aria-label="Amis"
-            aria-pressed={panel === 'friends'}
-            onClick={() => togglePanel('friends')}
-          >
+          </PanelButton>
+          <PanelButton panel="friends" open={panel} label="Amis" onToggle={togglePanel}>
             <MessageCircle size={20} aria-hidden="true" />
             {badge && <span className="home__badge">{badge}</span>}
-          </button>
-          <button
-            type="button"
-            className={`home__button${panel === 'players' ? ' home__button--on' : ''}`}
-            title="Joueurs connectés"
-            aria-label="Joueurs connectés"
-            aria-pressed={panel === 'players'}
-            onClick={() => togglePanel('players')}
-          >
+          </PanelButton>
+          <PanelButton panel="players" open={panel} label="Joueurs connectés" onToggle={togglePanel}>
             <Users size={20} aria-hidden="true" />
-          </button>
+          </PanelButton>
         </div>
         <div className="home__top-right">
-          <button
-            type="button"
-            className={`home__button${panel === 'settings' ? ' home__button--on' : ''}`}
-            title="Paramètres"
-            aria-label="Paramètres"
-            aria-pressed={panel === 'settings'}
-            onClick={() => togglePanel('settings')}
-          >
+          <PanelButton panel="settings" open={panel} label="Paramètres" onToggle={togglePanel}>
             <Settings size={20} aria-hidden="true" />
-          </button>
+          </PanelButton>
         </div>
       </nav>
 
@@ -409,5 +374,32 @@ export function HomeScreen({ user, onAccount, onLogout }: HomeProps) {
 
       {panel === 'settings' && <SettingsDialog onClose={closePanel} onLogout={onLogout} />}
     </div>
+  );
+}
+
+interface PanelButtonProps {
+  panel: HomePanel;
+  /** The panel open now. */
+  open: HomePanel | null;
+  label: string;
+  onToggle(panel: HomePanel): void;
+  /** The player's head instead of an icon. */
+  avatar?: boolean;
+  children: ReactNode;
+}
+
+/** A button of the top bar: opens its panel, or closes it when it is the one open. */
+function PanelButton({ panel, open, label, onToggle, avatar = false, children }: PanelButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`home__button${avatar ? ' home__avatar' : ''}${panel === open ? ' home__button--on' : ''}`}
+      title={label}
+      aria-label={label}
+      aria-pressed={panel === open}
+      onClick={() => onToggle(panel)}
+    >
+      {children}
+    </button>
   );
 }

@@ -2,7 +2,7 @@
 // friends, answer requests, the conversations and friends, and one chat at a
 // time with the studio's emoji and a colour of the player's own. It lives
 // only while the sheet is open; its state and rules are messengerFlow.ts.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Check, Palette, Search, SendHorizontal, Smile, UserPlus, X } from 'lucide-react';
 import { CHAT_EMOJIS } from '../../lib/chatEmoji.ts';
 import { bridgeMethod } from '../../lib/bridge.ts';
@@ -186,24 +186,12 @@ function ListColumn({ flow }: { flow: Flow }) {
                 <span className="messenger__name">{request.username}</span>
                 <span className="messenger__sub">vous a ajouté</span>
               </div>
-              <button
-                type="button"
-                className="messenger__icon messenger__icon--yes"
-                title="Accepter"
-                aria-label="Accepter"
-                onClick={() => void flow.accept(request)}
-              >
+              <IconButton label="Accepter" tone="yes" onClick={() => void flow.accept(request)}>
                 <Check size={15} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className="messenger__icon messenger__icon--no"
-                title="Refuser"
-                aria-label="Refuser"
-                onClick={() => void flow.decline(request)}
-              >
+              </IconButton>
+              <IconButton label="Refuser" tone="no" onClick={() => void flow.decline(request)}>
                 <X size={15} aria-hidden="true" />
-              </button>
+              </IconButton>
             </div>
           ))}
         </section>
@@ -271,6 +259,33 @@ function ListColumn({ flow }: { flow: Flow }) {
   );
 }
 
+interface IconButtonProps {
+  /** Its name to assistive technology, and its tooltip. */
+  label: string;
+  /** Given: a toggle, lit while pressed. */
+  pressed?: boolean;
+  /** The colour of an answer to a request. */
+  tone?: 'yes' | 'no';
+  onClick(): void;
+  children: ReactNode;
+}
+
+/** A round button of the panel that shows only its icon. */
+function IconButton({ label, pressed, tone, onClick, children }: IconButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`messenger__icon${pressed ? ' messenger__icon--on' : ''}${tone ? ` messenger__icon--${tone}` : ''}`}
+      title={label}
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
 function Conversation({ flow, ownUuid }: { flow: Flow; ownUuid: string }) {
   const state = useFlow(flow);
   const open = state.open!;
@@ -287,16 +302,13 @@ function Conversation({ flow, ownUuid }: { flow: Flow; ownUuid: string }) {
       <header className="messenger__chat-head">
         <PlayerHead uuid={open.uuid} online={open.online} />
         <span className="messenger__chat-name">{open.name}</span>
-        <button
-          type="button"
-          className={`messenger__icon${state.palette ? ' messenger__icon--on' : ''}`}
-          title="Couleur de mes messages"
-          aria-label="Couleur de mes messages"
-          aria-pressed={state.palette}
+        <IconButton
+          label="Couleur de mes messages"
+          pressed={state.palette}
           onClick={() => flow.togglePalette()}
         >
           <Palette size={16} aria-hidden="true" />
-        </button>
+        </IconButton>
         {state.palette && (
           <div className="messenger__palette">
             {state.colors.map((colour) => (
@@ -348,16 +360,9 @@ function Conversation({ flow, ownUuid }: { flow: Flow; ownUuid: string }) {
           void flow.send();
         }}
       >
-        <button
-          type="button"
-          className={`messenger__icon${state.picker ? ' messenger__icon--on' : ''}`}
-          title="Émojis d'Taldora"
-          aria-label="Émojis d'Taldora"
-          aria-pressed={state.picker}
-          onClick={() => flow.togglePicker()}
-        >
+        <IconButton label="Émojis d'Taldora" pressed={state.picker} onClick={() => flow.togglePicker()}>
           <Smile size={17} aria-hidden="true" />
-        </button>
+        </IconButton>
         <input
           type="text"
           className="messenger__field"

@@ -2,7 +2,7 @@
 // game, the two launch switches, the Java row and a Java of the player's
 // own choice, and the versions of the document. Nothing takes effect until
 // the player saves; the whole document as loaded goes back, every key kept.
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Check, X } from 'lucide-react';
 import type { LauncherSettings } from '../../../contract/records.ts';
 import { Spinner } from '../../components/Spinner/Spinner.tsx';
@@ -129,10 +129,7 @@ export function SettingsPage() {
       <div className="settings__scroll">
         <h2 className="settings__title">Paramètres</h2>
 
-        <section className="settings__section" aria-labelledby="settings-performance">
-          <h3 className="settings__section-title" id="settings-performance">
-            Performances
-          </h3>
+        <Section id="settings-performance" title="Performances">
           <div className="settings__row">
             <div className="settings__label">
               <label className="settings__name" htmlFor="settings-ram">
@@ -172,44 +169,26 @@ export function SettingsPage() {
             </div>
             <span className="settings__max">Max disponible : {maxRam} Go</span>
           </div>
-        </section>
+        </Section>
 
-        <section className="settings__section" aria-labelledby="settings-launch">
-          <h3 className="settings__section-title" id="settings-launch">
-            Lancement
-          </h3>
-          <div className="settings__row">
-            <div className="settings__label">
-              <span className="settings__name" id="settings-fullscreen">
-                Plein écran au lancement
-              </span>
-              <span className="settings__hint">Lance Minecraft en mode plein écran</span>
-            </div>
-            <ToggleSwitch
-              value={document.fullscreen === true}
-              labelledBy="settings-fullscreen"
-              onChange={(value) => change('fullscreen', value)}
-            />
-          </div>
-          <div className="settings__row">
-            <div className="settings__label">
-              <span className="settings__name" id="settings-keep">
-                Garder le launcher ouvert
-              </span>
-              <span className="settings__hint">Ne pas fermer le launcher quand Minecraft tourne</span>
-            </div>
-            <ToggleSwitch
-              value={document.keepLauncher === true}
-              labelledBy="settings-keep"
-              onChange={(value) => change('keepLauncher', value)}
-            />
-          </div>
-        </section>
+        <Section id="settings-launch" title="Lancement">
+          <SwitchRow
+            id="settings-fullscreen"
+            name="Plein écran au lancement"
+            hint="Lance Minecraft en mode plein écran"
+            value={document.fullscreen === true}
+            onChange={(value) => change('fullscreen', value)}
+          />
+          <SwitchRow
+            id="settings-keep"
+            name="Garder le launcher ouvert"
+            hint="Ne pas fermer le launcher quand Minecraft tourne"
+            value={document.keepLauncher === true}
+            onChange={(value) => change('keepLauncher', value)}
+          />
+        </Section>
 
-        <section className="settings__section" aria-labelledby="settings-java">
-          <h3 className="settings__section-title" id="settings-java">
-            Java
-          </h3>
+        <Section id="settings-java" title="Java">
           <JavaCheckRow />
           <div className="settings__row settings__row--path">
             <div className="settings__label">
@@ -241,12 +220,9 @@ export function SettingsPage() {
               ) : null}
             </div>
           </div>
-        </section>
+        </Section>
 
-        <section className="settings__section" aria-labelledby="settings-server">
-          <h3 className="settings__section-title" id="settings-server">
-            Serveur
-          </h3>
+        <Section id="settings-server" title="Serveur">
           <div className="settings__row">
             <span className="settings__name">Version Minecraft</span>
             <span className="settings__version">{textOf(document.mcVersion)}</span>
@@ -255,7 +231,7 @@ export function SettingsPage() {
             <span className="settings__name">NeoForge</span>
             <span className="settings__version">{textOf(document.neoforgeVersion)}</span>
           </div>
-        </section>
+        </Section>
       </div>
       <footer className="settings__footer">
         <button
@@ -273,6 +249,42 @@ export function SettingsPage() {
           )}
         </button>
       </footer>
+    </div>
+  );
+}
+
+/** A section of the page, named by its title. */
+function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
+  return (
+    <section className="settings__section" aria-labelledby={id}>
+      <h3 className="settings__section-title" id={id}>
+        {title}
+      </h3>
+      {children}
+    </section>
+  );
+}
+
+interface SwitchRowProps {
+  /** The id of its name, which names the switch. */
+  id: string;
+  name: string;
+  hint: string;
+  value: boolean;
+  onChange(value: boolean): void;
+}
+
+/** A row with its name, a hint below it, and a switch. */
+function SwitchRow({ id, name, hint, value, onChange }: SwitchRowProps) {
+  return (
+    <div className="settings__row">
+      <div className="settings__label">
+        <span className="settings__name" id={id}>
+          {name}
+        </span>
+        <span className="settings__hint">{hint}</span>
+      </div>
+      <ToggleSwitch value={value} labelledBy={id} onChange={onChange} />
     </div>
   );
 }
