@@ -4,9 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { findOnPath } from '../platform/chromium/desktop.ts';
 import { run } from '../platform/processes.ts';
+import { startXvfb } from './xvfb.ts';
 
 export interface TestDisplay {
   /** ":N" */
@@ -26,20 +26,11 @@ export async function startDisplay(
     if (!findOnPath(program)) throw new Error(`${program} introuvable : lancer scripts/setup.sh --test`);
   }
   const fbdir = mkdtempSync(join(tmpdir(), 'verdmoor-xvfb-'));
-  const size = `${options.width ?? 1280}x${options.height ?? 800}x24`;
-  const xvfb: ChildProcess = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-fbdir', fbdir],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb a quitté (${code})`)));
+  const xvfb = await startXvfb(['-fbdir', fbdir], {
+    width: options.width ?? 1280,
+    height: options.height ?? 800,
   });
+  const display = xvfb.display;
   const env = { ...(process.env as Record<string, string>), DISPLAY: display };
   let wm: ChildProcess | null = null;
   if (options.windowManager) {
@@ -57,7 +48,7 @@ export async function startDisplay(
     fbdir,
     stop() {
       wm?.kill();
-      xvfb.kill();
+      xvfb.stop();
       rmSync(fbdir, { recursive: true, force: true });
     },
   };

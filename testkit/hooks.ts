@@ -20,28 +20,25 @@ function standIn<T extends object>(current: () => T | null, what: string): T {
   });
 }
 
-/** Started before the file's first test (beforeAll), closed after its last (afterAll). */
-export function forTheFile<T extends Closable>(start: () => Promise<T>): T {
+type Hook = (fn: () => Promise<void>) => void;
+
+/** Started by the `before` hook, closed by the `after` hook. */
+function startedAround<T extends Closable>(before: Hook, after: Hook, start: () => Promise<T>): T {
   let started: T | null = null;
-  beforeAll(async () => {
+  before(async () => {
     started = await start();
   });
-  afterAll(async () => {
+  after(async () => {
     await started?.close();
     started = null;
   });
   return standIn(() => started, start.name);
 }
 
+/** Started before the file's first test (beforeAll), closed after its last (afterAll). */
+export const forTheFile = <T extends Closable>(start: () => Promise<T>): T =>
+  startedAround(beforeAll, afterAll, start);
+
 /** Started anew before each test of the file (beforeEach), closed after it (afterEach). */
-export function forEachTest<T extends Closable>(start: () => Promise<T>): T {
-  let started: T | null = null;
-  beforeEach(async () => {
-    started = await start();
-  });
-  afterEach(async () => {
-    await started?.close();
-    started = null;
-  });
-  return standIn(() => started, start.name);
-}
+export const forEachTest = <T extends Closable>(start: () => Promise<T>): T =>
+  startedAround(beforeEach, afterEach, start);

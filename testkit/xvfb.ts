@@ -13,12 +13,15 @@ export interface VirtualDisplay {
   stop(): void;
 }
 
-export async function startXvfb(extraArgs: string[] = []): Promise<VirtualDisplay> {
+export async function startXvfb(
+  extraArgs: string[] = [],
+  size: { width: number; height: number } = { width: 1280, height: 800 },
+): Promise<VirtualDisplay> {
   const program = findOnPath('Xvfb');
   if (!program) throw new Error('Xvfb introuvable : lancer scripts/setup.sh --test');
   const child = spawn(
     program,
-    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', ...extraArgs],
+    ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', ...extraArgs],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     },

@@ -4,7 +4,7 @@
 // no window has an address bar or the window manager's frame, a drag of the
 // title bar moves the window, and the three buttons do what they say.
 // Pictures of the screen are kept in .tmp-screenshots/windows/.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,6 +17,7 @@ import { createChromiumPlatform } from './host.ts';
 import { run } from '../processes.ts';
 import { startDisplay, type TestDisplay } from '../../testkit/display.ts';
 import { waitFor } from '../../testkit/testHost.ts';
+import { readScreen as readFramebuffer, type Screen } from '../../testkit/xvfb.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp-screenshots', 'windows');
 const SCREEN = { width: 1280, height: 800 };
@@ -25,31 +26,7 @@ let x: TestDisplay | null = null;
 let fbdir = '';
 let env: Record<string, string> = {};
 
-interface Screen {
-  width: number;
-  height: number;
-  rgba: Uint8Array;
-}
-
-/** The screen, read from Xvfb's frame-buffer file (XWD, 32 bits per pixel). */
-function readScreen(): Screen {
-  const file = readFileSync(join(fbdir, 'Xvfb_screen0'));
-  const u32 = (i: number) => file.readUInt32BE(i * 4);
-  const [headerSize, width, height, bytesPerLine, colours] = [u32(0), u32(4), u32(5), u32(12), u32(19)];
-  const start = headerSize + colours * 12;
-  const rgba = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const pixel = file.readUInt32LE(start + y * bytesPerLine + x * 4);
-      const o = (y * width + x) * 4;
-      rgba[o] = (pixel >> 16) & 0xff;
-      rgba[o + 1] = (pixel >> 8) & 0xff;
-      rgba[o + 2] = pixel & 0xff;
-      rgba[o + 3] = 255;
-    }
-  }
-  return { width, height, rgba };
-}
+const readScreen = () => readFramebuffer(fbdir);
 
 function save(name: string, screen: Screen, box?: { x: number; y: number; width: number; height: number }) {
   mkdirSync(SHOTS, { recursive: true });

@@ -88,6 +88,15 @@ async function home(options: OpenOptions & { user?: SessionInfo } = {}): Promise
   return t;
 }
 
+/** The home screen on the survival profile, 3 of 40 players on its server. */
+const survivalHome = () =>
+  home({
+    answers: {
+      listProfiles: { value: { ...PROFILES, active: 'survie' } },
+      serverStatus: { value: status(3, 40, ['Steve']) },
+    },
+  });
+
 /** Lets the page's fetches come back (real network under a paused page clock). */
 async function network(t: PageUnderTest, until: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
@@ -144,12 +153,7 @@ describe('the home screen', () => {
 
   it('shows the survival theme with its hero', async () => {
     serveStudio();
-    const t = await home({
-      answers: {
-        listProfiles: { value: { ...PROFILES, active: 'survie' } },
-        serverStatus: { value: status(3, 40, ['Steve']) },
-      },
-    });
+    const t = await survivalHome();
     await t.settle();
     expect(await t.page.evaluate(() => document.documentElement.dataset.theme)).toBe('smp');
     expect(await t.page.locator('.home__hero-logo').getAttribute('alt')).toBe('DRAVEL SMP');
@@ -237,12 +241,7 @@ describe('photos and status', () => {
 
   it('polls a survival profile through the bridge at 0, 30 and 60 s, never the studio', async () => {
     serveStudio();
-    const t = await home({
-      answers: {
-        listProfiles: { value: { ...PROFILES, active: 'survie' } },
-        serverStatus: { value: status(3, 40, ['Steve']) },
-      },
-    });
+    const t = await survivalHome();
     expect(t.bridge.callsOf('serverStatus').map((c) => c.args)).toEqual([['survie']]);
     expect(await statusLine(t)).toBe('Dravel SMP en ligne | 3 / 40 joueurs');
     await t.advance(29_999);
