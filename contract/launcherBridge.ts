@@ -67,6 +67,9 @@ export interface PageTransport {
 
 type Subscriber = (payload: unknown) => void;
 
+/** Update statuses kept for a page that has not subscribed yet: more than a check and a download send before any page draws. */
+const MAX_EARLY_STATUSES = 64;
+
 export type LauncherBridge = Record<string, (...args: unknown[]) => unknown>;
 
 /** The error a page sees for a failed request: the French message, and the code when there is one. */
@@ -84,17 +87,29 @@ export function createLauncherBridge(transport: PageTransport): LauncherBridge {
     'game-exited': [],
   };
 
+  const deliver = (subscriber: Subscriber, value: unknown) => {
+    try {
+      subscriber(value);
+    } catch (err) {
+      console.error(err);
+    }
+  };
+
+  // The start window is shown, and the self-update attached to it, as soon as
+  // its page has drawn: the page's code may subscribe a moment later. Update
+  // statuses that arrive before the first subscriber wait for it, so a quick
+  // "error" or "up-to-date" is never lost to that gap.
+  let earlyStatuses: unknown[] | null = [];
+
   for (const event of Object.keys(subscribers) as BridgeEvent[]) {
     transport.listen(event, (payload) => {
       const value = event === 'game-exited' && (payload === undefined || payload === null) ? {} : payload;
-      // A copy: a subscriber that unsubscribes while being called does not skip the next one.
-      for (const subscriber of [...subscribers[event]]) {
-        try {
-          subscriber(value);
-        } catch (err) {
-          console.error(err);
-        }
+      if (event === 'update-status' && earlyStatuses !== null) {
+        if (earlyStatuses.length < MAX_EARLY_STATUSES) earlyStatuses.push(value);
+        return;
       }
+      // A copy: a subscriber that unsubscribes while being called does not skip the next one.
+      for (const subscriber of [...subscribers[event]]) deliver(subscriber, value);
     });
   }
 
@@ -130,7 +145,13 @@ export function createLauncherBridge(transport: PageTransport): LauncherBridge {
         case 'replacing':
           bridge[name] = (subscriber: unknown) => {
             list.length = 0;
-            if (typeof subscriber === 'function') list.push(subscriber as Subscriber);
+            if (typeof subscriber !== 'function') return;
+            list.push(subscriber as Subscriber);
+            if (spec.event === 'update-status' && earlyStatuses !== null) {
+              const waiting = earlyStatuses;
+              earlyStatuses = null;
+              for (const value of waiting) for (const current of [...list]) deliver(current, value);
+            }
           };
           break;
         case 'adding':

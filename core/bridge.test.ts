@@ -127,6 +127,25 @@ describe('launcherBridge', () => {
     ]);
   });
 
+  it('keeps update statuses sent before the page subscribed and hands them, in order, to its subscriber', async () => {
+    const h = await startHarness(noHandlers);
+    const { bridge, ref } = h.platform.page(h.splash());
+    const seen: unknown[] = [];
+
+    sendEvent(ref, 'update-status', { type: 'checking' });
+    sendEvent(ref, 'update-status', { type: 'error', message: 'Flux injoignable' });
+    await h.flush();
+    bridge.onUpdateStatus?.((status: unknown) => seen.push(status));
+    sendEvent(ref, 'update-status', { type: 'up-to-date' });
+    await h.flush();
+
+    expect(seen).toEqual([
+      { type: 'checking' },
+      { type: 'error', message: 'Flux injoignable' },
+      { type: 'up-to-date' },
+    ]);
+  });
+
   it('answers cancelLaunch while a syncMods of the same page is still pending', async () => {
     let release: (v: unknown) => void = () => {};
     const h = await startHarness({
