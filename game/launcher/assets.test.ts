@@ -71,10 +71,13 @@ describe('ensureAssets', () => {
       ['Assets : 101/120...', 0.91 + (100 / 120) * 0.04],
       ['Assets téléchargés (118/120) !', 0.95],
     ]);
-    expect(first.warnings).toEqual(
-      failing.map(
-        (o) => `[ASSETS] Échec ${o.hash}: HTTP 404 pour ${fake.url}/assets/${o.hash.slice(0, 2)}/${o.hash}`,
-      ),
+    // Objects are fetched several at once: failure lines come in the order the failures happen.
+    expect([...first.warnings].sort()).toEqual(
+      failing
+        .map(
+          (o) => `[ASSETS] Échec ${o.hash}: HTTP 404 pour ${fake.url}/assets/${o.hash.slice(0, 2)}/${o.hash}`,
+        )
+        .sort(),
     );
     for (const o of objects) {
       const file = objectFile(mc, o.hash);
@@ -90,7 +93,7 @@ describe('ensureAssets', () => {
     for (const o of failing) fake.routeObject(o.hash, bytes(o.data));
     fake.server.log.length = 0;
     const second = await run(mc);
-    expect(fake.objectRequests()).toEqual(failing.map((o) => o.hash));
+    expect([...fake.objectRequests()].sort()).toEqual(failing.map((o) => o.hash).sort());
     expect(second.reports.slice(-2)).toEqual([
       ['Assets : 1/2...', 0.91],
       ['Assets téléchargés (2/2) !', 0.95],
