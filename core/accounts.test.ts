@@ -391,6 +391,24 @@ describe('activation', () => {
     expect(listAccounts()).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
   });
 
+  it('a refresh does not bring back an account unlinked before its end, nor write its tokens', async () => {
+    await signIn('bob');
+    await signIn('alice');
+    let release: (() => void) | undefined;
+    fake.override('studio', '/auth/verify-launcher', (_r, res) => {
+      release = () => replyJson(res, 200, { token: fake.studioTokenFor('alice') });
+    });
+    const launch = activateAccount(store.get(ALICE.id), { ...deps, force: true, keepOnFailure: true });
+    await waitFor(() => release);
+    fake.override('studio', '/auth/verify-launcher', null);
+    await logout(ALICE.id, deps);
+    const before = readFileSync(authFile(), 'utf8');
+    release!();
+    expect(await launch).toBeNull();
+    expect(listAccounts()).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
+    expect(readFileSync(authFile(), 'utf8')).toBe(before);
+  });
+
   it('an account without a refresh token is unlinked when it must be refreshed', async () => {
     await signIn('alice');
     const { refreshToken: _gone, ...record } = store.get(ALICE.id)!;

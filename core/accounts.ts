@@ -159,6 +159,9 @@ export async function activateAccount(
   }
   const token = await ensureVerdmoorToken(fresh, { clock });
   try {
+    // The player may have unlinked the account while it was being refreshed:
+    // it stays unlinked, and its new tokens are not written anywhere.
+    if (!store.get(account.uuid)) return null;
     store.save({ ...fresh, verdmoorToken: token });
   } catch {
     // The file could not be written: the account stays as it was stored.
