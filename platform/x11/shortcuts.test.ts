@@ -13,6 +13,7 @@ afterAll(() => x?.stop());
 
 const press = (keys: string) =>
   execFileSync(desktopTool('xdotool'), ['key', keys], { env: { ...process.env, DISPLAY: x.display } });
+/** Time for a key event that should not come to come anyway. */
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 describe('parseAccelerator', () => {
@@ -33,7 +34,7 @@ describe('global shortcuts on X', () => {
     const shortcuts = createX11Shortcuts({ DISPLAY: x.display });
     let pressed = 0;
     shortcuts.register('CommandOrControl+Shift+F9', () => pressed++);
-    await settle();
+    await shortcuts.settled();
     press('ctrl+shift+F9');
     await waitFor(() => (pressed === 1 ? true : undefined));
     press('shift+F9');
@@ -45,7 +46,7 @@ describe('global shortcuts on X', () => {
 
     shortcuts.unregister('CommandOrControl+Shift+F9');
     shortcuts.unregister('CommandOrControl+Shift+F9');
-    await settle();
+    await shortcuts.settled();
     press('ctrl+shift+F9');
     await settle();
     expect(pressed).toBe(2);
@@ -56,9 +57,9 @@ describe('global shortcuts on X', () => {
     const second = createX11Shortcuts({ DISPLAY: x.display });
     const calls: string[] = [];
     first.register('CommandOrControl+Shift+F9', () => calls.push('first'));
-    await settle();
+    await first.settled();
     expect(() => second.register('CommandOrControl+Shift+F9', () => calls.push('second'))).not.toThrow();
-    await settle();
+    await second.settled();
     press('ctrl+shift+F9');
     await waitFor(() => (calls.length === 1 ? true : undefined));
     await settle();
@@ -70,6 +71,6 @@ describe('global shortcuts on X', () => {
     const shortcuts = createX11Shortcuts({ DISPLAY: undefined });
     expect(() => shortcuts.register('CommandOrControl+Shift+F9', () => {})).not.toThrow();
     expect(() => shortcuts.unregister('CommandOrControl+Shift+F9')).not.toThrow();
-    await settle();
+    await shortcuts.settled();
   });
 });

@@ -48,8 +48,18 @@ interface Registration {
   modifiers: number;
 }
 
-export function createX11Shortcuts(env: Env = process.env): GlobalShortcuts {
+export interface X11Shortcuts extends GlobalShortcuts {
+  /** Resolves once the X server has answered every registration and release asked for so far (kept or dropped). */
+  settled(): Promise<void>;
+}
+
+export function createX11Shortcuts(env: Env = process.env): X11Shortcuts {
   let connection: Promise<X11Connection> | null = null;
+  const inFlight = new Set<Promise<unknown>>();
+  const track = (work: Promise<unknown>) => {
+    const tracked = work.catch(() => {}).finally(() => inFlight.delete(tracked));
+    inFlight.add(tracked);
+  };
   const registered = new Map<string, Registration>();
   let lastRelease = { keycode: -1, time: -1 };
 
@@ -86,12 +96,12 @@ export function createX11Shortcuts(env: Env = process.env): GlobalShortcuts {
     return connection;
   };
 
-  const release = (x: X11Connection, r: Registration) => {
-    for (const keycode of r.keycodes) {
-      for (const ignored of IGNORED)
-        void ungrabKey(x, x.root, r.modifiers | ignored, keycode).catch(() => {});
-    }
-  };
+  const release = (x: X11Connection, r: Registration) =>
+    Promise.allSettled(
+      r.keycodes.flatMap((keycode) =>
+        IGNORED.map((ignored) => ungrabKey(x, x.root, r.modifiers | ignored, keycode)),
+      ),
+    );
 
   return {
     register(accelerator, action) {
@@ -100,7 +110,7 @@ export function createX11Shortcuts(env: Env = process.env): GlobalShortcuts {
       const r: Registration = { action, keycodes: [], modifiers: parsed.modifiers };
       registered.set(accelerator, r);
       const current = () => registered.get(accelerator) === r;
-      void (async () => {
+      const work = (async () => {
         const x = await connect();
         const mapping = await keyboardMapping(x);
         if (!current()) return;
@@ -110,23 +120,29 @@ export function createX11Shortcuts(env: Env = process.env): GlobalShortcuts {
         if (r.keycodes.length === 0 || results.some((g) => g.status === 'rejected') || !current()) {
           // Another program holds the key, or it was released meanwhile: no half-made grab stays behind.
           if (current()) registered.delete(accelerator);
-          release(x, r);
+          await release(x, r);
         }
       })().catch(() => {
         // No display, or one that refuses this client: the shortcut stays unregistered.
         if (current()) registered.delete(accelerator);
       });
+      track(work);
     },
     unregister(accelerator) {
       const r = registered.get(accelerator);
       if (!r) return;
       registered.delete(accelerator);
-      connection
-        ?.then((x) => {
-          release(x, r);
+      if (!connection) return;
+      track(
+        connection.then(async (x) => {
+          const released = release(x, r);
           if (registered.size === 0) x.close();
-        })
-        .catch(() => {});
+          await released;
+        }),
+      );
+    },
+    async settled() {
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
     },
   };
 }
