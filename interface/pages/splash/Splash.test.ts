@@ -144,6 +144,11 @@ describe('the start page', () => {
     const logo = await t.page.locator('.splash__logo').evaluate((el) => {
       const [animation] = el.getAnimations();
       const effect = animation?.effect as KeyframeEffect | undefined;
+      // The turn runs on the browser's time, not the page clock: its size is read at the start of a turn.
+      if (animation) {
+        animation.pause();
+        animation.currentTime = 0;
+      }
       return {
         duration: effect?.getTiming().duration,
         iterations: effect?.getTiming().iterations,
