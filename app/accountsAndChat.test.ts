@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetConfig, setConfig } from '../core/config.ts';
 import { startDemoStudio, type DemoStudio } from '../testkit/demoStudio.ts';
 import { demoBrowserArgs, startLauncherRun, type LauncherRun } from '../testkit/demoDriver.ts';
-import { fakeDesktop, launchTestBrowser } from '../testkit/testHost.ts';
+import { fakeDesktop, launchTestBrowser, waitFor } from '../testkit/testHost.ts';
 import { tempDir } from '../testkit/tmp.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '.tmp-screenshots', 'accounts-chat');
@@ -37,13 +37,13 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled', caret: 'hide' });
 };
 
-/** Signs in through the sign-in window's fake Microsoft page. */
+/**
+ * Signs in through the fake Microsoft page of the sign-in window made after
+ * `count` earlier ones (an earlier window may still be closing).
+ */
 async function signInThroughWindow(run: LauncherRun, count: number) {
-  for (const deadline = Date.now() + 30_000; run.signIns.filter((w) => !w.isDestroyed()).length === 0;) {
-    if (Date.now() > deadline || run.signIns.length >= count + 1) break;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const page = await run.signInPage();
+  await waitFor(() => run.signIns.length > count, 'la fenêtre de connexion', 30_000);
+  const page = await run.platform.signInPageOf(run.signIns[count]!);
   await page.waitForSelector('#signin');
   await page.click('#signin');
 }
