@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createFakeClock } from '../testkit/fakeClock.ts';
@@ -256,6 +256,45 @@ describe('an update that must not be installed', () => {
       message: 'Téléchargement de la mise à jour interrompu : aucune donnée depuis 30 s',
     });
     expect(readdirSync(join(root, 'versions'))).toEqual([A]);
+  });
+
+  it('a download that stalls shows all it got before the stall, and nothing after its error', async () => {
+    const f = await feed();
+    const root = await installed();
+    const downloads = tempDir();
+    /** The bytes of the package in the launcher's download folder. */
+    const onDisk = () => {
+      const folder = readdirSync(downloads).find((name) => name.startsWith('verdmoor-update-'));
+      const file = folder && join(downloads, folder, 'package.tar.gz');
+      return file && existsSync(file) ? statSync(file).size : 0;
+    };
+    const archive = standInRelease(B);
+    const half = Math.floor(archive.length / 2);
+    // The first half in four pieces, each sent once the previous one is on disk, at one instant of
+    // the launcher's clock; then nothing.
+    f.publish(B, {
+      archive,
+      packageHandler: (data) => async (_req, res) => {
+        res.writeHead(200, { 'Content-Length': data.length });
+        for (let i = 1; i <= 4; i++) {
+          const end = Math.floor((half * i) / 4);
+          res.write(data.subarray(Math.floor((half * (i - 1)) / 4), end));
+          while (onDisk() < end) await new Promise((r) => setTimeout(r, 2));
+        }
+      },
+    });
+    const clock = createFakeClock();
+    const s = service(f, root, { clock, idleTimeoutMs: 60_000, tempDir: downloads });
+    const check = s.updates.checkForUpdates();
+    const shown = () => s.events.filter((e) => e.kind === 'progress').map((e) => Math.round(e.percent));
+    while (onDisk() < half) await new Promise((r) => setTimeout(r, 2));
+    expect(shown()).toEqual([Math.round((Math.floor(half / 4) / archive.length) * 100)]);
+    await clock.advance(250);
+    expect(shown().at(-1)).toBe(Math.round((half / archive.length) * 100));
+    await clock.advance(60_000);
+    await check;
+    expect(s.events.at(-1)?.kind).toBe('error');
+    expect(clock.pending()).toBe(0);
   });
 
   it.each([

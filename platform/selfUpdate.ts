@@ -212,21 +212,40 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
     const hash = createHash('sha512');
     const started = clock.now();
     let lastReport = -Infinity;
-    const report = (received: number, last: boolean) => {
+    let latest = 0;
+    // A report held back by the interval goes out at its end, so that a download that stalls shows all it got.
+    let heldBack: unknown = null;
+    const send = (received: number) => {
       const now = clock.now();
-      if (!last && now - lastReport < PROGRESS_INTERVAL_MS) return;
       lastReport = now;
       const seconds = Math.max(now - started, 1) / 1000;
       emit({ kind: 'progress', percent: (received / entry.size) * 100, bytesPerSecond: received / seconds });
     };
-    // The digest is taken on the way in, as each piece arrives; a package longer than announced stops at once.
-    const written = await pipeToFile(response, file, (received, chunk) => {
-      if (received > entry.size) throw wrongSize();
-      hash.update(chunk);
-      report(received, false);
-    });
+    const report = (received: number) => {
+      latest = received;
+      if (heldBack !== null) return;
+      const wait = lastReport + PROGRESS_INTERVAL_MS - clock.now();
+      if (wait <= 0) send(received);
+      else
+        heldBack = clock.setTimeout(() => {
+          heldBack = null;
+          send(latest);
+        }, wait);
+    };
+    let written: number;
+    try {
+      // The digest is taken on the way in, as each piece arrives; a package longer than announced stops at once.
+      written = await pipeToFile(response, file, (received, chunk) => {
+        if (received > entry.size) throw wrongSize();
+        hash.update(chunk);
+        report(received);
+      });
+    } finally {
+      if (heldBack !== null) clock.clearTimeout(heldBack);
+      heldBack = null;
+    }
     if (written !== entry.size) throw wrongSize();
-    report(written, true);
+    send(written);
     if (hash.digest('base64') !== entry.sha512) {
       throw feedError(
         "Mise à jour refusée : l'empreinte SHA-512 du paquet ne correspond pas au flux signé",
