@@ -23,6 +23,8 @@ import { tempDir } from '../testkit/tmp.ts';
 const SHOTS = join(import.meta.dirname, '..', '.tmp-screenshots');
 const A = '1.0.0';
 const B = '1.1.0';
+const GOLD: [number, number, number] = [0xe8, 0xb9, 0x23];
+const GREEN: [number, number, number] = [0x77, 0xb5, 0x3c];
 
 /** The start page's bar on the screen: the longest run of `colour` in a row, over the rows of a thin bar. */
 function barOf(screen: Screen, colour: [number, number, number]): { width: number; rows: number } {
@@ -105,18 +107,17 @@ describe('a packaged launcher', () => {
     onTestFinished(() => feed.close());
     feed.route('GET', FEED_PATH, bytes(readFileSync(b.feedFile)));
     const packagePath = `/launcher/${platformId()}/${basename(b.packageFile)}`;
-    // The package comes in ten pieces over about two seconds, so that the bar can be seen moving.
-    let piecesSent = 0;
+    // The first half of the package, then the rest only once the test has seen the start page's bar partly filled.
+    let barSeen = () => {};
+    const seen = new Promise<void>((resolve) => (barSeen = resolve));
+    onTestFinished(() => barSeen());
     const served = readFileSync(b.packageFile);
     feed.route('GET', packagePath, async (_req, res) => {
       res.writeHead(200, { 'Content-Length': served.length });
-      const size = Math.ceil(served.length / 10);
-      for (let at = 0; at < served.length && !res.destroyed; at += size) {
-        res.write(served.subarray(at, at + size));
-        piecesSent++;
-        await new Promise((r) => setTimeout(r, 200));
-      }
-      res.end();
+      const half = Math.floor(served.length / 2);
+      res.write(served.subarray(0, half));
+      await seen;
+      if (!res.destroyed) res.end(served.subarray(half));
     });
 
     // A real screen for the windows, whose pixels the test reads.
@@ -141,6 +142,21 @@ describe('a packaged launcher', () => {
       VERDMOOR_DATA_KEY_STORE: 'file',
       DISPLAY: xvfb.display,
     };
+    /** The screen once it shows what `shows` looks for (while A runs). */
+    const screenWith = async (what: string, shows: (screen: Screen) => boolean): Promise<Screen> => {
+      let last: Screen | null = null;
+      await until(what, () => {
+        if (runA.exitCode !== null) throw new Error(`A s'est arrêtée avant : ${what}\n${output}`);
+        try {
+          last = readScreen(fbdir);
+        } catch {
+          // The frame buffer is being written: the next look reads it.
+          return false;
+        }
+        return shows(last);
+      });
+      return last!;
+    };
     const root = a.releaseFolder;
     let output = '';
     const runA: ChildProcess = spawn(join(root, START_COMMAND), [], {
@@ -156,20 +172,24 @@ describe('a packaged launcher', () => {
       if (relaunched && alive(relaunched)) process.kill(relaunched, 'SIGKILL');
     });
 
-    // The start page shows the download on its gold bar, partly filled...
-    await until('la moitié du paquet', () => piecesSent >= 5 || runA.exitCode !== null);
-    await new Promise((r) => setTimeout(r, 400));
-    const downloading = readScreen(fbdir);
+    // The start page shows the download on its gold bar, partly filled, while the second half is held...
+    // (seen twice at the same width: the fill has ended its easing)
+    let widthBefore = -1;
+    const downloading = await screenWith('la barre dorée', (screen) => {
+      const width = barOf(screen, GOLD).width;
+      const steady = width > 280 * 0.1 && width === widthBefore;
+      widthBefore = width;
+      return steady;
+    });
+    barSeen();
     shoot(downloading, 'update-downloading.png');
-    const gold = barOf(downloading, [0xe8, 0xb9, 0x23]).width;
+    const gold = barOf(downloading, GOLD).width;
     expect(gold, output).toBeGreaterThan(280 * 0.1);
     expect(gold).toBeLessThan(280 * 0.95);
     // ...then, once B is downloaded and verified, full and green until the install.
-    await until('B téléchargée', () => output.includes(`Version ${B} téléchargée et vérifiée`));
-    await new Promise((r) => setTimeout(r, 600));
-    const installing = readScreen(fbdir);
+    const installing = await screenWith('la barre verte', (screen) => barOf(screen, GREEN).width >= 276);
     shoot(installing, 'update-installing.png');
-    expect(barOf(installing, [0x77, 0xb5, 0x3c]).width).toBeGreaterThanOrEqual(276);
+    expect(barOf(installing, GREEN).width).toBeGreaterThanOrEqual(276);
 
     // A is told to install by its start page, quits, installs and starts B.
     expect(await exitA, output).toBe(0);
