@@ -63,7 +63,8 @@ function playerPath(): string {
   return bin;
 }
 
-async function until(what: string, condition: () => boolean, ms = 40_000): Promise<void> {
+// Limits of a busy machine: quiet, the whole test takes about 12 s; beside two other full test runs, 75 to 80 s.
+async function until(what: string, condition: () => boolean, ms = 120_000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`toujours pas : ${what}`);
@@ -214,7 +215,7 @@ describe('a packaged launcher', () => {
 
     // B quits in order on SIGTERM.
     process.kill(relaunched, 'SIGTERM');
-    await until('B arrêtée', () => !alive(relaunched), 15_000);
+    await until('B arrêtée', () => !alive(relaunched), 60_000);
     expect(snapshot(data)).toEqual(before);
-  }, 90_000);
+  }, 240_000);
 });

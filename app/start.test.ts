@@ -23,7 +23,9 @@ function launch(env: Record<string, string>): Run {
     cwd: ROOT,
     env: { ...clean, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
-    timeout: 15_000,
+    // Quiet, a start ends or opens its windows in about 1.5 s; on a machine busy with two other test
+    // runs, in 10 to 16 s.
+    timeout: 120_000,
   });
   const done: Run['done'] = new Promise((resolve, reject) => {
     let stdout = '';
@@ -85,7 +87,7 @@ describe('a start that cannot go on', () => {
       expect(lines).toHaveLength(1);
       expect(lines[0]!.startsWith(cases[i]![1])).toBe(true);
     });
-  });
+  }, 150_000);
 });
 
 describe.skipIf(process.platform !== 'linux')('Ctrl+C and a stop request', () => {
@@ -104,15 +106,15 @@ describe.skipIf(process.platform !== 'linux')('Ctrl+C and a stop request', () =>
       await waitFor(
         () => existsSync(join(dataDir, 'launcher.lock')) && profiles().length === 1,
         'launcher started',
-        12_000,
+        45_000,
       );
       const profile = join(tmp, profiles()[0]!);
-      await waitFor(() => processesWith(profile).length > 0, 'browser started', 12_000);
+      await waitFor(() => processesWith(profile).length > 0, 'browser started', 45_000);
       // The pages of the launcher's windows run in renderer processes of this browser.
       await waitFor(
         () => processesWith(profile).filter((pid) => isRenderer(pid)).length >= renderers,
         'windows open',
-        12_000,
+        45_000,
       );
       run.child.kill(signal);
       const outcome = await run.done;
@@ -120,8 +122,9 @@ describe.skipIf(process.platform !== 'linux')('Ctrl+C and a stop request', () =>
       expect(outcome.stderr).not.toMatch(/\[Host\]|at .+:\d+:\d+/);
       expect(existsSync(join(dataDir, 'launcher.lock'))).toBe(false);
       expect(profiles()).toEqual([]);
-      await waitFor(() => processesWith(profile).length === 0, 'browser gone', 5_000);
+      await waitFor(() => processesWith(profile).length === 0, 'browser gone', 20_000);
     },
+    150_000,
   );
 });
 

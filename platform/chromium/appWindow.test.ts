@@ -136,10 +136,10 @@ describe('the launcher windows on a desktop', () => {
       },
     });
     if (!shell) throw new Error('the launcher quit at start-up');
-    await waitFor(() => shell.mainWindow() !== null, 'main window', 15_000);
+    await waitFor(() => shell.mainWindow() !== null, 'main window', 45_000);
     const main = shell.mainWindow()!;
     const page = await host.pageOf(main);
-    await page.waitForSelector('.login', { timeout: 15_000 });
+    await page.waitForSelector('.login', { timeout: 45_000 });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await new Promise((r) => setTimeout(r, 300));
     watching = false;
@@ -201,5 +201,5 @@ describe('the launcher windows on a desktop', () => {
     await waitFor(async () => (await windowState(ids[0]!)) === 'Normal', 'back');
     await button('Fermer');
     expect(await host.exited).toBe(0);
-  }, 60_000);
+  }, 150_000);
 });

@@ -266,5 +266,6 @@ describe('in the home screen', () => {
     expect(await t.page.locator('.home__avatar .skin-head').count()).toBe(1);
     await t.screenshot('home-profile-skin');
     await t.close();
-  }, 60_000);
+    // Each opening makes a WebGL viewer in software: about 20 s quiet, 50 to 60 s on a busy machine.
+  }, 180_000);
 });
