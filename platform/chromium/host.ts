@@ -53,7 +53,14 @@ import { safely } from './windowPage.ts';
 import { createX11OverlayService, findWindowsByMarker, toolRunner } from '../x11/overlayWindow.ts';
 import { createX11Shortcuts } from '../x11/shortcuts.ts';
 import { openX11, type X11Connection } from '../x11/connection.ts';
-import { screenSize, setBackgroundPixel, setUndecorated, topLevelWindows } from '../x11/frame.ts';
+import {
+  clearWindow,
+  screenSize,
+  setBackgroundPixel,
+  setUndecorated,
+  topLevelWindows,
+  watchNewWindows,
+} from '../x11/frame.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -195,6 +202,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           x11Connection()
             .then(screenSize)
             .catch(() => null),
+          x11Connection()
+            .then((x) => fillFirstWindow(x, first))
+            .catch(() => {}),
         ]);
         preexisting = windowsBefore;
         const position = screen
@@ -280,6 +290,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await new Promise((r) => setTimeout(r, 20));
     }
     return null;
+  };
+
+  /**
+   * Chromium's first window is filled with its colour from the moment the X
+   * server makes it. Until Chromium has drawn in a window, the server shows
+   * the window's own fill there, which Chromium takes from its theme: on a
+   * busy machine its first window can be shown before the theme is loaded,
+   * filled with white. The window is told by its size (another program's
+   * window made at that moment with exactly this size would be filled too).
+   */
+  const fillFirstWindow = (
+    x: X11Connection,
+    first: { width: number; height: number; backgroundColor: string },
+  ) => {
+    const rgb = /^#?([0-9a-f]{6})/i.exec(first.backgroundColor);
+    if (!rgb) return Promise.resolve();
+    let filled = false;
+    return watchNewWindows(x, ({ window, width, height }) => {
+      if (filled || width !== first.width || height !== first.height) return;
+      filled = true;
+      // Shown already, it is filled again at once: nothing but this colour was drawn in it yet.
+      void setBackgroundPixel(x, window, parseInt(rgb[1]!, 16))
+        .then(() => clearWindow(x, window))
+        .catch(() => {});
+    });
   };
 
   /** The connection to the X display, opened on first use; it rejects where there is none. */

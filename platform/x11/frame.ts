@@ -67,3 +67,38 @@ export async function topLevelWindows(x: X11Connection): Promise<number[]> {
   const n = children.readUInt16LE(16);
   return Array.from({ length: n }, (_, i) => children.readUInt32LE(32 + i * 4));
 }
+
+/** SubstructureNotify: the windows made, shown, moved or destroyed inside a window. */
+const SUBSTRUCTURE_NOTIFY_MASK = 1 << 19;
+const CREATE_NOTIFY = 16;
+
+/** A window just made on the screen, as the X server announces it. */
+export interface CreatedWindow {
+  window: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Tells `created` of every top-level window made on the screen from now on
+ * (override-redirect windows, such as menus, aside), as soon as the X server
+ * announces it: before its program has drawn in it, usually before it is shown.
+ */
+export async function watchNewWindows(x: X11Connection, created: (w: CreatedWindow) => void): Promise<void> {
+  x.onEvent(({ code, bytes }) => {
+    if (code !== CREATE_NOTIFY || bytes.readUInt32LE(4) !== x.root || bytes[22] === 1) return;
+    created({ window: bytes.readUInt32LE(8), width: bytes.readUInt16LE(16), height: bytes.readUInt16LE(18) });
+  });
+  const body = Buffer.alloc(12);
+  body.writeUInt32LE(x.root, 0);
+  body.writeUInt32LE(0x800, 4); // value mask: event mask
+  body.writeUInt32LE(SUBSTRUCTURE_NOTIFY_MASK, 8);
+  await x.request(2, 0, body); // ChangeWindowAttributes
+}
+
+/** Fills the whole window with its background colour again, at once (ClearArea, no Expose). */
+export async function clearWindow(x: X11Connection, window: number): Promise<void> {
+  const body = Buffer.alloc(12);
+  body.writeUInt32LE(window, 0); // x, y, width and height 0: the whole window
+  await x.request(61, 0, body);
+}
