@@ -8,6 +8,7 @@ import {
   ALICE,
   BOB,
   startPageBrowser,
+  type MethodName,
   type OpenOptions,
   type PageUnderTest,
 } from '../../../../testkit/pages.ts';
@@ -42,12 +43,14 @@ const playButton = (t: PageUnderTest) => t.page.locator('.home__play-button');
 const percent = (t: PageUnderTest) => t.page.locator('.launch-overlay__percent').innerText();
 const stage = (t: PageUnderTest) => t.page.locator('.home__stage').innerText();
 const overlayShown = async (t: PageUnderTest) => (await t.page.locator('.launch-overlay').count()) === 1;
-/** Waits until the page has the reply of its `index`-th launch: the page clock runs only after it. */
-async function untilLaunched(t: PageUnderTest, index = 0): Promise<void> {
-  const call = await t.bridge.call('launchGame', index);
+/** Waits until the page has the reply of its `index`-th call of `method` (answers cross the bridge on real time). */
+async function untilAnswered(t: PageUnderTest, method: MethodName, index = 0): Promise<void> {
+  const call = await t.bridge.call(method, index);
   while (!call.settled) await t.settle();
   await t.settle();
 }
+/** Waits until the page has the reply of its `index`-th launch: the page clock runs only after it. */
+const untilLaunched = (t: PageUnderTest, index = 0) => untilAnswered(t, 'launchGame', index);
 const namesSince = (t: PageUnderTest, from: number) => t.bridge.names().slice(from);
 const progress = (t: PageUnderTest, value: number, label = 'Synchronisation des mods') =>
   t.bridge.emit('mods-progress', { label, progress: value });
@@ -265,7 +268,7 @@ describe('failures and exits', () => {
   it('shows the message of a failure as it comes, with the button back, until dismissed', async () => {
     const t = await home({ answers: { syncMods: { error: 'Disque plein' } } });
     await playButton(t).click();
-    await t.settle();
+    await untilAnswered(t, 'syncMods');
     expect(await t.page.locator('.home__error-text').innerText()).toBe('Disque plein');
     expect(await overlayShown(t)).toBe(false);
     expect(await playButton(t).innerText()).toBe('JOUER');
@@ -281,7 +284,7 @@ describe('failures and exits', () => {
       answers: { syncMods: { value: {} }, launchGame: { error: 'Échec : Lancement annulé' } },
     });
     await playButton(t).click();
-    await t.settle();
+    await untilLaunched(t);
     expect(await overlayShown(t)).toBe(false);
     expect(await t.page.locator('.home__error').count()).toBe(0);
     expect(await playButton(t).innerText()).toBe('JOUER');
