@@ -271,6 +271,8 @@ describe('the messages panel', () => {
       ['Alice', '09:07', true, ['oui [Clé][Dague]']],
     ]);
     const emoji = m.t.page.locator('.messenger__emoji').first();
+    // The picture loads on the network's time: its size is read once it is decoded (or has failed).
+    await emoji.evaluate((el: HTMLImageElement) => el.decode().catch(() => {}));
     expect(await emoji.evaluate((el: HTMLImageElement) => [el.width, el.naturalWidth > 0, el.title])).toEqual(
       [17, true, 'Épée'],
     );
