@@ -3,13 +3,15 @@
 // built pages in the windows. No tabbed or blank window shows at start-up,
 // no window has an address bar or the window manager's frame, a drag of the
 // title bar moves the window, and the three buttons do what they say.
+// Chromium's first window shows the start window's colour even while
+// Chromium has drawn nothing in it (as on a busy machine).
 // Pictures of the screen are kept in .tmp-screenshots/windows/.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLauncher } from '../../app/main.ts';
+import { SPLASH_WINDOW, startLauncher } from '../../app/main.ts';
 import { PAGES_DIST } from '../../build/pages.ts';
 import { encodePng } from '../../build/png.ts';
 import { findOnPath } from './desktop.ts';
@@ -74,6 +76,49 @@ async function windowState(id: string): Promise<string> {
 
 async function place(page: Page) {
   return page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
+}
+
+/** The parent of a process, from /proc (0 once it is gone). */
+function parentOf(pid: number): number {
+  try {
+    return Number(/^\d+ \(.*\) \S+ (\d+)/s.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** The process descends from this test process (Chromium's GPU process is a child of its zygote). */
+function startedHere(pid: number): boolean {
+  for (let up = parentOf(pid), level = 0; up > 1 && level < 5; up = parentOf(up), level++) {
+    if (up === process.pid) return true;
+  }
+  return false;
+}
+
+/**
+ * Stops (SIGSTOP) the GPU process of the Chromium that this test process
+ * starts, as soon as it appears: nothing is drawn in any of its windows
+ * until it is let go on (SIGCONT). Gives its process id.
+ */
+async function holdGpuProcess(): Promise<number> {
+  for (const until = Date.now() + 30_000; Date.now() < until;) {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const pid = Number(entry);
+      const command = (() => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return ''; // Gone meanwhile.
+        }
+      })();
+      if (!command.includes('--type=gpu-process') || !startedHere(pid)) continue;
+      process.kill(pid, 'SIGSTOP');
+      return pid;
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  throw new Error('attente dépassée : processus GPU');
 }
 
 beforeAll(async () => {
@@ -202,4 +247,34 @@ describe('the launcher windows on a desktop', () => {
     await button('Fermer');
     expect(await host.exited).toBe(0);
   }, 150_000);
+  it("shows Chromium's first window in the start window's colour while Chromium has drawn nothing yet", async () => {
+    // On a busy machine a window can be shown long before Chromium draws in it: the screen shows the
+    // window's own fill meanwhile. Here Chromium draws nothing until the fill has been seen.
+    const host = createChromiumPlatform({
+      appDataDir: mkdtempSync(join(tmpdir(), 'verdmoor-appdata-')),
+      pagesDir: PAGES_DIST,
+      version: '1.0.0-test',
+      headless: false,
+      env,
+      exitProcess: () => {},
+    });
+    const held = holdGpuProcess();
+    host.createWindow({ ...SPLASH_WINDOW, page: { kind: 'app', hash: 'splash' } });
+    const gpu = await held;
+    // A point of the window away from the pointer, which stands at the centre of the screen.
+    const inside = () => {
+      const screen = readScreen();
+      const at = (300 * screen.width + 520) * 4;
+      return [...screen.rgba.subarray(at, at + 3)].join();
+    };
+    try {
+      await waitFor(() => inside() !== '0,0,0', 'la première fenêtre', 30_000);
+      await waitFor(() => inside() === '19,28,21', 'la couleur de la fenêtre de démarrage', 5_000);
+      save('first-window-undrawn', readScreen());
+    } finally {
+      process.kill(gpu, 'SIGCONT');
+    }
+    host.quit();
+    expect(await host.exited).toBe(0);
+  }, 60_000);
 });

@@ -306,10 +306,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   ) => {
     const rgb = /^#?([0-9a-f]{6})/i.exec(first.backgroundColor);
     if (!rgb) return Promise.resolve();
-    let filled = false;
-    return watchNewWindows(x, ({ window, width, height }) => {
-      if (filled || width !== first.width || height !== first.height) return;
-      filled = true;
+    return watchNewWindows(x, ({ window, width, height }, stop) => {
+      if (width !== first.width || height !== first.height) return;
+      stop();
       // Shown already, it is filled again at once: nothing but this colour was drawn in it yet.
       void setBackgroundPixel(x, window, parseInt(rgb[1]!, 16))
         .then(() => clearWindow(x, window))

@@ -32,17 +32,24 @@ const pixel = (x: number, y: number) => {
 };
 
 describe("a program's new window", () => {
-  it('is told with its size when made, and shows the fill it is given at once', async () => {
+  it('is told with its size when made, until the watch stops, and shows the fill it is given at once', async () => {
     const created: CreatedWindow[] = [];
-    await watchNewWindows(host, (w) => created.push(w));
+    await watchNewWindows(host, (w, stop) => {
+      created.push(w);
+      stop();
+    });
     const id = await createTitledWindow(program, 'un programme', { x: 100, y: 100, width: 380, height: 460 });
     await waitFor(() => (created.length > 0 ? true : undefined));
     expect(created).toEqual([{ window: id, width: 380, height: 460 }]);
+    // Once stopped, the watch tells of no other window.
+    await createTitledWindow(program, 'un autre', { x: 900, y: 600, width: 50, height: 50 });
+    await waitFor(() => (pixel(920, 620).join() === '32,48,64' ? true : undefined));
     // The program's own fill (0x203040), then the one given.
     await waitFor(() => (pixel(300, 300).join() === '32,48,64' ? true : undefined));
     await setBackgroundPixel(host, id, 0x131c15);
     await clearWindow(host, id);
     expect(pixel(300, 300)).toEqual([0x13, 0x1c, 0x15]);
     expect(pixel(90, 90)).toEqual([0, 0, 0]);
+    expect(created).toHaveLength(1);
   });
 });

@@ -83,17 +83,36 @@ export interface CreatedWindow {
  * Tells `created` of every top-level window made on the screen from now on
  * (override-redirect windows, such as menus, aside), as soon as the X server
  * announces it: before its program has drawn in it, usually before it is shown.
+ * It is given `stop`, which ends the watch.
  */
-export async function watchNewWindows(x: X11Connection, created: (w: CreatedWindow) => void): Promise<void> {
+export async function watchNewWindows(
+  x: X11Connection,
+  created: (w: CreatedWindow, stop: () => void) => void,
+): Promise<void> {
+  let watching = true;
+  const stop = () => {
+    if (!watching) return;
+    watching = false;
+    void selectRootEvents(x, 0).catch(() => {});
+  };
   x.onEvent(({ code, bytes }) => {
-    if (code !== CREATE_NOTIFY || bytes.readUInt32LE(4) !== x.root || bytes[22] === 1) return;
-    created({ window: bytes.readUInt32LE(8), width: bytes.readUInt16LE(16), height: bytes.readUInt16LE(18) });
+    if (!watching || code !== CREATE_NOTIFY || bytes.readUInt32LE(4) !== x.root || bytes[22] === 1) return;
+    const w = {
+      window: bytes.readUInt32LE(8),
+      width: bytes.readUInt16LE(16),
+      height: bytes.readUInt16LE(18),
+    };
+    created(w, stop);
   });
+  await selectRootEvents(x, SUBSTRUCTURE_NOTIFY_MASK);
+}
+
+function selectRootEvents(x: X11Connection, mask: number): Promise<Buffer> {
   const body = Buffer.alloc(12);
   body.writeUInt32LE(x.root, 0);
   body.writeUInt32LE(0x800, 4); // value mask: event mask
-  body.writeUInt32LE(SUBSTRUCTURE_NOTIFY_MASK, 8);
-  await x.request(2, 0, body); // ChangeWindowAttributes
+  body.writeUInt32LE(mask, 8);
+  return x.request(2, 0, body); // ChangeWindowAttributes
 }
 
 /** Fills the whole window with its background colour again, at once (ClearArea, no Expose). */
