@@ -63,7 +63,7 @@ function playerPath(): string {
   return bin;
 }
 
-// Limits of a busy machine: quiet, the whole test takes about 12 s; beside two other full test runs, 75 to 80 s.
+// Limits of a busy machine: quiet, the whole test takes about 12 s; beside two other full test runs, 65 to 120 s.
 async function until(what: string, condition: () => boolean, ms = 120_000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {

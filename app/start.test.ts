@@ -24,7 +24,7 @@ function launch(env: Record<string, string>): Run {
     env: { ...clean, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Quiet, a start ends or opens its windows in about 1.5 s; on a machine busy with two other test
-    // runs, in 10 to 16 s.
+    // runs, in 7 to 24 s.
     timeout: 120_000,
   });
   const done: Run['done'] = new Promise((resolve, reject) => {

@@ -266,6 +266,6 @@ describe('in the home screen', () => {
     expect(await t.page.locator('.home__avatar .skin-head').count()).toBe(1);
     await t.screenshot('home-profile-skin');
     await t.close();
-    // Each opening makes a WebGL viewer in software: about 20 s quiet, 50 to 60 s on a busy machine.
+    // Each opening makes a WebGL viewer in software: about 20 s quiet, 45 to 75 s on a busy machine.
   }, 180_000);
 });
