@@ -17,7 +17,10 @@
 //   Chromium only raises once the player has interacted with the page; without
 //   it the window closes and cannot be refused. A reload (F5, Ctrl+R, the
 //   page's own) raises the same prompt: Chromium announces it first, and its
-//   prompt is let through without a close request. A navigation to another
+//   prompt is let through without a close request. The announcement and the
+//   prompt come on two sessions of the browser, not ordered with each other:
+//   each prompt waits for one round trip on the window's own session, which
+//   brings every announcement sent before it. A navigation to another
 //   address raises it too and counts as a close request.
 // - Minimum and fixed sizes are restored after the player resized below them.
 //
@@ -80,6 +83,8 @@ export interface WindowHost {
   windowClosed(): void;
   /** Where the links that a page opens in a new window go (the player's browser). */
   links?: ExternalLinks;
+  /** Opens the window's own protocol session with Chromium (by default its page's CDP session). */
+  protocolSession?(page: Page): Promise<CDPSession>;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -382,7 +387,7 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       target.kind === 'app' ? servePages(page, host.pagesDir, host.pageFiles?.(host.pagesDir)) : null,
       target.kind === 'overlay' ? servePages(page, overlayDir, host.pageFiles?.(overlayDir)) : null,
       (async () => {
-        const session = await page.context().newCDPSession(page);
+        const session = await (host.protocolSession?.(page) ?? page.context().newCDPSession(page));
         cdp = session;
         await Promise.all([
           session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(opts.backgroundColor) }),
@@ -398,11 +403,11 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         dialog.dismiss().catch(() => {});
-      } else if (destroyed || reloading || askClose()) {
-        dialog.accept().catch(() => {});
-      } else {
-        dialog.dismiss().catch(() => {});
+        return;
       }
+      void leaves()
+        .then((leave) => (leave ? dialog.accept() : dialog.dismiss()))
+        .catch(() => {});
     });
     return page;
   })();
@@ -436,6 +441,18 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     });
     // A prompt answered ends what raised it: the reload went on, or was stopped.
     session.on('Page.javascriptDialogClosed', () => (reloading = false));
+  }
+
+  /**
+   * Whether the page's leave prompt lets it go: during a reload, once the
+   * window is closed, or when the close request lets the window close.
+   */
+  async function leaves(): Promise<boolean> {
+    // The prompt comes through the driver's own session, the notices of reloads through the
+    // window's: nothing orders the two. One round trip on the window's session, answered by the
+    // browser process (the page is held in its prompt), first delivers every notice sent before it.
+    await cdp?.send('Browser.getVersion').catch(() => {});
+    return destroyed || reloading || askClose();
   }
 
   /** The window's size and place once it exists: the frame around the page measured, the page's size given. */
