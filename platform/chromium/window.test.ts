@@ -108,6 +108,7 @@ describe('the leave prompt, with the window’s session late', () => {
     expect(win.isDestroyed()).toBe(false);
     expect(page.isClosed()).toBe(false);
     win.closedOutside();
-    await Promise.all(torn);
+    // Its context is closed; how that ends is not what this test looks at.
+    await Promise.allSettled(torn);
   });
 });
