@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { AppWindow } from '../platform/types.ts';
 import type { DesktopTools } from '../platform/chromium/desktop.ts';
 import {
@@ -117,6 +117,23 @@ export async function waitFor(
     if (Date.now() > until) throw new Error(`attente dépassée : ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Reloads a launcher page the way `reload` asks, after a click so that
+ * Chromium raises its leave prompt, and waits until the page is a new
+ * document (a mark left on the old one is gone).
+ */
+export async function reloadAfterClick(page: Page, reload: () => Promise<unknown>): Promise<void> {
+  await page.click('h1');
+  await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
+  await reload();
+  await waitFor(
+    async () =>
+      (await page.evaluate(() => (window as unknown as { before?: boolean }).before).catch(() => true)) ===
+      undefined,
+    'reloaded page',
+  );
 }
 
 export function readyToShow(window: AppWindow): Promise<void> {

@@ -132,16 +132,21 @@ afterAll(() => {
   x?.stop();
 });
 
+/** The launcher's host on the test display, with its own data folder. */
+function desktopLauncher() {
+  return createChromiumPlatform({
+    appDataDir: mkdtempSync(join(tmpdir(), 'verdmoor-appdata-')),
+    pagesDir: PAGES_DIST,
+    version: '1.0.0-test',
+    headless: false,
+    env,
+    exitProcess: () => {},
+  });
+}
+
 describe('the launcher windows on a desktop', () => {
   it('start without any tabbed or blank window, and show no address bar and no second title bar', async () => {
-    const host = createChromiumPlatform({
-      appDataDir: mkdtempSync(join(tmpdir(), 'verdmoor-appdata-')),
-      pagesDir: PAGES_DIST,
-      version: '1.0.0-test',
-      headless: false,
-      env,
-      exitProcess: () => {},
-    });
+    const host = desktopLauncher();
     // What the screen shows while the launcher starts, until the sign-in page is drawn.
     let watching = true;
     let brightest = 0;
@@ -250,14 +255,7 @@ describe('the launcher windows on a desktop', () => {
   it("shows Chromium's first window in the start window's colour while Chromium has drawn nothing yet", async () => {
     // On a busy machine a window can be shown long before Chromium draws in it: the screen shows the
     // window's own fill meanwhile. Here Chromium draws nothing until the fill has been seen.
-    const host = createChromiumPlatform({
-      appDataDir: mkdtempSync(join(tmpdir(), 'verdmoor-appdata-')),
-      pagesDir: PAGES_DIST,
-      version: '1.0.0-test',
-      headless: false,
-      env,
-      exitProcess: () => {},
-    });
+    const host = desktopLauncher();
     const held = holdGpuProcess();
     host.createWindow({ ...SPLASH_WINDOW, page: { kind: 'app', hash: 'splash' } });
     const gpu = await held;

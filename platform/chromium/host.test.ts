@@ -10,7 +10,14 @@ import { startLauncher } from '../../app/main.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import type { WindowOptions } from '../types.ts';
 import { LAUNCHER_ORIGIN } from './pages.ts';
-import { fakeDesktop, launchTestBrowser, readyToShow, testHost, waitFor } from '../../testkit/testHost.ts';
+import {
+  fakeDesktop,
+  launchTestBrowser,
+  readyToShow,
+  reloadAfterClick,
+  testHost,
+  waitFor,
+} from '../../testkit/testHost.ts';
 
 let browser: Browser;
 let server: Server;
@@ -431,22 +438,9 @@ describe('windows', () => {
       return false;
     });
     const page = await host.pageOf(win);
-    const reloaded = async (reload: () => Promise<unknown>) => {
-      // The player interacted: Chromium raises the leave prompt.
-      await page.click('h1');
-      await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
-      await reload();
-      await waitFor(
-        async () =>
-          (await page
-            .evaluate(() => (window as unknown as { before?: boolean }).before)
-            .catch(() => true)) === undefined,
-        'reloaded page',
-      );
-    };
-    await reloaded(() => page.evaluate(() => location.reload()));
+    await reloadAfterClick(page, () => page.evaluate(() => location.reload()));
     // The browser's own reload, as F5 and Ctrl+R ask it.
-    await reloaded(() => page.reload({ waitUntil: 'commit' }));
+    await reloadAfterClick(page, () => page.reload({ waitUntil: 'commit' }));
     expect(requests).toBe(0);
     expect(win.isDestroyed()).toBe(false);
     expect(

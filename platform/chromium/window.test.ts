@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, readyToShow, waitFor } from '../../testkit/testHost.ts';
+import { launchTestBrowser, readyToShow, reloadAfterClick, waitFor } from '../../testkit/testHost.ts';
 import type { WindowOptions } from '../types.ts';
 import { createLauncherWindow, type WindowHost } from './window.ts';
 
@@ -83,21 +83,8 @@ describe('the leave prompt, with the window’s session late', () => {
       return false;
     });
     const page = await win.page;
-    const reloaded = async (reload: () => Promise<unknown>) => {
-      // The player interacted: Chromium raises the leave prompt.
-      await page.click('h1');
-      await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
-      await reload();
-      await waitFor(
-        async () =>
-          (await page
-            .evaluate(() => (window as unknown as { before?: boolean }).before)
-            .catch(() => true)) === undefined,
-        'reloaded page',
-      );
-    };
-    await reloaded(() => page.evaluate(() => location.reload()));
-    await reloaded(() => page.reload({ waitUntil: 'commit' }));
+    await reloadAfterClick(page, () => page.evaluate(() => location.reload()));
+    await reloadAfterClick(page, () => page.reload({ waitUntil: 'commit' }));
     expect(requests).toBe(0);
     expect(win.isDestroyed()).toBe(false);
 
