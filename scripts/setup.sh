@@ -16,16 +16,20 @@ fi
 
 have() { command -v "$1" >/dev/null 2>&1; }
 apt_updated=no
+# Another install (an unattended upgrade, a second setup run beside this one)
+# may hold Debian's package lock: apt waits up to ten minutes for it to be
+# released (its lock time-out option) instead of failing at once with exit 100.
+APT_WAIT=(-o DPkg::Lock::Timeout=600)
 debian_install() {
   if [ "$(id -u)" != 0 ] || ! have apt-get; then
     echo "[setup] $* manquant : installe le paquet Debian $* (apt-get install $*)" >&2
     return 0
   fi
   if [ "$apt_updated" = no ]; then
-    apt-get update -qq
+    apt-get "${APT_WAIT[@]}" update -qq
     apt_updated=yes
   fi
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
+  DEBIAN_FRONTEND=noninteractive apt-get "${APT_WAIT[@]}" install -y -qq "$@" >/dev/null
 }
 
 if [ -z "${VERDMOOR_CHROMIUM_PATH:-}" ] && ! have chromium && ! have chromium-browser; then
