@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
+    // The launcher's own journal lines are printed for a failing test only, so a failure is not buried under them.
+    silent: 'passed-only',
   },
 });
