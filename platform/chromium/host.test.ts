@@ -428,6 +428,27 @@ describe('windows', () => {
     await waitFor(() => page.isClosed(), 'page closed');
   });
 
+  it('a window closed the moment its close was refused is disposed once the prompt is answered; the browser lives on', async () => {
+    const host = testHost(browser, { guardPlayerClose: true });
+    const win = host.createWindow(appWindow());
+    await readyToShow(win);
+    const page = await host.pageOf(win);
+    let asked = 0;
+    // The launcher refuses the player's close, then closes the window at once (a quit meanwhile).
+    win.onCloseRequest(() => {
+      if (asked++ > 0) return true;
+      win.hide();
+      queueMicrotask(() => win.close());
+      return false;
+    });
+    await page.click('h1');
+    await page.close({ runBeforeUnload: true });
+    await waitFor(() => page.isClosed(), 'page closed');
+    expect(win.isDestroyed()).toBe(true);
+    expect(browser.isConnected()).toBe(true);
+    await (await browser.newContext()).close();
+  });
+
   it('a reload, asked by the page or by the browser (F5, Ctrl+R), reloads the window without a close request', async () => {
     const host = testHost(browser, { guardPlayerClose: true });
     const win = host.createWindow(appWindow());

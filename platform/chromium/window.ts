@@ -274,12 +274,21 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     })();
   };
 
+  /** The answer to the page's latest leave prompt, once Chromium has it. */
+  let promptAnswered: Promise<void> = Promise.resolve();
+
   const finishClose = () => {
     if (destroyed) return;
     destroyed = true;
     flags.visible = false;
     safely(closed);
-    host.tearDown(pagePromise.then(() => (appPage ? appPage.apps.close(appPage.page) : context?.close())));
+    // A leave prompt still being answered is let finish first: Chromium ends itself when a window's
+    // context is disposed while the answer to its prompt is on its way.
+    host.tearDown(
+      pagePromise
+        .then(() => promptAnswered)
+        .then(() => (appPage ? appPage.apps.close(appPage.page) : context?.close())),
+    );
     host.windowClosed();
   };
 
@@ -405,7 +414,7 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
         dialog.dismiss().catch(() => {});
         return;
       }
-      void leaves()
+      promptAnswered = leaves()
         .then((leave) => (leave ? dialog.accept() : dialog.dismiss()))
         .catch(() => {});
     });
