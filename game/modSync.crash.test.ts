@@ -8,6 +8,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { resetConfig, setConfig } from '../core/config.ts';
 import { seededBytes, startFakeContent, zipLike, type FakeContent } from '../testkit/fakeContent.ts';
 import { tempDataDir } from '../testkit/tmp.ts';
+import { bundledChild } from '../testkit/bundledChild.ts';
 import type { ManifestItem } from '../contract/records.ts';
 import { syncMods } from './modSync.ts';
 import { noProgress } from './progress.ts';
@@ -24,16 +25,16 @@ interface SyncChild {
 }
 
 /** A content sync in a process of its own, which the test kills with SIGKILL. */
-function startSync(dataDir: string, url: string): SyncChild {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, url], {
+function startSync(child: string, dataDir: string, url: string): SyncChild {
+  const run: ChildProcess = spawn(process.execPath, [child, dataDir, url], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const exited = new Promise<void>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', () => resolve());
+    run.once('error', reject);
+    run.once('exit', () => resolve());
   });
-  const began = new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
-  return { began, exited, kill: () => void child.kill('SIGKILL') };
+  const began = new Promise<void>((resolve) => run.stdout?.once('data', () => resolve()));
+  return { began, exited, kill: () => void run.kill('SIGKILL') };
 }
 
 /**
@@ -62,6 +63,7 @@ const sizeOf = (path: string) => (existsSync(path) ? statSync(path).size : 0);
 
 describe('a sync killed at any moment', () => {
   it('never leaves a partial file in place, and the next sync completes every file', async () => {
+    const child = await bundledChild(CHILD);
     const content: FakeContent = await startFakeContent();
     onTestFinished(async () => {
       await content.close();
@@ -81,7 +83,7 @@ describe('a sync killed at any moment', () => {
     const mods = join(data, 'minecraft', 'mods');
 
     // A first uninterrupted run tells how long a whole sync takes here.
-    const first = startSync(data, content.url);
+    const first = startSync(child, data, content.url);
     await first.began;
     const began = Date.now();
     await first.exited;
@@ -110,7 +112,7 @@ describe('a sync killed at any moment', () => {
             res.write(held.data.subarray(0, held.data.length >> 1), () => resolve());
           }),
         );
-        const sync = startSync(data, content.url);
+        const sync = startSync(child, data, content.url);
         await halfSent;
         await until(
           () => sizeOf(tmp) >= held.data.length >> 1,
@@ -125,7 +127,7 @@ describe('a sync killed at any moment', () => {
         expect(existsSync(join(mods, held.filename))).toBe(false);
       } else {
         // Killed at a random moment of the first half of a whole sync's time.
-        const sync = startSync(data, content.url);
+        const sync = startSync(child, data, content.url);
         await sync.began;
         await sleep((whole / 2) * ((trial + Math.random()) / 20));
         sync.kill();

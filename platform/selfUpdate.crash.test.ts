@@ -2,32 +2,17 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { standInInfo, standInRelease, startFakeUpdateFeed } from '../testkit/fakeUpdateFeed.ts';
 import { seededBytes } from '../testkit/fakeContent.ts';
 import { tempDir } from '../testkit/tmp.ts';
+import { bundledChild } from '../testkit/bundledChild.ts';
 import { currentVersion, stageRelease, switchCurrent } from './releaseFolder.ts';
 
 const A = '1.0.0';
 const B = '1.1.0';
 const LANES = 4;
 const TRIALS_PER_LANE = 6;
-
-/** The update child as one plain module: it starts in a few tens of milliseconds. */
-async function bundledChild(): Promise<string> {
-  const outfile = join(tempDir(), 'updateChild.mjs');
-  await build({
-    entryPoints: [join(import.meta.dirname, '..', 'testkit', 'updateChild.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile,
-    logLevel: 'silent',
-  });
-  return outfile;
-}
 
 /** Starts an update child and kills it `afterMs` after it began; gives the time from that start to its end. */
 function updateThenKill(
@@ -55,7 +40,7 @@ const sha = (data: Buffer | string) => createHash('sha256').update(data).digest(
 
 describe('an install killed at any moment', () => {
   it('always leaves a current release that is whole and starts', async () => {
-    const child = await bundledChild();
+    const child = await bundledChild(join(import.meta.dirname, '..', 'testkit', 'updateChild.ts'));
     // Release B: many files, so that the unpack takes a while.
     const files = Array.from({ length: 150 }, (_, i) => ({
       name: `./lib/part-${i}.bin`,
