@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { codeOf } from '../core/errors.ts';
 import { protect } from '../core/protect.ts';
-import { DATA_DIR_UNUSABLE, prepareDataDir, startLauncher, type DataDirFs } from './main.ts';
+import { prepareDataDir, startLauncher, type DataDirFs } from './main.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { tempDir } from '../testkit/tmp.ts';
@@ -154,7 +154,7 @@ describe('the data folder', () => {
       failure = err;
     }
     expect((failure as Error).message).toBe(message);
-    expect(codeOf(failure)).toBe(DATA_DIR_UNUSABLE);
+    expect(codeOf(failure)).toBe('DATA_DIR_UNUSABLE');
   });
 
   it('says in the journal, once, which protection holds the data key', async () => {

@@ -59,9 +59,6 @@ export const MAIN_WINDOW = {
   icon: TRAY_ICON,
 } as const satisfies Omit<WindowOptions, 'page'>;
 
-/** Code of a data folder that cannot be created or written. */
-export const DATA_DIR_UNUSABLE = 'DATA_DIR_UNUSABLE';
-
 /** The documents of the data folder written whole through a temporary file. */
 export const ATOMIC_DOCUMENTS = [STORE_FILE, SETTINGS_FILE, KEY_FILE] as const;
 
@@ -88,7 +85,7 @@ export function prepareDataDir(dir: string, fs: DataDirFs = realDataDirFs): void
   } catch (err) {
     throw launcherError(
       `Dossier de données ${dir} impossible à créer : ${fileCause(err)}.`,
-      DATA_DIR_UNUSABLE,
+      'DATA_DIR_UNUSABLE',
       err,
     );
   }
@@ -99,7 +96,7 @@ export function prepareDataDir(dir: string, fs: DataDirFs = realDataDirFs): void
   } catch (err) {
     throw launcherError(
       `Dossier de données ${dir} impossible à écrire : ${fileCause(err)}.`,
-      DATA_DIR_UNUSABLE,
+      'DATA_DIR_UNUSABLE',
       err,
     );
   }

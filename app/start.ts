@@ -10,10 +10,10 @@ import { createChromiumPlatform } from '../platform/chromium/host.ts';
 import { VERSIONS_DIR, readReleaseInfo, waitForPreviousRun } from '../platform/releaseFolder.ts';
 import { createSelfUpdateService } from '../platform/selfUpdate.ts';
 import type { UpdateService, UpdateServiceHost } from '../platform/types.ts';
-import { config, CONFIG_INVALID } from '../core/config.ts';
-import { codeOf, messageOf } from '../core/errors.ts';
+import { config } from '../core/config.ts';
+import { errorCodeOf, messageOf, type ErrorCode } from '../core/errors.ts';
 import { write as journal } from '../game/launcherLog.ts';
-import { DATA_DIR_UNUSABLE, startLauncher } from './main.ts';
+import { startLauncher } from './main.ts';
 import { defaultAppDataDir } from '../core/paths.ts';
 
 // The folder of this run: a release folder of an installed launcher
@@ -45,7 +45,7 @@ function updateService(): ((host: UpdateServiceHost) => UpdateService) | undefin
 }
 
 /** Failures of the start that the player can mend, said in one line. */
-const START_FAILURES = new Set([CONFIG_INVALID, DATA_DIR_UNUSABLE]);
+const START_FAILURES: ReadonlySet<ErrorCode> = new Set(['CONFIG_INVALID', 'DATA_DIR_UNUSABLE']);
 
 try {
   // Started again by the install of an update: the launcher that installed it goes first.
@@ -67,7 +67,7 @@ try {
   const shell = await startLauncher(platform, updates ? { updateService: updates } : {});
   if (shell) journal(`[Launcher] Version ${version} démarrée (pid ${process.pid})`);
 } catch (err) {
-  const code = codeOf(err);
+  const code = errorCodeOf(err);
   if (code === undefined || !START_FAILURES.has(code)) throw err;
   process.stderr.write(`${messageOf(err)}\n`);
   process.exit(1);

@@ -1,12 +1,13 @@
 // The methods of `launcherBridge`, in their order, with their kinds. Shared by
 // the main-process table of operations and the page-side half of the bridge.
+import type { ErrorCode } from './errors.ts';
 
 export type MethodKind = 'one-way' | 'request' | 'subscription';
 
 export type BridgeEvent = 'update-status' | 'mods-progress' | 'java-progress' | 'game-exited';
 
 /** The reply to a page's request, as it crosses between the two halves: data only. */
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string; code?: ErrorCode };
 
 export interface MethodSpec {
   name: string;

@@ -3,6 +3,7 @@
 // data crosses to the main process. Plain code with no imports from Node, so
 // that the page bundle and the desktop host can both use it.
 import { BRIDGE_METHODS, type BridgeEvent, type BridgeReply } from './bridgeMethods.ts';
+import { launcherError, type LauncherError } from './errors.ts';
 import type {
   AccountSummary,
   GameExitEvent,
@@ -73,10 +74,8 @@ const MAX_EARLY_STATUSES = 64;
 export type LauncherBridge = Record<string, (...args: unknown[]) => unknown>;
 
 /** The error a page sees for a failed request: the French message, and the code when there is one. */
-function replyError(reply: { message: string; code?: string }): Error & { code?: string } {
-  const err: Error & { code?: string } = new Error(reply.message);
-  if (reply.code !== undefined) err.code = reply.code;
-  return err;
+function replyError(reply: Extract<BridgeReply, { ok: false }>): LauncherError {
+  return launcherError(reply.message, reply.code);
 }
 
 export function createLauncherBridge(transport: PageTransport): LauncherBridge {

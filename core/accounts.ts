@@ -13,9 +13,9 @@ import type { AccountSummary, SessionInfo } from '../contract/records.ts';
 import { setAuthToken } from '../overlay/overlay.ts';
 import { realClock, type Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/types.ts';
-import { authenticate, refreshAuth, REFUSED, type ChainResult } from './auth.ts';
+import { authenticate, refreshAuth, type ChainResult } from './auth.ts';
 import type { LauncherShell } from './shell.ts';
-import { codeOf, launcherError, messageOf } from './errors.ts';
+import { hasCode, launcherError, messageOf } from './errors.ts';
 import * as store from './store.ts';
 import type { AccountRecord } from './store.ts';
 import { verifyLauncherToken } from './verdmoorAuth.ts';
@@ -97,7 +97,7 @@ function session(
 
 /** A failure that says the account itself is no good any more. */
 function isRefusal(err: unknown): boolean {
-  return codeOf(err) === REFUSED;
+  return hasCode(err, 'AUTH_REFUSED');
 }
 
 const NO_REFRESH_TOKEN = Symbol('no refresh token');

@@ -20,13 +20,10 @@ import {
   formEncode,
   MESSAGES,
   refreshAuth,
-  REFUSED,
-  UNAVAILABLE,
   type ChainResult,
 } from './auth.ts';
 import { resetConfig, setConfig } from './config.ts';
-import { CANCELLED, codeOf } from './errors.ts';
-import { IDLE_TIMEOUT, TRANSPORT_FAILURE } from './serviceRequest.ts';
+import { codeOf } from './errors.ts';
 
 let fake: FakeIdentity;
 let platform: FakePlatform;
@@ -131,7 +128,7 @@ describe('authenticate', () => {
   ])('a redirect with %s fails', async (_name, rewrite, message) => {
     const result = authenticate(platform, { clock });
     await completeSignIn(platform, { rewrite });
-    expect(await failure(result)).toEqual({ message, code: REFUSED });
+    expect(await failure(result)).toEqual({ message, code: 'AUTH_REFUSED' });
     expect(platform.signInWindows[0]!.isDestroyed()).toBe(true);
     expect(fake.requests.filter((r) => r.url.includes('/token'))).toEqual([]);
   });
@@ -152,7 +149,7 @@ describe('authenticate', () => {
   it('the player closing the window cancels; the close after a caught redirect changes nothing', async () => {
     const cancelled = authenticate(platform, { clock });
     platform.signInWindows[0]!.userClose();
-    expect(await failure(cancelled)).toEqual({ message: 'Connexion annulee.', code: CANCELLED });
+    expect(await failure(cancelled)).toEqual({ message: 'Connexion annulee.', code: 'CANCELLED' });
 
     const second = authenticate(platform, { clock });
     await completeSignIn(platform, { index: 1 });
@@ -169,7 +166,7 @@ describe('authenticate', () => {
     );
     const result = authenticate(platform, { clock });
     await completeSignIn(platform);
-    expect(await failure(result)).toEqual({ message: 'vérifié', code: REFUSED });
+    expect(await failure(result)).toEqual({ message: 'vérifié', code: 'AUTH_REFUSED' });
   });
 });
 
@@ -198,7 +195,7 @@ describe('refreshAuth', () => {
       'a revoked refresh token',
       (f) => f.revoke('alice'),
       'AADSTS70000: The provided value for the input parameter refresh_token is not valid.',
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'a token error without description',
@@ -207,7 +204,7 @@ describe('refreshAuth', () => {
           replyJson(res, 400, { error: 'invalid_request' }),
         ),
       'invalid_request',
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     ...[2148916233, 2148916235, 2148916238].map((xerr): [string, Setup, string, string] => [
       `XErr ${xerr}`,
@@ -217,19 +214,19 @@ describe('refreshAuth', () => {
         2148916235: "Xbox Live n'est pas disponible dans ta region.",
         2148916238: "Compte enfant : demande a un parent de t'ajouter a une famille Xbox.",
       }[xerr]!,
-      REFUSED,
+      'AUTH_REFUSED',
     ]),
     [
       'an XErr outside the table',
       (f) => (f.users.get('alice')!.xerr = 2148916237),
       'Erreur XSTS : 2148916237',
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'an Xbox reply without Token',
       (f) => f.override('xbox', '/user/authenticate', (_r, res) => replyJson(res, 400, { Message: 'bad' })),
       'XBL echoue : {"Message":"bad"}',
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'an Xbox reply that is not JSON',
@@ -239,7 +236,7 @@ describe('refreshAuth', () => {
           res.end('nope');
         }),
       'XBL echoue : "nope"',
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'an Xbox reply with a Token but no user hash',
@@ -248,31 +245,31 @@ describe('refreshAuth', () => {
           replyJson(res, 200, { Token: 'xbl-t', DisplayClaims: { xui: [] } }),
         ),
       'XBL echoue : {"DisplayClaims":{"xui":[]}}',
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'an empty Minecraft login reply',
       (f) => f.override('minecraft', '/authentication/login_with_xbox', (_r, res) => replyJson(res, 200, {})),
       'Token Minecraft echoue : {}',
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'a profile 401 with a long body',
       (f) => f.override('minecraft', '/minecraft/profile', (_r, res) => replyJson(res, 401, LONG)),
       `Profil Minecraft indisponible (HTTP 401) : ${JSON.stringify(LONG).slice(0, 200)}`,
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'a profile 404 of an account that owns the game',
       (f) => (f.users.get('alice')!.profile = null),
       MESSAGES.ownsNoProfile,
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'a profile 404 without a licence',
       (f) => Object.assign(f.users.get('alice')!, { profile: null, owns: false }),
       MESSAGES.noLicence,
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'a profile 404 whose entitlements cannot be had',
@@ -281,7 +278,7 @@ describe('refreshAuth', () => {
         f.override('minecraft', '/entitlements/mcstore', (_r, res) => res.destroy());
       },
       MESSAGES.noLicence,
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'a profile 404 whose entitlements reply has no items',
@@ -292,13 +289,13 @@ describe('refreshAuth', () => {
         );
       },
       MESSAGES.noLicence,
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'a profile 403 whose body is a JSON string',
       (f) => f.override('minecraft', '/minecraft/profile', (_r, res) => replyJson(res, 403, 'Forbidden')),
       'Profil Minecraft indisponible (HTTP 403) : "Forbidden"',
-      REFUSED,
+      'AUTH_REFUSED',
     ],
     [
       'a token endpoint that is down',
@@ -308,7 +305,7 @@ describe('refreshAuth', () => {
           res.end('<html>Service Unavailable</html>');
         }),
       'Service de connexion indisponible (HTTP 503), reessaie plus tard.',
-      UNAVAILABLE,
+      'AUTH_UNAVAILABLE',
     ],
     ...(
       [
@@ -322,7 +319,7 @@ describe('refreshAuth', () => {
       (f) =>
         f.override('microsoft', '/consumers/oauth2/v2.0/token', (_r, res) => replyJson(res, status, body)),
       `Service de connexion indisponible (HTTP ${status}), reessaie plus tard.`,
-      UNAVAILABLE,
+      'AUTH_UNAVAILABLE',
     ]),
     [
       'a profile service that is down',
@@ -332,7 +329,7 @@ describe('refreshAuth', () => {
           res.end('Bad Gateway');
         }),
       'Profil Minecraft indisponible (HTTP 502) : Bad Gateway',
-      UNAVAILABLE,
+      'AUTH_UNAVAILABLE',
     ],
   ];
 
@@ -363,7 +360,7 @@ describe('refreshAuth', () => {
     expect(outcome).toMatchObject({
       message: expect.stringMatching(/^Aucune réponse du serveur depuis 30 s/),
     });
-    expect(outcome!.code).toBe(IDLE_TIMEOUT);
+    expect(outcome!.code).toBe('IDLE_TIMEOUT');
   });
 
   it('a service that cannot be reached fails with the transport error, coded as such', async () => {
@@ -371,7 +368,7 @@ describe('refreshAuth', () => {
     setConfig({ ...fake.config, xboxUserAuthUrl: `http://127.0.0.1:${await closedPort()}` });
     const { message, code } = await failure(refreshAuth(first.refreshToken, { clock }));
     expect(message).toMatch(/ECONNREFUSED/);
-    expect(code).toBe(TRANSPORT_FAILURE);
+    expect(code).toBe('TRANSPORT');
   });
 });
 

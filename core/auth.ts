@@ -4,27 +4,22 @@
 // Minecraft services, the Minecraft login and the Minecraft profile. It gives
 // the first five fields of an account record; storing them is the caller's.
 //
-// Failures carry the French sentence for the player and a code: REFUSED when
-// a service refused the account (the account is no good any more),
-// UNAVAILABLE when a service answered that it is down or overloaded, and the
-// transport's code when a service could not be reached or went silent (the
+// Failures carry the French sentence for the player and a code: AUTH_REFUSED
+// when a service refused the account (the account is no good any more),
+// AUTH_UNAVAILABLE when a service answered that it is down or overloaded, and
+// the transport's code when a service could not be reached or went silent (the
 // account is kept in both).
 import { createHash, randomBytes } from 'node:crypto';
 import { realClock, type Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/types.ts';
 import { config } from './config.ts';
-import { CANCELLED, launcherError } from './errors.ts';
+import { launcherError } from './errors.ts';
 import { sendServiceRequest, type ServiceSend } from './serviceRequest.ts';
 
 export const SCOPES = 'XboxLive.signin offline_access';
 export const REDIRECT_PATH = '/common/oauth2/nativeclient';
 export const AUTHORIZE_PATH = '/consumers/oauth2/v2.0/authorize';
 export const TOKEN_PATH = '/consumers/oauth2/v2.0/token';
-
-/** A service refused this account: signing in again is the only way on. */
-export const REFUSED = 'AUTH_REFUSED';
-/** A service answered with a failure of its own (5xx): try again later. */
-export const UNAVAILABLE = 'AUTH_UNAVAILABLE';
 
 export const XSTS_ERRORS: Readonly<Record<number, string>> = {
   2148916233: "Ce compte Microsoft n'a pas de compte Xbox.",
@@ -169,7 +164,7 @@ const OAUTH_SERVICE_ERRORS = new Set(['temporarily_unavailable', 'server_error']
 
 /** A refusal, or a service failure when the service answered that it is unavailable. */
 function serviceFailure(message: string, status: number): Error {
-  return launcherError(message, unavailableStatus(status) ? UNAVAILABLE : REFUSED);
+  return launcherError(message, unavailableStatus(status) ? 'AUTH_UNAVAILABLE' : 'AUTH_REFUSED');
 }
 
 /**
@@ -181,7 +176,7 @@ function checkAvailable(result: HttpResult): void {
   if (unavailableStatus(result.status) || OAUTH_SERVICE_ERRORS.has(String(field(result.body, 'error')))) {
     throw launcherError(
       `Service de connexion indisponible (HTTP ${result.status}), reessaie plus tard.`,
-      UNAVAILABLE,
+      'AUTH_UNAVAILABLE',
     );
   }
 }
@@ -190,7 +185,7 @@ function oauthFailure(result: HttpResult): Error | null {
   const error = field(result.body, 'error');
   if (!present(error)) return null;
   const description = field(result.body, 'error_description');
-  return launcherError(String(present(description) ? description : error), REFUSED);
+  return launcherError(String(present(description) ? description : error), 'AUTH_REFUSED');
 }
 
 export function createPkce(random: (n: number) => Buffer = randomBytes): Pkce {
@@ -241,18 +236,18 @@ export function getMicrosoftAuthCode(
         return;
       }
       if (query.get('state') !== pkce.state) {
-        reject(launcherError(MESSAGES.badState, REFUSED));
+        reject(launcherError(MESSAGES.badState, 'AUTH_REFUSED'));
         return;
       }
       const error = query.get('error');
       if (error !== null) {
         const description = query.get('error_description');
-        reject(launcherError(description ? description : error, REFUSED));
+        reject(launcherError(description ? description : error, 'AUTH_REFUSED'));
         return;
       }
       const code = query.get('code');
       if (code !== null) resolve(code);
-      else reject(launcherError(MESSAGES.noCode, REFUSED));
+      else reject(launcherError(MESSAGES.noCode, 'AUTH_REFUSED'));
     };
 
     win.onNavigate(onAddress);
@@ -260,7 +255,7 @@ export function getMicrosoftAuthCode(
     win.onClosed(() => {
       if (done) return;
       done = true;
-      reject(launcherError(MESSAGES.cancelled, CANCELLED));
+      reject(launcherError(MESSAGES.cancelled, 'CANCELLED'));
     });
     win.loadURL(authorizeUrl(pkce));
   });
@@ -351,7 +346,7 @@ export async function getXSTSToken(xblToken: string, deps: AuthDeps = {}): Promi
   const xerr = field(result.body, 'XErr');
   if (present(xerr) && Number(xerr) !== 0) {
     const code = Number(xerr);
-    throw launcherError(XSTS_ERRORS[code] ?? `Erreur XSTS : ${String(xerr)}`, REFUSED);
+    throw launcherError(XSTS_ERRORS[code] ?? `Erreur XSTS : ${String(xerr)}`, 'AUTH_REFUSED');
   }
   checkAvailable(result);
   return result.body;
@@ -389,7 +384,7 @@ export async function getMinecraftProfile(accessToken: string, deps: AuthDeps = 
     } catch {
       // Entitlements that cannot be had count as not owning.
     }
-    throw launcherError(owns ? MESSAGES.ownsNoProfile : MESSAGES.noLicence, REFUSED);
+    throw launcherError(owns ? MESSAGES.ownsNoProfile : MESSAGES.noLicence, 'AUTH_REFUSED');
   }
   // The body is the text itself exactly when the text did not parse as JSON.
   const detail = result.body === result.text ? result.text : asJsonText(result.body);

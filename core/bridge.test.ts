@@ -188,20 +188,27 @@ describe('launcherBridge', () => {
     expect(seenB).toEqual([]);
   });
 
-  it('a failure reaches the page with its French message and its code', async () => {
+  it('a failure reaches the page with its French message and its code, a code of the system left out', async () => {
     const h = await startHarness({
       start: {
-        registerHandlers: (shell) =>
-          shell.bridge.handle('launchGame', () => {
+        registerHandlers: (shell) => {
+          shell.bridge.handle('syncMods', () => {
             throw launcherError('Lancement annulé', 'CANCELLED');
-          }),
+          });
+          shell.bridge.handle('checkJava', () => {
+            throw Object.assign(new Error('java introuvable'), { code: 'ENOENT' });
+          });
+        },
       },
     });
     const { bridge } = h.platform.page(h.splash());
-    await expect(bridge.launchGame?.({})).rejects.toMatchObject({
+    await expect(bridge.syncMods?.()).rejects.toMatchObject({
       message: 'Lancement annulé',
       code: 'CANCELLED',
     });
+    const failure = await (bridge.checkJava?.() as Promise<unknown>).catch((e: Error) => e);
+    expect(failure).toMatchObject({ message: 'java introuvable' });
+    expect(failure).not.toHaveProperty('code');
     await expect(bridge.checkAuth?.()).rejects.toThrow('Opération indisponible : checkAuth');
   });
 

@@ -4,7 +4,7 @@
 // reply (or the French message of the failure) goes back to that page alone.
 import type { BridgeReply, BridgeTransport, PageRef } from '../platform/types.ts';
 import { ONE_WAY_METHODS, REQUEST_METHODS, type BridgeEvent } from '../contract/bridgeMethods.ts';
-import { codeOf, messageOf } from './errors.ts';
+import { errorCodeOf, messageOf } from './errors.ts';
 
 export interface CallContext {
   /** The page that made the request: its window, and where its events go. */
@@ -46,7 +46,8 @@ export function createBridge(transport: BridgeTransport): Bridge {
       const value = await handler({ page }, ...args);
       return { ok: true, value: value ?? null };
     } catch (err) {
-      const code = codeOf(err);
+      // Only the launcher's own codes cross; a code of the system (ENOENT, ...) stays here.
+      const code = errorCodeOf(err);
       return code === undefined
         ? { ok: false, message: messageOf(err) }
         : { ok: false, message: messageOf(err), code };

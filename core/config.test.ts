@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CONFIG_INVALID, envName, isDevelopmentMode, loadConfig } from './config.ts';
+import { envName, isDevelopmentMode, loadConfig } from './config.ts';
 import { codeOf } from './errors.ts';
 import { CONFIG_DEFAULTS } from './configDefaults.ts';
 import { tempDir } from '../testkit/tmp.ts';
@@ -96,7 +96,7 @@ describe('settings the launcher cannot start with', () => {
       failure = err;
     }
     expect((failure as Error | undefined)?.message).toBe(message(env));
-    expect(codeOf(failure)).toBe(CONFIG_INVALID);
+    expect(codeOf(failure)).toBe('CONFIG_INVALID');
   });
 
   it('reads a number setting from the environment, and refuses one that is not a positive number', () => {

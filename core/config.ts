@@ -10,9 +10,6 @@ import { readFileSync } from 'node:fs';
 import { CONFIG_DEFAULTS, type LauncherConfig } from './configDefaults.ts';
 import { fileCause, launcherError } from './errors.ts';
 
-/** Code of a configuration that the launcher cannot start with. */
-export const CONFIG_INVALID = 'CONFIG_INVALID';
-
 export type { LauncherConfig } from './configDefaults.ts';
 
 type Env = Record<string, string | undefined>;
@@ -56,7 +53,7 @@ function readConfigFile(file: string): Record<string, unknown> {
   } catch (err) {
     throw launcherError(
       `Fichier de réglages VERDMOOR_CONFIG illisible : ${file} : ${fileCause(err)}.`,
-      CONFIG_INVALID,
+      'CONFIG_INVALID',
       err,
     );
   }
@@ -66,14 +63,14 @@ function readConfigFile(file: string): Record<string, unknown> {
   } catch (err) {
     throw launcherError(
       `Fichier de réglages VERDMOOR_CONFIG invalide : ${file} n'est pas du JSON valide (${(err as Error).message}).`,
-      CONFIG_INVALID,
+      'CONFIG_INVALID',
       err,
     );
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw launcherError(
       `Fichier de réglages VERDMOOR_CONFIG invalide : ${file} doit contenir un objet JSON.`,
-      CONFIG_INVALID,
+      'CONFIG_INVALID',
     );
   }
   return parsed as Record<string, unknown>;
@@ -93,7 +90,7 @@ function checkSettings(values: Record<string, unknown>, source: (key: string) =>
       if (typeof value === 'number' && !(Number.isFinite(value) && value > 0)) {
         throw launcherError(
           `Réglage ${source(key)} invalide : ce n'est pas un nombre positif.`,
-          CONFIG_INVALID,
+          'CONFIG_INVALID',
         );
       }
       continue;
@@ -108,7 +105,7 @@ function checkSettings(values: Record<string, unknown>, source: (key: string) =>
     if (protocol !== 'http:' && protocol !== 'https:') {
       throw launcherError(
         `Réglage ${source(key)} invalide : « ${value} » n'est pas une adresse http ou https.`,
-        CONFIG_INVALID,
+        'CONFIG_INVALID',
       );
     }
   }

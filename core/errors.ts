@@ -1,28 +1,18 @@
 // Failures of the launcher: a French sentence for the player, unchanged up to
-// the page, and a code where a caller must tell failures apart.
+// the page, and a code of the one list (contract/errors.ts) where a caller
+// must tell failures apart. Here too: the French causes of file failures.
+import { codeOf, messageOf } from '../contract/errors.ts';
 
-/** The code of a road the player cancelled: a sign-in window closed, a launch cancelled. */
-export const CANCELLED = 'CANCELLED';
-
-export type LauncherError = Error & { code?: string };
-
-export function launcherError(message: string, code?: string, cause?: unknown): LauncherError {
-  const err: LauncherError = new Error(message, cause === undefined ? undefined : { cause });
-  if (code !== undefined) err.code = code;
-  return err;
-}
-
-/** The message of any thrown value, as the player should read it. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  return String(err);
-}
-
-export function codeOf(err: unknown): string | undefined {
-  if (err && typeof err === 'object' && 'code' in err && typeof err.code === 'string') return err.code;
-  return undefined;
-}
+export {
+  codeOf,
+  errorCodeOf,
+  hasCode,
+  isCancelled,
+  launcherError,
+  messageOf,
+  type ErrorCode,
+  type LauncherError,
+} from '../contract/errors.ts';
 
 const FILE_CAUSES: Readonly<Record<string, string>> = {
   EACCES: 'accès refusé',

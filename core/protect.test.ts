@@ -10,7 +10,6 @@ import {
   DPAPI_REFUSED_STATUS,
   isProtected,
   KEY_FILE,
-  KEY_UNAVAILABLE,
   KEY_UNAVAILABLE_MESSAGE,
   keyUnavailable,
   protect,
@@ -287,7 +286,7 @@ describe('a data key out of reach', () => {
         refusal = err;
       }
       expect(refusal).toMatchObject({ message: KEY_UNAVAILABLE_MESSAGE });
-      expect(codeOf(refusal)).toBe(KEY_UNAVAILABLE);
+      expect(codeOf(refusal)).toBe('KEY_UNAVAILABLE');
       // Not asked again within the pause, however often it is needed.
       const asked = sys.calls.length;
       await clock.advance(RETRY_MS - 1);

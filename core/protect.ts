@@ -46,8 +46,6 @@ export const DPAPI_REFUSED_STATUS = 2;
 /** After a passing failure, the data key is asked for again no sooner than this. */
 export const RETRY_MS = 5_000;
 
-/** Code of the failure to seal while the data key is out of reach for a passing reason. */
-export const KEY_UNAVAILABLE = 'KEY_UNAVAILABLE';
 export const KEY_UNAVAILABLE_MESSAGE =
   'Le coffre des identifiants est momentanément indisponible : réessaie.';
 
@@ -183,12 +181,12 @@ function dataKey(create: boolean): Buffer | null {
   if (Buffer.isBuffer(state)) return state;
   if (!create) return null;
   // Never replace a key that may well come back: its tokens would be lost.
-  if (state !== 'absent') throw launcherError(KEY_UNAVAILABLE_MESSAGE, KEY_UNAVAILABLE);
+  if (state !== 'absent') throw launcherError(KEY_UNAVAILABLE_MESSAGE, 'KEY_UNAVAILABLE');
   const made = createKey(dir);
   if (made === 'unavailable') {
     // The system could not take the new key just now: no key is made, and it is asked again later.
     keys.set(id, { failedAt: deps.clock.now() });
-    throw launcherError(KEY_UNAVAILABLE_MESSAGE, KEY_UNAVAILABLE);
+    throw launcherError(KEY_UNAVAILABLE_MESSAGE, 'KEY_UNAVAILABLE');
   }
   keys.set(id, made.key);
   journalHolder(made.holder);

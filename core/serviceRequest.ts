@@ -4,8 +4,8 @@
 // idle time-out. Resolves for every HTTP status; fails only when the
 // connection fails or stays idle, with a code that tells the two apart.
 import type { Clock } from '../platform/clock.ts';
-import { HTTP_ERROR, httpRequest, readText } from '../platform/http.ts';
-import { codeOf, launcherError, messageOf } from './errors.ts';
+import { httpRequest, readText } from '../platform/http.ts';
+import { hasCode, launcherError, messageOf } from './errors.ts';
 
 export interface ServiceRequest {
   method: 'GET' | 'POST';
@@ -26,14 +26,9 @@ export interface ServiceReply {
 
 export type ServiceSend = (request: ServiceRequest) => Promise<ServiceReply>;
 
-/** Code of a failure to reach a service (refused, reset, cut, name not found). */
-export const TRANSPORT_FAILURE = 'TRANSPORT';
-/** Code of an idle time-out. */
-export const IDLE_TIMEOUT = 'IDLE_TIMEOUT';
-
+/** A failure to reach a service (refused, reset, cut, name not found), or its silence. */
 function transportFailure(err: unknown): Error {
-  const code = codeOf(err) === HTTP_ERROR.timeout ? IDLE_TIMEOUT : TRANSPORT_FAILURE;
-  return launcherError(messageOf(err), code, err);
+  return launcherError(messageOf(err), hasCode(err, 'IDLE_TIMEOUT') ? 'IDLE_TIMEOUT' : 'TRANSPORT', err);
 }
 
 export const sendServiceRequest: ServiceSend = async (request) => {

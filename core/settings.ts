@@ -59,7 +59,7 @@ function loadForSave(read: TextReader): LauncherSettings {
     if (!PASSING_READ_FAILURES.has(String((err as NodeJS.ErrnoException).code))) return {};
     throw launcherError(
       `Les réglages (settings.json) ne peuvent pas être lus pour l'instant : ${messageOf(err)}. Réessaie dans un moment.`,
-      'SETTINGS_UNREADABLE',
+      'UNREADABLE',
       err,
     );
   }
@@ -75,7 +75,7 @@ export function save(
   write: AtomicWriter = writeFileAtomicSync,
   read: TextReader = readText,
 ): void {
-  if (!isPlainObject(data)) throw launcherError('Réglages invalides.', 'SETTINGS_INVALID');
+  if (!isPlainObject(data)) throw launcherError('Réglages invalides.', 'INVALID_ARGUMENT');
   const merged = { ...loadForSave(read), ...data };
   try {
     mkdirSync(getLauncherDataDir(), { recursive: true });

@@ -10,7 +10,6 @@ import {
   configureProtection,
   isProtected,
   KEY_FILE,
-  KEY_UNAVAILABLE,
   KEY_UNAVAILABLE_MESSAGE,
   protect,
   RETRY_MS,
@@ -28,7 +27,6 @@ import {
   remove,
   save,
   setActive,
-  STORE_UNREADABLE,
   tokensUnavailable,
   writeAll,
   type AccountRecord,
@@ -186,7 +184,7 @@ describe('reading', () => {
         } catch (err) {
           refusal = err;
         }
-        expect(codeOf(refusal)).toBe(STORE_UNREADABLE);
+        expect(codeOf(refusal)).toBe('UNREADABLE');
         expect((refusal as Error).message).toMatch(
           new RegExp(
             `^Les comptes enregistrés \\(auth\\.json\\) ne peuvent pas être lus pour l'instant : .+ \\(${code}\\)\\. Réessaie dans un moment\\.$`,
@@ -473,7 +471,7 @@ describe('a data key out of reach for a moment', () => {
       failure = err;
     }
     expect(failure).toMatchObject({ message: KEY_UNAVAILABLE_MESSAGE });
-    expect(codeOf(failure)).toBe(KEY_UNAVAILABLE);
+    expect(codeOf(failure)).toBe('KEY_UNAVAILABLE');
     expect(() => save({ ...A, accessToken: 'new' })).toThrow(KEY_UNAVAILABLE_MESSAGE);
     expect(files()).toEqual(before);
     await recover();

@@ -50,9 +50,6 @@ export interface StoreData {
 
 export const TOKEN_FIELDS = ['accessToken', 'refreshToken', 'verdmoorToken'] as const;
 
-/** Code of a change refused because `auth.json` cannot be read just now. */
-export const STORE_UNREADABLE = 'STORE_UNREADABLE';
-
 /** The file operations of the store that a test must control. */
 export interface StoreFs {
   readFile(path: string): string;
@@ -166,7 +163,7 @@ function assertReadable(sealed: SealedRead, path: string): void {
   throw launcherError(
     `Les comptes enregistrés (${basename(path)}) ne peuvent pas être lus pour l'instant : ` +
       `${fileCause(sealed.unreadable)}. Réessaie dans un moment.`,
-    STORE_UNREADABLE,
+    'UNREADABLE',
     sealed.unreadable,
   );
 }

@@ -13,7 +13,6 @@ import { closedPort } from '../testkit/fakeMinecraftServer.ts';
 import { resetConfig, setConfig } from './config.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
 import { codeOf } from './errors.ts';
-import { IDLE_TIMEOUT, TRANSPORT_FAILURE } from './serviceRequest.ts';
 import {
   EXCHANGE_IDLE_TIMEOUT_MS,
   fetchGameTicket,
@@ -91,7 +90,7 @@ describe('verifyLauncherToken', () => {
     await clock.advance(100);
     await waitFor(() => outcome ?? undefined);
     expect(outcome!.message).toMatch(/^Aucune réponse du serveur depuis 30 s pour /);
-    expect(outcome!.code).toBe(IDLE_TIMEOUT);
+    expect(outcome!.code).toBe('IDLE_TIMEOUT');
   });
 });
 
@@ -135,13 +134,13 @@ describe('fetchGameTicket', () => {
     expect(outcome).toBeNull();
     await clock.advance(100);
     await waitFor(() => outcome ?? undefined);
-    expect(outcome).toEqual({ message: 'délai dépassé', code: IDLE_TIMEOUT });
+    expect(outcome).toEqual({ message: 'délai dépassé', code: 'IDLE_TIMEOUT' });
   });
 
   it('a service that cannot be reached fails with the transport error, coded as such', async () => {
     setConfig({ ...fake.config, studioApiUrl: `http://127.0.0.1:${await closedPort()}` });
     const { message, code } = await failure(fetchGameTicket('t', '1'));
     expect(message).toMatch(/ECONNREFUSED/);
-    expect(code).toBe(TRANSPORT_FAILURE);
+    expect(code).toBe('TRANSPORT');
   });
 });

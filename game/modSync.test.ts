@@ -17,7 +17,6 @@ import {
   fetchManifest,
   getManifest,
   getModsList,
-  MANIFEST_TOO_LARGE,
   registerModSyncHandlers,
   syncCategory,
   syncGame,
@@ -406,7 +405,7 @@ describe('fetchManifest', () => {
       const failure = await fetchManifest(content.url + path).catch((e: Error & { code?: string }) => e);
       expect(failure).toMatchObject({
         message: `Manifest trop volumineux pour ${content.url}${path}`,
-        code: MANIFEST_TOO_LARGE,
+        code: 'TOO_LARGE',
       });
     }
   });

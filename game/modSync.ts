@@ -10,9 +10,9 @@ import { mkdirSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { LauncherShell } from '../core/shell.ts';
 import { config } from '../core/config.ts';
-import { codeOf, launcherError, messageOf } from '../core/errors.ts';
+import { codeOf, hasCode, launcherError, messageOf } from '../core/errors.ts';
 import { activeProfile } from '../core/profiles.ts';
-import { discardBody, HTTP_ERROR, launcherGet, readText } from '../platform/http.ts';
+import { discardBody, launcherGet, readText } from '../platform/http.ts';
 import {
   getConfigDir,
   getDataDir,
@@ -76,8 +76,6 @@ const FOLDERS: Record<CategoryKey, () => string> = {
 const GAME_MANIFEST_PATH = '/game/game-manifest.json';
 const ACCUEIL_PATH = '/accueil/';
 const INVALID_MANIFEST = 'Manifest invalide';
-/** Code of a manifest whose body passes the size setting `manifestMaxBytes`. */
-export const MANIFEST_TOO_LARGE = 'MANIFEST_TOO_LARGE';
 
 const contentBase = () => config().contentUrl.replace(/\/+$/, '');
 /** The game-files manifest on the content server. */
@@ -108,8 +106,8 @@ export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): 
   try {
     text = await readText(reply, { maxBytes: config().manifestMaxBytes });
   } catch (error) {
-    if (codeOf(error) !== HTTP_ERROR.tooLarge) throw error;
-    throw launcherError(`Manifest trop volumineux pour ${url}`, MANIFEST_TOO_LARGE, error);
+    if (!hasCode(error, 'TOO_LARGE')) throw error;
+    throw launcherError(`Manifest trop volumineux pour ${url}`, 'TOO_LARGE', error);
   }
   try {
     return JSON.parse(text) as unknown;
@@ -348,11 +346,10 @@ function failureEntry(
   policy: CategoryPolicy,
   error: unknown,
 ): string | null {
-  const code = codeOf(error);
   const message = messageOf(error);
-  if (code === 'MD5')
+  if (hasCode(error, 'MD5'))
     return `${item.filename} (mise à jour en cours sur le serveur, réessaie dans une minute)`;
-  if (code === 'LOCKED' && policy.exact)
+  if (hasCode(error, 'LOCKED') && policy.exact)
     return `${item.filename} : ${message}. Ferme le jeu complètement, puis relance`;
   console.log(`[SYNC] Échec téléchargement ${item.filename}: ${message}`);
   // Only a file on disk can serve as the local version.

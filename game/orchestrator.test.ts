@@ -4,7 +4,6 @@ import type { FakePage } from '../platform/fake.ts';
 import type { LaunchOptions, LaunchProgress } from './launcher/process.ts';
 import type { Progress } from './progress.ts';
 import type { SessionInfo } from '../contract/records.ts';
-import { CANCELLED } from '../core/errors.ts';
 import { registerOrchestrator, type OrchestratorDeps } from './orchestrator.ts';
 
 afterEach(() => vi.restoreAllMocks());
@@ -139,7 +138,7 @@ describe('syncMods', () => {
     report?.report('Mods 2/2', 0.6);
     content.resolve({ mods: [] });
     await expect(sync).rejects.toThrow('Lancement annulé');
-    await expect(sync).rejects.toMatchObject({ code: CANCELLED });
+    await expect(sync).rejects.toMatchObject({ code: 'CANCELLED' });
     expect(calls).not.toContain('assets 1.21.1');
     expect(progress().map((p) => p.label)).toEqual(['Attente', 'Fichiers du jeu', 'Mods 1/2']);
     // The flag holds until the next sync: a launch asked now fails at once.

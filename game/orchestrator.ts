@@ -12,7 +12,7 @@ import type {
   SessionInfo,
 } from '../contract/records.ts';
 import { sendEvent, type Bridge, type CallContext } from '../core/bridge.ts';
-import { CANCELLED, launcherError, messageOf } from '../core/errors.ts';
+import { launcherError, messageOf } from '../core/errors.ts';
 import { activateAccount, ensureVerdmoorToken } from '../core/accounts.ts';
 import { config, isDevelopmentMode } from '../core/config.ts';
 import { get as getAccountRecord, type AccountRecord } from '../core/store.ts';
@@ -107,7 +107,7 @@ export interface Orchestrator {
   hideAfterLaunch(ctx: CallContext): void;
 }
 
-const cancelled = () => launcherError(CANCEL_MESSAGE, CANCELLED);
+const cancelled = () => launcherError(CANCEL_MESSAGE, 'CANCELLED');
 
 function readRequest(value: unknown): LaunchRequest {
   const r = value as Partial<LaunchRequest> | null;

@@ -235,7 +235,7 @@ describe('inactivity time-out', () => {
     await clock.advance(1);
     await expect(pending).rejects.toMatchObject({
       message: `Aucune réponse du serveur depuis 30 s pour ${url}`,
-      code: 'TIMEOUT',
+      code: 'IDLE_TIMEOUT',
     });
   });
 
@@ -256,7 +256,7 @@ describe('inactivity time-out', () => {
     await clock.advance(9_000);
     expect(state.settled).toBe(false);
     await clock.advance(1_000);
-    await expect(reading).rejects.toMatchObject({ message: 'délai dépassé', code: 'TIMEOUT' });
+    await expect(reading).rejects.toMatchObject({ message: 'délai dépassé', code: 'IDLE_TIMEOUT' });
   });
 
   it('lets a slow body through as long as pieces keep coming (real time)', async () => {
@@ -271,7 +271,7 @@ describe('inactivity time-out', () => {
     s.route('GET', '/x', stall());
     const started = Date.now();
     await expect(httpRequest({ url: `${s.url}/x`, idleTimeoutMs: 150 })).rejects.toMatchObject({
-      code: 'TIMEOUT',
+      code: 'IDLE_TIMEOUT',
     });
     expect(Date.now() - started).toBeLessThan(2_000);
   });

@@ -19,6 +19,7 @@ import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { realClock, type Clock } from './clock.ts';
+import type { ErrorCode } from '../contract/errors.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -69,18 +70,13 @@ export interface HttpResponse extends HttpReply {
   body: IncomingMessage;
 }
 
-/** Failure codes set by this module, for callers that must tell them apart. */
-export const HTTP_ERROR = {
-  timeout: 'TIMEOUT',
-  redirects: 'REDIRECTS',
-  badUrl: 'BAD_URL',
-  interrupted: 'INTERRUPTED',
-  tooLarge: 'TOO_LARGE',
-} as const;
+/**
+ * A failure of this module, with the code that callers tell it by:
+ * IDLE_TIMEOUT, REDIRECTS, BAD_URL, INTERRUPTED, TOO_LARGE or ABORTED.
+ */
+export type HttpError = Error & { code?: ErrorCode };
 
-export type HttpError = Error & { code?: string };
-
-function httpError(message: string, code: string, cause?: unknown): HttpError {
+function httpError(message: string, code: ErrorCode, cause?: unknown): HttpError {
   const err: HttpError = new Error(message, cause === undefined ? undefined : { cause });
   err.code = code;
   return err;
@@ -116,13 +112,13 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
     if (!follow || !REDIRECT_STATUSES.has(response.status) || location === undefined) return response;
     await discardBody(response);
     if (hop >= maxRedirects) {
-      throw httpError(`Trop de redirections pour ${options.url}`, HTTP_ERROR.redirects);
+      throw httpError(`Trop de redirections pour ${options.url}`, 'REDIRECTS');
     }
     let next: URL;
     try {
       next = new URL(location, url);
     } catch (err) {
-      throw httpError(`Adresse de redirection invalide pour ${url}`, HTTP_ERROR.badUrl, err);
+      throw httpError(`Adresse de redirection invalide pour ${url}`, 'BAD_URL', err);
     }
     const status = response.status;
     if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
@@ -191,16 +187,16 @@ function sendOnce(options: SingleRequest): Promise<HttpResponse> {
     try {
       target = new URL(url);
     } catch (err) {
-      reject(httpError(`Adresse invalide : ${url}`, HTTP_ERROR.badUrl, err));
+      reject(httpError(`Adresse invalide : ${url}`, 'BAD_URL', err));
       return;
     }
     const secure = target.protocol === 'https:';
     if (!secure && target.protocol !== 'http:') {
-      reject(httpError(`Adresse non prise en charge : ${url}`, HTTP_ERROR.badUrl));
+      reject(httpError(`Adresse non prise en charge : ${url}`, 'BAD_URL'));
       return;
     }
     if (!secure && options.httpsOnly) {
-      reject(httpError(`Adresse non chiffrée refusée (https seulement) : ${url}`, HTTP_ERROR.badUrl));
+      reject(httpError(`Adresse non chiffrée refusée (https seulement) : ${url}`, 'BAD_URL'));
       return;
     }
     if (signal?.aborted) {
@@ -258,7 +254,7 @@ function sendOnce(options: SingleRequest): Promise<HttpResponse> {
         const message =
           options.idleTimeoutMessage ??
           `Aucune réponse du serveur depuis ${Math.round(idleMs / 1000)} s pour ${url}`;
-        fail(httpError(message, HTTP_ERROR.timeout));
+        fail(httpError(message, 'IDLE_TIMEOUT'));
       } else if (idleMs !== undefined) {
         arm(idleMs - quiet);
       }
@@ -363,7 +359,7 @@ const endedWith = new WeakMap<Readable, Error>();
  */
 export function bodyFailure(response: Pick<HttpReply, 'url' | 'body'>, err: unknown): Error {
   if (err instanceof Error && endedWith.get(response.body) === err) return err;
-  return httpError(`Transfert interrompu pour ${response.url}`, HTTP_ERROR.interrupted, err);
+  return httpError(`Transfert interrompu pour ${response.url}`, 'INTERRUPTED', err);
 }
 
 export interface ReadOptions {
@@ -376,7 +372,7 @@ export async function readBytes(response: HttpReply, options: ReadOptions = {}):
   const { maxBytes } = options;
   const tooLarge = () => {
     response.body.destroy();
-    return httpError(`Réponse trop volumineuse pour ${response.url}`, HTTP_ERROR.tooLarge);
+    return httpError(`Réponse trop volumineuse pour ${response.url}`, 'TOO_LARGE');
   };
   const announced = Number(response.headers['content-length']);
   if (maxBytes !== undefined && Number.isFinite(announced) && announced > maxBytes) throw tooLarge();
@@ -389,7 +385,7 @@ export async function readBytes(response: HttpReply, options: ReadOptions = {}):
       chunks.push(chunk as Buffer);
     }
   } catch (err) {
-    if ((err as HttpError).code === HTTP_ERROR.tooLarge) throw err;
+    if ((err as HttpError).code === 'TOO_LARGE') throw err;
     throw bodyFailure(response, err);
   }
   return Buffer.concat(chunks);

@@ -14,6 +14,7 @@
 // `package` is resolved against the feed's own address. Nothing of the entry
 // is read before its signature has been checked.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+import type { ErrorCode } from '../contract/errors.ts';
 
 export const FEED_PRODUCT = 'verdmoor-launcher';
 
@@ -35,9 +36,9 @@ export interface FeedDocument {
   signature: string;
 }
 
-export type FeedError = Error & { code: string };
+export type FeedError = Error & { code: ErrorCode };
 
-export function feedError(message: string, code: string): FeedError {
+export function feedError(message: string, code: ErrorCode): FeedError {
   return Object.assign(new Error(message), { code });
 }
 

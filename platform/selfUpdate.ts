@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { realClock, type Clock } from './clock.ts';
+import { hasCode } from '../contract/errors.ts';
 import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
   USER_AGENT,
@@ -137,11 +138,11 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
     try {
       response = await get(feedUrl);
     } catch (err) {
-      throw feedError(`Flux de mises à jour injoignable : ${(err as Error).message}`, 'FEED_UNREACHABLE');
+      throw feedError(`Flux de mises à jour injoignable : ${(err as Error).message}`, 'TRANSPORT');
     }
     if (response.status !== 200) {
       await discardBody(response);
-      throw feedError(`Flux de mises à jour indisponible (HTTP ${response.status})`, 'FEED_STATUS');
+      throw feedError(`Flux de mises à jour indisponible (HTTP ${response.status})`, 'HTTP_STATUS');
     }
     const chunks: Buffer[] = [];
     let length = 0;
@@ -155,7 +156,7 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
         chunks.push(chunk as Buffer);
       }
     } catch (err) {
-      if ((err as { code?: string }).code === 'BAD_FEED') throw err;
+      if (hasCode(err, 'BAD_FEED')) throw err;
       throw bodyFailure(response, err);
     }
     let document: unknown;
@@ -189,17 +190,11 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
       });
     } catch (err) {
       if ((err as Error).message === stalled) throw err;
-      throw feedError(
-        `Téléchargement de la mise à jour impossible : ${(err as Error).message}`,
-        'PACKAGE_UNREACHABLE',
-      );
+      throw feedError(`Téléchargement de la mise à jour impossible : ${(err as Error).message}`, 'TRANSPORT');
     }
     if (response.status !== 200) {
       await discardBody(response);
-      throw feedError(
-        `Téléchargement de la mise à jour impossible (HTTP ${response.status})`,
-        'PACKAGE_STATUS',
-      );
+      throw feedError(`Téléchargement de la mise à jour impossible (HTTP ${response.status})`, 'HTTP_STATUS');
     }
     const announced = Number(response.headers['content-length'] ?? entry.size);
     const wrongSize = () =>
@@ -328,15 +323,12 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
       try {
         key();
         if (new URL(feedUrl).protocol !== 'https:') {
-          throw feedError(
-            `Adresse du flux de mises à jour non chiffrée refusée : ${feedUrl}`,
-            'BAD_FEED_URL',
-          );
+          throw feedError(`Adresse du flux de mises à jour non chiffrée refusée : ${feedUrl}`, 'BAD_URL');
         }
       } catch (err) {
         const invalid = err instanceof TypeError;
         return Promise.reject(
-          invalid ? feedError(`Adresse du flux de mises à jour invalide : ${feedUrl}`, 'BAD_FEED_URL') : err,
+          invalid ? feedError(`Adresse du flux de mises à jour invalide : ${feedUrl}`, 'BAD_URL') : err,
         );
       }
       running = checkAndDownload().finally(() => (running = null));

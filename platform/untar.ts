@@ -16,12 +16,13 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, realpath, symlink } from 'node:fs/promises';
 import { join, posix, sep } from 'node:path';
 import { createGunzip } from 'node:zlib';
+import type { ErrorCode } from '../contract/errors.ts';
 
-export type UntarError = Error & { code: string };
+export type UntarError = Error & { code: ErrorCode };
 
 const BLOCK = 512;
 
-function untarError(message: string, code: string): UntarError {
+function untarError(message: string, code: ErrorCode): UntarError {
   return Object.assign(new Error(message), { code });
 }
 

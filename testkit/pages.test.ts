@@ -6,6 +6,7 @@ import { json, startFakeServer } from './fakeServer.ts';
 import { startFakeImages } from './fakeImages.ts';
 import { startFakeStudioWeb } from './fakeStudioWeb.ts';
 import { takeNetworkViolations } from './networkGuard.ts';
+import { launcherError } from '../contract/errors.ts';
 import { startPageBrowser, type PageBrowser } from './pages.ts';
 
 let pages: PageBrowser;
@@ -121,23 +122,27 @@ describe('the page harness', () => {
 
   it('logs every bridge call in order, subscriptions too, and settles requests when told', async () => {
     const t = await pages.open({ answers: { checkAuth: { value: null } }, clock: false });
+    // What an answer throws fails the request with its message and its code.
+    t.bridge.answerWith('logout', () => {
+      throw launcherError('Compte à déconnecter invalide.', 'INVALID_ARGUMENT');
+    });
     const outcome = t.page.evaluate(async () => {
       const b = (window as unknown as { launcherBridge: Record<string, (...a: unknown[]) => unknown> })
         .launcherBridge;
       b.onGameExited!(() => {});
       b.notify!('Titre', 'Corps');
       const list = b.listAccounts!() as Promise<unknown>;
-      const failed = (b.switchAccount!('abc') as Promise<unknown>).catch((e: Error & { code?: string }) => [
-        e.message,
-        e.code,
-      ]);
-      return [await list, await failed];
+      const failure = (e: Error & { code?: string }) => [e.message, e.code];
+      const failed = (b.switchAccount!('abc') as Promise<unknown>).catch(failure);
+      const thrown = (b.logout!(42) as Promise<unknown>).catch(failure);
+      return [await list, await failed, await thrown];
     });
     (await t.bridge.call('listAccounts')).resolve([{ username: 'Alice', uuid: 'a', active: true }]);
-    (await t.bridge.call('switchAccount')).reject('Compte introuvable.', 'NOT_FOUND');
+    (await t.bridge.call('switchAccount')).reject('Compte introuvable.', 'AUTH_REFUSED');
     expect(await outcome).toEqual([
       [{ username: 'Alice', uuid: 'a', active: true }],
-      ['Compte introuvable.', 'NOT_FOUND'],
+      ['Compte introuvable.', 'AUTH_REFUSED'],
+      ['Compte à déconnecter invalide.', 'INVALID_ARGUMENT'],
     ]);
     expect(t.bridge.calls.map((c) => [c.method, c.kind, c.args])).toEqual([
       ['checkAuth', 'invoke', []],
@@ -145,6 +150,7 @@ describe('the page harness', () => {
       ['notify', 'send', [{ title: 'Titre', body: 'Corps' }]],
       ['listAccounts', 'invoke', []],
       ['switchAccount', 'invoke', ['abc']],
+      ['logout', 'invoke', [42]],
     ]);
     await t.close();
   });

@@ -16,6 +16,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BridgeEvent, BridgeReply } from '../contract/bridgeMethods.ts';
+import { errorCodeOf, messageOf, type ErrorCode } from '../contract/errors.ts';
 import type { LauncherBridgeApi } from '../contract/launcherBridge.ts';
 import type { LauncherInfo, SessionInfo } from '../contract/records.ts';
 import { build } from 'esbuild';
@@ -67,12 +68,15 @@ export interface BridgeCall {
   /** Answers a pending request (no effect once settled). */
   resolve(value?: unknown): void;
   /** Fails a pending request with this French message (and code). */
-  reject(message: string, code?: string): void;
+  reject(message: string, code?: ErrorCode): void;
 }
 
 /** How a request is answered as soon as it arrives. */
 export type Answer =
-  { value: unknown } | { error: string; code?: string } | ((args: unknown[]) => unknown | Promise<unknown>);
+  | { value: unknown }
+  | { error: string; code?: ErrorCode }
+  /** Answers with what it returns, or fails with what it throws (its code too). */
+  | ((args: unknown[]) => unknown | Promise<unknown>);
 
 export interface FakeBridge {
   /** Every call, in the order the page made them. */
@@ -83,8 +87,8 @@ export interface FakeBridge {
   names(): MethodName[];
   /** Later calls of `method` are answered with `value`. */
   answer(method: MethodName, value: unknown): void;
-  /** Later calls of `method` fail with this message. */
-  fail(method: MethodName, message: string, code?: string): void;
+  /** Later calls of `method` fail with this message (and code). */
+  fail(method: MethodName, message: string, code?: ErrorCode): void;
   /** Later calls of `method` are answered by `answer`, which may wait. */
   answerWith(method: MethodName, answer: (args: unknown[]) => unknown | Promise<unknown>): void;
   /** Later calls of `method` stay pending until the test settles them (the default). */
@@ -194,7 +198,7 @@ function createFakeBridge(answers: Partial<Record<MethodName, Answer>>, page: ()
       try {
         call.resolve(await rule(call.args));
       } catch (err) {
-        call.reject(err instanceof Error ? err.message : String(err));
+        call.reject(messageOf(err), errorCodeOf(err));
       }
     } else if ('error' in rule) {
       call.reject(rule.error, rule.code);

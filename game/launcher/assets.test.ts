@@ -174,7 +174,7 @@ describe('ensureAssets', () => {
       downloads: { sleep: async (ms) => void sleeps.push(ms) },
     });
     await expect(out).rejects.toMatchObject({
-      code: 'ALTERED',
+      code: 'SHA1',
       message:
         '1 fichier(s) des assets reçu(s) altéré(s), même après plusieurs essais (empreinte SHA-1 différente) :\n' +
         `  • ${victim.name} (${victim.hash})\nRéessaie dans quelques minutes.`,

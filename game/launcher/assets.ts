@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { config } from '../../core/config.ts';
-import { codeOf, launcherError, messageOf } from '../../core/errors.ts';
+import { hasCode, launcherError, messageOf } from '../../core/errors.ts';
 import { getMinecraftDir } from '../gameDirs.ts';
 import { downloadWithRetries, fetchJson, type DownloadDeps, type DownloadFailures } from './downloads.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
@@ -126,11 +126,9 @@ export function missingObjects(
   return missing;
 }
 
-const ALTERED = 'ALTERED';
-
 /** An object whose bytes differ from the SHA-1 that names it: a retry, then this failure. */
 const OBJECT_FAILURES: Partial<DownloadFailures> = {
-  mismatch: { message: (actual) => `empreinte SHA-1 différente (reçue ${actual})`, code: ALTERED },
+  mismatch: { message: (actual) => `empreinte SHA-1 différente (reçue ${actual})`, code: 'SHA1' },
 };
 
 /** The failure of the step when objects kept arriving altered: each named, by its asset name and hash. */
@@ -141,7 +139,7 @@ function alteredFailure(altered: string[], objects: AssetObjects) {
   return launcherError(
     `${altered.length} fichier(s) des assets reçu(s) altéré(s), même après plusieurs essais ` +
       `(empreinte SHA-1 différente) :\n${lines.join('\n')}\nRéessaie dans quelques minutes.`,
-    ALTERED,
+    'SHA1',
   );
 }
 
@@ -202,7 +200,7 @@ export async function ensureAssets(
       downloaded++;
     } catch (err) {
       d.warn(`[ASSETS] Échec ${hash}: ${messageOf(err)}`);
-      if (codeOf(err) === ALTERED) altered.push(index);
+      if (hasCode(err, 'SHA1')) altered.push(index);
     }
     // Counted by objects finished, whichever they are: the reports read as one after another.
     const i = finished++;

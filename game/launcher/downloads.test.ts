@@ -404,9 +404,9 @@ describe('verifiedDownload: digests and transports', () => {
     s.deps.get = async (u, o) => ({ ...(await get(u, o)), url: landed });
     const dest = join(s.dir, 'a.jar');
     writeFileSync(dest, 'ancien');
-    const failures = { insecure: { message: (u: string) => `refusé : ${u}`, code: 'SHA1' } };
+    const failures = { insecure: { message: (u: string) => `refusé : ${u}`, code: 'INSECURE' as const } };
     const out = verifiedDownload({ url, dest, digest: null, failures }, s.deps);
-    expect(await out.catch(brief)).toEqual({ message: `refusé : ${named}`, code: 'SHA1' });
+    expect(await out.catch(brief)).toEqual({ message: `refusé : ${named}`, code: 'INSECURE' });
     expect(s.urls).toHaveLength(requests);
     expect(readFileSync(dest, 'utf8')).toBe('ancien');
     expect(readdirSync(s.dir)).toEqual(['a.jar']);
@@ -421,10 +421,10 @@ describe('verifiedDownload: digests and transports', () => {
 
   it('retries a mismatch under the caller’s own code', async () => {
     const s = setup(() => Buffer.from('mauvais'));
-    const failures = { mismatch: { message: () => 'altéré', code: 'ALTERED' } };
+    const failures = { mismatch: { message: () => 'altéré', code: 'SHA1' as const } };
     const download = { url: 'http://x/a', dest: join(s.dir, 'a'), digest: md5Digest(md5('bon')), failures };
     const r = await settleWith(s.clock, downloadWithRetries(download, undefined, s.deps));
-    expect(r.ok || brief(r.e)).toEqual({ message: 'altéré', code: 'ALTERED' });
+    expect(r.ok || brief(r.e)).toEqual({ message: 'altéré', code: 'SHA1' });
     expect(s.urls).toHaveLength(4);
     expect(readdirSync(s.dir)).toEqual([]);
   });

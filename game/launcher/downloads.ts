@@ -8,7 +8,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { close, closeSync, fstatSync, mkdirSync, open as openFd, openSync, readSync, unlink } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { launcherError, codeOf, messageOf, type LauncherError } from '../../core/errors.ts';
+import { launcherError, codeOf, messageOf, type ErrorCode, type LauncherError } from '../../core/errors.ts';
 import { realClock } from '../../platform/clock.ts';
 import { discardBody, launcherGet, readJson, writeBody, type HttpReply } from '../../platform/http.ts';
 import { freeFile } from '../gameGuard.ts';
@@ -36,7 +36,7 @@ export interface Digest {
 /** A failure of the caller's own: its French message and the code its callers tell it by. */
 export interface FailureText<A> {
   message: (detail: A) => string;
-  code: string;
+  code: ErrorCode;
 }
 
 /** How a caller words the failures that the verified download finds itself. */
@@ -96,9 +96,6 @@ async function statusFailure(reply: HttpReply): Promise<LauncherError> {
   return launcherError(`HTTP ${reply.status} pour ${reply.url}`);
 }
 
-/** Code of a JSON fetch refused for its status. */
-export const HTTP_STATUS = 'HTTP_STATUS';
-
 /**
  * GET of a JSON document with the launcher's User-Agent, redirects followed.
  * The body is parsed whatever the status, unless `okOnly` asks for a 2xx
@@ -108,7 +105,7 @@ export async function fetchJson(url: string, options: { okOnly?: boolean } = {})
   const reply = await launcherGet(url);
   if (options.okOnly && (reply.status < 200 || reply.status > 299)) {
     const failure = await statusFailure(reply);
-    failure.code = HTTP_STATUS;
+    failure.code = 'HTTP_STATUS';
     throw failure;
   }
   return readJson(reply);

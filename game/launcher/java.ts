@@ -10,11 +10,11 @@ import path from 'node:path';
 import type { Bridge } from '../../core/bridge.ts';
 import { sendEvent } from '../../core/bridge.ts';
 import { config } from '../../core/config.ts';
-import { codeOf, launcherError, messageOf } from '../../core/errors.ts';
+import { hasCode, launcherError, messageOf } from '../../core/errors.ts';
 import { getLauncherDataDir } from '../../core/paths.ts';
 import * as processes from '../../platform/processes.ts';
 import { psQuote } from '../../platform/processes.ts';
-import { fetchJson, HTTP_STATUS, verifiedDownload, type VerifiedDownload } from './downloads.ts';
+import { fetchJson, verifiedDownload, type VerifiedDownload } from './downloads.ts';
 import { fanOut, progressOn, type Progress } from '../progress.ts';
 
 export const JAVA_MIN = 21;
@@ -248,7 +248,7 @@ async function publishedChecksum(build: Build, h: JavaInstallHost): Promise<stri
     if (err instanceof SyntaxError) {
       throw launcherError(`${CHECKSUM_MISSING} (réponse illisible pour ${url})`, 'SHA256', err);
     }
-    if (codeOf(err) === HTTP_STATUS)
+    if (hasCode(err, 'HTTP_STATUS'))
       throw launcherError(`${CHECKSUM_MISSING} (${messageOf(err)})`, 'SHA256', err);
     throw err;
   }

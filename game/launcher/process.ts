@@ -274,7 +274,7 @@ async function fetchClientArchive(
       insecure: {
         message: (url) =>
           `L'archive du jeu ne peut être retéléchargée que par une adresse https sans empreinte SHA-1 : ${url}`,
-        code: 'SHA1',
+        code: 'INSECURE',
       },
     },
   });

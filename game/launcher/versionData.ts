@@ -152,7 +152,7 @@ const LIBRARY_FAILURES = (sha1: string | undefined): DownloadFailures => ({
     message: (actual) => `empreinte SHA-1 différente (attendue ${sha1}, reçue ${actual})`,
     code: 'SHA1',
   },
-  insecure: { message: (url) => `adresse refusée sans https ni empreinte SHA-1 : ${url}`, code: 'SHA1' },
+  insecure: { message: (url) => `adresse refusée sans https ni empreinte SHA-1 : ${url}`, code: 'INSECURE' },
 });
 
 /**

@@ -253,16 +253,24 @@ describe('the account switcher', () => {
     await t.close();
   });
 
-  it('after "Connexion annulee." shows a note and stays usable', async () => {
+  it('after a cancelled sign-in shows a note and stays usable; words alone make no cancel', async () => {
     const store = accountStore([ALICE, BOB]);
     const t = await home(store);
     await openMenu(t);
     await t.page.locator('.account-switcher__add').click();
     await t.settle();
-    (await t.bridge.call('addAccount')).reject('Connexion annulee.', 'CANCELLED');
+    // Told by its code, whatever its words.
+    (await t.bridge.call('addAccount')).reject('La fenêtre Microsoft a été fermée.', 'CANCELLED');
     await t.settle();
     expect(await noteLine(t).innerText()).toBe('Ajout annulé : la fenêtre de connexion a été fermée.');
     expect(await errorLine(t).count()).toBe(0);
+    // The words of the cancel under another code are a failure like any other.
+    await t.page.locator('.account-switcher__add').click();
+    await t.settle();
+    (await t.bridge.call('addAccount', 1)).reject('Échec : Connexion annulee.', 'AUTH_REFUSED');
+    await t.settle();
+    expect(await errorLine(t).innerText()).toBe('Échec : Connexion annulee.');
+    expect(await noteLine(t).count()).toBe(0);
     expect(await t.page.locator('.account-switcher__add').isDisabled()).toBe(false);
     await t.page.locator('.account-switcher__pick', { hasText: 'Bob' }).click();
     await t.settle();

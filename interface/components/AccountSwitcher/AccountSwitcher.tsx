@@ -9,6 +9,7 @@
 // and the error line says what happened.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronDown, LogOut, Plus } from 'lucide-react';
+import { isCancelled, messageOf } from '../../../contract/errors.ts';
 import type { AccountSummary, SessionInfo } from '../../../contract/records.ts';
 import { bridgeMethod } from '../../lib/bridge.ts';
 import type { PageUser } from '../../lib/user.ts';
@@ -19,18 +20,6 @@ export interface AccountSwitcherProps {
   user: PageUser;
   onAccount: (user: PageUser) => void;
   onSignedOut: () => void;
-}
-
-const CANCELLED = 'Connexion annulee.';
-
-/** The message of a failure, for the error line. */
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
-function isCancelled(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  return e?.code === 'CANCELLED' || (typeof e?.message === 'string' && e.message.includes(CANCELLED));
 }
 
 export function AccountSwitcher({ user, onAccount, onSignedOut }: AccountSwitcherProps) {

@@ -79,19 +79,30 @@ describe('the sign-in page', () => {
     await t.close();
   });
 
+  // The page decides by the code alone: a cancellation is silent whatever its words, and words
+  // that speak of a cancellation do not make one.
   it.each([
-    ['the cancellation message', 'Connexion annulee.', null],
-    ['a message holding the cancellation', 'Échec : Connexion annulee. (fenêtre fermée)', null],
-    ['an empty message', '', 'Erreur de connexion. Réessaie.'],
+    ['the cancellation', 'Connexion annulee.', 'CANCELLED', null],
+    ['a cancellation in other words', 'La fenêtre de connexion a été fermée.', 'CANCELLED', null],
+    [
+      'words of a cancellation under another code',
+      'Échec : Connexion annulee. (fenêtre fermée)',
+      'AUTH_REFUSED',
+      'Échec : Connexion annulee. (fenêtre fermée)',
+    ],
+    ['an empty message', '', undefined, 'Erreur de connexion. Réessaie.'],
     [
       'a message of the sign-in chain',
       "Ce compte Microsoft n'a pas de compte Xbox.",
+      'AUTH_REFUSED',
       "Ce compte Microsoft n'a pas de compte Xbox.",
     ],
-  ])(
+  ] as const)(
     'a failure with %s shows its line or none, and the page is idle again',
-    async (_name, message, shown) => {
-      const t = await signInPage({ answers: { checkAuth: { value: null }, login: { error: message } } });
+    async (_name, message, code, shown) => {
+      const t = await signInPage({
+        answers: { checkAuth: { value: null }, login: { error: message, ...(code ? { code } : {}) } },
+      });
       await button(t).click();
       await t.settle();
       expect(await button(t).innerText()).toBe('Se connecter avec Microsoft');

@@ -3,6 +3,7 @@
 // bridge it gives a demo user; in development mode a button skips the sign-in.
 import { useRef, useState } from 'react';
 import background from '../../../assets/background.jpeg';
+import { isCancelled, messageOf } from '../../../contract/errors.ts';
 import launcherLogo from '../../../assets/logo-launcher.png';
 import { Spinner } from '../../components/Spinner/Spinner.tsx';
 import { bridgeMethod } from '../../lib/bridge.ts';
@@ -15,14 +16,7 @@ export const DEMO_USER = { username: 'VyrPlayer', uuid: 'demo-uuid-0000' } as co
 export const DEV_USER = { username: 'DevVyr', uuid: 'dev-uuid-0000' } as const;
 /** How long the demo sign-in takes without the bridge. */
 export const DEMO_SIGN_IN_MS = 1_200;
-/** The sign-in chain's message when the player closed the sign-in window. */
-const CANCELLED = 'Connexion annulee.';
 const FALLBACK_ERROR = 'Erreur de connexion. Réessaie.';
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
-}
 
 export function LoginScreen({ onLogin }: { onLogin: (user: PageUser) => void }) {
   const [busy, setBusy] = useState(false);
@@ -45,8 +39,8 @@ export function LoginScreen({ onLogin }: { onLogin: (user: PageUser) => void }) 
       }
       onLogin(await login());
     } catch (err) {
-      const message = messageOf(err);
-      if (!message.includes(CANCELLED)) setError(message || FALLBACK_ERROR);
+      // The player closed the sign-in window: back to the button without a word.
+      if (!isCancelled(err)) setError(messageOf(err, FALLBACK_ERROR));
     } finally {
       attempt.current = false;
       setBusy(false);

@@ -23,6 +23,7 @@ import type {
   FriendRequest,
   PlayerSearchResult,
 } from '../../lib/studioApi.ts';
+import { messageOf } from '../../../contract/errors.ts';
 import { insertEmoji, type ChatEmoji } from '../../lib/chatEmoji.ts';
 import { SEARCH_DEBOUNCE_MS, sameThread, unreadTotal, withMessages } from './messageRules.ts';
 
@@ -118,10 +119,6 @@ export const INITIAL_STATE: MessengerState = Object.freeze({
   colors: [],
   palette: false,
 }) as MessengerState;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 /** Runs `task` now, or once more after the run in progress when asked during it. */
 function coalesced(task: () => Promise<void>): () => Promise<void> {

@@ -2,9 +2,10 @@
 // installs the launcher's own Java 21, with its progress. It asks nothing
 // when it opens; its status shows after the player's first detection.
 import { useCallback, useState } from 'react';
+import { messageOf } from '../../../contract/errors.ts';
 import type { JavaStatus, ProgressUpdate } from '../../../contract/records.ts';
 import { bridgeMethod } from '../../lib/bridge.ts';
-import { failureText, javaProgressLine, javaStatusLine } from './settingsRules.ts';
+import { javaProgressLine, javaStatusLine } from './settingsRules.ts';
 
 export function JavaCheckRow() {
   const [status, setStatus] = useState<JavaStatus | null>(null);
@@ -20,7 +21,7 @@ export function JavaCheckRow() {
     try {
       setStatus(await checkJava());
     } catch (err) {
-      setError(failureText(err));
+      setError(messageOf(err));
     } finally {
       setBusy(false);
     }
@@ -36,7 +37,7 @@ export function JavaCheckRow() {
     try {
       setStatus(await installJava());
     } catch (err) {
-      setError(`Installation impossible : ${failureText(err)}`);
+      setError(`Installation impossible : ${messageOf(err)}`);
     } finally {
       unsubscribe?.();
       setProgress(null);

@@ -4,6 +4,7 @@
 // the player saves; the whole document as loaded goes back, every key kept.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Check, X } from 'lucide-react';
+import { messageOf } from '../../../contract/errors.ts';
 import type { LauncherSettings } from '../../../contract/records.ts';
 import { Spinner } from '../../components/Spinner/Spinner.tsx';
 import { ToggleSwitch } from '../../components/ToggleSwitch/ToggleSwitch.tsx';
@@ -14,7 +15,6 @@ import {
   DOCUMENT_WITHOUT_BRIDGE,
   JAVA_PATH_EXAMPLE,
   SAVED_FLAG_MS,
-  failureText,
   maxRamOf,
   memorySegments,
 } from './settingsRules.ts';
@@ -42,7 +42,7 @@ export function SettingsPage() {
         setLoaded({ document: settings, maxRam: maxRamOf(settings) });
       },
       (err: unknown) => {
-        if (live) setLoaded({ failure: failureText(err) });
+        if (live) setLoaded({ failure: messageOf(err) });
       },
     );
     return () => {

@@ -60,13 +60,3 @@ export function javaStatusLine(status: JavaStatus): { text: string; tone: JavaLi
 export function javaProgressLine(progress: ProgressUpdate): string {
   return `${progress.label} ${Math.round(progress.progress * 100)} %`;
 }
-
-/** The text of a failure: its message, or its text form when it has none. */
-export function failureText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (err !== null && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    const message = (err as { message: string }).message;
-    if (message) return message;
-  }
-  return String(err);
-}

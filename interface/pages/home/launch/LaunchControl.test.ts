@@ -211,7 +211,7 @@ describe('stopping', () => {
     expect(t.bridge.callsOf('cancelLaunch')).toHaveLength(1);
     expect(await overlayShown(t)).toBe(false);
     expect(await playButton(t).innerText()).toBe('JOUER');
-    sync.reject('Lancement annulé');
+    sync.reject('Lancement annulé', 'CANCELLED');
     await t.settle();
     expect(await t.page.locator('.home__error').count()).toBe(0);
     expect(t.bridge.callsOf('launchGame')).toHaveLength(0);
@@ -254,7 +254,7 @@ describe('stopping', () => {
     await t.page.locator('.launch-overlay__stop').click();
     await playButton(t).click();
     await t.bridge.call('syncMods', 1);
-    first.reject('Lancement annulé');
+    first.reject('Lancement annulé', 'CANCELLED');
     await t.settle();
     expect(t.bridge.callsOf('offModsProgress')).toHaveLength(0);
     await progress(t, 0.5);
@@ -279,17 +279,27 @@ describe('failures and exits', () => {
     await t.close();
   });
 
-  it('a cancel this page did not ask for returns to the button without a message', async () => {
-    const t = await home({
-      answers: { syncMods: { value: {} }, launchGame: { error: 'Échec : Lancement annulé' } },
-    });
-    await playButton(t).click();
-    await untilLaunched(t);
-    expect(await overlayShown(t)).toBe(false);
-    expect(await t.page.locator('.home__error').count()).toBe(0);
-    expect(await playButton(t).innerText()).toBe('JOUER');
-    await t.close();
-  });
+  // A cancel is told by its code alone: other words change nothing, and a failure that speaks of a
+  // cancel under another code is shown.
+  it.each([
+    ['the cancel', 'Lancement annulé', 'CANCELLED', null],
+    ['a cancel in other words', 'Arrêté à la demande du joueur', 'CANCELLED', null],
+    ['words of a cancel under another code', 'Échec : Lancement annulé', 'SPAWN', 'Échec : Lancement annulé'],
+  ] as const)(
+    '%s that this page did not ask for: back to the button, its line or none',
+    async (_n, message, code, shown) => {
+      const t = await home({
+        answers: { syncMods: { value: {} }, launchGame: { error: message, code } },
+      });
+      await playButton(t).click();
+      await untilLaunched(t);
+      expect(await overlayShown(t)).toBe(false);
+      expect(await playButton(t).innerText()).toBe('JOUER');
+      if (shown === null) expect(await t.page.locator('.home__error').count()).toBe(0);
+      else expect(await t.page.locator('.home__error-text').innerText()).toBe(shown);
+      await t.close();
+    },
+  );
 
   it('an exit without a process id forgets every client; another account sees its own button', async () => {
     const t = await home({

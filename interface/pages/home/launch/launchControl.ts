@@ -15,6 +15,7 @@ import type {
   ProgressUpdate,
   SessionInfo,
 } from '../../../../contract/records.ts';
+import { isCancelled, messageOf } from '../../../../contract/errors.ts';
 import { bridgeMethod, launcherBridge } from '../../../lib/bridge.ts';
 import type { PageUser } from '../../../lib/user.ts';
 
@@ -29,7 +30,6 @@ export interface LaunchView {
   runningClients: Readonly<Record<string, number>>;
 }
 
-export const CANCEL_MESSAGE = 'Lancement annulé';
 /** The sync's reports never fill the bar further than this. */
 export const SYNC_CAP = 95;
 /** The pause between a full bar and the end of the launch. */
@@ -51,13 +51,6 @@ export function easeStep(shown: number, target: number, dtSeconds: number): numb
 export function isBusy(phase: LaunchPhase): boolean {
   return phase === 'syncing' || phase === 'launching';
 }
-
-const messageOf = (err: unknown): string =>
-  err instanceof Error
-    ? err.message
-    : typeof err === 'object' && err !== null && 'message' in err
-      ? String((err as { message: unknown }).message)
-      : String(err);
 
 export interface LaunchControl {
   view(): LaunchView;
@@ -179,8 +172,7 @@ export function createLaunchControl(onChange: (view: LaunchView) => void): Launc
       changed();
     } catch (err) {
       if (stale()) return;
-      const message = messageOf(err);
-      if (message.includes(CANCEL_MESSAGE)) {
+      if (isCancelled(err)) {
         // A cancel that this page did not ask for (its own stop makes the sequence stale): back to the button.
         phase = 'idle';
         reset();
@@ -190,7 +182,7 @@ export function createLaunchControl(onChange: (view: LaunchView) => void): Launc
       }
       console.error('Erreur lancement :', err);
       phase = 'error';
-      stage = message;
+      stage = messageOf(err);
       changed();
     } finally {
       if (pid !== undefined) {
