@@ -261,15 +261,9 @@ export async function startLauncher(
     else win.maximize();
   });
   bridge.on('closeWindow', (ctx) => windowOf(ctx)?.close());
-  bridge.on('notify', (_ctx, message) => {
+  bridge.on('notify', (_ctx, title, body) => {
     if (!platform.notificationsSupported()) return;
-    const { title, body } = (message ?? {}) as { title?: unknown; body?: unknown };
-    platform.showNotification({
-      title: String(title ?? ''),
-      body: String(body ?? ''),
-      silent: false,
-      onClick: bringToFront,
-    });
+    platform.showNotification({ title, body, silent: false, onClick: bringToFront });
   });
   let splashDoneSeen = false;
   bridge.on('splashDone', () => {

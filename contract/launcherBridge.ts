@@ -2,66 +2,25 @@
 // launcher page from a small transport. Subscribers stay in the page; only
 // data crosses to the main process. Plain code with no imports from Node, so
 // that the page bundle and the desktop host can both use it.
-import { BRIDGE_METHODS, type BridgeEvent, type BridgeReply } from './bridgeMethods.ts';
+import {
+  BRIDGE_METHODS,
+  type BridgeEvent,
+  type BridgeReply,
+  type LauncherBridgeApi,
+  type OneWayMethod,
+  type RequestMethod,
+} from './bridgeMethods.ts';
 import { launcherError, type LauncherError } from './errors.ts';
-import type {
-  AccountSummary,
-  GameExitEvent,
-  JavaStatus,
-  LaunchRequest,
-  LauncherSettings,
-  ModListEntry,
-  ProfileList,
-  ProfileManifest,
-  ProgressUpdate,
-  ServerStatus,
-  SessionInfo,
-  UpdateStatus,
-} from './records.ts';
+
+export type { LauncherBridgeApi } from './bridgeMethods.ts';
 
 /** The global names under which the host places the bridge and the run's information in a page. */
 export const BRIDGE_GLOBAL = 'launcherBridge';
 export const INFO_GLOBAL = 'launcherInfo';
 
-/** `launcherBridge` as the pages call it: the 32 methods with their records. */
-export interface LauncherBridgeApi {
-  notify(title: string, body: string): void;
-  minimizeWindow(): void;
-  maximizeWindow(): void;
-  closeWindow(): void;
-  checkAuth(): Promise<SessionInfo | null>;
-  login(): Promise<SessionInfo>;
-  logout(uuid?: string): Promise<SessionInfo | null>;
-  listAccounts(): Promise<AccountSummary[]>;
-  addAccount(): Promise<SessionInfo>;
-  switchAccount(uuid: string): Promise<SessionInfo | null>;
-  onUpdateStatus(subscriber: (status: UpdateStatus) => void): void;
-  installNow(): void;
-  splashDone(): void;
-  loadSettings(): Promise<LauncherSettings>;
-  saveSettings(settings: LauncherSettings): Promise<unknown>;
-  browseJava(): Promise<string | null>;
-  checkJava(): Promise<JavaStatus>;
-  installJava(): Promise<JavaStatus>;
-  onJavaProgress(subscriber: (progress: ProgressUpdate) => void): () => void;
-  listProfiles(): Promise<ProfileList>;
-  serverStatus(id: string): Promise<ServerStatus>;
-  accueilPhotos(): Promise<string[]>;
-  getManifest(): Promise<ProfileManifest>;
-  getModsList(): Promise<ModListEntry[]>;
-  syncMods(): Promise<ProfileManifest>;
-  launchGame(request: LaunchRequest): Promise<number>;
-  stopGame(pid: number): Promise<void>;
-  hideAfterLaunch(): void;
-  cancelLaunch(): Promise<void>;
-  onGameExited(subscriber: (event: GameExitEvent | Record<string, never>) => void): void;
-  onModsProgress(subscriber: (progress: ProgressUpdate) => void): void;
-  offModsProgress(): void;
-}
-
 export interface PageTransport {
-  invoke(method: string, args: unknown[]): Promise<BridgeReply>;
-  send(method: string, args: unknown[]): void;
+  invoke(method: RequestMethod, args: unknown[]): Promise<BridgeReply>;
+  send(method: OneWayMethod, args: unknown[]): void;
   /** Called once per event kind; the listener gets every event of that kind sent to this page. */
   listen(event: BridgeEvent, listener: (payload: unknown) => void): void;
 }
@@ -71,14 +30,12 @@ type Subscriber = (payload: unknown) => void;
 /** Update statuses kept for a page that has not subscribed yet: more than a check and a download send before any page draws. */
 const MAX_EARLY_STATUSES = 64;
 
-export type LauncherBridge = Record<string, (...args: unknown[]) => unknown>;
-
 /** The error a page sees for a failed request: the French message, and the code when there is one. */
 function replyError(reply: Extract<BridgeReply, { ok: false }>): LauncherError {
   return launcherError(reply.message, reply.code);
 }
 
-export function createLauncherBridge(transport: PageTransport): LauncherBridge {
+export function createLauncherBridge(transport: PageTransport): LauncherBridgeApi {
   const subscribers: Record<BridgeEvent, Subscriber[]> = {
     'update-status': [],
     'mods-progress': [],
@@ -112,16 +69,17 @@ export function createLauncherBridge(transport: PageTransport): LauncherBridge {
     });
   }
 
-  const bridge: LauncherBridge = {};
+  const bridge: Record<string, (...args: unknown[]) => unknown> = {};
   for (const spec of BRIDGE_METHODS) {
-    const { name } = spec;
     if (spec.kind === 'request') {
+      const { name } = spec;
       bridge[name] = async (...args: unknown[]) => {
         const reply = await transport.invoke(name, args);
         if (!reply.ok) throw replyError(reply);
         return reply.value;
       };
     } else if (spec.kind === 'one-way') {
+      const { name } = spec;
       // A one-way request gives the page nothing back, not even a failure of the transport.
       const send = (args: unknown[]) => {
         try {
@@ -139,7 +97,8 @@ export function createLauncherBridge(transport: PageTransport): LauncherBridge {
               send([]);
             };
     } else {
-      const list = subscribers[spec.event as BridgeEvent];
+      const { name } = spec;
+      const list = subscribers[spec.event];
       switch (spec.rule) {
         case 'replacing':
           bridge[name] = (subscriber: unknown) => {
@@ -177,5 +136,5 @@ export function createLauncherBridge(transport: PageTransport): LauncherBridge {
       }
     }
   }
-  return Object.freeze(bridge);
+  return Object.freeze(bridge) as unknown as LauncherBridgeApi;
 }

@@ -59,9 +59,20 @@ export interface ProgressUpdate {
   progress: number;
 }
 
+/**
+ * The account a launch is for: a signed-in account's `SessionInfo`, or a user
+ * of the sign-in page (demo, development) who has a name and an id only.
+ */
+export interface LaunchUser {
+  username: string;
+  uuid: string;
+  accessToken?: string | null;
+  verdmoorToken?: string | null;
+}
+
 /** What the page sends to launch a game client. */
 export interface LaunchRequest {
-  user: SessionInfo;
+  user: LaunchUser;
   mcVersion: string;
   neoForgeVersion: string;
   ram: number;

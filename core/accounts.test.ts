@@ -455,15 +455,27 @@ describe('account operations', () => {
     expect(existsSync(authFile())).toBe(false);
   });
 
-  it.each([[42], [{ uuid: ALICE.id }], [[ALICE.id]], [true]])(
-    'logout of %j is refused with a French message and unlinks nothing',
-    async (argument) => {
-      await signIn('bob');
-      await signIn('alice');
-      await expect(logout(argument, deps)).rejects.toThrow('Compte à déconnecter invalide.');
-      expect(listAccounts().map((a) => a.username)).toEqual(['Bob', 'Alice']);
-    },
-  );
+  it('a page’s logout of anything but a uuid is refused with a French message and unlinks nothing', async () => {
+    await fake.close();
+    fake = await startFakeIdentity({ https: false });
+    const h = await startHarness({ appDataDir: tempDir() });
+    setConfig(fake.config);
+    const page = h.platform.page(await h.toMainWindow()).bridge;
+    for (const user of ['bob', 'alice']) {
+      fake.signInAs = user;
+      const pending = page.addAccount!();
+      await completeSignIn(h.platform);
+      await pending;
+    }
+    const logoutOf = page.logout as (uuid: unknown) => Promise<unknown>;
+    for (const argument of [42, { uuid: ALICE.id }]) {
+      await expect(logoutOf(argument)).rejects.toMatchObject({
+        message: 'Compte à déconnecter invalide.',
+        code: 'INVALID_ARGUMENT',
+      });
+    }
+    expect((await page.listAccounts!()).map((a) => a.username)).toEqual(['Bob', 'Alice']);
+  });
 
   it('logout whose next account is refused unlinks that one too, even with others still linked', async () => {
     const carol = { id: 'c0ffee00c0ffee00c0ffee00c0ffee00', name: 'Carol' };

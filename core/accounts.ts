@@ -15,7 +15,7 @@ import { realClock, type Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/types.ts';
 import { authenticate, refreshAuth, type ChainResult } from './auth.ts';
 import type { LauncherShell } from './shell.ts';
-import { hasCode, launcherError, messageOf } from './errors.ts';
+import { hasCode, messageOf } from './errors.ts';
 import * as store from './store.ts';
 import type { AccountRecord } from './store.ts';
 import { verifyLauncherToken } from './verdmoorAuth.ts';
@@ -38,7 +38,7 @@ export interface ActivateOptions extends AccountDeps {
 
 /** What the studio token is asked with: any record with an access token. */
 export interface TokenHolder {
-  accessToken?: string;
+  accessToken?: string | null;
   verdmoorToken?: string | null;
 }
 
@@ -194,19 +194,14 @@ export function listAccounts(): AccountSummary[] {
   return store.list();
 }
 
-export async function switchAccount(uuid: unknown, deps: AccountDeps = {}): Promise<SessionInfo | null> {
-  const record = store.setActive(typeof uuid === 'string' ? uuid : '');
+export async function switchAccount(uuid: string, deps: AccountDeps = {}): Promise<SessionInfo | null> {
+  const record = store.setActive(uuid);
   return activateAccount(record, deps);
 }
 
-export const LOGOUT_INVALID_MESSAGE = 'Compte à déconnecter invalide.';
-
-export async function logout(uuid?: unknown, deps: AccountDeps = {}): Promise<SessionInfo | null> {
-  // Anything but a text or nothing is refused: it must never unlink the active account instead.
-  if (uuid !== undefined && uuid !== null && typeof uuid !== 'string') {
-    throw launcherError(LOGOUT_INVALID_MESSAGE, 'INVALID_ARGUMENT');
-  }
-  const target = typeof uuid === 'string' && uuid !== '' ? uuid : store.load()?.uuid;
+/** Unlinks `uuid`, or the active account without one (the page's reader refuses anything else). */
+export async function logout(uuid?: string, deps: AccountDeps = {}): Promise<SessionInfo | null> {
+  const target = uuid !== undefined && uuid !== '' ? uuid : store.load()?.uuid;
   if (!target) return null;
   const next = store.remove(target);
   return activateAccount(next, deps);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_METHODS } from '../contract/bridgeMethods.ts';
+import type { ProfileManifest } from '../contract/records.ts';
 import { sendEvent } from './bridge.ts';
 import { launcherError } from './errors.ts';
 import { createLauncherBridge, type LauncherBridgeApi } from '../contract/launcherBridge.ts';
@@ -147,7 +148,7 @@ describe('launcherBridge', () => {
   });
 
   it('answers cancelLaunch while a syncMods of the same page is still pending', async () => {
-    let release: (v: unknown) => void = () => {};
+    let release: (manifest: ProfileManifest) => void = () => {};
     const h = await startHarness({
       start: {
         registerHandlers: (shell) => {
@@ -212,6 +213,34 @@ describe('launcherBridge', () => {
     await expect(bridge.checkAuth?.()).rejects.toThrow('Opération indisponible : checkAuth');
   });
 
+  it('hands each handler the arguments its reader let through; a refused request never reaches it', async () => {
+    const seen: unknown[][] = [];
+    const h = await startHarness({
+      start: {
+        registerHandlers: (shell) => {
+          shell.bridge.handle('switchAccount', (_ctx, uuid) => {
+            seen.push(['switchAccount', uuid]);
+            return null;
+          });
+          shell.bridge.on('notify', (_ctx, title, body) => void seen.push(['notify', title, body]));
+        },
+      },
+    });
+    const { bridge } = h.platform.page(h.splash());
+    const switchTo = bridge.switchAccount as (uuid: unknown) => Promise<unknown>;
+    await expect(switchTo({ uuid: 'a' })).rejects.toMatchObject({
+      message: 'Requête invalide',
+      code: 'INVALID_ARGUMENT',
+    });
+    expect(await switchTo('a')).toBeNull();
+    (bridge.notify as (title: unknown, body: unknown) => void)(7, undefined);
+    await h.flush();
+    expect(seen).toEqual([
+      ['switchAccount', 'a'],
+      ['notify', '7', ''],
+    ]);
+  });
+
   it('a one-way request whose handler throws or rejects produces nothing in the page', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const h = await startHarness({
@@ -243,7 +272,9 @@ describe('launcherBridge', () => {
       },
       listen: () => {},
     });
-    expect(bridge.notify?.('Titre', { f: () => {} })).toBeUndefined();
+    // A page may hand over what cannot be copied.
+    const notify = bridge.notify as (title: unknown, body: unknown) => void;
+    expect(notify('Titre', { f: () => {} })).toBeUndefined();
     expect(bridge.closeWindow?.()).toBeUndefined();
     error.mockRestore();
   });

@@ -1,9 +1,19 @@
 // The main-process half of the page bridge: the table of operations. Every
 // module registers the handlers of the methods it serves at start-up; a page's
-// request reaches its handler with the identity of the calling page, and the
-// reply (or the French message of the failure) goes back to that page alone.
+// request reaches its handler with the identity of the calling page and the
+// arguments that the contract's reader let through (contract/bridgeArguments.ts),
+// and the reply (or the French message of the failure) goes back to that page
+// alone.
 import type { BridgeReply, BridgeTransport, PageRef } from '../platform/types.ts';
-import { ONE_WAY_METHODS, REQUEST_METHODS, type BridgeEvent } from '../contract/bridgeMethods.ts';
+import {
+  isOneWayMethod,
+  isRequestMethod,
+  type BridgeEvent,
+  type LauncherBridgeApi,
+  type OneWayMethod,
+  type RequestMethod,
+} from '../contract/bridgeMethods.ts';
+import { readArguments, type ArgumentsOf } from '../contract/bridgeArguments.ts';
 import { errorCodeOf, messageOf } from './errors.ts';
 
 export interface CallContext {
@@ -11,15 +21,26 @@ export interface CallContext {
   page: PageRef;
 }
 
-export type RequestHandler = (ctx: CallContext, ...args: unknown[]) => unknown;
-export type OneWayHandler = (ctx: CallContext, ...args: unknown[]) => void;
+/** What a request's handler answers: the reply the page awaits, now or later. */
+type Reply<M extends RequestMethod> = Awaited<ReturnType<LauncherBridgeApi[M]>>;
+
+/** The handler of a request, typed by the contract: it gets the arguments its reader let through. */
+export type RequestHandler<M extends RequestMethod> = (
+  ctx: CallContext,
+  ...args: ArgumentsOf<M>
+) => Reply<M> | Promise<Reply<M>>;
+/** The handler of a one-way request; its outcome reaches no page. */
+export type OneWayHandler<M extends OneWayMethod> = (ctx: CallContext, ...args: ArgumentsOf<M>) => unknown;
 
 export interface Bridge {
   /** Registers the handler of a request with reply. */
-  handle(method: string, handler: RequestHandler): void;
+  handle<M extends RequestMethod>(method: M, handler: RequestHandler<M>): void;
   /** Registers the handler of a one-way request. */
-  on(method: string, handler: OneWayHandler): void;
+  on<M extends OneWayMethod>(method: M, handler: OneWayHandler<M>): void;
 }
+
+/** A registered handler, its arguments read first. */
+type Served = (ctx: CallContext, args: readonly unknown[]) => unknown;
 
 /** Sends an event to one page; dropped when that page is gone. */
 export function sendEvent(page: PageRef, event: BridgeEvent, payload: unknown): void {
@@ -36,14 +57,14 @@ function unavailableMessage(method: string): string {
 }
 
 export function createBridge(transport: BridgeTransport): Bridge {
-  const requests = new Map<string, RequestHandler>();
-  const oneWays = new Map<string, OneWayHandler>();
+  const requests = new Map<RequestMethod, Served>();
+  const oneWays = new Map<OneWayMethod, Served>();
 
   transport.onInvoke(async (page, method, args): Promise<BridgeReply> => {
-    const handler = REQUEST_METHODS.has(method) ? requests.get(method) : undefined;
+    const handler = requests.get(method);
     if (!handler) return { ok: false, message: unavailableMessage(method) };
     try {
-      const value = await handler({ page }, ...args);
+      const value = await handler({ page }, args);
       return { ok: true, value: value ?? null };
     } catch (err) {
       // Only the launcher's own codes cross; a code of the system (ENOENT, ...) stays here.
@@ -55,10 +76,10 @@ export function createBridge(transport: BridgeTransport): Bridge {
   });
 
   transport.onSend((page, method, args) => {
-    const handler = ONE_WAY_METHODS.has(method) ? oneWays.get(method) : undefined;
+    const handler = oneWays.get(method);
     if (!handler) return;
     try {
-      const result: unknown = handler({ page }, ...args);
+      const result: unknown = handler({ page }, args);
       // A one-way handler that returns a promise must not leave a rejection behind.
       if (result instanceof Promise) result.catch((err: unknown) => logOneWayFailure(method, err));
     } catch (err) {
@@ -68,13 +89,12 @@ export function createBridge(transport: BridgeTransport): Bridge {
 
   return {
     handle(method, handler) {
-      if (!REQUEST_METHODS.has(method)) throw new Error(`${method} n'est pas une requête du pont`);
-      requests.set(method, handler);
+      if (!isRequestMethod(method)) throw new Error(`${method} n'est pas une requête du pont`);
+      requests.set(method, (ctx, args) => handler(ctx, ...readArguments(method, args)));
     },
     on(method, handler) {
-      if (!ONE_WAY_METHODS.has(method))
-        throw new Error(`${method} n'est pas une requête sans réponse du pont`);
-      oneWays.set(method, handler);
+      if (!isOneWayMethod(method)) throw new Error(`${method} n'est pas une requête sans réponse du pont`);
+      oneWays.set(method, (ctx, args) => handler(ctx, ...readArguments(method, args)));
     },
   };
 }

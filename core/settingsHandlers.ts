@@ -3,13 +3,12 @@
 // accounts into the tester rule of the profiles.
 import type { LauncherShell } from './shell.ts';
 import { profileList } from './profiles.ts';
-import type { LauncherSettings } from '../contract/records.ts';
 import { loadSettings, save } from './settings.ts';
 import { installStoreHandOver } from './store.ts';
 
 export function registerSettingsHandlers(shell: Pick<LauncherShell, 'bridge'>): void {
   installStoreHandOver();
   shell.bridge.handle('loadSettings', () => loadSettings());
-  shell.bridge.handle('saveSettings', (_ctx, data) => save(data as Partial<LauncherSettings>));
+  shell.bridge.handle('saveSettings', (_ctx, data) => save(data));
   shell.bridge.handle('listProfiles', () => profileList());
 }

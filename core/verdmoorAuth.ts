@@ -61,7 +61,7 @@ const hasTicket = (parsed: unknown): boolean => {
 
 /** Exchanges the Minecraft access token for the studio token; abandoned after 30 s without activity. */
 export async function verifyLauncherToken(
-  accessToken: string | undefined,
+  accessToken: string | null | undefined,
   options: { clock?: Clock; send?: ServiceSend } = {},
 ): Promise<VerifyLauncherReply> {
   const send = options.send ?? sendServiceRequest;

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallContext, RequestHandler } from '../core/bridge.ts';
+import type { CallContext } from '../core/bridge.ts';
 import { resetConfig, setConfig } from '../core/config.ts';
 import {
   startFakeContent,
@@ -540,9 +540,12 @@ describe('page operations', () => {
   });
 
   it('registers getManifest, getModsList and accueilPhotos on the bridge', async () => {
-    const handlers = new Map<string, RequestHandler>();
+    const handlers = new Map<string, (ctx: CallContext) => unknown>();
     registerModSyncHandlers({
-      bridge: { handle: (m, h) => void handlers.set(m, h), on: () => {} },
+      bridge: {
+        handle: (m, h) => void handlers.set(m, h as unknown as (ctx: CallContext) => unknown),
+        on: () => {},
+      },
     });
     expect([...handlers.keys()]).toEqual(['getManifest', 'getModsList', 'accueilPhotos']);
     manifest({ game: { mcVersion: '1.21.1' } });

@@ -287,7 +287,8 @@ describe('launchGame', () => {
   it('stopGame acts only on a whole number that is a running game', async () => {
     const { h, bridge, deps } = await setUp();
     const pid = (await bridge.launchGame?.(request())) as number;
-    for (const value of [pid + 1, `${pid}`, pid + 0.5, null]) await bridge.stopGame?.(value);
+    const stopGame = bridge.stopGame as (pid: unknown) => Promise<void>;
+    for (const value of [pid + 1, `${pid}`, pid + 0.5, null]) await stopGame(value);
     expect(deps.stopMinecraft).not.toHaveBeenCalled();
     await bridge.stopGame?.(pid);
     expect(deps.stopMinecraft).toHaveBeenCalledWith(pid);

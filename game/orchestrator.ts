@@ -7,6 +7,7 @@
 import type {
   GameExitEvent,
   LaunchRequest,
+  LaunchUser,
   ProfileManifest,
   ProgressUpdate,
   SessionInfo,
@@ -79,7 +80,7 @@ export interface OrchestratorDeps {
     account: AccountRecord,
     options: { force: boolean; keepOnFailure: boolean },
   ) => Promise<SessionInfo | null>;
-  ensureVerdmoorToken: (account: SessionInfo) => Promise<string | null>;
+  ensureVerdmoorToken: (account: LaunchUser) => Promise<string | null>;
   fetchGameTicket: (verdmoorToken: string, version: string) => Promise<{ ticket: string }>;
   launchMinecraft: (
     options: LaunchOptions,
@@ -101,20 +102,14 @@ export interface OrchestratorShell {
 
 export interface Orchestrator {
   syncMods(ctx: CallContext): Promise<ProfileManifest>;
-  launchGame(ctx: CallContext, request: unknown): Promise<number>;
+  launchGame(ctx: CallContext, request: LaunchRequest): Promise<number>;
   cancelLaunch(): void;
-  stopGame(ctx: CallContext, pid: unknown): void;
+  /** Does nothing for anything but the process id of a running game. */
+  stopGame(ctx: CallContext, pid: number): void;
   hideAfterLaunch(ctx: CallContext): void;
 }
 
 const cancelled = () => launcherError(CANCEL_MESSAGE, 'CANCELLED');
-
-function readRequest(value: unknown): LaunchRequest {
-  const r = value as Partial<LaunchRequest> | null;
-  if (!r || typeof r !== 'object' || !r.user || typeof r.user !== 'object')
-    throw launcherError('Demande de lancement invalide : aucun compte indiqué.');
-  return r as LaunchRequest;
-}
 
 export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorDeps): Orchestrator {
   const { runningGames } = shell;
@@ -157,7 +152,7 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
       );
   };
 
-  const renew = async (user: SessionInfo): Promise<SessionInfo> => {
+  const renew = async (user: LaunchUser): Promise<LaunchUser> => {
     const stored = deps.getAccount(user.uuid);
     if (!stored?.refreshToken) return user;
     const session = await deps.activateAccount(stored, { force: true, keepOnFailure: true });
@@ -170,7 +165,7 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
     return { ...user, ...session };
   };
 
-  const gameTicket = async (user: SessionInfo): Promise<string | null> => {
+  const gameTicket = async (user: LaunchUser): Promise<string | null> => {
     try {
       const token = user.verdmoorToken || (await deps.ensureVerdmoorToken(user));
       if (!token) return null;
@@ -202,8 +197,7 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
       return manifest;
     },
 
-    async launchGame(ctx, value) {
-      const request = readRequest(value);
+    async launchGame(ctx, request) {
       const road = roadProgress(progressTo(ctx));
       cancelTest();
       if (!(request.javaPath ?? '').trim() && !deps.isJavaInstalled()) await installJava(road.java);
@@ -259,7 +253,7 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
     },
 
     stopGame(_ctx, pid) {
-      if (typeof pid !== 'number' || !Number.isInteger(pid) || !runningGames.has(pid)) return;
+      if (!Number.isInteger(pid) || !runningGames.has(pid)) return;
       if (deps.stopMinecraft(pid)) runningGames.delete(pid);
     },
 

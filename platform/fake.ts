@@ -5,7 +5,7 @@
 // as a real transport would copy them. The overlay-window service and the
 // global shortcuts record their calls; the test fires their events.
 import type { BridgeEvent } from '../contract/bridgeMethods.ts';
-import { createLauncherBridge, type LauncherBridge } from '../contract/launcherBridge.ts';
+import { createLauncherBridge, type LauncherBridgeApi } from '../contract/launcherBridge.ts';
 import { createOverlayAPI, OVERLAY_PAGE_EVENTS, type OverlayAPI } from '../contract/overlayBridge.ts';
 import type {
   AppWindow,
@@ -50,8 +50,8 @@ export interface FakeSignInWindow extends SignInWindow {
 
 export interface FakePage {
   ref: PageRef;
-  /** The page's `launcherBridge` (none in the overlay's page). */
-  bridge: LauncherBridge;
+  /** The page's `launcherBridge`; empty in the overlay's page. */
+  bridge: Partial<LauncherBridgeApi>;
   /** The overlay page's `overlayAPI`, in the overlay's window only. */
   overlayAPI: OverlayAPI | null;
   /** Every event sent to this page, in order. */

@@ -2,7 +2,7 @@
 // implement this: the fake one (fake.ts) that tests drive, and the Chromium
 // host that shows real windows. Nothing else in the launcher touches windows,
 // the tray, notifications, dialogs or the single-instance lock.
-import type { BridgeReply } from '../contract/bridgeMethods.ts';
+import type { BridgeReply, OneWayMethod, RequestMethod } from '../contract/bridgeMethods.ts';
 import type { LauncherInfo } from '../contract/records.ts';
 
 export type { BridgeReply };
@@ -78,8 +78,10 @@ export interface PageRef {
   send(event: string, payload: unknown): void;
 }
 
-export type InvokeHandler = (page: PageRef, method: string, args: unknown[]) => Promise<BridgeReply>;
-export type SendHandler = (page: PageRef, method: string, args: unknown[]) => void;
+/** A page's request with reply, its arguments as the page sent them. */
+export type InvokeHandler = (page: PageRef, method: RequestMethod, args: unknown[]) => Promise<BridgeReply>;
+/** A page's one-way request, its arguments as the page sent them. */
+export type SendHandler = (page: PageRef, method: OneWayMethod, args: unknown[]) => void;
 
 export interface BridgeTransport {
   /** A request with reply from a launcher page. */

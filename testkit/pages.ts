@@ -15,8 +15,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { BridgeEvent, BridgeReply } from '../contract/bridgeMethods.ts';
+import {
+  isSubscriptionMethod,
+  readBridgeCall,
+  type BridgeEvent,
+  type BridgeReply,
+} from '../contract/bridgeMethods.ts';
 import { errorCodeOf, messageOf, type ErrorCode } from '../contract/errors.ts';
+import type { FakeHostMessage } from './fakePageSide.ts';
 import type { LauncherBridgeApi } from '../contract/launcherBridge.ts';
 import type { LauncherInfo, SessionInfo } from '../contract/records.ts';
 import { build } from 'esbuild';
@@ -61,7 +67,7 @@ export type MethodName = keyof LauncherBridgeApi;
 export interface BridgeCall {
   method: MethodName;
   /** A request with reply, a one-way request, or a subscription (which stays in the page). */
-  kind: 'invoke' | 'send' | 'subscribe';
+  kind: FakeHostMessage['kind'];
   args: unknown[];
   /** Settled: answered, failed, or a one-way request. */
   settled: boolean;
@@ -155,6 +161,14 @@ export interface PageBrowser {
   close(): Promise<void>;
 }
 
+/** A message of the fake page side; null for anything else. */
+function readFakeHostMessage(message: unknown): FakeHostMessage | null {
+  const call = readBridgeCall(message);
+  if (call !== null) return call;
+  const { kind, method } = (message ?? {}) as Record<string, unknown>;
+  return kind === 'subscribe' && isSubscriptionMethod(method) ? { kind, method, args: [] } : null;
+}
+
 /** The fake bridge with its host side: the binding's handler. */
 type FakeHostBridge = FakeBridge & { onCall(message: unknown): Promise<BridgeReply | null> };
 
@@ -229,11 +243,11 @@ function createFakeBridge(answers: Partial<Record<MethodName, Answer>>, page: ()
         [EVENT_HOOK, event, payload] as const,
       );
     },
-    async onCall(message) {
-      const { kind, method, args } = (message ?? {}) as { kind?: unknown; method?: unknown; args?: unknown };
-      if (kind !== 'invoke' && kind !== 'send' && kind !== 'subscribe') return null;
-      const { call, reply } = record(method as MethodName, kind, Array.isArray(args) ? args : []);
-      if (kind !== 'invoke') return null;
+    async onCall(raw) {
+      const message = readFakeHostMessage(raw);
+      if (message === null) return null;
+      const { call, reply } = record(message.method, message.kind, message.args);
+      if (message.kind !== 'invoke') return null;
       void apply(call);
       return reply;
     },

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge, sendEvent } from '../../core/bridge.ts';
 import { BRIDGE_METHODS } from '../../contract/bridgeMethods.ts';
+import type { ProfileManifest } from '../../contract/records.ts';
 import { launcherError } from '../../core/errors.ts';
 import { startLauncher } from '../../app/main.ts';
 import { tempDir } from '../../testkit/tmp.ts';
@@ -147,15 +148,25 @@ describe('the page bridge', () => {
   it('gives launcher pages the 32 methods, carries the caller identity and sends events to the asking page', async () => {
     const host = testHost(browser);
     const bridge = createBridge(host.bridge);
-    bridge.handle('checkAuth', (ctx) => ({ caller: ctx.page.id }));
+    bridge.handle('checkAuth', (ctx) => ({
+      username: 'caller',
+      uuid: String(ctx.page.id),
+      accessToken: '',
+      verdmoorToken: null,
+    }));
     bridge.handle('syncMods', (ctx) => {
       sendEvent(ctx.page, 'mods-progress', { label: 'Synchronisation des mods', progress: 0.5 });
       return { mods: [] };
     });
-    bridge.handle('launchGame', () => {
-      throw launcherError('Lancement annulé', 'CANCELLED');
+    bridge.handle('login', () => {
+      throw launcherError('Connexion annulee.', 'CANCELLED');
     });
-    let releaseManifest: (value: unknown) => void = () => {};
+    const launches: unknown[] = [];
+    bridge.handle('launchGame', (_ctx, request) => {
+      launches.push(request);
+      return 1;
+    });
+    let releaseManifest: (value: ProfileManifest) => void = () => {};
     bridge.handle('getManifest', () => new Promise((r) => (releaseManifest = r)));
     bridge.handle('cancelLaunch', () => undefined);
     const a = host.createWindow(appWindow());
@@ -173,11 +184,11 @@ describe('the page bridge', () => {
     ).toBe('undefined');
 
     type Page = { launcherBridge: Record<string, (...a: unknown[]) => Promise<unknown>> };
-    expect(await pa.evaluate(() => (window as unknown as Page).launcherBridge.checkAuth!())).toEqual({
-      caller: a.id,
+    expect(await pa.evaluate(() => (window as unknown as Page).launcherBridge.checkAuth!())).toMatchObject({
+      uuid: String(a.id),
     });
-    expect(await pb.evaluate(() => (window as unknown as Page).launcherBridge.checkAuth!())).toEqual({
-      caller: b.id,
+    expect(await pb.evaluate(() => (window as unknown as Page).launcherBridge.checkAuth!())).toMatchObject({
+      uuid: String(b.id),
     });
 
     const subscribe = () => {
@@ -196,13 +207,20 @@ describe('the page bridge', () => {
     ]);
     expect(await pb.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
 
-    const failure = await pa.evaluate(() =>
-      (window as unknown as Page).launcherBridge.launchGame!({}).catch((e: Error & { code?: string }) => [
-        e.message,
-        e.code,
-      ]),
-    );
-    expect(failure).toEqual(['Lancement annulé', 'CANCELLED']);
+    // A failure comes with its sentence and its code; a request the contract refuses never reaches its handler.
+    const failures = await pa.evaluate(() => {
+      const { launcherBridge } = window as unknown as Page;
+      const failure = (e: Error & { code?: string }) => [e.message, e.code];
+      return Promise.all([
+        launcherBridge.login!().catch(failure),
+        launcherBridge.launchGame!({}).catch(failure),
+      ]);
+    });
+    expect(failures).toEqual([
+      ['Connexion annulee.', 'CANCELLED'],
+      ['Demande de lancement invalide : aucun compte indiqué.', 'INVALID_ARGUMENT'],
+    ]);
+    expect(launches).toEqual([]);
 
     // Replies come back as their handlers finish: a held request does not hold up a later one.
     await pa.evaluate(() => {

@@ -5,6 +5,7 @@
 import { BRIDGE_GLOBAL, INFO_GLOBAL, createLauncherBridge } from '../../contract/launcherBridge.ts';
 import type { BridgeEvent, BridgeReply } from '../../contract/bridgeMethods.ts';
 import { createOverlayAPI } from '../../contract/overlayBridge.ts';
+import type { HostCall } from './hostMessages.ts';
 import type { LauncherInfo } from '../../contract/records.ts';
 
 export interface PageScriptOptions {
@@ -21,8 +22,6 @@ export interface PageScriptOptions {
   /** What the main process tells a launcher page beside the bridge; placed frozen, read-only. */
   info?: LauncherInfo;
 }
-
-type HostCall = (message: unknown) => Promise<unknown>;
 
 export function install(options: PageScriptOptions): void {
   const g = globalThis as unknown as Record<string, unknown> & Window;

@@ -36,6 +36,7 @@ import type { AppWindow, BridgeReply, InvokeHandler, PageRef, SendHandler, Windo
 import { windowStateMethods, type WindowFlags } from '../windowState.ts';
 import { OVERLAY_PAGE_EVENTS, type OverlayEvent } from '../../contract/overlayBridge.ts';
 import type { AppWindowSource, BindingHandler } from './appWindows.ts';
+import { readHostMessage } from './hostMessages.ts';
 import { pageScript } from './pageScript.ts';
 import { LAUNCHER_ORIGIN, originOf, overlayPageUrl, pageUrl, servePages, type PageFiles } from './pages.ts';
 import { logFailure, newWindowPage, safely, windowContext } from './windowPage.ts';
@@ -334,51 +335,41 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       role,
       ...(opts.pageInfo ? { info: opts.pageInfo } : {}),
     });
-    const answer: BindingHandler = async (source, message: unknown) => {
+    const answer: BindingHandler = async (source, raw: unknown) => {
       const page = await pagePromise;
       if (!trusted(source, page)) {
         host.refused();
         throw new Error('Appel refusé');
       }
-      const { kind, method, args } = (message ?? {}) as {
-        kind?: unknown;
-        method?: unknown;
-        args?: unknown;
-      };
-      if (kind === 'resized') {
-        run(keepSize);
-        return null;
-      }
-      if (kind === 'drag') {
-        const { left, top } = (message ?? {}) as { left?: unknown; top?: unknown };
-        if (Number.isFinite(left) && Number.isFinite(top))
-          dragTo(Math.round(left as number), Math.round(top as number));
-        return null;
-      }
-      if (kind === 'blurred') {
-        safely(blurred);
-        return null;
+      const message = readHostMessage(raw);
+      switch (message?.kind) {
+        case 'resized':
+          run(keepSize);
+          return null;
+        case 'drag':
+          dragTo(Math.round(message.left), Math.round(message.top));
+          return null;
+        case 'blurred':
+          safely(blurred);
+          return null;
       }
       if (role === 'overlay') {
         // The overlay page asks nothing of the main process.
         host.refused();
         throw new Error('Appel refusé');
       }
-      if (typeof method !== 'string' || !Array.isArray(args)) throw new Error('Appel invalide');
-      if (kind === 'invoke') {
+      if (message === null) throw new Error('Appel invalide');
+      if (message.kind === 'invoke') {
         const invoke = host.invokeHandler();
         if (!invoke) return { ok: false, message: 'Pont indisponible' } satisfies BridgeReply;
-        const reply = await invoke(ref, method, args);
+        const reply = await invoke(ref, message.method, message.args);
         // The events sent to the page while the request ran reach it before its reply, as they were sent.
         await events;
         return reply;
       }
-      if (kind === 'send') {
-        const handler = host.sendHandler();
-        setImmediate(() => handler?.(ref, method, args));
-        return null;
-      }
-      throw new Error('Appel invalide');
+      const handler = host.sendHandler();
+      setImmediate(() => handler?.(ref, message.method, message.args));
+      return null;
     };
     // The binding first: the page script takes it when the page starts. An app window's
     // binding is its context's, already there.

@@ -9,12 +9,7 @@
 // counter, and a sequence whose number is no longer the counter is stale: it
 // changes nothing again, its progress events are ignored, and it leaves the
 // progress subscriptions to the newer sequence that is running.
-import type {
-  GameVersions,
-  LaunchRequest,
-  ProgressUpdate,
-  SessionInfo,
-} from '../../../../contract/records.ts';
+import type { GameVersions, LaunchRequest, ProgressUpdate } from '../../../../contract/records.ts';
 import { isCancelled, messageOf } from '../../../../contract/errors.ts';
 import { bridgeMethod, launcherBridge } from '../../../lib/bridge.ts';
 import type { PageUser } from '../../../lib/user.ts';
@@ -132,7 +127,7 @@ export function createLaunchControl(onChange: (view: LaunchView) => void): Launc
       stage = STAGE_LAUNCHING;
       changed();
       const request: LaunchRequest = {
-        user: user as SessionInfo,
+        user,
         mcVersion: versions.mcVersion ?? '1.21.1',
         neoForgeVersion: versions.neoForgeVersion ?? '21.1.219',
         ram: settings.ram ?? 3,
