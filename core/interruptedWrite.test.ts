@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempDataDir, tempDir } from '../testkit/tmp.ts';
+import { bundledChild } from '../testkit/bundledChild.ts';
 import { load as loadAccount, list, save as saveAccount } from './store.ts';
 import { load as loadSettings, save as saveSettings } from './settings.ts';
 
@@ -11,9 +11,9 @@ const ROOT = join(import.meta.dirname, '..');
 
 /** A child that rewrites both documents as fast as it can until it is killed. */
 const WRITER = `
-import { setLauncherDataDir } from ${JSON.stringify(pathToFileURL(join(ROOT, 'core/paths.ts')).href)};
-import { save } from ${JSON.stringify(pathToFileURL(join(ROOT, 'core/store.ts')).href)};
-import { save as saveSettings } from ${JSON.stringify(pathToFileURL(join(ROOT, 'core/settings.ts')).href)};
+import { setLauncherDataDir } from ${JSON.stringify(join(ROOT, 'core/paths.ts'))};
+import { save } from ${JSON.stringify(join(ROOT, 'core/store.ts'))};
+import { save as saveSettings } from ${JSON.stringify(join(ROOT, 'core/settings.ts'))};
 setLauncherDataDir(process.argv[2]);
 const padding = 'p'.repeat(200_000);
 for (let i = 1; ; i++) {
@@ -25,7 +25,7 @@ for (let i = 1; ; i++) {
 
 function runAndKill(script: string, dataDir: string, afterMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
+    const child = spawn(process.execPath, [script, dataDir], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -40,8 +40,9 @@ function runAndKill(script: string, dataDir: string, afterMs: number): Promise<v
 describe('a writer killed in the middle', () => {
   it('leaves auth.json and settings.json whole, old or new, with every account', async () => {
     const dir = tempDataDir();
-    const script = join(tempDir(), 'writer.ts');
-    writeFileSync(script, WRITER);
+    const source = join(tempDir(), 'writer.ts');
+    writeFileSync(source, WRITER);
+    const script = await bundledChild(source);
     saveAccount({
       username: 'A',
       uuid: 'a'.repeat(32),
