@@ -49,7 +49,7 @@ export const ERROR_CODES = [
   'BAD_URL',
   /** A reply body cut before its end. */
   'INTERRUPTED',
-  /** A reply body larger than allowed. */
+  /** A reply body larger than allowed, or an archive holding more than it says. */
   'TOO_LARGE',
   /** A request abandoned by its caller. */
   'ABORTED',
@@ -101,6 +101,10 @@ export const ERROR_CODES = [
   'UNSAFE_ENTRY',
   /** The archive is damaged. */
   'BAD_ARCHIVE',
+
+  // The disk.
+  /** Not enough free space on a disk for what must be written there. */
+  'NO_SPACE',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

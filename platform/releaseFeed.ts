@@ -9,10 +9,13 @@
 //
 //   { "product": "verdmoor-launcher", "version": "1.2.0", "platform": "linux-x64",
 //     "package": "verdmoor-launcher-1.2.0-linux-x64.tar.gz",
-//     "size": 36000000, "sha512": "<base64 of the package's SHA-512>" }
+//     "size": 36000000, "sha512": "<base64 of the package's SHA-512>",
+//     "unpackedSize": 120000000, "entries": 2400 }
 //
-// `package` is resolved against the feed's own address. Nothing of the entry
-// is read before its signature has been checked.
+// `package` is resolved against the feed's own address; `unpackedSize` (the
+// bytes of the package's files) and `entries` (its files, folders and links)
+// bound what its unpacking may write. Nothing of the entry is read before its
+// signature has been checked.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import type { ErrorCode } from '../contract/errors.ts';
 
@@ -29,6 +32,10 @@ export interface FeedEntry {
   size: number;
   /** Base64 of the package's SHA-512. */
   sha512: string;
+  /** Bytes of the files the package holds, unpacked. */
+  unpackedSize: number;
+  /** Files, folders and links the package holds. */
+  entries: number;
 }
 
 export interface FeedDocument {
@@ -176,7 +183,11 @@ export function verifyFeed(document: unknown, publicKey: KeyObject): FeedEntry {
     Number.isSafeInteger(e.size) &&
     (e.size as number) > 0 &&
     typeof e.sha512 === 'string' &&
-    strictBase64(e.sha512, 64) !== null;
+    strictBase64(e.sha512, 64) !== null &&
+    Number.isSafeInteger(e.unpackedSize) &&
+    (e.unpackedSize as number) >= 0 &&
+    Number.isSafeInteger(e.entries) &&
+    (e.entries as number) > 0;
   if (!valid) throw feedError('Flux de mises à jour illisible : entrée incomplète', 'BAD_FEED');
   return {
     product: e.product as string,
@@ -185,5 +196,7 @@ export function verifyFeed(document: unknown, publicKey: KeyObject): FeedEntry {
     package: e.package as string,
     size: e.size as number,
     sha512: e.sha512 as string,
+    unpackedSize: e.unpackedSize as number,
+    entries: e.entries as number,
   };
 }

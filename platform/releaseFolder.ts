@@ -124,7 +124,7 @@ const exists = (path: string) =>
 export async function stageRelease(
   root: string,
   archive: string,
-  expected: { version: string; platform: string },
+  expected: { version: string; platform: string; unpackedSize?: number; entries?: number },
   system: NodeJS.Platform = process.platform,
 ): Promise<ReleaseInfo> {
   const { version } = expected;
@@ -137,7 +137,10 @@ export async function stageRelease(
   const incoming = join(versions, `.incoming-${version}-${randomBytes(6).toString('hex')}`);
   await mkdir(incoming);
   try {
-    await extractTarGz(archive, incoming, { fsync: true });
+    const { unpackedSize, entries } = expected;
+    const limits =
+      unpackedSize === undefined || entries === undefined ? {} : { limits: { bytes: unpackedSize, entries } };
+    await extractTarGz(archive, incoming, { fsync: true, ...limits });
     const info = readReleaseInfo(incoming);
     if (!info || info.version !== version || info.platform !== expected.platform) {
       throw feedError(

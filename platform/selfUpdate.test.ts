@@ -1,12 +1,21 @@
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createFakeClock } from '../testkit/fakeClock.ts';
 import { slowBody, stallBody, text } from '../testkit/fakeServer.ts';
 import {
   FEED_PATH,
+  standInEntries,
   standInInfo,
   standInRelease,
   startFakeUpdateFeed,
@@ -15,10 +24,11 @@ import {
 import { startHarness } from '../testkit/harness.ts';
 import { tempDir } from '../testkit/tmp.ts';
 import { registerUpdater } from '../core/updater.ts';
-import { tarGz } from '../testkit/tarArchive.ts';
+import { tarGz, zeroFilledTarGz } from '../testkit/tarArchive.ts';
 import { currentVersion, stageRelease, switchCurrent, type RelaunchCommand } from './releaseFolder.ts';
 import { createSelfUpdateService, type SelfUpdateOptions } from './selfUpdate.ts';
 import type { UpdateServiceEvent } from './types.ts';
+import type { FeedEntry } from './releaseFeed.ts';
 
 const A = '1.0.0';
 const B = '1.1.0';
@@ -178,6 +188,14 @@ describe('an update that must not be installed', () => {
       (f) => f.publish(B, { alterEntry: (e) => ({ ...e, version: '9.0.0' }) }),
       /signature du flux/,
     ],
+    [
+      'a signed entry without the unpacked size it keeps to',
+      (f) =>
+        f.publish(B, {
+          beforeSigning: ({ unpackedSize: _size, ...entry }) => entry as FeedEntry,
+        }),
+      /entrée incomplète/,
+    ],
     ['an older version', (f) => f.publish('0.9.0'), /plus ancienne que la version installée 1\.0\.0/],
     ['a package for another system', (f) => f.publish(B, { platform: 'win32-x64' }), /faite pour win32-x64/],
     [
@@ -225,6 +243,79 @@ describe('an update that must not be installed', () => {
     expect(s.quit).not.toHaveBeenCalled();
     expect(readdirSync(join(root, 'versions'))).toEqual([A]);
     expect(started(root)).toBe(`version ${A}`);
+  });
+
+  /** Bytes that this process has handed to the system to write so far. */
+  const written = () => Number(/^wchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1]);
+  const GiB = 1024 * 1024 * 1024;
+  const bombs: [string, (version: string) => Buffer, { bytes: number; entries: number }][] = [
+    [
+      'one file of 2 GiB of zeros',
+      (v) => zeroFilledTarGz(standInEntries(v), { name: './app/data.bin', bytes: 2 * GiB }),
+      { bytes: 1024 * 1024, entries: 10 },
+    ],
+    [
+      'files that pass the signed size together',
+      (v) =>
+        tarGz([
+          ...standInEntries(v),
+          ...Array.from({ length: 40 }, (_, i) => ({
+            name: `./app/part${i}`,
+            data: Buffer.alloc(256 * 1024),
+          })),
+        ]),
+      { bytes: 2 * 1024 * 1024, entries: 60 },
+    ],
+    [
+      'more entries than signed',
+      (v) =>
+        tarGz([...standInEntries(v), ...Array.from({ length: 3000 }, (_, i) => ({ name: `./app/e${i}` }))]),
+      { bytes: 1024 * 1024, entries: 100 },
+    ],
+  ];
+
+  it.each(bombs)(
+    'a signed package holding %s is refused before its unpacking fills the disk',
+    async (_case, make, content) => {
+      const f = await feed();
+      const root = await installed();
+      f.publish(B, { archive: make(B), content });
+      const s = service(f, root);
+      const before = written();
+      await s.updates.checkForUpdates();
+      expect(s.events.at(-1)).toEqual({
+        kind: 'error',
+        message: "Mise à jour refusée : le paquet contient plus que ce qu'annonce le flux signé",
+      });
+      // What the launcher wrote meanwhile: the small package and at most the signed size beside it.
+      expect(written() - before).toBeLessThan(64 * 1024 * 1024);
+      expect(readdirSync(join(root, 'versions'))).toEqual([A]);
+      s.quitHooks();
+      expect(started(root)).toBe(`version ${A}`);
+    },
+  );
+
+  it('an update that the disk has no room for is refused before it is downloaded', async () => {
+    const f = await feed();
+    const root = await installed();
+    const entry = f.publish(B, { content: { bytes: 500 * 1024 * 1024, entries: 10 } });
+    const rooms: string[] = [];
+    const s = service(f, root, {
+      freeSpace: async (folder) => {
+        rooms.push(folder);
+        // The temporary folder has room; the release folder's disk has 100 MiB.
+        return folder.startsWith(root) ? 100 * 1024 * 1024 : 10 * GiB;
+      },
+    });
+    await s.updates.checkForUpdates();
+    expect(entry.unpackedSize).toBe(500 * 1024 * 1024);
+    expect(s.events.at(-1)).toEqual({
+      kind: 'error',
+      message: `Mise à jour impossible : la version ${B} demande 516 Mio libres sur le disque de ${join(root, 'versions')}, il en reste 100. Libère de la place puis relance le launcher.`,
+    });
+    expect(rooms).toHaveLength(2);
+    expect(f.server.requests(f.packagePath(B))).toHaveLength(0);
+    expect(readdirSync(join(root, 'versions'))).toEqual([A]);
   });
 
   it('an unreachable feed: an error event', async () => {

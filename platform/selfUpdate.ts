@@ -12,7 +12,7 @@
 // An update that is older than the running version is refused; one equal to
 // it means there is nothing to do.
 import { createHash } from 'node:crypto';
-import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
@@ -37,6 +37,7 @@ import {
 } from './releaseFeed.ts';
 import {
   currentVersion,
+  VERSIONS_DIR,
   pruneReleases,
   stageRelease,
   startCommand,
@@ -54,6 +55,17 @@ const PROGRESS_INTERVAL_MS = 250;
 const DOWNLOAD_PREFIX = 'verdmoor-update-';
 /** A download folder this old was left by a launcher that stopped during its download. */
 const STALE_DOWNLOAD_MS = 60 * 60 * 1000;
+
+/** Room kept free beside an unpacked update, for the launcher's own files meanwhile. */
+const SPACE_MARGIN = 16 * 1024 * 1024;
+
+/** Bytes free for this user on the disk of `folder`. */
+export async function freeSpace(folder: string): Promise<number> {
+  const stats = await statfs(folder);
+  return stats.bavail * stats.bsize;
+}
+
+const mebibytes = (bytes: number) => Math.ceil(bytes / (1024 * 1024));
 
 /** Removes the download folders of this user that stopped launchers left in `parent`. */
 async function pruneDownloads(parent: string, now: number): Promise<void> {
@@ -88,6 +100,8 @@ export interface SelfUpdateOptions {
   relaunch?: (command: RelaunchCommand) => void;
   /** Where the line of an install goes (default: the console). */
   log?: (line: string) => void;
+  /** Bytes free on the disk of a folder (default: what the system says). */
+  freeSpace?: (folder: string) => Promise<number>;
 }
 
 interface Ready {
@@ -103,6 +117,7 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
   const log = options.log ?? ((line: string) => console.log(line));
   const feedUrl = options.feedUrl.replaceAll('{platform}', mine);
   const downloadsParent = options.tempDir ?? tmpdir();
+  const spaceIn = options.freeSpace ?? freeSpace;
   const listeners: ((event: UpdateServiceEvent) => void)[] = [];
   let settings: UpdateServiceSettings = { autoDownload: true, autoInstallOnQuit: true };
   let ready: Ready | null = null;
@@ -250,6 +265,16 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
     return file;
   }
 
+  /** Fails unless the disk of `folder` has room for `bytes` of the update of `version` and a margin. */
+  async function ensureRoom(folder: string, bytes: number, version: string): Promise<void> {
+    const free = await spaceIn(folder);
+    if (free >= bytes + SPACE_MARGIN) return;
+    throw feedError(
+      `Mise à jour impossible : la version ${version} demande ${mebibytes(bytes + SPACE_MARGIN)} Mio libres sur le disque de ${folder}, il en reste ${Math.floor(free / (1024 * 1024))}. Libère de la place puis relance le launcher.`,
+      'NO_SPACE',
+    );
+  }
+
   async function checkAndDownload(): Promise<void> {
     await pruned;
     emit({ kind: 'checking' });
@@ -283,6 +308,11 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
 
     let folder: string | null = null;
     try {
+      // Both disks have room before anything is written: the package's and the unpacked release's.
+      await ensureRoom(downloadsParent, entry.size, entry.version);
+      const versions = join(options.root, VERSIONS_DIR);
+      await mkdir(versions, { recursive: true });
+      await ensureRoom(versions, entry.unpackedSize, entry.version);
       // Private to this user (mode 700), in the system's temporary folder.
       folder = await mkdtemp(join(downloadsParent, DOWNLOAD_PREFIX));
       const file = await download(entry, feedAt, folder);

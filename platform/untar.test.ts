@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tarGz, type TarEntry } from '../testkit/tarArchive.ts';
 import { tempDir } from '../testkit/tmp.ts';
-import { extractTarGz } from './untar.ts';
+import { extractTarGz, surveyTarGz, type TarContent } from './untar.ts';
 
 function archive(entries: TarEntry[]): string {
   const file = join(tempDir(), 'package.tar.gz');
@@ -22,11 +22,11 @@ function archive(entries: TarEntry[]): string {
 }
 
 /** Unpacks into `<tmp>/box/release`, so that anything escaping lands in `box` where the test can see it. */
-async function unpack(file: string) {
+async function unpack(file: string, limits?: TarContent) {
   const box = tempDir();
   const dest = join(box, 'release');
   mkdirSync(dest);
-  const result = await extractTarGz(file, dest).then(
+  const result = await extractTarGz(file, dest, limits ? { limits } : {}).then(
     () => null,
     (err: unknown) => err as Error & { code?: string },
   );
@@ -55,7 +55,11 @@ describe('unpacking an update package', () => {
     const made = spawnSync('tar', ['--format=pax', '-czf', file, '-C', src, '.']);
     expect(made.status).toBe(0);
 
-    const { dest, error } = await unpack(file);
+    // What it holds, read back without unpacking: the bounds that let it unpack whole.
+    const content = await surveyTarGz(file);
+    // Seven folders ("./" and the six made), three files, one link.
+    expect(content).toEqual({ bytes: 'deep'.length + '#!/bin/sh\n'.length + 19, entries: 11 });
+    const { dest, error } = await unpack(file, content);
     expect(error).toBeNull();
     expect(
       readFileSync(
@@ -141,5 +145,29 @@ describe('unpacking an update package', () => {
     expect(error).toBeNull();
     expect(lstatSync(join(dest, 'bin', 'tool')).isSymbolicLink()).toBe(true);
     expect(readFileSync(join(dest, 'bin', 'tool'), 'utf8')).toBe('code');
+  });
+
+  describe('within the bounds it is given', () => {
+    const files = Array.from({ length: 5 }, (_, i) => ({ name: `lib/f${i}`, data: 'x'.repeat(1000) }));
+    // 6 entries (the folder and five files), 5000 bytes of files.
+    const entries: TarEntry[] = [{ name: 'lib/', type: 'dir' }, ...files];
+    const cases: [string, TarContent, string | null, number][] = [
+      ['exactly its content', { bytes: 5000, entries: 6 }, null, 5],
+      ['one byte less', { bytes: 4999, entries: 6 }, 'TOO_LARGE', 4],
+      ['one entry less', { bytes: 5000, entries: 5 }, 'TOO_LARGE', 4],
+      ['far less bytes', { bytes: 1500, entries: 6 }, 'TOO_LARGE', 1],
+    ];
+    it.each(cases)('%s: %j', async (_case, limits, code, written) => {
+      const file = archive(entries);
+      expect(await surveyTarGz(file)).toEqual({ bytes: 5000, entries: 6 });
+      const { dest, error } = await unpack(file, limits);
+      expect(error?.code ?? null).toBe(code);
+      // It stops before the entry that would pass a bound: nothing of that entry is written.
+      expect(readdirSync(join(dest, 'lib'))).toHaveLength(written);
+      if (error)
+        expect(error.message).toBe(
+          "Mise à jour refusée : le paquet contient plus que ce qu'annonce le flux signé",
+        );
+    });
   });
 });

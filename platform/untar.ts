@@ -10,8 +10,11 @@
 // - a file that is already there (an entry given twice).
 // Files get mode 755 when the archive marks them executable, else 644;
 // owners, times and special bits are not kept. A damaged archive (bad header
-// checksum, cut data) fails too. What was unpacked before a failure stays:
-// the caller unpacks into a fresh folder and removes it on failure.
+// checksum, cut data) fails too, and so does an archive that holds more bytes
+// of files or more entries than the caller's limits (an archive that unpacks
+// far beyond what it says): it stops before the entry that would pass them.
+// What was unpacked before a failure stays: the caller unpacks into a fresh
+// folder and removes it on failure.
 import { createReadStream } from 'node:fs';
 import { mkdir, open, realpath, symlink } from 'node:fs/promises';
 import { join, posix, sep } from 'node:path';
@@ -158,20 +161,40 @@ function segmentsOf(name: string): string[] {
   return name.split('/').filter((s) => s !== '' && s !== '.');
 }
 
+/** What an archive holds: the bytes of its files, and its entries (files, folders, links and any other). */
+export interface TarContent {
+  bytes: number;
+  entries: number;
+}
+
 export interface UntarOptions {
   /** Flushes every file and folder to the disk before the unpacking counts as done. */
   fsync?: boolean;
+  /** The most the archive may hold; it is refused before the entry that would pass either. */
+  limits?: TarContent;
 }
 
-/** Unpacks `archive` (a .tar.gz file) into the existing folder `dest`. */
-export async function extractTarGz(archive: string, dest: string, options: UntarOptions = {}): Promise<void> {
+/** An entry of the archive, its data next in the stream: `size` bytes, then padding to a block. */
+interface Entry {
+  type: string;
+  name: string;
+  linkName: string;
+  mode: number;
+  size: number;
+}
+
+/** Opens a .tar.gz file as a reader of its tar stream, for `use`; a damaged gzip stream is said as such. */
+async function readingTarGz<T>(
+  archive: string,
+  use: (reader: ReturnType<typeof chunkReader>) => Promise<T>,
+): Promise<T> {
   const input = createReadStream(archive);
   const gunzip = createGunzip();
   input.on('error', (err) => gunzip.destroy(err));
   input.pipe(gunzip);
   const iterator = gunzip[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   try {
-    await unpack(chunkReader(iterator), dest, options);
+    return await use(chunkReader(iterator));
   } catch (err) {
     if (
       (err as { code?: string }).code === 'Z_DATA_ERROR' ||
@@ -186,10 +209,12 @@ export async function extractTarGz(archive: string, dest: string, options: Untar
   }
 }
 
-async function unpack(reader: ReturnType<typeof chunkReader>, dest: string, options: UntarOptions) {
-  /** Entries made, as folder-relative paths: the links, and the folders to flush. */
-  const links = new Set<string>();
-  const folders = new Set<string>(['']);
+/**
+ * The archive's entries in order, their pax and GNU long-name headers
+ * applied. The consumer reads each entry's data (and padding) before asking
+ * for the next one.
+ */
+async function* entriesOf(reader: ReturnType<typeof chunkReader>): AsyncGenerator<Entry> {
   let longName: string | null = null;
   let longLink: string | null = null;
   let pax = new Map<string, string>();
@@ -200,21 +225,12 @@ async function unpack(reader: ReturnType<typeof chunkReader>, dest: string, opti
     return data.subarray(0, size);
   };
 
-  const makeFolder = async (name: string, segments: string[]) => {
-    for (let i = 1; i <= segments.length; i++) {
-      const rel = segments.slice(0, i).join('/');
-      if (folders.has(rel)) continue;
-      await creating(name, () => mkdir(join(dest, ...segments.slice(0, i))));
-      folders.add(rel);
-    }
-  };
-
   for (;;) {
     const block = await reader.read(BLOCK);
-    if (block === null) break;
+    if (block === null) return;
     const header = parseHeader(block);
     // The end of the archive: the rest is padding.
-    if (header === null) break;
+    if (header === null) return;
 
     const paxSize = pax.get('size');
     const size = paxSize !== undefined ? Number(paxSize) : header.size;
@@ -230,11 +246,64 @@ async function unpack(reader: ReturnType<typeof chunkReader>, dest: string, opti
       continue;
     }
 
-    const name = pax.get('path') ?? longName ?? header.name;
-    const linkName = pax.get('linkpath') ?? longLink ?? header.linkName;
+    const entry: Entry = {
+      type: header.type,
+      name: pax.get('path') ?? longName ?? header.name,
+      linkName: pax.get('linkpath') ?? longLink ?? header.linkName,
+      mode: header.mode,
+      size,
+    };
     pax = new Map();
     longName = null;
     longLink = null;
+    yield entry;
+  }
+}
+
+const isFile = (type: string) => type === '0' || type === '\0' || type === '7';
+
+/** The bytes of files and the entries that `archive` (a .tar.gz file) holds, read without unpacking. */
+export function surveyTarGz(archive: string): Promise<TarContent> {
+  return readingTarGz(archive, async (reader) => {
+    const content: TarContent = { bytes: 0, entries: 0 };
+    for await (const entry of entriesOf(reader)) {
+      content.entries++;
+      if (isFile(entry.type)) content.bytes += entry.size;
+      await reader.pass(padded(entry.size), async () => {});
+    }
+    return content;
+  });
+}
+
+/** Unpacks `archive` (a .tar.gz file) into the existing folder `dest`. */
+export function extractTarGz(archive: string, dest: string, options: UntarOptions = {}): Promise<void> {
+  return readingTarGz(archive, (reader) => unpack(reader, dest, options));
+}
+
+const tooLarge = () =>
+  untarError("Mise à jour refusée : le paquet contient plus que ce qu'annonce le flux signé", 'TOO_LARGE');
+
+async function unpack(reader: ReturnType<typeof chunkReader>, dest: string, options: UntarOptions) {
+  /** Entries made, as folder-relative paths: the links, and the folders to flush. */
+  const links = new Set<string>();
+  const folders = new Set<string>(['']);
+  const held: TarContent = { bytes: 0, entries: 0 };
+
+  const makeFolder = async (name: string, segments: string[]) => {
+    for (let i = 1; i <= segments.length; i++) {
+      const rel = segments.slice(0, i).join('/');
+      if (folders.has(rel)) continue;
+      await creating(name, () => mkdir(join(dest, ...segments.slice(0, i))));
+      folders.add(rel);
+    }
+  };
+
+  for await (const { type, name, linkName, mode, size } of entriesOf(reader)) {
+    held.entries++;
+    if (isFile(type)) held.bytes += size;
+    if (options.limits && (held.entries > options.limits.entries || held.bytes > options.limits.bytes)) {
+      throw tooLarge();
+    }
 
     const segments = segmentsOf(name);
     for (let i = 1; i < segments.length; i++) {
@@ -243,7 +312,7 @@ async function unpack(reader: ReturnType<typeof chunkReader>, dest: string, opti
     const rel = segments.join('/');
     const parent = segments.slice(0, -1);
 
-    switch (header.type) {
+    switch (type) {
       case '5':
         if (links.has(rel)) throw unsafe(name);
         await makeFolder(name, segments);
@@ -254,8 +323,8 @@ async function unpack(reader: ReturnType<typeof chunkReader>, dest: string, opti
       case '7': {
         if (segments.length === 0 || folders.has(rel) || links.has(rel)) throw unsafe(name);
         await makeFolder(name, parent);
-        const mode = (header.mode & 0o111) !== 0 ? 0o755 : 0o644;
-        const handle = await creating(name, () => open(join(dest, ...segments), 'wx', mode));
+        const fileMode = (mode & 0o111) !== 0 ? 0o755 : 0o644;
+        const handle = await creating(name, () => open(join(dest, ...segments), 'wx', fileMode));
         try {
           await reader.pass(size, async (piece) => {
             let offset = 0;

@@ -40,6 +40,7 @@ import {
   type FeedEntry,
 } from '../platform/releaseFeed.ts';
 import { RELEASE_FILE, VERSIONS_DIR, switchCurrent, type ReleaseInfo } from '../platform/releaseFolder.ts';
+import { surveyTarGz } from '../platform/untar.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 export const START_COMMAND = 'verdmoor-launcher';
@@ -227,6 +228,8 @@ export async function makeRelease(options: PackageOptions): Promise<PackageResul
 
   say(`[Package] paquet de mise à jour ${basename(packageFile)}...`);
   const { size, sha512 } = await archiveFolder(versionDir, packageFile, options.compression ?? 9);
+  // What the package holds, read back from it: the bounds that a launcher unpacking it keeps to.
+  const content = await surveyTarGz(packageFile);
   const entry: FeedEntry = {
     product: FEED_PRODUCT,
     version,
@@ -234,6 +237,8 @@ export async function makeRelease(options: PackageOptions): Promise<PackageResul
     package: basename(packageFile),
     size,
     sha512,
+    unpackedSize: content.bytes,
+    entries: content.entries,
   };
   const feedFile = join(updatesDir, 'feed.json');
   const document = privateKey ? signFeed(entry, privateKey) : { entry: JSON.stringify(entry) };

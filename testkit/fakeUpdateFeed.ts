@@ -3,6 +3,7 @@
 // the packager, or small stand-ins) and spoil them in the ways the self-update
 // must refuse.
 import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
 import { bytes, json, startFakeServer, type FakeHandler, type FakeServer } from './fakeServer.ts';
 import { tarGz, type TarEntry } from './tarArchive.ts';
 import {
@@ -13,6 +14,7 @@ import {
   type FeedEntry,
 } from '../platform/releaseFeed.ts';
 import type { ReleaseInfo } from '../platform/releaseFolder.ts';
+import type { TarContent } from '../platform/untar.ts';
 
 /** Where the feed of this system is served; the launcher's setting names it with `{platform}`. */
 export const FEED_PATH = `/launcher/${platformId()}/feed.json`;
@@ -34,6 +36,8 @@ export interface PublishOptions {
   platform?: string;
   /** Signs with this key instead of the feed's own. */
   signWith?: KeyObject;
+  /** Changes the entry before it is signed. */
+  beforeSigning?: (entry: FeedEntry) => FeedEntry;
   /** Changes the entry after it was signed. */
   alterEntry?: (entry: FeedEntry) => FeedEntry;
   /** Leaves the signature out. */
@@ -42,6 +46,8 @@ export interface PublishOptions {
   served?: Buffer;
   /** Serves the package with this handler. */
   packageHandler?: (data: Buffer) => FakeHandler;
+  /** Signs these bounds of the unpacked package instead of ones it keeps within. */
+  content?: TarContent;
 }
 
 export interface FakeUpdateFeed {
@@ -68,15 +74,40 @@ export function standInRelease(
   version: string,
   options: { platform?: string; extra?: TarEntry[] } = {},
 ): Buffer {
+  return tarGz(standInEntries(version, options));
+}
+
+/** The entries of a stand-in release. */
+export function standInEntries(
+  version: string,
+  options: { platform?: string; extra?: TarEntry[] } = {},
+): TarEntry[] {
   const info = standInInfo(version, options.platform);
-  return tarGz([
+  return [
     { name: './', type: 'dir' },
     { name: './release.json', data: JSON.stringify(info) },
     { name: './node', data: '#!/bin/sh\nexec cat "$1"\n', mode: 0o755 },
     { name: './app/', type: 'dir' },
     { name: './app/main.mjs', data: `version ${version}\n` },
     ...(options.extra ?? []),
-  ]);
+  ];
+}
+
+/**
+ * The bounds signed for a package: given ones, or ones it keeps within (the
+ * tar stream's length and number of blocks are more than its files' bytes
+ * and its entries).
+ */
+function boundsOf(archive: Buffer, content?: TarContent): Pick<FeedEntry, 'unpackedSize' | 'entries'> {
+  if (content) return { unpackedSize: content.bytes, entries: content.entries };
+  let tar: Buffer;
+  try {
+    tar = gunzipSync(archive);
+  } catch {
+    // Not an archive: a package the launcher must refuse for what it is.
+    return { unpackedSize: archive.length, entries: 1 };
+  }
+  return { unpackedSize: tar.length, entries: Math.max(1, tar.length / 512) };
 }
 
 export async function startFakeUpdateFeed(keys: FeedKeys = makeFeedKeys()): Promise<FakeUpdateFeed> {
@@ -97,8 +128,12 @@ export async function startFakeUpdateFeed(keys: FeedKeys = makeFeedKeys()): Prom
         package: name,
         size: archive.length,
         sha512: createHash('sha512').update(archive).digest('base64'),
+        ...boundsOf(archive, options.content),
       };
-      const document = signFeed(signed, options.signWith ?? keys.privateKey);
+      const document = signFeed(
+        options.beforeSigning?.(signed) ?? signed,
+        options.signWith ?? keys.privateKey,
+      );
       const served = options.alterEntry
         ? { ...document, entry: JSON.stringify(options.alterEntry(signed)) }
         : document;

@@ -4,6 +4,9 @@
 // whose name or link target does not fit.
 import { gzipSync } from 'node:zlib';
 
+const ZERO_STRETCH = 64 * 1024 * 1024;
+let zeroMember: Buffer | null = null;
+
 export interface TarEntry {
   name: string;
   type?: 'file' | 'dir' | 'symlink' | 'hardlink' | 'fifo';
@@ -50,6 +53,25 @@ function paxRecord(key: string, value: string): string {
 
 /** The .tar.gz of `entries`, in order, names exactly as given. */
 export function tarGz(entries: TarEntry[]): Buffer {
+  return gzipSync(Buffer.concat([...tarBlocks(entries), Buffer.alloc(1024)]));
+}
+
+/**
+ * The .tar.gz of `entries` then of one file of `bytes` zeros (a multiple of
+ * 64 MiB): a small package that unpacks to far more. Its gzip stream is made
+ * of several members, one repeated for the zeros, so that it is made at once.
+ */
+export function zeroFilledTarGz(entries: TarEntry[], file: { name: string; bytes: number }): Buffer {
+  if (file.bytes % ZERO_STRETCH !== 0) throw new Error('zeroFilledTarGz: a multiple of 64 MiB');
+  zeroMember ??= gzipSync(Buffer.alloc(ZERO_STRETCH), { level: 9 });
+  return Buffer.concat([
+    gzipSync(Buffer.concat([...tarBlocks(entries), header(file.name, '0', file.bytes, 0o644)])),
+    ...Array<Buffer>(file.bytes / ZERO_STRETCH).fill(zeroMember),
+    gzipSync(Buffer.alloc(1024)),
+  ]);
+}
+
+function tarBlocks(entries: TarEntry[]): Buffer[] {
   const blocks: Buffer[] = [];
   for (const entry of entries) {
     const type = entry.type ?? 'file';
@@ -65,6 +87,5 @@ export function tarGz(entries: TarEntry[]): Buffer {
     blocks.push(header(entry.name.slice(0, 99), TYPE_FLAGS[type], data.length, mode, linkName.slice(0, 99)));
     blocks.push(pad(data));
   }
-  blocks.push(Buffer.alloc(1024));
-  return gzipSync(Buffer.concat(blocks));
+  return blocks;
 }
