@@ -12,7 +12,11 @@ describe('release keys', () => {
     const printed = newSigningKey(file);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(publicKeyText(parsePrivateKey(readFileSync(file, 'utf8')))).toBe(printed);
-    expect(() => newSigningKey(file)).toThrow(/EEXIST/);
+    const kept = readFileSync(file, 'utf8');
+    expect(() => newSigningKey(file)).toThrow(
+      `${file} existe déjà : il garde peut-être la clé que les launchers installés attendent, il n'est pas remplacé. Signe avec lui (npm run release -- --key ${file}), ou choisis un autre nom de fichier pour une nouvelle clé.`,
+    );
+    expect(readFileSync(file, 'utf8')).toBe(kept);
   });
 
   it('refuses to sign with a key whose public half is not the one the build is told to trust', async () => {

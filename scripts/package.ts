@@ -250,13 +250,30 @@ export async function makeRelease(options: PackageOptions): Promise<PackageResul
       ? `[Package] flux signé ; clé publique de cette version : ${trusted}`
       : '[Package] flux NON signé : les launchers le refuseront (npm run release -- --key <fichier>)',
   );
+  if (privateKey) {
+    say(
+      `[Package] étape suivante : copier le contenu de ${updatesDir} à l'adresse du réglage updateFeedUrl ({platform} = ${system}) ; les launchers installés y trouveront la version ${version} à leur prochain démarrage`,
+    );
+  }
   return { releaseFolder, packageFile, feedFile, entry, signed: privateKey !== null };
 }
 
-/** Makes a signing key: the private key in `file` (readable by its owner only), the public key printed. */
+/**
+ * Makes a signing key: the private key in `file` (readable by its owner
+ * only), the public key given back. A file already there is never replaced:
+ * the launchers already installed trust the key it holds.
+ */
 export function newSigningKey(file: string): string {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    throw new Error(
+      `${file} existe déjà : il garde peut-être la clé que les launchers installés attendent, il n'est pas remplacé. Signe avec lui (npm run release -- --key ${file}), ou choisis un autre nom de fichier pour une nouvelle clé.`,
+      { cause: err },
+    );
+  }
   return publicKeyText(publicKey);
 }
 
@@ -281,6 +298,7 @@ async function main(args: string[]): Promise<void> {
     const key = newSigningKey(newKey);
     console.log(`[Package] clé privée écrite dans ${newKey} (à garder secrète, hors du dépôt)`);
     console.log(`[Package] clé publique : ${key}`);
+    console.log(`[Package] étape suivante : npm run release -- --key ${newKey}`);
     return;
   }
   const keyFile = argValue(args, '--key');
