@@ -21,12 +21,21 @@ export interface AccountSummary {
 
 export type ProfileId = 'taldora' | 'survie' | 'survie_dev';
 
+/** The colours of the home screen with a profile: the main server's, or the survival servers'. */
+export type ProfileTheme = 'taldora' | 'smp';
+
 /** The pages' view of a game profile. */
 export interface ProfileSummary {
   id: ProfileId;
   name: string;
   /** Game server: host, colon, port. */
   server: string;
+  /** The main profile: its status comes from the studio's web API, and the home screen shows the shipped photos. */
+  main: boolean;
+  /** The home screen's colours; the survival theme also shows its glow and hero picture. */
+  theme: ProfileTheme;
+  /** The line under the hero picture, or null. */
+  heroTag: string | null;
 }
 
 export interface ProfileList {

@@ -41,6 +41,13 @@ export const PROFILES: Readonly<Record<ProfileId, GameProfile>> = Object.freeze(
   survie_dev: builtIn('survie_dev', 'SMP DEV', '/survie-dev/manifest.json', 'minecraft-survie-dev', 25571),
 });
 
+/** How the home screen shows each profile: its colours and the line under its hero picture. */
+const LOOKS: Readonly<Record<ProfileId, Pick<ProfileSummary, 'theme' | 'heroTag'>>> = Object.freeze({
+  taldora: { theme: 'taldora', heroTag: null },
+  survie: { theme: 'smp', heroTag: null },
+  survie_dev: { theme: 'smp', heroTag: 'Serveur de développement' },
+});
+
 /** Gives the user name of the active linked account, or none. */
 export type ActiveAccountHandOver = () => string | null | undefined;
 
@@ -84,7 +91,13 @@ export function activeProfile(): GameProfile {
 export function listProfiles(): ProfileSummary[] {
   return Object.values(PROFILES)
     .filter((p) => isVisible(p.id))
-    .map((p) => ({ id: p.id, name: p.name, server: p.server }));
+    .map((p) => ({
+      id: p.id,
+      name: p.name,
+      server: p.server,
+      main: p.id === MAIN_PROFILE_ID,
+      ...LOOKS[p.id],
+    }));
 }
 
 /** The reply of the page operation `listProfiles`. */

@@ -97,9 +97,28 @@ describe('active profile and the tester rule', () => {
     expect(activeProfile().id).toBe('survie_dev');
   });
 
-  it('gives summaries of id, name and server only', () => {
+  it('gives summaries of id, name and server with the look of each profile', () => {
     tempDataDir();
-    expect(listProfiles()[1]).toEqual({ id: 'survie', name: 'SMP', server: 'games.test:25570' });
+    setActiveAccountHandOver(() => 'tester');
+    expect(listProfiles()).toEqual([
+      {
+        id: 'taldora',
+        name: 'Taldora',
+        server: 'games.test:25565',
+        main: true,
+        theme: 'taldora',
+        heroTag: null,
+      },
+      { id: 'survie', name: 'SMP', server: 'games.test:25570', main: false, theme: 'smp', heroTag: null },
+      {
+        id: 'survie_dev',
+        name: 'SMP DEV',
+        server: 'games.test:25571',
+        main: false,
+        theme: 'smp',
+        heroTag: 'Serveur de développement',
+      },
+    ]);
   });
 
   it('counts no tester when the hand-over fails or nothing is plugged in', () => {
@@ -249,8 +268,15 @@ describe('page operations', () => {
     expect(load()).toEqual({ maxRam: getMaxRam(), ram: 5, profile: 'survie' });
     expect(await bridge.listProfiles?.()).toEqual({
       profiles: [
-        { id: 'taldora', name: 'Taldora', server: 'games.test:25565' },
-        { id: 'survie', name: 'SMP', server: 'games.test:25570' },
+        {
+          id: 'taldora',
+          name: 'Taldora',
+          server: 'games.test:25565',
+          main: true,
+          theme: 'taldora',
+          heroTag: null,
+        },
+        { id: 'survie', name: 'SMP', server: 'games.test:25570', main: false, theme: 'smp', heroTag: null },
       ],
       active: 'survie',
     });

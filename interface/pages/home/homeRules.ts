@@ -1,7 +1,15 @@
-// The home screen's rules as plain functions: the statistic tiles, the news
-// excerpt and date, the unread badge, the note on other clients, which
-// photos show and what a status reply or a server status means.
-import type { ProfileId, ServerStatus } from '../../../contract/records.ts';
+// The home screen's rules as plain functions: its panels, the profiles and their look,
+// the statistic tiles, the news excerpt and date, the unread badge, the note
+// on other clients, which photos show and what a status reply or a server
+// status means.
+import type {
+  ProfileId,
+  ProfileList,
+  ProfileSummary,
+  ProfileTheme,
+  ServerStatus,
+} from '../../../contract/records.ts';
+import { messageOf } from '../../../contract/errors.ts';
 import type { ApiServerStatus, PlayerStats, StatusPlayer } from '../../lib/studioApi.ts';
 
 export const PHOTO_ROTATION_MS = 10_000;
@@ -9,19 +17,71 @@ export const STATUS_POLL_MS = 30_000;
 /** A sheet slides out in this time before it goes. */
 export const SHEET_CLOSE_MS = 220;
 
-export const MAIN_PROFILE: ProfileId = 'taldora';
+/** The four sheets, and the settings dialog. */
+export type HomePanel = 'profile' | 'news' | 'friends' | 'players' | 'settings';
+export type SheetPanel = Exclude<HomePanel, 'settings'>;
 
-export function isSurvival(profile: string): boolean {
-  return profile === 'survie' || profile === 'survie_dev';
+/** Each panel's button label and, for a sheet, its title: the friends sheet is "Messages" behind "Amis". */
+export const PANEL_LABELS: Readonly<Record<HomePanel, { button: string; title: string }>> = Object.freeze({
+  profile: { button: 'Mon profil', title: 'Mon profil' },
+  news: { button: 'Actualités', title: 'Actualités' },
+  friends: { button: 'Amis', title: 'Messages' },
+  players: { button: 'Joueurs connectés', title: 'Joueurs connectés' },
+  settings: { button: 'Paramètres', title: 'Paramètres' },
+});
+
+/** How the home screen shows the active profile. */
+export interface ProfileLook {
+  /** Shown in the status bar. */
+  name: string;
+  /** The studio gives the status, and the shipped photos show. */
+  main: boolean;
+  theme: ProfileTheme;
+  heroTag: string | null;
+}
+
+/**
+ * The look while the active profile is not among the listed ones: no bridge,
+ * no reply yet, or a reply that does not list it. The main server's.
+ */
+export const FALLBACK_LOOK: ProfileLook = Object.freeze({
+  name: 'Serveur',
+  main: true,
+  theme: 'taldora',
+  heroTag: null,
+});
+
+/** The look of the profile `active` among `profiles`. */
+export function profileLook(profiles: readonly ProfileSummary[], active: ProfileId | null): ProfileLook {
+  const p = active === null ? undefined : profiles.find((entry) => entry.id === active);
+  if (!p) return FALLBACK_LOOK;
+  return {
+    name: p.name,
+    main: p.main === true,
+    theme: p.theme === 'smp' ? 'smp' : 'taldora',
+    heroTag: typeof p.heroTag === 'string' && p.heroTag !== '' ? p.heroTag : null,
+  };
+}
+
+/** The profiles and the active one of a `listProfiles` reply; entries without an id and a name are left out. */
+export function profilesFrom(reply: unknown): { profiles: ProfileSummary[]; active: ProfileId | null } {
+  const list = reply !== null && typeof reply === 'object' ? (reply as Partial<ProfileList>) : {};
+  const profiles = Array.isArray(list.profiles)
+    ? list.profiles.filter(
+        (p): p is ProfileSummary =>
+          p !== null && typeof p === 'object' && typeof p.id === 'string' && typeof p.name === 'string',
+      )
+    : [];
+  return { profiles, active: typeof list.active === 'string' ? list.active : null };
 }
 
 /** The photos that rotate: the content server's for a profile other than the main one, when it has some. */
 export function photoList(
-  profile: string,
+  look: Pick<ProfileLook, 'main'>,
   online: readonly string[],
   shipped: readonly string[],
 ): readonly string[] {
-  return profile !== MAIN_PROFILE && online.length > 0 ? online : shipped;
+  return !look.main && online.length > 0 ? online : shipped;
 }
 
 /** Only http(s) addresses from the content server become picture sources. */
@@ -124,4 +184,14 @@ export function badgeText(unread: number): string | null {
 export function otherClientsNote(others: number): string | null {
   if (others <= 0) return null;
   return others === 1 ? '1 autre client ouvert' : `${others} autres clients ouverts`;
+}
+
+/**
+ * What the play area says when the save of a profile switch failed: the
+ * profile that stays unchosen, then the main process's own sentence.
+ */
+export function switchFailure(name: string, err: unknown): string {
+  const said = `Le serveur ${name} n'a pas pu être choisi.`;
+  const reason = messageOf(err, '').trim();
+  return reason ? `${said} ${reason}` : said;
 }

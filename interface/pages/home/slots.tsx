@@ -1,6 +1,6 @@
 // The places that the home screen keeps for the pages that plug into it: the
-// account switcher, the player's 3D head, the skin preview, the friends and
-// messages panel and the settings page. Each is drawn here with its inputs
+// account switcher, the player's 3D head, the skin preview, the friends
+// panel and the settings page. Each is drawn here with its inputs
 // and its size; the page that fills it replaces its body and keeps its
 // signature.
 import type { PageUser } from '../../lib/user.ts';
@@ -29,8 +29,8 @@ export function SkinPreview({ uuid, width, height }: { uuid: string; width: numb
   return <SkinPreview3D uuid={uuid} width={width} height={height} />;
 }
 
-/** The friends and messages panel: the whole body of the Messages sheet, only while it is open. */
-export function MessagesPanel({ user, onUnread }: { user: PageUser; onUnread: (count: number) => void }) {
+/** The friends panel (the messenger): the whole body of the friends sheet, only while it is open. */
+export function FriendsPanel({ user, onUnread }: { user: PageUser; onUnread: (count: number) => void }) {
   return <Messenger user={user} onUnread={onUnread} />;
 }
 

@@ -17,7 +17,16 @@ import { forTheFile } from '../../../../testkit/hooks.ts';
 const pages = forTheFile(startPageBrowser);
 
 const ONE_PROFILE: ProfileList = {
-  profiles: [{ id: 'taldora', name: 'Taldora', server: 'play.test:25565' }],
+  profiles: [
+    {
+      id: 'taldora',
+      name: 'Taldora',
+      server: 'play.test:25565',
+      main: true,
+      theme: 'taldora',
+      heroTag: null,
+    },
+  ],
   active: 'taldora',
 };
 
@@ -371,7 +380,21 @@ describe('the overlay and the demonstration', () => {
   it('draws the survival emblem with its range in the survival theme', async () => {
     const t = await home({
       answers: {
-        listProfiles: { value: { ...ONE_PROFILE, active: 'survie' } },
+        listProfiles: {
+          value: {
+            profiles: [
+              {
+                id: 'survie',
+                name: 'SMP',
+                server: 'play.test:25570',
+                main: false,
+                theme: 'smp',
+                heroTag: null,
+              },
+            ],
+            active: 'survie',
+          },
+        },
         serverStatus: { value: { online: true, players: { online: 1, max: 10, list: [] } } },
       },
     });
