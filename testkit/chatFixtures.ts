@@ -1,6 +1,6 @@
-// The chat of the messages panel's tests and of the messages-burst benchmark,
+// The chat of the friends panel's tests and of the messages-burst benchmark,
 // on the studio web API fake: Alice signed in, Bob's conversation of 50
-// messages open in the home screen's Messages sheet, and a burst of stream
+// messages open in the home screen's friends sheet, and a burst of stream
 // events, every other one for that conversation and the rest for Chloé's.
 import type { Page } from 'playwright-core';
 import type { SessionInfo } from '../contract/records.ts';
@@ -49,7 +49,7 @@ export function serveBurstChat(studio: FakeStudioWeb): EventStream {
 }
 
 /**
- * In the home screen: opens the Messages sheet and Bob's conversation, until
+ * In the home screen: opens the friends sheet and Bob's conversation, until
  * its history is drawn and the page holds its `connection`-th connection to the stream.
  */
 export async function openBobConversation(

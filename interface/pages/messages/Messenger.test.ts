@@ -1,4 +1,4 @@
-// The messages panel in the real browser, drawn alone with a signed-in user,
+// The friends panel in the real browser, drawn alone with a signed-in user,
 // against the studio web API fake (its routes and its chat event stream) and
 // the image service fake, on the page clock.
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -131,7 +131,7 @@ async function openBob(m: MountedComponent) {
   );
 }
 
-describe('the messages panel', () => {
+describe('the friends panel', () => {
   it('without a studio token shows only its hint, asks nothing and opens no stream', async () => {
     serve();
     const m = await panel({ ...CHAT_ALICE, verdmoorToken: null });

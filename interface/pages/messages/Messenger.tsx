@@ -1,4 +1,4 @@
-// The body of the home screen's Messages sheet: find players and ask them as
+// The body of the home screen's friends sheet: find players and ask them as
 // friends, answer requests, the conversations and friends, and one chat at a
 // time with the studio's emoji and a colour of the player's own. It lives
 // only while the sheet is open; its state and rules are messengerFlow.ts.

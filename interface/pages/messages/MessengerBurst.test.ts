@@ -1,4 +1,4 @@
-// The home screen with its Messages sheet open under a burst of 200 chat
+// The home screen with its friends sheet open under a burst of 200 chat
 // stream events, in real time: what the panel holds afterwards and how many
 // reloads the burst caused (the timings, long tasks and frame gaps, are the
 // messages-burst section of npm run bench). The unread badge of the home
@@ -30,7 +30,7 @@ function home(options: OpenOptions = {}) {
   });
 }
 
-describe('the Messages sheet in the home screen', () => {
+describe('the friends sheet in the home screen', () => {
   it('hands its unread total to the badge, which keeps it once the sheet is closed', async () => {
     studio.route(
       'GET',

@@ -1,4 +1,4 @@
-// The messages panel's rules as plain functions: message blocks, the relation
+// The friends panel's rules as plain functions: message blocks, the relation
 // of a search result, the time of a message, a conversation's preview, the
 // unread total, and messages kept once by their id.
 import type { ChatMessage, ChatThread, FriendEntry, PlayerSearchResult } from '../../lib/studioApi.ts';

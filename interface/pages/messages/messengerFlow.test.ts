@@ -1,4 +1,4 @@
-// The messages panel's flow with a fake studio API whose every reply the test
+// The friends panel's flow with a fake studio API whose every reply the test
 // settles, a fake stream and the fake clock: reloads, the search debounce,
 // live events, opening, sending, and replies that arrive too late.
 import { describe, expect, it } from 'vitest';

@@ -1,4 +1,4 @@
-// What the messages panel keeps and does while it is shown, as a plain
+// What the friends panel keeps and does while it is shown, as a plain
 // module: the lists and their reloads, the player search, the live chat
 // stream, the open conversation, sending, friends and the colour of the
 // player's own messages. The panel draws its state; the studio API, the
