@@ -1,6 +1,6 @@
 // Benchmark of the messages panel under a burst of chat stream events, in
 // the launcher's built pages in Chromium, in real time: the home screen with
-// its Messages sheet open on a conversation of 50 messages receives 200
+// its friends sheet open on a conversation of 50 messages receives 200
 // events at once (half for the open conversation, half for another one).
 // Measured by the browser itself: long tasks (its long-task observer) and the
 // gaps between drawn frames, against the same page left idle for as long in
