@@ -1,4 +1,4 @@
-// Draws the thirteen chat emoji of the messages panel and writes them into
+// Draws the thirteen chat emoji of the friends panel and writes them into
 // assets/emoji/: the weapons and tools of the character classes and a key.
 // Each item is drawn upright in a frame of 128 units (tip at the top), then
 // turned and scaled onto its picture: twelve 128 × 128 pictures and the key

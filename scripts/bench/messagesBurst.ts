@@ -1,4 +1,4 @@
-// Benchmark of the messages panel under a burst of chat stream events, in
+// Benchmark of the friends panel under a burst of chat stream events, in
 // the launcher's built pages in Chromium, in real time: the home screen with
 // its friends sheet open on a conversation of 50 messages receives 200
 // events at once (half for the open conversation, half for another one).
