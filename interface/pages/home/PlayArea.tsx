@@ -4,6 +4,7 @@
 import { Play, Square } from 'lucide-react';
 import type { ProfileId, ProfileSummary } from '../../../contract/records.ts';
 import type { LaunchView } from './launch/launchControl.ts';
+import './PlayArea.css';
 
 interface PlayAreaProps {
   view: LaunchView;

@@ -6,6 +6,7 @@ import { MessageCircle, Newspaper, Settings, Users } from 'lucide-react';
 import type { PageUser } from '../../lib/user.ts';
 import { badgeText, PANEL_LABELS, type HomePanel } from './homeRules.ts';
 import { PlayerHead } from './slots.tsx';
+import './TopButtons.css';
 
 interface TopButtonsProps {
   user: PageUser;

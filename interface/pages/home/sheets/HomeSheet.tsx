@@ -9,6 +9,7 @@ import { FriendsPanel } from '../slots.tsx';
 import { NewsSheet } from './NewsSheet.tsx';
 import { PlayersSheet } from './PlayersSheet.tsx';
 import { ProfileSheet } from './ProfileSheet.tsx';
+import './HomeSheet.css';
 
 interface HomeSheetProps {
   sheet: SheetPanel;

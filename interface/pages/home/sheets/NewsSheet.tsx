@@ -6,6 +6,7 @@ import { apiBase, type NewsItem } from '../../../lib/studioApi.ts';
 import { formatNewsDate, newsExcerpt } from '../homeRules.ts';
 import { cleanNewsHtml, openNewsLink } from '../newsHtml.ts';
 import { NewsIcon } from '../NewsIcon.tsx';
+import './NewsSheet.css';
 
 const megaphone = <Megaphone size={20} strokeWidth={2.2} aria-hidden="true" />;
 

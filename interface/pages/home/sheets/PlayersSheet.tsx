@@ -1,6 +1,7 @@
 // The players sheet: how many play on the chosen server, and who.
 import type { ServerStatus } from '../../../../contract/records.ts';
 import { avatarUrl } from '../../../lib/studioApi.ts';
+import './PlayersSheet.css';
 
 export function PlayersSheet({ status }: { status: ServerStatus }) {
   const { online, players } = status;

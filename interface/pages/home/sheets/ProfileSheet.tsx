@@ -6,6 +6,7 @@ import { formatUuid, type PlayerReply } from '../../../lib/studioApi.ts';
 import type { PageUser } from '../../../lib/user.ts';
 import { formatCount, formatPlaytime, kdRatio } from '../homeRules.ts';
 import { SkinPreview } from '../slots.tsx';
+import './ProfileSheet.css';
 
 export function ProfileSheet({ user, stats }: { user: PageUser; stats: PlayerReply | null }) {
   const s = stats?.stats;

@@ -2,6 +2,7 @@
 // box with the settings page, a close button and the sign-out button.
 import { LogOut, X } from 'lucide-react';
 import { SettingsPage } from '../slots.tsx';
+import './SettingsDialog.css';
 
 export function SettingsDialog({ onClose, onLogout }: { onClose: () => void; onLogout: () => void }) {
   return (
