@@ -41,6 +41,8 @@ export interface FakeHelper {
   print(line: string): void;
   /** The helper ends with this exit code. */
   end(code: number): void;
+  /** The helper could not start (the system's failure to start it). */
+  fail(err: Error): void;
   killed: boolean;
 }
 
@@ -67,6 +69,9 @@ export function fakeDesktop(
         args,
         killed: false,
         print: (line) => stdout.write(`${line}\n`),
+        fail(err) {
+          setTimeout(() => child.emit('error', err), 5);
+        },
         end(code) {
           child.exitCode = code;
           stdout.end();

@@ -84,10 +84,18 @@ describe('the file dialog', () => {
     expect(await result).toEqual(chosen);
   });
 
-  it('fails with a sentence when the desktop has no dialog tool', async () => {
+  it('fails with a sentence when the desktop has no dialog tool, or the tool cannot start', async () => {
     await expect(
       showDesktopOpenDialog(JAVA_DIALOG, fakeDesktop({ DISPLAY: ':0' }, []).tools),
-    ).rejects.toThrow('Aucune boîte de dialogue de fichiers disponible sur ce bureau.');
+    ).rejects.toThrow(
+      "Aucune boîte de dialogue de fichiers n'est disponible sur ce bureau (il faut yad ou zenity) : saisis le chemin de Java à la main.",
+    );
+    const desktop = fakeDesktop({ DISPLAY: ':0' }, ['zenity']);
+    const result = showDesktopOpenDialog(JAVA_DIALOG, desktop.tools);
+    desktop.helpers[0]!.fail(Object.assign(new Error('spawn zenity EACCES'), { code: 'EACCES' }));
+    await expect(result).rejects.toThrow(
+      "La boîte de dialogue de fichiers n'a pas pu s'ouvrir : saisis le chemin de Java à la main.",
+    );
   });
 });
 

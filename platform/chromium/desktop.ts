@@ -166,6 +166,11 @@ export function dialogArgs(tool: 'yad' | 'zenity', options: OpenDialogOptions): 
   return ['--file-selection', `--title=${options.title}`, ...filters];
 }
 
+const NO_FILE_DIALOG =
+  "Aucune boîte de dialogue de fichiers n'est disponible sur ce bureau (il faut yad ou zenity) : saisis le chemin de Java à la main.";
+const FILE_DIALOG_FAILED =
+  "La boîte de dialogue de fichiers n'a pas pu s'ouvrir : saisis le chemin de Java à la main.";
+
 /** Opens the desktop's file dialog (yad, else zenity). Resolves to the chosen path, or none when cancelled. */
 export async function showDesktopOpenDialog(
   options: OpenDialogOptions,
@@ -174,14 +179,13 @@ export async function showDesktopOpenDialog(
   const yad = tools.which('yad');
   const zenity = yad ? null : tools.which('zenity');
   const program = yad ?? zenity;
-  if (!program || !hasDisplay(tools.env))
-    throw new Error('Aucune boîte de dialogue de fichiers disponible sur ce bureau.');
+  if (!program || !hasDisplay(tools.env)) throw new Error(NO_FILE_DIALOG);
   const child = tools.spawn(program, dialogArgs(yad ? 'yad' : 'zenity', options));
   let out = '';
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => (out += chunk));
-  const code = await new Promise<number | null>((resolve) => {
-    child.once('error', () => resolve(null));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', () => reject(new Error(FILE_DIALOG_FAILED)));
     child.once('close', (c) => resolve(c));
   });
   const path = out.replace(/\r?\n$/, '').split('\n')[0] ?? '';

@@ -178,11 +178,16 @@ describe('the settings page', () => {
     await t.close();
   });
 
-  it('shows "Sauvegardé !" only once the save has replied, and never for a failed save', async () => {
+  it('shows "Sauvegardé !" only once the save has replied, and never for a failed save, which says why', async () => {
     const t = await settingsPage({ answers: { saveSettings: { error: 'Disque plein' } } });
     await saveButton(t).click();
     await t.settle();
     expect(await text(t, '.settings__save')).toBe('Sauvegarder');
+    expect(await text(t, '.settings__footer [role="alert"]')).toBe('Sauvegarde impossible : Disque plein');
+    await t.screenshot('settings-save-failed');
+    // A change, then a save that goes through: the failure is gone.
+    await t.page.locator('#settings-java-path').fill('/usr/bin/java');
+    expect(await count(t, '[role="alert"]')).toBe(0);
     t.bridge.hold('saveSettings');
     await saveButton(t).click();
     await t.settle();
@@ -217,6 +222,31 @@ describe('the settings page', () => {
     await t.settle();
     expect(await field.inputValue()).toBe('');
     expect(await count(t, '.settings__reset')).toBe(0);
+    await t.close();
+  });
+
+  it('says under the path, in view, when "Parcourir" finds no file dialog, and keeps the field', async () => {
+    const noDialog =
+      "Aucune boîte de dialogue de fichiers n'est disponible sur ce bureau (il faut yad ou zenity) : saisis le chemin de Java à la main.";
+    const t = await settingsPage({ answers: { browseJava: { error: noDialog } } });
+    const field = t.page.locator('#settings-java-path');
+    await field.fill('/usr/bin/java');
+    await t.page.getByRole('button', { name: 'Parcourir' }).click();
+    await t.settle();
+    const alert = t.page.locator('.settings__path [role="alert"]');
+    expect(await alert.innerText()).toBe(noDialog);
+    expect(await field.inputValue()).toBe('/usr/bin/java');
+    // Drawn above the footer, inside the scrolled part.
+    const [line, footer] = await Promise.all([
+      alert.boundingBox(),
+      t.page.locator('.settings__footer').boundingBox(),
+    ]);
+    expect(line!.y + line!.height).toBeLessThanOrEqual(footer!.y);
+    await t.screenshot('settings-no-file-dialog');
+    t.bridge.answer('browseJava', null);
+    await t.page.getByRole('button', { name: 'Parcourir' }).click();
+    await t.settle();
+    expect(await count(t, '[role="alert"]')).toBe(0);
     await t.close();
   });
 

@@ -25,6 +25,8 @@ type Loaded = { document: LauncherSettings; maxRam: number } | { failure: string
 export function SettingsPage() {
   const [loaded, setLoaded] = useState<Loaded>(null);
   const [saved, setSaved] = useState(false);
+  /** Why the last save or the last "Parcourir" failed, until the next one or a change. */
+  const [failure, setFailure] = useState<{ of: 'save' | 'browse'; message: string } | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const load = useCallback(() => {
@@ -66,6 +68,7 @@ export function SettingsPage() {
         : current,
     );
     setSaved(false);
+    setFailure((current) => (current?.of === 'save' ? null : current));
   }, []);
 
   const flagSaved = useCallback(() => {
@@ -104,9 +107,11 @@ export function SettingsPage() {
     const saveSettings = bridgeMethod('saveSettings');
     if (saveSettings) {
       try {
+        setFailure(null);
         await saveSettings(document);
-      } catch {
-        // A failed save leaves the flag off and shows nothing.
+      } catch (err) {
+        // A failed save leaves the flag off and says why.
+        setFailure({ of: 'save', message: `Sauvegarde impossible : ${messageOf(err)}` });
         return;
       }
     }
@@ -116,11 +121,13 @@ export function SettingsPage() {
   const browse = async () => {
     const browseJava = bridgeMethod('browseJava');
     if (!browseJava) return;
+    setFailure(null);
     try {
       const path = await browseJava();
       if (typeof path === 'string' && path) change('javaPath', path);
-    } catch {
-      // A file dialog that could not open changes nothing.
+    } catch (err) {
+      // A file dialog that could not open changes nothing, and says why.
+      setFailure({ of: 'browse', message: messageOf(err) });
     }
   };
 
@@ -212,6 +219,7 @@ export function SettingsPage() {
                   Parcourir
                 </button>
               </div>
+              {failure?.of === 'browse' ? <FailureLine message={failure.message} /> : null}
               {javaPath !== '' ? (
                 <button type="button" className="settings__reset" onClick={() => change('javaPath', '')}>
                   <X size={12} strokeWidth={2.4} aria-hidden="true" />
@@ -234,6 +242,7 @@ export function SettingsPage() {
         </Section>
       </div>
       <footer className="settings__footer">
+        {failure?.of === 'save' ? <FailureLine message={failure.message} /> : null}
         <button
           type="button"
           className={`settings__save${saved ? ' settings__save--saved' : ''}`}
@@ -250,6 +259,26 @@ export function SettingsPage() {
         </button>
       </footer>
     </div>
+  );
+}
+
+/**
+ * Why something the player asked failed, brought into view when it stands in
+ * the page's scrolled part (only that part moves: the dialog around it stays).
+ */
+function FailureLine({ message }: { message: string }) {
+  const line = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    const element = line.current;
+    const scroller = element?.closest('.settings__scroll');
+    if (!element || !scroller) return;
+    const below = element.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+    if (below > 0) scroller.scrollTop += below + 12;
+  }, [message]);
+  return (
+    <p ref={line} className="settings__failure-line" role="alert">
+      {message}
+    </p>
   );
 }
 
