@@ -123,7 +123,7 @@ describe('computer search', () => {
     });
   });
 
-  it('a Java 17 found first and a Java 21 later: the 21 wins, the 17 stays older until javaInfo', () => {
+  it('a Java 17 found first and a Java 21 later: the 21 wins, and no older Java is named', () => {
     tempDataDir();
     const j17 = 'C:\\Program Files\\Java\\jdk-17\\bin\\javaw.exe';
     const j21 = 'C:\\Program Files\\Eclipse Adoptium\\jdk-21\\bin\\javaw.exe';

@@ -80,9 +80,6 @@ export function javaVersion(exe: string, host: Partial<JavaHost> = {}): number {
   return parseJavaVersion(r.stdout + r.stderr);
 }
 
-// The first older Java (1 to 20) met by a computer search since javaInfo last cleared it.
-let older: ProbedJava | null = null;
-
 /** The folder of the launcher's own Java. */
 export function getJavaDir(): string {
   return path.join(getLauncherDataDir(), 'java');
@@ -123,14 +120,21 @@ export function javaCandidates(host: Partial<JavaHost> = {}): string[] {
   return candidates;
 }
 
-/** The first Java of the computer with version 21 or later, with its version; remembers the first older one. */
-function searchComputer(h: JavaHost): ProbedJava | null {
+/** What a search of the computer found: the first Java 21 or later, and the first older one met before it. */
+interface ComputerSearch {
+  found: ProbedJava | null;
+  older: ProbedJava | null;
+}
+
+/** Probes the computer's candidates in order, up to the first Java 21 or later. */
+function searchComputer(h: JavaHost): ComputerSearch {
+  let older: ProbedJava | null = null;
   for (const candidate of javaCandidates(h)) {
     const version = javaVersion(candidate, h);
-    if (version >= JAVA_MIN) return { path: candidate, version };
+    if (version >= JAVA_MIN) return { found: { path: candidate, version }, older };
     if (version >= 1 && older === null) older = { path: candidate, version };
   }
-  return null;
+  return { found: null, older };
 }
 
 /** The launcher's own Java with its version, when it exists and is 21 or later. */
@@ -141,9 +145,9 @@ function probeOwnJava(h: JavaHost): ProbedJava | null {
   return version >= JAVA_MIN ? { path: exe, version } : null;
 }
 
-/** The first Java of the computer with version 21 or later; remembers the first older one. */
+/** The first Java of the computer with version 21 or later. */
 export function findSystemJava(host: Partial<JavaHost> = {}): string | null {
-  return searchComputer(hostOf(host))?.path ?? null;
+  return searchComputer(hostOf(host)).found?.path ?? null;
 }
 
 /** The launcher's own Java when it exists and is 21 or later. */
@@ -162,14 +166,16 @@ export function getJavaPath(host: Partial<JavaHost> = {}): string {
   return ownJava(h) ?? findSystemJava(h) ?? 'java';
 }
 
-/** What the settings page shows of the Java detection; each Java is probed once. */
+/**
+ * What the settings page shows of the Java detection; each Java is probed
+ * once. The older Java it names is the first one its own search met.
+ */
 export function javaInfo(host: Partial<JavaHost> = {}): JavaStatus {
   const h = hostOf(host);
-  older = null;
   const own = probeOwnJava(h);
   if (own !== null)
     return { ok: true, source: 'launcher', path: own.path, version: own.version, min: JAVA_MIN };
-  const pc = searchComputer(h);
+  const { found: pc, older } = searchComputer(h);
   if (pc !== null) return { ok: true, source: 'pc', path: pc.path, version: pc.version, min: JAVA_MIN };
   return { ok: false, min: JAVA_MIN, older };
 }
