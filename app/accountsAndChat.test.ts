@@ -8,7 +8,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetConfig, setConfig } from '../core/config.ts';
 import { startDemoStudio, type DemoStudio } from '../testkit/demoStudio.ts';
 import { demoBrowserArgs, startLauncherRun, type LauncherRun } from '../testkit/demoDriver.ts';
 import { fakeDesktop, launchTestBrowser, waitFor } from '../testkit/testHost.ts';
@@ -21,13 +20,11 @@ let studio: DemoStudio;
 beforeAll(async () => {
   browser = await launchTestBrowser(undefined, demoBrowserArgs());
   studio = await startDemoStudio();
-  setConfig(studio.config);
   studio.identity.signInPage = true;
   studio.identity.signInAs = 'alice';
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 afterAll(async () => {
-  resetConfig();
   await studio?.close();
   await browser?.close();
 });
@@ -60,6 +57,7 @@ const shownName = (main: Page) => main.locator('.account-switcher__name').innerT
 describe('accounts and chat in the launcher windows', () => {
   it('links a second account, switches, unlinks, and chats through the studio stream', async () => {
     const run = await startLauncherRun({
+      config: studio.config,
       appDataDir: tempDir('verdmoor-accounts-'),
       headless: true,
       browser,

@@ -1,13 +1,10 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { codeOf } from '../core/errors.ts';
-import { protect } from '../core/protect.ts';
 import { prepareDataDir, startLauncher, type DataDirFs } from './main.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { tempDir } from '../testkit/tmp.ts';
-import { getLauncherDataDir } from '../core/paths.ts';
-import { config } from '../core/config.ts';
 import { join } from 'node:path';
 
 const noHandlers = { start: { registerHandlers: () => {} } };
@@ -16,7 +13,7 @@ describe('start-up', () => {
   it('follows the start-up order and opens the start window hidden, then shows it', async () => {
     const appData = tempDir();
     const h = await startHarness({ ...noHandlers, appDataDir: appData });
-    expect(getLauncherDataDir()).toBe(join(appData, 'verdmoor-launcher'));
+    expect(h.shell.context.dataDir).toBe(join(appData, 'verdmoor-launcher'));
     expect(h.platform.actions.slice(0, 5)).toEqual([
       'single instance lock taken',
       'hardware acceleration off',
@@ -47,12 +44,13 @@ describe('start-up', () => {
     expect(h.splash().options.page).toEqual({ kind: 'app', hash: 'splash' });
     const main = await h.toMainWindow();
     expect(main.options.page).toEqual({ kind: 'app' });
+    const { config } = h.shell.context;
     expect(main.options.pageInfo).toEqual({
       developmentMode: false,
-      studioApiUrl: config().studioApiUrl,
-      skinImagesUrl: config().skinImagesUrl,
-      defaultSkinId: config().defaultSkinId,
-      fallbackDisplayName: config().fallbackDisplayName,
+      studioApiUrl: config.studioApiUrl,
+      skinImagesUrl: config.skinImagesUrl,
+      defaultSkinId: config.defaultSkinId,
+      fallbackDisplayName: config.fallbackDisplayName,
     });
     expect(h.splash().options.pageInfo).toEqual(main.options.pageInfo);
   });
@@ -159,9 +157,16 @@ describe('the data folder', () => {
 
   it('says in the journal, once, which protection holds the data key', async () => {
     const h = await startHarness({ ...noHandlers });
-    protect('a');
-    protect('b');
-    const journal = readFileSync(join(getLauncherDataDir(), 'launcher.log'), 'utf8');
+    const account = {
+      username: 'A',
+      uuid: 'a'.repeat(32),
+      accessToken: 'a',
+      refreshToken: 'r',
+      expiresAt: 1,
+    };
+    h.shell.context.store.save(account);
+    h.shell.context.store.save({ ...account, accessToken: 'b' });
+    const journal = readFileSync(join(h.shell.context.dataDir, 'launcher.log'), 'utf8');
     expect(journal.match(/\[Coffre\] .*/g)).toEqual([
       '[Coffre] Clé de données dans protect.key (réglage dataKeyStore = file)',
     ]);

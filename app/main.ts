@@ -16,15 +16,16 @@ import type {
 } from '../platform/types.ts';
 import { removeAtomicLeftovers } from '../platform/files.ts';
 import { unavailableUpdateService } from '../platform/selfUpdate.ts';
+import type { Clock } from '../platform/clock.ts';
 import { createBridge, type CallContext } from '../core/bridge.ts';
-import { isDevelopmentMode, config } from '../core/config.ts';
+import { isDevelopmentMode, loadConfig, type LauncherConfig } from '../core/config.ts';
 import { fileCause, launcherError, messageOf } from '../core/errors.ts';
-import { KEY_FILE, setProtectionJournal } from '../core/protect.ts';
+import { KEY_FILE } from '../core/protect.ts';
+import { createRunContext } from '../core/runContext.ts';
 import { SETTINGS_FILE } from '../core/settings.ts';
 import { STORE_FILE } from '../core/store.ts';
-import { write as journal } from '../game/launcherLog.ts';
 import { registerAllHandlers } from './handlers.ts';
-import { DATA_FOLDER_NAME, setLauncherDataDir } from '../core/paths.ts';
+import { DATA_FOLDER_NAME } from '../core/paths.ts';
 import type { LauncherShell } from '../core/shell.ts';
 import { configureOverlay, shutdown as shutdownOverlay } from '../overlay/overlay.ts';
 import type { LauncherInfo } from '../contract/records.ts';
@@ -107,6 +108,10 @@ export interface StartOptions {
   registerHandlers?: (shell: LauncherShell) => void;
   /** The data folder; by default `verdmoor-launcher` in the platform's application-data folder. */
   dataDir?: string;
+  /** The configuration of the run; by default read from the configuration file and the environment. */
+  config?: LauncherConfig;
+  /** The run's clock; by default the real one. */
+  clock?: Clock;
   /** Makes the self-update service of the run; by default one that never checks. */
   updateService?: (host: UpdateServiceHost) => UpdateService;
 }
@@ -116,14 +121,18 @@ export async function startLauncher(
   platform: Platform,
   options: StartOptions = {},
 ): Promise<LauncherShell | null> {
-  // 1. The data folder, before any module derives a path from it.
+  // 1. The data folder, made and proved writable before anything derives a path from it.
   const dataDir = options.dataDir ?? join(platform.appDataDir(), DATA_FOLDER_NAME);
-  setLauncherDataDir(dataDir);
   prepareDataDir(dataDir);
-  setProtectionJournal(journal);
 
-  // 2. Development mode, decided here alone.
-  const developmentMode = isDevelopmentMode(platform.isPackaged());
+  // 2. The run context, with development mode decided here alone.
+  const context = createRunContext({
+    dataDir,
+    config: options.config ?? loadConfig(),
+    developmentMode: isDevelopmentMode(platform.isPackaged()),
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
+  const { config, developmentMode } = context;
 
   // 3. One launcher at a time.
   if (!(await platform.requestSingleInstanceLock(dataDir))) {
@@ -145,12 +154,16 @@ export async function startLauncher(
   let isQuitting = false;
   const runningGames = new Map<number, number>();
   // The overlay's state, on this host, its debug log in the data folder; nothing here starts it.
-  configureOverlay({ platform, dataDir, avatarsUrl: config().overlayAvatarsUrl });
+  configureOverlay({ platform, dataDir, avatarsUrl: config.overlayAvatarsUrl });
   const quitHooks: (() => void)[] = [];
   let splashHandOver: (window: AppWindow) => void = () => {};
   const quit = () => platform.quit();
   const addQuitHook = (hook: () => void) => void quitHooks.push(hook);
-  const updates = (options.updateService ?? unavailableUpdateService)({ quit, addQuitHook });
+  const updates = (options.updateService ?? unavailableUpdateService)({
+    quit,
+    addQuitHook,
+    journal: context.journal,
+  });
 
   const bridge = createBridge(platform.bridge);
 
@@ -162,20 +175,17 @@ export async function startLauncher(
   };
 
   // What the pages must know of the run: from the main process alone, never from the page.
-  const pageInfo = (): LauncherInfo => {
-    const c = config();
-    return {
-      developmentMode,
-      studioApiUrl: c.studioApiUrl,
-      skinImagesUrl: c.skinImagesUrl,
-      defaultSkinId: c.defaultSkinId,
-      fallbackDisplayName: c.fallbackDisplayName,
-    };
-  };
+  const pageInfo = (): LauncherInfo => ({
+    developmentMode,
+    studioApiUrl: config.studioApiUrl,
+    skinImagesUrl: config.skinImagesUrl,
+    defaultSkinId: config.defaultSkinId,
+    fallbackDisplayName: config.fallbackDisplayName,
+  });
 
   const pageTarget = (hash: string | undefined) =>
     developmentMode
-      ? ({ kind: 'url', url: config().devServerUrl + (hash ? `/#${hash}` : '/') } as const)
+      ? ({ kind: 'url', url: config.devServerUrl + (hash ? `/#${hash}` : '/') } as const)
       : ({ kind: 'app', ...(hash ? { hash } : {}) } as const);
 
   const createSplashWindow = () => {
@@ -235,17 +245,16 @@ export async function startLauncher(
   const windowOf = (ctx: CallContext) => ctx.page.window();
 
   const shell: LauncherShell = {
+    context,
     platform,
     bridge,
     runningGames,
     isQuitting: () => isQuitting,
     hasTray: () => tray !== null,
     mainWindow: () => mainWindow,
-    developmentMode,
     appVersion: platform.version(),
     addQuitHook,
     updates,
-    journal,
     setSplashHandOver: (handOver) => (splashHandOver = handOver),
     quit,
   };

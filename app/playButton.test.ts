@@ -7,8 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetConfig, setConfig } from '../core/config.ts';
-import { JOURNAL_NAME } from '../game/launcherLog.ts';
+import { JOURNAL_NAME } from '../platform/launcherLog.ts';
 import { startDemoStudio, type DemoStudio } from '../testkit/demoStudio.ts';
 import { demoBrowserArgs, playRoad, startLauncherRun } from '../testkit/demoDriver.ts';
 import { fakeDesktop, launchTestBrowser } from '../testkit/testHost.ts';
@@ -19,12 +18,10 @@ let studio: DemoStudio;
 beforeAll(async () => {
   browser = await launchTestBrowser(undefined, demoBrowserArgs());
   studio = await startDemoStudio({ gameArgs: ['--standin-run-ms', '1500'] });
-  setConfig(studio.config);
   studio.identity.signInPage = true;
   studio.identity.signInAs = 'alice';
 }, 120_000);
 afterAll(async () => {
-  resetConfig();
   await studio?.close();
   await browser?.close();
 });
@@ -34,6 +31,7 @@ describe('the play button road in the launcher windows', () => {
     const appData = tempDir('verdmoor-road-');
     const desktop = fakeDesktop({ DISPLAY: ':0' }, ['xdg-open']);
     const run = await startLauncherRun({
+      config: studio.config,
       appDataDir: appData,
       headless: true,
       browser,

@@ -10,9 +10,8 @@ import { createChromiumPlatform } from '../platform/chromium/host.ts';
 import { VERSIONS_DIR, readReleaseInfo, waitForPreviousRun } from '../platform/releaseFolder.ts';
 import { createSelfUpdateService } from '../platform/selfUpdate.ts';
 import type { UpdateService, UpdateServiceHost } from '../platform/types.ts';
-import { config } from '../core/config.ts';
+import { loadConfig, type LauncherConfig } from '../core/config.ts';
 import { errorCodeOf, messageOf, type ErrorCode } from '../core/errors.ts';
-import { write as journal } from '../game/launcherLog.ts';
 import { startLauncher } from './main.ts';
 import { defaultAppDataDir } from '../core/paths.ts';
 
@@ -27,18 +26,21 @@ const version =
 // The pages built for production (scripts/setup.sh builds them before `npm start`).
 const pagesDir = join(root, 'interface', 'dist');
 
-/** The self-update of an installed release (one that lives in the versions/ folder of a release folder). */
-function updateService(): ((host: UpdateServiceHost) => UpdateService) | undefined {
+/**
+ * The self-update of an installed release (one that lives in the versions/
+ * folder of a release folder), its lines in the run's journal.
+ */
+function updateService(config: LauncherConfig): ((host: UpdateServiceHost) => UpdateService) | undefined {
   if (!release || basename(dirname(root)) !== VERSIONS_DIR) return undefined;
   const installRoot = dirname(dirname(root));
   return (host) =>
     createSelfUpdateService(
       {
-        feedUrl: config().updateFeedUrl,
-        publicKey: config().updatePublicKey || release.updatePublicKey || '',
+        feedUrl: config.updateFeedUrl,
+        publicKey: config.updatePublicKey || release.updatePublicKey || '',
         root: installRoot,
         release,
-        log: journal,
+        log: host.journal,
       },
       host,
     );
@@ -50,6 +52,7 @@ const START_FAILURES: ReadonlySet<ErrorCode> = new Set(['CONFIG_INVALID', 'DATA_
 try {
   // Started again by the install of an update: the launcher that installed it goes first.
   await waitForPreviousRun();
+  const config = loadConfig();
   const platform = createChromiumPlatform({
     appDataDir: defaultAppDataDir(),
     pagesDir,
@@ -60,12 +63,12 @@ try {
     // A release is packaged and serves its built pages; a run from the sources (`npm start`) is
     // unpackaged, hence in development mode, with the pages of the development server.
     packaged: release !== null,
-    chromiumPath: config().chromiumPath,
+    chromiumPath: config.chromiumPath,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.quit());
-  const updates = updateService();
-  const shell = await startLauncher(platform, updates ? { updateService: updates } : {});
-  if (shell) journal(`[Launcher] Version ${version} démarrée (pid ${process.pid})`);
+  const updates = updateService(config);
+  const shell = await startLauncher(platform, updates ? { config, updateService: updates } : { config });
+  if (shell) shell.context.journal(`[Launcher] Version ${version} démarrée (pid ${process.pid})`);
 } catch (err) {
   const code = errorCodeOf(err);
   if (code === undefined || !START_FAILURES.has(code)) throw err;

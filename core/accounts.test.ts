@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { write } from '../game/launcherLog.ts';
 import { currentAuthToken, setAuthToken } from '../overlay/overlay.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
@@ -16,8 +15,10 @@ import {
   type FakeIdentity,
 } from '../testkit/fakeIdentity.ts';
 import { startHarness } from '../testkit/harness.ts';
-import { tempDataDir, tempDir } from '../testkit/tmp.ts';
+import { testContext, type TestContextOptions } from '../testkit/runContext.ts';
+import { tempDir } from '../testkit/tmp.ts';
 import {
+  accountsRun,
   activateAccount,
   checkAuth,
   ensureVerdmoorToken,
@@ -26,38 +27,43 @@ import {
   logout,
   switchAccount,
   verdmoorTokenExpired,
+  type AccountsRun,
 } from './accounts.ts';
 import type { SessionInfo } from '../contract/records.ts';
 import { CHAIN_IDLE_TIMEOUT_MS } from './auth.ts';
-import { resetConfig, setConfig } from './config.ts';
+import type { RunContext } from './runContext.ts';
 import { EXCHANGE_IDLE_TIMEOUT_MS } from './verdmoorAuth.ts';
-import { configureProtection, RETRY_MS, type SyncRunner } from './protect.ts';
-import * as store from './store.ts';
+import { RETRY_MS, type SyncRunner } from './protect.ts';
 
 const clock = createFakeClock();
-const deps = { clock };
 let fake: FakeIdentity;
 let platform: FakePlatform;
 let dataDir: string;
+let ctx: RunContext;
+let run: AccountsRun;
 const ALICE = DEFAULT_USERS.alice!.profile!;
 const BOB = DEFAULT_USERS.bob!.profile!;
 
+/** A run of the launcher over the test's data folder, on the fake services, with the test's settings. */
+function startRun(options: TestContextOptions = {}): void {
+  ctx = testContext({ dataDir, clock, ...options, config: { ...fake.config, ...options.config } });
+  run = accountsRun({ context: ctx });
+}
+
 beforeEach(async () => {
   fake = await startFakeIdentity({ now: clock.now });
-  setConfig(fake.config);
-  dataDir = tempDataDir();
+  dataDir = tempDir('verdmoor-data-');
+  startRun();
   platform = createFakePlatform({ appDataDir: tempDir() });
 });
 afterEach(async () => {
   await fake.close();
-  resetConfig();
-  configureProtection();
 });
 
 /** Signs a user in through the sign-in window, as the player would. */
 async function signIn(user: string): Promise<SessionInfo> {
   fake.signInAs = user;
-  const session = login(platform, deps);
+  const session = login(run, platform);
   await completeSignIn(platform);
   return session;
 }
@@ -74,7 +80,7 @@ describe('sign-in', () => {
     expect(session).toMatchObject({ username: ALICE.name, uuid: ALICE.id });
     expect(verdmoorTokenExpired(session.verdmoorToken!, 60_000, clock.now())).toBe(false);
     expect(currentAuthToken()).toBe(session.verdmoorToken);
-    const stored = store.get(ALICE.id)!;
+    const stored = ctx.store.get(ALICE.id)!;
     expect(stored).toMatchObject({
       username: ALICE.name,
       accessToken: session.accessToken,
@@ -89,17 +95,17 @@ describe('sign-in', () => {
   it('signing in again with a linked account updates it in place, keeps addedAt and makes it active', async () => {
     await signIn('alice');
     await signIn('bob');
-    const addedAt = store.get(ALICE.id)!.addedAt;
+    const addedAt = ctx.store.get(ALICE.id)!.addedAt;
     const again = await signIn('alice');
-    expect(listAccounts()).toEqual([
+    expect(listAccounts(run)).toEqual([
       { username: 'Alice', uuid: ALICE.id, active: true },
       { username: 'Bob', uuid: BOB.id, active: false },
     ]);
-    expect(store.get(ALICE.id)).toMatchObject({ addedAt, accessToken: again.accessToken });
+    expect(ctx.store.get(ALICE.id)).toMatchObject({ addedAt, accessToken: again.accessToken });
   });
 
   it('a cancelled sign-in fails with the chain message and stores nothing', async () => {
-    const attempt = login(platform, deps);
+    const attempt = login(run, platform);
     platform.signInWindows[0]!.userClose();
     await expect(attempt).rejects.toThrow('Connexion annulee.');
     expect(existsSync(authFile())).toBe(false);
@@ -110,7 +116,7 @@ describe('sign-in', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const session = await signIn('alice');
     expect(session.verdmoorToken).toBeNull();
-    expect(store.get(ALICE.id)?.verdmoorToken).toBeNull();
+    expect(ctx.store.get(ALICE.id)?.verdmoorToken).toBeNull();
     expect(warn.mock.calls[0]?.[0]).toMatch(/^\[VerdmoorAuth\] verify-launcher a échoué : /);
   });
 
@@ -118,8 +124,7 @@ describe('sign-in', () => {
     await fake.close();
     fake = await startFakeIdentity({ https: false });
     expect(fake.config.microsoftLoginUrl).toMatch(/^http:/);
-    const h = await startHarness({ appDataDir: tempDir() });
-    setConfig(fake.config);
+    const h = await startHarness({ appDataDir: tempDir(), config: fake.config });
     const page = h.platform.page(await h.toMainWindow()).bridge;
     fake.signInAs = 'bob';
     const pending = page.addAccount!();
@@ -158,9 +163,9 @@ describe('activation', () => {
     await signIn('alice');
     const before = readFileSync(authFile(), 'utf8');
     const n = requestCount();
-    const session = await activateAccount(store.get(ALICE.id), deps);
+    const session = await activateAccount(run, ctx.store.get(ALICE.id));
     expect(requestsSince(n)).toEqual([]);
-    expect(session?.verdmoorToken).toBe(store.get(ALICE.id)?.verdmoorToken);
+    expect(session?.verdmoorToken).toBe(ctx.store.get(ALICE.id)?.verdmoorToken);
     expect(readFileSync(authFile(), 'utf8')).toBe(before);
   });
 
@@ -170,12 +175,12 @@ describe('activation', () => {
   ])('a studio token whose exp lies %s ahead', async (_name, ahead, expected) => {
     await signIn('alice');
     const old = fake.studioTokenFor('alice', seconds(clock.now()) + ahead);
-    store.save({ ...store.get(ALICE.id)!, verdmoorToken: old });
+    ctx.store.save({ ...ctx.store.get(ALICE.id)!, verdmoorToken: old });
     const n = requestCount();
-    const session = await activateAccount(store.get(ALICE.id), deps);
+    const session = await activateAccount(run, ctx.store.get(ALICE.id));
     expect(requestsSince(n)).toEqual(expected);
     expect(session!.verdmoorToken === old).toBe(expected.length === 0);
-    expect(store.get(ALICE.id)?.verdmoorToken).toBe(session!.verdmoorToken);
+    expect(ctx.store.get(ALICE.id)?.verdmoorToken).toBe(session!.verdmoorToken);
   });
 
   const REFRESH = [
@@ -193,15 +198,15 @@ describe('activation', () => {
     ['no expiresAt is refreshed', undefined, true],
   ])('an access token with expiresAt %s', async (_name, ahead, refreshed) => {
     await signIn('alice');
-    const stored = store.get(ALICE.id)!;
+    const stored = ctx.store.get(ALICE.id)!;
     const { expiresAt: _old, ...rest } = stored;
     const record = ahead === undefined ? rest : { ...rest, expiresAt: clock.now() + ahead };
     const n = requestCount();
-    const session = await activateAccount(record, deps);
+    const session = await activateAccount(run, record);
     expect(requestsSince(n)).toEqual(refreshed ? REFRESH : []);
     expect(session?.accessToken === stored.accessToken).toBe(!refreshed);
     if (refreshed) {
-      expect(store.get(ALICE.id)).toMatchObject({
+      expect(ctx.store.get(ALICE.id)).toMatchObject({
         accessToken: session!.accessToken,
         addedAt: stored.addedAt,
         expiresAt: clock.now() + 86400_000,
@@ -213,19 +218,19 @@ describe('activation', () => {
     await signIn('alice');
     await signIn('bob');
     const n = requestCount();
-    const session = await activateAccount(store.get(ALICE.id), { ...deps, force: true, keepOnFailure: true });
+    const session = await activateAccount(run, ctx.store.get(ALICE.id), { force: true, keepOnFailure: true });
     expect(requestsSince(n)).toEqual(REFRESH);
     expect(session?.username).toBe('Alice');
-    expect(store.load()?.uuid).toBe(ALICE.id);
+    expect(ctx.store.load()?.uuid).toBe(ALICE.id);
   });
 
   it('hands the studio token of every session to the overlay, and nothing when there is none', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await signIn('alice');
-    const stored = () => store.get(ALICE.id)!;
+    const stored = () => ctx.store.get(ALICE.id)!;
     const handed = async (options: { force?: boolean }) => {
       setAuthToken('avant');
-      const session = await activateAccount(stored(), { ...deps, ...options });
+      const session = await activateAccount(run, stored(), { ...options });
       return { session: session?.verdmoorToken, overlay: currentAuthToken() };
     };
     const reused = await handed({});
@@ -244,19 +249,19 @@ describe('activation', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await signIn('alice');
     await signIn('bob');
-    store.save({ ...store.get(ALICE.id)!, verdmoorToken: studioToken({ exp: 1 }) });
-    store.setActive(BOB.id);
+    ctx.store.save({ ...ctx.store.get(ALICE.id)!, verdmoorToken: studioToken({ exp: 1 }) });
+    ctx.store.setActive(BOB.id);
     fake.studioMode = 'down';
     const n = requestCount();
-    const session = await activateAccount(store.get(ALICE.id), deps);
+    const session = await activateAccount(run, ctx.store.get(ALICE.id));
     expect(requestsSince(n)).toEqual([
       'studio /auth/verify-launcher',
       ...REFRESH.slice(0, -1),
       'studio /auth/verify-launcher',
     ]);
     expect(session).toMatchObject({ username: 'Alice', verdmoorToken: null });
-    expect(store.get(ALICE.id)?.verdmoorToken).toBeNull();
-    expect(store.load()?.uuid).toBe(ALICE.id);
+    expect(ctx.store.get(ALICE.id)?.verdmoorToken).toBeNull();
+    expect(ctx.store.load()?.uuid).toBe(ALICE.id);
   });
 
   type Fault = (f: FakeIdentity) => void | Promise<void>;
@@ -269,7 +274,7 @@ describe('activation', () => {
     [
       'a refused connection',
       async (f) => {
-        setConfig({ ...f.config, microsoftLoginUrl: `http://127.0.0.1:${await closedPort()}` });
+        startRun({ config: { ...f.config, microsoftLoginUrl: `http://127.0.0.1:${await closedPort()}` } });
       },
     ],
     [
@@ -306,34 +311,34 @@ describe('activation', () => {
     await signIn('bob');
     await signIn('alice');
     await fault(fake);
-    expect(await activateAccount(store.get(ALICE.id), { ...deps, force: true })).toBeNull();
-    expect(listAccounts()).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
+    expect(await activateAccount(run, ctx.store.get(ALICE.id), { force: true })).toBeNull();
+    expect(listAccounts(run)).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
   });
 
   it.each(refused)('keepOnFailure keeps an account refused with %s', async (_name, fault) => {
     await signIn('alice');
     await fault(fake);
     expect(
-      await activateAccount(store.get(ALICE.id), { ...deps, force: true, keepOnFailure: true }),
+      await activateAccount(run, ctx.store.get(ALICE.id), { force: true, keepOnFailure: true }),
     ).toBeNull();
-    expect(store.get(ALICE.id)).not.toBeNull();
+    expect(ctx.store.get(ALICE.id)).not.toBeNull();
   });
 
   it.each(transient)('a refresh that fails on %s keeps the account linked', async (_name, fault) => {
     await signIn('alice');
     const before = readFileSync(authFile(), 'utf8');
     await fault(fake);
-    expect(await activateAccount(store.get(ALICE.id), { ...deps, force: true })).toBeNull();
+    expect(await activateAccount(run, ctx.store.get(ALICE.id), { force: true })).toBeNull();
     expect(readFileSync(authFile(), 'utf8')).toBe(before);
   });
 
   it('a sign-in service that accepts and never answers is given up after 30 s; the account stays', async () => {
     await signIn('alice');
-    store.save({ ...store.get(ALICE.id)!, expiresAt: clock.now() });
+    ctx.store.save({ ...ctx.store.get(ALICE.id)!, expiresAt: clock.now() });
     const before = readFileSync(authFile(), 'utf8');
     fake.override('xsts', '/xsts/authorize', () => {});
     let outcome: SessionInfo | null | undefined;
-    void checkAuth(deps).then((s) => (outcome = s));
+    void checkAuth(run).then((s) => (outcome = s));
     await waitFor(() => (fake.requests.at(-1)?.service === 'xsts' ? true : undefined));
     await clock.advance(CHAIN_IDLE_TIMEOUT_MS - 100);
     expect(outcome).toBeUndefined();
@@ -350,19 +355,19 @@ describe('activation', () => {
     await waitFor(() => (fake.requests.at(-1)?.service === 'studio' ? true : undefined));
     await clock.advance(EXCHANGE_IDLE_TIMEOUT_MS);
     expect((await waitFor(() => session)).verdmoorToken).toBeNull();
-    expect(store.get(ALICE.id)).toMatchObject({ username: 'Alice', verdmoorToken: null });
+    expect(ctx.store.get(ALICE.id)).toMatchObject({ username: 'Alice', verdmoorToken: null });
   });
 
   /** Activation of Alice's record as read now, its token exchange held until `release`. */
   async function reuseWithHeldExchange() {
     await signIn('alice');
-    store.save({ ...store.get(ALICE.id)!, verdmoorToken: studioToken({ exp: 1 }) });
-    const read = store.get(ALICE.id)!;
+    ctx.store.save({ ...ctx.store.get(ALICE.id)!, verdmoorToken: studioToken({ exp: 1 }) });
+    const read = ctx.store.get(ALICE.id)!;
     let release: (() => void) | undefined;
     fake.override('studio', '/auth/verify-launcher', (_r, res) => {
       release = () => replyJson(res, 200, { token: fake.studioTokenFor('alice') });
     });
-    const pending = activateAccount(read, deps);
+    const pending = activateAccount(run, read);
     await waitFor(() => release);
     fake.override('studio', '/auth/verify-launcher', null);
     return { read, pending, release: release! };
@@ -370,13 +375,13 @@ describe('activation', () => {
 
   it('reuse saves only the new studio token: a refresh saved meanwhile by a launch stays', async () => {
     const { read, pending, release } = await reuseWithHeldExchange();
-    await activateAccount(store.get(ALICE.id), { ...deps, force: true, keepOnFailure: true });
-    const launched = store.get(ALICE.id)!;
+    await activateAccount(run, ctx.store.get(ALICE.id), { force: true, keepOnFailure: true });
+    const launched = ctx.store.get(ALICE.id)!;
     expect(launched.refreshToken).not.toBe(read.refreshToken);
     release();
     const session = await pending;
     expect(session?.accessToken).toBe(read.accessToken);
-    expect(store.get(ALICE.id)).toEqual({
+    expect(ctx.store.get(ALICE.id)).toEqual({
       ...launched,
       verdmoorToken: session!.verdmoorToken,
     });
@@ -385,10 +390,10 @@ describe('activation', () => {
   it('reuse does not bring back an account unlinked while its studio token was asked for', async () => {
     await signIn('bob');
     const { pending, release } = await reuseWithHeldExchange();
-    await logout(ALICE.id, deps);
+    await logout(run, ALICE.id);
     release();
     await pending;
-    expect(listAccounts()).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
+    expect(listAccounts(run)).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
   });
 
   it('a refresh does not bring back an account unlinked before its end, nor write its tokens', async () => {
@@ -398,36 +403,36 @@ describe('activation', () => {
     fake.override('studio', '/auth/verify-launcher', (_r, res) => {
       release = () => replyJson(res, 200, { token: fake.studioTokenFor('alice') });
     });
-    const launch = activateAccount(store.get(ALICE.id), { ...deps, force: true, keepOnFailure: true });
+    const launch = activateAccount(run, ctx.store.get(ALICE.id), { force: true, keepOnFailure: true });
     await waitFor(() => release);
     fake.override('studio', '/auth/verify-launcher', null);
-    await logout(ALICE.id, deps);
+    await logout(run, ALICE.id);
     const before = readFileSync(authFile(), 'utf8');
     release!();
     expect(await launch).toBeNull();
-    expect(listAccounts()).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
+    expect(listAccounts(run)).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
     expect(readFileSync(authFile(), 'utf8')).toBe(before);
   });
 
   it('an account without a refresh token is unlinked when it must be refreshed', async () => {
     await signIn('alice');
-    const { refreshToken: _gone, ...record } = store.get(ALICE.id)!;
-    expect(await activateAccount({ ...record, expiresAt: clock.now() }, deps)).toBeNull();
-    expect(listAccounts()).toEqual([]);
+    const { refreshToken: _gone, ...record } = ctx.store.get(ALICE.id)!;
+    expect(await activateAccount(run, { ...record, expiresAt: clock.now() })).toBeNull();
+    expect(listAccounts(run)).toEqual([]);
   });
 
   it('no account: null, nothing stored, nothing asked', async () => {
     const n = requestCount();
-    expect(await activateAccount(null, deps)).toBeNull();
+    expect(await activateAccount(run, null)).toBeNull();
     expect(requestsSince(n)).toEqual([]);
     expect(existsSync(authFile())).toBe(false);
   });
 
   it('ensureVerdmoorToken keeps a valid token and asks for a new one otherwise', async () => {
     const valid = fake.studioTokenFor('alice');
-    expect(await ensureVerdmoorToken({ accessToken: 'x', verdmoorToken: valid }, deps)).toBe(valid);
+    expect(await ensureVerdmoorToken(run, { accessToken: 'x', verdmoorToken: valid })).toBe(valid);
     const access = fake.minecraftTokenFor('alice');
-    const renewed = await ensureVerdmoorToken({ accessToken: access, verdmoorToken: 'abimé' }, deps);
+    const renewed = await ensureVerdmoorToken(run, { accessToken: access, verdmoorToken: 'abimé' });
     expect(renewed).not.toBe('abimé');
     expect(verdmoorTokenExpired(renewed!, 60_000, clock.now())).toBe(false);
   });
@@ -437,29 +442,28 @@ describe('account operations', () => {
   it('switchAccount activates a linked account and replies null for an unknown uuid', async () => {
     await signIn('alice');
     await signIn('bob');
-    expect((await switchAccount(ALICE.id, deps))?.username).toBe('Alice');
-    expect(store.load()?.uuid).toBe(ALICE.id);
+    expect((await switchAccount(run, ALICE.id))?.username).toBe('Alice');
+    expect(ctx.store.load()?.uuid).toBe(ALICE.id);
     const before = readFileSync(authFile(), 'utf8');
-    expect(await switchAccount('ffffffffffffffffffffffffffffffff', deps)).toBeNull();
+    expect(await switchAccount(run, 'ffffffffffffffffffffffffffffffff')).toBeNull();
     expect(readFileSync(authFile(), 'utf8')).toBe(before);
   });
 
   it('logout: of no account, of another account, of the active one, of the last one', async () => {
-    expect(await logout(undefined, deps)).toBeNull();
+    expect(await logout(run, undefined)).toBeNull();
     await signIn('alice');
     await signIn('bob');
-    expect((await logout(ALICE.id, deps))?.username).toBe('Bob');
+    expect((await logout(run, ALICE.id))?.username).toBe('Bob');
     await signIn('alice');
-    expect((await logout(undefined, deps))?.username).toBe('Bob');
-    expect(await logout('', deps)).toBeNull();
+    expect((await logout(run, undefined))?.username).toBe('Bob');
+    expect(await logout(run, '')).toBeNull();
     expect(existsSync(authFile())).toBe(false);
   });
 
   it('a page’s logout of anything but a uuid is refused with a French message and unlinks nothing', async () => {
     await fake.close();
     fake = await startFakeIdentity({ https: false });
-    const h = await startHarness({ appDataDir: tempDir() });
-    setConfig(fake.config);
+    const h = await startHarness({ appDataDir: tempDir(), config: fake.config });
     const page = h.platform.page(await h.toMainWindow()).bridge;
     for (const user of ['bob', 'alice']) {
       fake.signInAs = user;
@@ -483,29 +487,29 @@ describe('account operations', () => {
     await signIn('bob');
     await signIn('carol');
     await signIn('alice');
-    store.save({ ...store.get(BOB.id)!, expiresAt: clock.now() });
-    store.setActive(ALICE.id);
+    ctx.store.save({ ...ctx.store.get(BOB.id)!, expiresAt: clock.now() });
+    ctx.store.setActive(ALICE.id);
     fake.revoke('bob');
-    expect(await logout(ALICE.id, deps)).toBeNull();
-    expect(listAccounts()).toEqual([{ username: 'Carol', uuid: carol.id, active: true }]);
+    expect(await logout(run, ALICE.id)).toBeNull();
+    expect(listAccounts(run)).toEqual([{ username: 'Carol', uuid: carol.id, active: true }]);
   });
 
   it('checkAuth whose refresh is refused unlinks the active account; the next one then activates', async () => {
     await signIn('bob');
     await signIn('alice');
-    store.save({ ...store.get(ALICE.id)!, expiresAt: clock.now() });
+    ctx.store.save({ ...ctx.store.get(ALICE.id)!, expiresAt: clock.now() });
     fake.revoke('alice');
-    expect(await checkAuth(deps)).toBeNull();
-    expect((await checkAuth(deps))?.username).toBe('Bob');
+    expect(await checkAuth(run)).toBeNull();
+    expect((await checkAuth(run))?.username).toBe('Bob');
   });
 
   it('checkAuth offline keeps every account', async () => {
     await signIn('alice');
-    store.save({ ...store.get(ALICE.id)!, expiresAt: clock.now() });
+    ctx.store.save({ ...ctx.store.get(ALICE.id)!, expiresAt: clock.now() });
     await fake.close();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(await checkAuth(deps)).toBeNull();
-    expect(listAccounts()).toEqual([{ username: 'Alice', uuid: ALICE.id, active: true }]);
+    expect(await checkAuth(run)).toBeNull();
+    expect(listAccounts(run)).toEqual([{ username: 'Alice', uuid: ALICE.id, active: true }]);
   });
 });
 
@@ -517,19 +521,19 @@ describe('secrets', () => {
         (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
       );
     }
-    write('début du test');
+    ctx.journal('début du test');
     await signIn('alice');
     await signIn('bob');
-    await activateAccount(store.get(ALICE.id), { ...deps, force: true });
+    await activateAccount(run, ctx.store.get(ALICE.id), { force: true });
     fake.studioMode = 'refuse';
-    store.save({ ...store.get(BOB.id)!, verdmoorToken: 'x.y.z' });
-    await activateAccount(store.get(BOB.id), deps);
+    ctx.store.save({ ...ctx.store.get(BOB.id)!, verdmoorToken: 'x.y.z' });
+    await activateAccount(run, ctx.store.get(BOB.id));
     fake.revoke('bob');
-    await activateAccount(store.get(BOB.id), { ...deps, force: true });
-    const cancelled = login(platform, deps);
+    await activateAccount(run, ctx.store.get(BOB.id), { force: true });
+    const cancelled = login(run, platform);
     platform.signInWindows.at(-1)!.userClose();
     await cancelled.catch(() => {});
-    write('fin du test');
+    ctx.journal('fin du test');
 
     const journal = readFileSync(join(dataDir, 'launcher.log'), 'utf8');
     expect(lines.length).toBeGreaterThan(2);
@@ -560,7 +564,7 @@ describe('a data key out of reach for a moment', () => {
   it('checkAuth, switchAccount and logout of another keep the accounts, which activate once it is back', async () => {
     const secrets = fakeSecretService();
     const newRun = () =>
-      configureProtection({ platform: 'linux', keyStore: () => 'system', run: secrets.run, clock });
+      startRun({ config: { dataKeyStore: 'system' }, protection: { platform: 'linux', run: secrets.run } });
     newRun();
     await signIn('bob');
     await signIn('alice');
@@ -568,15 +572,15 @@ describe('a data key out of reach for a moment', () => {
     secrets.down = true;
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     for (const expiresAt of [clock.now() + 86400_000, clock.now()]) {
-      store.save({ uuid: ALICE.id, expiresAt });
-      expect(await checkAuth(deps)).toBeNull();
+      ctx.store.save({ uuid: ALICE.id, expiresAt });
+      expect(await checkAuth(run)).toBeNull();
     }
-    expect(listAccounts().map((a) => a.username)).toEqual(['Bob', 'Alice']);
-    expect(await switchAccount(BOB.id, deps)).toBeNull();
-    expect(await logout(ALICE.id, deps)).toBeNull();
-    expect(listAccounts()).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
+    expect(listAccounts(run).map((a) => a.username)).toEqual(['Bob', 'Alice']);
+    expect(await switchAccount(run, BOB.id)).toBeNull();
+    expect(await logout(run, ALICE.id)).toBeNull();
+    expect(listAccounts(run)).toEqual([{ username: 'Bob', uuid: BOB.id, active: true }]);
     secrets.down = false;
     await clock.advance(RETRY_MS);
-    expect((await checkAuth(deps))?.username).toBe('Bob');
+    expect((await checkAuth(run))?.username).toBe('Bob');
   });
 });

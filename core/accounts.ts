@@ -11,12 +11,11 @@
 // as absent only because the data key is out of reach for a moment.
 import type { AccountSummary, SessionInfo } from '../contract/records.ts';
 import { setAuthToken } from '../overlay/overlay.ts';
-import { realClock, type Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/types.ts';
 import { authenticate, refreshAuth, type ChainResult } from './auth.ts';
+import type { RunContext } from './runContext.ts';
 import type { LauncherShell } from './shell.ts';
 import { hasCode, messageOf } from './errors.ts';
-import * as store from './store.ts';
 import type { AccountRecord } from './store.ts';
 import { verifyLauncherToken } from './verdmoorAuth.ts';
 
@@ -25,11 +24,22 @@ export const STUDIO_TOKEN_MARGIN_MS = 60_000;
 /** An access token is reused until this long before `expiresAt`. */
 export const ACCESS_TOKEN_REUSE_MARGIN_MS = 300_000;
 
-export interface AccountDeps {
-  clock?: Clock;
+/**
+ * What the accounts work with: the run's linked-accounts store, clock and
+ * configuration, and the studio-token hand-over, which gets the studio token
+ * of every sign-in and activation that ends with a usable account.
+ */
+export interface AccountsRun extends Pick<RunContext, 'store' | 'clock' | 'config'> {
+  handOverToken(token: string | null): void;
 }
 
-export interface ActivateOptions extends AccountDeps {
+/** The accounts of the run of `shell`. */
+export function accountsRun(shell: Pick<LauncherShell, 'context'>): AccountsRun {
+  const { store, clock, config } = shell.context;
+  return { store, clock, config, handOverToken: setAuthToken };
+}
+
+export interface ActivateOptions {
   /** Refresh the access token even when it is still valid. */
   force?: boolean;
   /** A failed refresh leaves the account linked. */
@@ -62,10 +72,10 @@ export function verdmoorTokenExpired(
 
 /** The account's studio token while it is valid, else a new one; null when none could be had. */
 export async function ensureVerdmoorToken(
+  run: Pick<AccountsRun, 'clock' | 'config'>,
   account: TokenHolder,
-  deps: AccountDeps = {},
 ): Promise<string | null> {
-  const now = (deps.clock ?? realClock).now();
+  const now = run.clock.now();
   const current = account.verdmoorToken;
   if (
     typeof current === 'string' &&
@@ -75,7 +85,7 @@ export async function ensureVerdmoorToken(
     return current;
   }
   try {
-    const reply = await verifyLauncherToken(account.accessToken, { clock: deps.clock });
+    const reply = await verifyLauncherToken(account.accessToken, { config: run.config, clock: run.clock });
     return typeof reply.token === 'string' && reply.token !== '' ? reply.token : null;
   } catch (err) {
     console.warn(`[VerdmoorAuth] verify-launcher a échoué : ${messageOf(err)}`);
@@ -106,11 +116,12 @@ const NO_REFRESH_TOKEN = Symbol('no refresh token');
 export type LinkedAccount = Partial<AccountRecord> & { uuid: string };
 
 export async function activateAccount(
+  run: AccountsRun,
   account: LinkedAccount | null | undefined,
   options: ActivateOptions = {},
 ): Promise<SessionInfo | null> {
   if (!account) return null;
-  const clock = options.clock ?? realClock;
+  const { store, clock } = run;
 
   // Reuse of an access token that is still good for a while.
   const expiresAt = account.expiresAt;
@@ -119,7 +130,7 @@ export async function activateAccount(
     typeof expiresAt === 'number' &&
     clock.now() < expiresAt - ACCESS_TOKEN_REUSE_MARGIN_MS
   ) {
-    const token = await ensureVerdmoorToken(account, { clock });
+    const token = await ensureVerdmoorToken(run, account);
     if (token !== null) {
       if (token !== account.verdmoorToken) {
         // Only the studio token is saved: the record read before the request
@@ -131,7 +142,7 @@ export async function activateAccount(
           // The new studio token stands for this session; the next activation asks again.
         }
       }
-      setAuthToken(token);
+      run.handOverToken(token);
       return session(account, token);
     }
   }
@@ -146,7 +157,7 @@ export async function activateAccount(
       if (store.tokensUnavailable()) return null;
       throw NO_REFRESH_TOKEN;
     }
-    fresh = await refreshAuth(refreshToken, { clock });
+    fresh = await refreshAuth(refreshToken, { config: run.config, clock });
   } catch (err) {
     if (!options.keepOnFailure && (err === NO_REFRESH_TOKEN || isRefusal(err))) {
       try {
@@ -157,7 +168,7 @@ export async function activateAccount(
     }
     return null;
   }
-  const token = await ensureVerdmoorToken(fresh, { clock });
+  const token = await ensureVerdmoorToken(run, fresh);
   try {
     // The player may have unlinked the account while it was being refreshed:
     // it stays unlinked, and its new tokens are not written anywhere.
@@ -167,56 +178,53 @@ export async function activateAccount(
     // The file could not be written: the account stays as it was stored.
     return null;
   }
-  setAuthToken(token);
+  run.handOverToken(token);
   return session(fresh, token);
 }
 
 /** The interactive sign-in (`login` and `addAccount`). */
 export async function login(
+  run: AccountsRun,
   platform: Pick<Platform, 'createSignInWindow'>,
-  deps: AccountDeps = {},
 ): Promise<SessionInfo> {
-  const clock = deps.clock ?? realClock;
-  const result = await authenticate(platform, { clock });
-  const token = await ensureVerdmoorToken(result, { clock });
-  store.save({ ...result, verdmoorToken: token });
-  setAuthToken(token);
+  const result = await authenticate(platform, { config: run.config, clock: run.clock });
+  const token = await ensureVerdmoorToken(run, result);
+  run.store.save({ ...result, verdmoorToken: token });
+  run.handOverToken(token);
   return session(result, token);
 }
 
 export const addAccount = login;
 
-export function checkAuth(deps: AccountDeps = {}): Promise<SessionInfo | null> {
-  return activateAccount(store.load(), deps);
+export function checkAuth(run: AccountsRun): Promise<SessionInfo | null> {
+  return activateAccount(run, run.store.load());
 }
 
-export function listAccounts(): AccountSummary[] {
-  return store.list();
+export function listAccounts(run: Pick<AccountsRun, 'store'>): AccountSummary[] {
+  return run.store.list();
 }
 
-export async function switchAccount(uuid: string, deps: AccountDeps = {}): Promise<SessionInfo | null> {
-  const record = store.setActive(uuid);
-  return activateAccount(record, deps);
+export async function switchAccount(run: AccountsRun, uuid: string): Promise<SessionInfo | null> {
+  const record = run.store.setActive(uuid);
+  return activateAccount(run, record);
 }
 
 /** Unlinks `uuid`, or the active account without one (the page's reader refuses anything else). */
-export async function logout(uuid?: string, deps: AccountDeps = {}): Promise<SessionInfo | null> {
-  const target = uuid !== undefined && uuid !== '' ? uuid : store.load()?.uuid;
+export async function logout(run: AccountsRun, uuid?: string): Promise<SessionInfo | null> {
+  const target = uuid !== undefined && uuid !== '' ? uuid : run.store.load()?.uuid;
   if (!target) return null;
-  const next = store.remove(target);
-  return activateAccount(next, deps);
+  const next = run.store.remove(target);
+  return activateAccount(run, next);
 }
 
 /** Registers the account operations of the pages. */
-export function registerAccountHandlers(
-  shell: Pick<LauncherShell, 'bridge' | 'platform'>,
-  deps: AccountDeps = {},
-): void {
+export function registerAccountHandlers(shell: Pick<LauncherShell, 'bridge' | 'platform' | 'context'>): void {
   const { bridge, platform } = shell;
-  bridge.handle('checkAuth', () => checkAuth(deps));
-  bridge.handle('login', () => login(platform, deps));
-  bridge.handle('addAccount', () => addAccount(platform, deps));
-  bridge.handle('listAccounts', () => listAccounts());
-  bridge.handle('switchAccount', (_ctx, uuid) => switchAccount(uuid, deps));
-  bridge.handle('logout', (_ctx, uuid) => logout(uuid, deps));
+  const run = accountsRun(shell);
+  bridge.handle('checkAuth', () => checkAuth(run));
+  bridge.handle('login', () => login(run, platform));
+  bridge.handle('addAccount', () => addAccount(run, platform));
+  bridge.handle('listAccounts', () => listAccounts(run));
+  bridge.handle('switchAccount', (_ctx, uuid) => switchAccount(run, uuid));
+  bridge.handle('logout', (_ctx, uuid) => logout(run, uuid));
 }

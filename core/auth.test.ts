@@ -22,27 +22,29 @@ import {
   refreshAuth,
   type ChainResult,
 } from './auth.ts';
-import { resetConfig, setConfig } from './config.ts';
+import type { LauncherConfig } from './config.ts';
+import { testConfig } from '../testkit/runContext.ts';
 import { codeOf } from './errors.ts';
 
 let fake: FakeIdentity;
 let platform: FakePlatform;
+/** The settings of the run: the fake services' addresses. */
+let config: LauncherConfig;
 const clock = createFakeClock();
 
 beforeEach(async () => {
   fake = await startFakeIdentity({ now: clock.now });
-  setConfig(fake.config);
+  config = testConfig(fake.config);
   platform = createFakePlatform({ appDataDir: tempDir() });
 });
 afterEach(async () => {
   await fake.close();
-  resetConfig();
 });
 
 const ALICE = { username: 'Alice', uuid: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' };
 
 async function signIn(via: 'redirect' | 'navigate' = 'redirect'): Promise<ChainResult> {
-  const result = authenticate(platform, { clock });
+  const result = authenticate(platform, { config, clock });
   await completeSignIn(platform, { via });
   return result;
 }
@@ -113,7 +115,7 @@ describe('authenticate', () => {
   );
 
   it('ignores every address before the redirect address', async () => {
-    const result = authenticate(platform, { clock });
+    const result = authenticate(platform, { config, clock });
     const win = platform.signInWindows[0]!;
     win.navigate('https://login.live.com/oauth20_authorize.srf?code=pas-celui-ci');
     win.redirect(`${fake.config.microsoftLoginUrl}/common/oauth2/other?code=x`);
@@ -126,7 +128,7 @@ describe('authenticate', () => {
     ['a state that does not match', (l) => l.replace(/state=[^&]*/, 'state=forged'), MESSAGES.badState],
     ['no code and no error', (l) => l.replace(/code=[^&]*&/, ''), MESSAGES.noCode],
   ])('a redirect with %s fails', async (_name, rewrite, message) => {
-    const result = authenticate(platform, { clock });
+    const result = authenticate(platform, { config, clock });
     await completeSignIn(platform, { rewrite });
     expect(await failure(result)).toEqual({ message, code: 'AUTH_REFUSED' });
     expect(platform.signInWindows[0]!.isDestroyed()).toBe(true);
@@ -141,17 +143,17 @@ describe('authenticate', () => {
     [{ error: 'access_denied' }, 'access_denied'],
   ])('a refused consent %j fails with its decoded description, else its error', async (err, message) => {
     fake.authorizeError = err;
-    const result = authenticate(platform, { clock });
+    const result = authenticate(platform, { config, clock });
     await completeSignIn(platform);
     expect((await failure(result)).message).toBe(message);
   });
 
   it('the player closing the window cancels; the close after a caught redirect changes nothing', async () => {
-    const cancelled = authenticate(platform, { clock });
+    const cancelled = authenticate(platform, { config, clock });
     platform.signInWindows[0]!.userClose();
     expect(await failure(cancelled)).toEqual({ message: 'Connexion annulee.', code: 'CANCELLED' });
 
-    const second = authenticate(platform, { clock });
+    const second = authenticate(platform, { config, clock });
     await completeSignIn(platform, { index: 1 });
     platform.signInWindows[1]!.userClose();
     expect((await second).uuid).toBe(ALICE.uuid);
@@ -164,7 +166,7 @@ describe('authenticate', () => {
         error_description: formFields(r.body).some(([k]) => k === 'code_verifier') ? 'vérifié' : 'manque',
       }),
     );
-    const result = authenticate(platform, { clock });
+    const result = authenticate(platform, { config, clock });
     await completeSignIn(platform);
     expect(await failure(result)).toEqual({ message: 'vérifié', code: 'AUTH_REFUSED' });
   });
@@ -174,7 +176,7 @@ describe('refreshAuth', () => {
   it('renews from the refresh token with the exact form and opens no window', async () => {
     const first = await signIn();
     const before = fake.requests.length;
-    const renewed = await refreshAuth(first.refreshToken, { clock });
+    const renewed = await refreshAuth(first.refreshToken, { config, clock });
     expect(platform.signInWindows).toHaveLength(1);
     expect(renewed).toMatchObject(ALICE);
     expect(renewed.refreshToken).not.toBe(first.refreshToken);
@@ -336,7 +338,7 @@ describe('refreshAuth', () => {
   it.each(cases)('%s fails with its message', async (_name, setup, message, code) => {
     const first = await signIn();
     setup(fake);
-    expect(await failure(refreshAuth(first.refreshToken, { clock }))).toEqual({ message, code });
+    expect(await failure(refreshAuth(first.refreshToken, { config, clock }))).toEqual({ message, code });
   });
 
   it.each<[ServiceName, string]>([
@@ -349,7 +351,7 @@ describe('refreshAuth', () => {
     const first = await signIn();
     fake.override(service, path, () => {});
     let outcome: { message: string; code: string | undefined } | null = null;
-    void failure(refreshAuth(first.refreshToken, { clock })).then((f) => (outcome = f));
+    void failure(refreshAuth(first.refreshToken, { config, clock })).then((f) => (outcome = f));
     const asked = () => fake.requests.filter((r) => r.service === service && r.url === path).length;
     const before = asked();
     await waitFor(() => (asked() > before ? true : undefined));
@@ -365,8 +367,8 @@ describe('refreshAuth', () => {
 
   it('a service that cannot be reached fails with the transport error, coded as such', async () => {
     const first = await signIn();
-    setConfig({ ...fake.config, xboxUserAuthUrl: `http://127.0.0.1:${await closedPort()}` });
-    const { message, code } = await failure(refreshAuth(first.refreshToken, { clock }));
+    config = testConfig({ ...fake.config, xboxUserAuthUrl: `http://127.0.0.1:${await closedPort()}` });
+    const { message, code } = await failure(refreshAuth(first.refreshToken, { config, clock }));
     expect(message).toMatch(/ECONNREFUSED/);
     expect(code).toBe('TRANSPORT');
   });

@@ -12,7 +12,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { realClock, type Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/types.ts';
-import { config } from './config.ts';
+import type { LauncherConfig } from './configDefaults.ts';
 import { launcherError } from './errors.ts';
 import { sendServiceRequest, type ServiceSend } from './serviceRequest.ts';
 
@@ -39,9 +39,20 @@ export const MESSAGES = {
 
 export const SIGN_IN_WINDOW = { width: 480, height: 640, title: 'Connexion Microsoft' } as const;
 
+/** What the chain reads of the configuration: the services' addresses and the OAuth client. */
+export type AuthConfig = Pick<
+  LauncherConfig,
+  | 'microsoftLoginUrl'
+  | 'xboxUserAuthUrl'
+  | 'xstsAuthUrl'
+  | 'minecraftServicesUrl'
+  | 'azureClientId'
+  | 'xboxRelyingParty'
+>;
+
 /** The native-client redirect of the identity platform. */
-export function redirectUri(): string {
-  return config().microsoftLoginUrl.replace(/\/+$/, '') + REDIRECT_PATH;
+export function redirectUri(config: AuthConfig): string {
+  return config.microsoftLoginUrl.replace(/\/+$/, '') + REDIRECT_PATH;
 }
 
 export interface ChainResult {
@@ -66,11 +77,15 @@ export interface Pkce {
   state: string;
 }
 
-/** Seams of the chain: the transport and the clock. */
+/** What the chain works with: the run's configuration, and its seams (the transport and the clock). */
 export interface AuthDeps {
+  config: AuthConfig;
   send?: ServiceSend;
   clock?: Clock;
 }
+
+/** The seams of one request of the chain. */
+type RequestSeams = Pick<AuthDeps, 'send' | 'clock'>;
 
 /**
  * Inactivity allowed to each request of the chain: a service that accepts the
@@ -105,7 +120,7 @@ async function request(
   url: string,
   headers: [string, string][],
   body: string | undefined,
-  deps: AuthDeps,
+  deps: RequestSeams,
 ): Promise<HttpResult> {
   const send = deps.send ?? sendServiceRequest;
   const bytes = body === undefined ? undefined : Buffer.from(body, 'utf8');
@@ -127,12 +142,12 @@ async function request(
 export async function postForm(
   url: string,
   params: [string, string][],
-  deps: AuthDeps = {},
+  deps: RequestSeams = {},
 ): Promise<HttpResult> {
   return request(url, [['Content-Type', 'application/x-www-form-urlencoded']], formEncode(params), deps);
 }
 
-export async function postJson(url: string, payload: unknown, deps: AuthDeps = {}): Promise<HttpResult> {
+export async function postJson(url: string, payload: unknown, deps: RequestSeams = {}): Promise<HttpResult> {
   const headers: [string, string][] = [
     ['Content-Type', 'application/json'],
     ['Accept', 'application/json'],
@@ -140,14 +155,16 @@ export async function postJson(url: string, payload: unknown, deps: AuthDeps = {
   return request(url, headers, JSON.stringify(payload), deps);
 }
 
-export async function getJson(url: string, token: string, deps: AuthDeps = {}): Promise<HttpResult> {
+export async function getJson(url: string, token: string, deps: RequestSeams = {}): Promise<HttpResult> {
   return request(url, [['Authorization', `Bearer ${token}`]], undefined, deps);
 }
 
 // ---------------------------------------------------------------- helpers
 
-const base = (key: 'microsoftLoginUrl' | 'xboxUserAuthUrl' | 'xstsAuthUrl' | 'minecraftServicesUrl') =>
-  config()[key].replace(/\/+$/, '');
+const base = (
+  config: AuthConfig,
+  key: 'microsoftLoginUrl' | 'xboxUserAuthUrl' | 'xstsAuthUrl' | 'minecraftServicesUrl',
+) => config[key].replace(/\/+$/, '');
 
 const field = (body: unknown, key: string): unknown =>
   body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
@@ -198,18 +215,18 @@ export function createPkce(random: (n: number) => Buffer = randomBytes): Pkce {
 }
 
 /** The authorize address: the five parameters in order, then PKCE and `state`. */
-export function authorizeUrl(pkce: Pkce): string {
+export function authorizeUrl(config: AuthConfig, pkce: Pkce): string {
   const query = [
-    `client_id=${encodeURIComponent(config().azureClientId)}`,
+    `client_id=${encodeURIComponent(config.azureClientId)}`,
     'response_type=code',
-    `redirect_uri=${encodeURIComponent(redirectUri())}`,
+    `redirect_uri=${encodeURIComponent(redirectUri(config))}`,
     `scope=${encodeURIComponent(SCOPES)}`,
     'prompt=select_account',
     `code_challenge=${pkce.challenge}`,
     'code_challenge_method=S256',
     `state=${encodeURIComponent(pkce.state)}`,
   ].join('&');
-  return `${base('microsoftLoginUrl')}${AUTHORIZE_PATH}?${query}`;
+  return `${base(config, 'microsoftLoginUrl')}${AUTHORIZE_PATH}?${query}`;
 }
 
 // ---------------------------------------------------------------- steps
@@ -217,10 +234,11 @@ export function authorizeUrl(pkce: Pkce): string {
 /** Opens the sign-in window and waits for the redirect with the authorization code. */
 export function getMicrosoftAuthCode(
   platform: Pick<Platform, 'createSignInWindow'>,
+  config: AuthConfig,
   pkce: Pkce,
 ): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const target = redirectUri();
+    const target = redirectUri(config);
     const win = platform.createSignInWindow({ ...SIGN_IN_WINDOW });
     let done = false;
 
@@ -257,7 +275,7 @@ export function getMicrosoftAuthCode(
       done = true;
       reject(launcherError(MESSAGES.cancelled, 'CANCELLED'));
     });
-    win.loadURL(authorizeUrl(pkce));
+    win.loadURL(authorizeUrl(config, pkce));
   });
 }
 
@@ -268,7 +286,7 @@ export function getMicrosoftAuthCode(
  * a refusal of the grant; any other reply is the result.
  */
 async function tokenRequest(fields: [string, string][], deps: AuthDeps): Promise<unknown> {
-  const result = await postForm(base('microsoftLoginUrl') + TOKEN_PATH, fields, deps);
+  const result = await postForm(base(deps.config, 'microsoftLoginUrl') + TOKEN_PATH, fields, deps);
   checkAvailable(result);
   const failure = oauthFailure(result);
   if (failure) throw failure;
@@ -278,13 +296,13 @@ async function tokenRequest(fields: [string, string][], deps: AuthDeps): Promise
 export async function getMicrosoftTokens(
   code: string,
   codeVerifier: string,
-  deps: AuthDeps = {},
+  deps: AuthDeps,
 ): Promise<unknown> {
   return tokenRequest(
     [
-      ['client_id', config().azureClientId],
+      ['client_id', deps.config.azureClientId],
       ['code', code],
-      ['redirect_uri', redirectUri()],
+      ['redirect_uri', redirectUri(deps.config)],
       ['grant_type', 'authorization_code'],
       ['scope', SCOPES],
       ['code_verifier', codeVerifier],
@@ -293,10 +311,10 @@ export async function getMicrosoftTokens(
   );
 }
 
-export async function refreshMicrosoftTokens(refreshToken: string, deps: AuthDeps = {}): Promise<unknown> {
+export async function refreshMicrosoftTokens(refreshToken: string, deps: AuthDeps): Promise<unknown> {
   return tokenRequest(
     [
-      ['client_id', config().azureClientId],
+      ['client_id', deps.config.azureClientId],
       ['refresh_token', refreshToken],
       ['grant_type', 'refresh_token'],
       ['scope', SCOPES],
@@ -305,8 +323,8 @@ export async function refreshMicrosoftTokens(refreshToken: string, deps: AuthDep
   );
 }
 
-export async function getXboxLiveToken(msAccessToken: string, deps: AuthDeps = {}): Promise<unknown> {
-  const url = base('xboxUserAuthUrl') + '/user/authenticate';
+export async function getXboxLiveToken(msAccessToken: string, deps: AuthDeps): Promise<unknown> {
+  const url = base(deps.config, 'xboxUserAuthUrl') + '/user/authenticate';
   const result = await postJson(
     url,
     {
@@ -315,7 +333,7 @@ export async function getXboxLiveToken(msAccessToken: string, deps: AuthDeps = {
         SiteName: new URL(url).hostname,
         RpsTicket: `d=${msAccessToken}`,
       },
-      RelyingParty: config().xboxRelyingParty,
+      RelyingParty: deps.config.xboxRelyingParty,
       TokenType: 'JWT',
     },
     deps,
@@ -332,10 +350,10 @@ export async function getXboxLiveToken(msAccessToken: string, deps: AuthDeps = {
   return result.body;
 }
 
-export async function getXSTSToken(xblToken: string, deps: AuthDeps = {}): Promise<unknown> {
-  const minecraftHost = new URL(base('minecraftServicesUrl')).hostname;
+export async function getXSTSToken(xblToken: string, deps: AuthDeps): Promise<unknown> {
+  const minecraftHost = new URL(base(deps.config, 'minecraftServicesUrl')).hostname;
   const result = await postJson(
-    base('xstsAuthUrl') + '/xsts/authorize',
+    base(deps.config, 'xstsAuthUrl') + '/xsts/authorize',
     {
       Properties: { SandboxId: 'RETAIL', UserTokens: [xblToken] },
       RelyingParty: `rp://${minecraftHost}/`,
@@ -355,10 +373,10 @@ export async function getXSTSToken(xblToken: string, deps: AuthDeps = {}): Promi
 export async function getMinecraftToken(
   xstsToken: string,
   userHash: string,
-  deps: AuthDeps = {},
+  deps: AuthDeps,
 ): Promise<unknown> {
   const result = await postJson(
-    base('minecraftServicesUrl') + '/authentication/login_with_xbox',
+    base(deps.config, 'minecraftServicesUrl') + '/authentication/login_with_xbox',
     { identityToken: `XBL3.0 x=${userHash};${xstsToken}` },
     deps,
   );
@@ -368,17 +386,14 @@ export async function getMinecraftToken(
   return result.body;
 }
 
-export async function getMinecraftProfile(accessToken: string, deps: AuthDeps = {}): Promise<unknown> {
-  const result = await getJson(base('minecraftServicesUrl') + '/minecraft/profile', accessToken, deps);
+export async function getMinecraftProfile(accessToken: string, deps: AuthDeps): Promise<unknown> {
+  const services = base(deps.config, 'minecraftServicesUrl');
+  const result = await getJson(services + '/minecraft/profile', accessToken, deps);
   if (present(field(result.body, 'id'))) return result.body;
   if (result.status === 404) {
     let owns = false;
     try {
-      const entitlements = await getJson(
-        base('minecraftServicesUrl') + '/entitlements/mcstore',
-        accessToken,
-        deps,
-      );
+      const entitlements = await getJson(services + '/entitlements/mcstore', accessToken, deps);
       const items = field(entitlements.body, 'items');
       owns = Array.isArray(items) && items.length > 0;
     } catch {
@@ -394,7 +409,7 @@ export async function getMinecraftProfile(accessToken: string, deps: AuthDeps = 
   );
 }
 
-export async function doXboxMinecraftFlow(msTokens: unknown, deps: AuthDeps = {}): Promise<ChainResult> {
+export async function doXboxMinecraftFlow(msTokens: unknown, deps: AuthDeps): Promise<ChainResult> {
   const clock = deps.clock ?? realClock;
   const xbl = await getXboxLiveToken(String(field(msTokens, 'access_token')), deps);
   const xui = field(field(xbl, 'DisplayClaims'), 'xui') as unknown[];
@@ -417,16 +432,16 @@ export async function doXboxMinecraftFlow(msTokens: unknown, deps: AuthDeps = {}
 /** The interactive sign-in: the sign-in window, the code exchange, then Xbox and Minecraft. */
 export async function authenticate(
   platform: Pick<Platform, 'createSignInWindow'>,
-  deps: AuthDeps = {},
+  deps: AuthDeps,
 ): Promise<ChainResult> {
   const pkce = createPkce();
-  const code = await getMicrosoftAuthCode(platform, pkce);
+  const code = await getMicrosoftAuthCode(platform, deps.config, pkce);
   const msTokens = await getMicrosoftTokens(code, pkce.verifier, deps);
   return doXboxMinecraftFlow(msTokens, deps);
 }
 
 /** The silent renewal from a stored Microsoft refresh token. Opens no window. */
-export async function refreshAuth(refreshToken: string, deps: AuthDeps = {}): Promise<ChainResult> {
+export async function refreshAuth(refreshToken: string, deps: AuthDeps): Promise<ChainResult> {
   const msTokens = await refreshMicrosoftTokens(refreshToken, deps);
   return doXboxMinecraftFlow(msTokens, deps);
 }

@@ -18,8 +18,11 @@ export function envName(key: string): string {
   return 'VERDMOOR_' + key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
-/** Builds the configuration from the defaults, the configuration file and the environment. */
-export function loadConfig(env: Env = process.env): LauncherConfig {
+/**
+ * Builds the configuration of a run from the defaults, the configuration file
+ * and the environment; `overrides` (the demo's studio, a test's fakes) come last.
+ */
+export function loadConfig(env: Env = process.env, overrides: Partial<LauncherConfig> = {}): LauncherConfig {
   const config: LauncherConfig = structuredClone(CONFIG_DEFAULTS);
   const file = env.VERDMOOR_CONFIG;
   if (file) {
@@ -43,6 +46,7 @@ export function loadConfig(env: Env = process.env): LauncherConfig {
   }
   checkSettings(fromEnv, envName);
   applyOverrides(config, fromEnv);
+  applyOverrides(config, overrides);
   return config;
 }
 
@@ -122,25 +126,6 @@ function applyOverrides(config: LauncherConfig, values: Record<string, unknown>)
       target[key] = value;
     }
   }
-}
-
-let current: LauncherConfig | null = null;
-
-/** The configuration of this run, read once. */
-export function config(): LauncherConfig {
-  current ??= loadConfig();
-  return current;
-}
-
-/** Replaces the configuration of this run (tests, the demo). */
-export function setConfig(next: Partial<LauncherConfig>): LauncherConfig {
-  current = { ...loadConfig(), ...next };
-  return current;
-}
-
-/** Forgets the configuration so that the next call reads it again. */
-export function resetConfig(): void {
-  current = null;
 }
 
 /**

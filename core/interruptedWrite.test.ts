@@ -2,23 +2,25 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDataDir, tempDir } from '../testkit/tmp.ts';
+import { testContext } from '../testkit/runContext.ts';
+import { tempDir } from '../testkit/tmp.ts';
 import { bundledChild } from '../testkit/bundledChild.ts';
-import { load as loadAccount, list, save as saveAccount } from './store.ts';
 import { load as loadSettings, save as saveSettings } from './settings.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
 /** A child that rewrites both documents as fast as it can until it is killed. */
+const module = (path: string) => JSON.stringify(join(ROOT, path));
 const WRITER = `
-import { setLauncherDataDir } from ${JSON.stringify(join(ROOT, 'core/paths.ts'))};
-import { save } from ${JSON.stringify(join(ROOT, 'core/store.ts'))};
-import { save as saveSettings } from ${JSON.stringify(join(ROOT, 'core/settings.ts'))};
-setLauncherDataDir(process.argv[2]);
+import { loadConfig } from ${module('core/config.ts')};
+import { createRunContext } from ${module('core/runContext.ts')};
+import { save as saveSettings } from ${module('core/settings.ts')};
+const dataDir = process.argv[2];
+const { store } = createRunContext({ dataDir, config: loadConfig(), developmentMode: false });
 const padding = 'p'.repeat(200_000);
 for (let i = 1; ; i++) {
-  save({ username: 'B', uuid: 'b'.repeat(32), accessToken: 'gen-' + i, padding });
-  saveSettings({ ram: i, padding });
+  store.save({ username: 'B', uuid: 'b'.repeat(32), accessToken: 'gen-' + i, padding });
+  saveSettings(dataDir, { ram: i, padding });
   if (i === 1) process.stdout.write('ready\\n');
 }
 `;
@@ -39,28 +41,28 @@ function runAndKill(script: string, dataDir: string, afterMs: number): Promise<v
 
 describe('a writer killed in the middle', () => {
   it('leaves auth.json and settings.json whole, old or new, with every account', async () => {
-    const dir = tempDataDir();
+    const { dataDir: dir, store } = testContext();
     const source = join(tempDir(), 'writer.ts');
     writeFileSync(source, WRITER);
     const script = await bundledChild(source);
-    saveAccount({
+    store.save({
       username: 'A',
       uuid: 'a'.repeat(32),
       accessToken: 'first',
       refreshToken: 'r',
       expiresAt: 1,
     });
-    saveSettings({ profile: 'survie', ram: 0 });
+    saveSettings(dir, { profile: 'survie', ram: 0 });
 
     for (const afterMs of [5, 40, 120]) {
       await runAndKill(script, dir, afterMs);
       const auth = JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8')) as { accounts: unknown[] };
       expect(auth.accounts).toHaveLength(2);
-      expect(list().map((a) => a.username)).toEqual(['A', 'B']);
-      expect(loadAccount()?.accessToken).toMatch(/^gen-\d+$/);
+      expect(store.list().map((a) => a.username)).toEqual(['A', 'B']);
+      expect(store.load()?.accessToken).toMatch(/^gen-\d+$/);
       const settings = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as { ram: number };
       expect(settings.ram).toBeGreaterThan(0);
-      expect(loadSettings().profile).toBe('survie');
+      expect(loadSettings(dir).profile).toBe('survie');
     }
   });
 });

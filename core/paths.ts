@@ -1,11 +1,9 @@
 // The data folder: `verdmoor-launcher` under the user's application-data
-// folder. Fixed once by the start-up before anything derives a path from it.
+// folder. The start-up fixes it once, in the run context.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 export const DATA_FOLDER_NAME = 'verdmoor-launcher';
-
-let dataDir: string | null = null;
 
 /** The per-user application-data folder: %APPDATA% on Windows, else $XDG_CONFIG_HOME or ~/.config. */
 export function defaultAppDataDir(
@@ -17,19 +15,4 @@ export function defaultAppDataDir(
   if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME || join(home, '.config');
-}
-
-export function setLauncherDataDir(dir: string | null): void {
-  dataDir = dir;
-}
-
-/** The data folder, or null before the start-up fixed it. */
-export function getLauncherDataDirOrNull(): string | null {
-  return dataDir;
-}
-
-/** The launcher's data folder; fails before the start-up fixed it. */
-export function getLauncherDataDir(): string {
-  if (dataDir === null) throw new Error('Dossier de données non défini');
-  return dataDir;
 }

@@ -1,25 +1,48 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { realClock } from '../platform/clock.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
-import { tempDataDir } from '../testkit/tmp.ts';
+import { tempDir } from '../testkit/tmp.ts';
 import { codeOf } from './errors.ts';
 import {
-  configureProtection,
+  createProtection,
   dpapiArgs,
   DPAPI_REFUSED_STATUS,
   isProtected,
   KEY_FILE,
   KEY_UNAVAILABLE_MESSAGE,
-  keyUnavailable,
-  protect,
+  realSyncRunner,
   RETRY_MS,
-  unprotect,
+  type Protection,
+  type ProtectDeps,
   type RunOutcome,
   type SyncRunner,
 } from './protect.ts';
 
-afterEach(() => configureProtection());
+/** The data folder of the current test, and the protection of the launcher's run over it. */
+let dir: string;
+let p: Protection;
+
+/** A new run of the launcher over the test's data folder: its data key not unwrapped yet. */
+function newRun(deps: Partial<ProtectDeps> = {}): Protection {
+  return createProtection({
+    platform: process.platform,
+    run: realSyncRunner,
+    keyStore: 'file',
+    dataDir: dir,
+    clock: realClock,
+    journal: () => {},
+    ...deps,
+  });
+}
+
+/** A fresh data folder, and a first run over it. */
+function dataFolder(): string {
+  dir = tempDir('verdmoor-data-');
+  p = newRun();
+  return dir;
+}
 
 interface Call {
   file: string;
@@ -94,14 +117,14 @@ const keyFile = (dir: string) => readFileSync(join(dir, KEY_FILE), 'utf8');
 
 describe('sealed values', () => {
   it('round-trip, differ at each seal, and are told apart from plain values', () => {
-    tempDataDir();
-    const a = protect('AT-PLAIN-123 é');
-    const b = protect('AT-PLAIN-123 é');
+    dataFolder();
+    const a = p.protect('AT-PLAIN-123 é');
+    const b = p.protect('AT-PLAIN-123 é');
     expect(a).not.toBe(b);
     expect(a).not.toContain('AT-PLAIN');
     expect([isProtected(a), isProtected('AT-PLAIN-123'), isProtected(null)]).toEqual([true, false, false]);
-    expect(unprotect(a)).toBe('AT-PLAIN-123 é');
-    expect(unprotect('plain')).toBe('plain');
+    expect(p.unprotect(a)).toBe('AT-PLAIN-123 é');
+    expect(p.unprotect('plain')).toBe('plain');
   });
 
   it.each([
@@ -110,18 +133,18 @@ describe('sealed values', () => {
     ['not base64', () => 'vmp1:%%%'],
     ['empty', () => 'vmp1:'],
   ])('a %s sealed value reads as null', (_label, damage) => {
-    tempDataDir();
-    expect(unprotect(damage(protect('secret')))).toBeNull();
+    dataFolder();
+    expect(p.unprotect(damage(p.protect('secret')))).toBeNull();
   });
 
   it('reads as null without a key, and creates none on reading', () => {
-    const dir = tempDataDir();
-    const sealed = protect('secret');
+    const dir = dataFolder();
+    const sealed = p.protect('secret');
     writeFileSync(join(dir, KEY_FILE), 'file:' + Buffer.alloc(32, 1).toString('base64'));
-    configureProtection();
-    expect(unprotect(sealed)).toBeNull();
-    const other = tempDataDir();
-    expect(unprotect(sealed)).toBeNull();
+    p = newRun();
+    expect(p.unprotect(sealed)).toBeNull();
+    const other = dataFolder();
+    expect(p.unprotect(sealed)).toBeNull();
     expect(() => statSync(join(other, KEY_FILE))).toThrow();
   });
 
@@ -130,36 +153,36 @@ describe('sealed values', () => {
     ['a short key', 'file:' + Buffer.alloc(16).toString('base64')],
     ['garbage', 'file:***'],
   ])('a key descriptor with %s gives no key; the next seal makes a new one', (_label, descriptor) => {
-    const dir = tempDataDir();
+    const dir = dataFolder();
     writeFileSync(join(dir, KEY_FILE), descriptor);
-    expect(unprotect(protect('x'))).toBe('x');
+    expect(p.unprotect(p.protect('x'))).toBe('x');
     expect(keyFile(dir)).toMatch(/^file:[A-Za-z0-9+/]{43}=$/);
   });
 });
 
 describe('the data key', () => {
   it('is unwrapped once per run and kept in memory', () => {
-    const dir = tempDataDir();
+    const dir = dataFolder();
     const sys = fakeSystem();
-    configureProtection({ platform: 'win32', run: sys.run, keyStore: () => 'system' });
-    const sealed = protect('a');
+    p = newRun({ platform: 'win32', run: sys.run, keyStore: 'system' });
+    const sealed = p.protect('a');
     // Made, protected, and proven by reading it back.
     expect(sys.calls).toHaveLength(2);
-    for (let i = 0; i < 5; i++) expect(unprotect(protect('b' + i))).toBe('b' + i);
+    for (let i = 0; i < 5; i++) expect(p.unprotect(p.protect('b' + i))).toBe('b' + i);
     expect(sys.calls).toHaveLength(2);
     // A new run unwraps it once.
-    configureProtection({ platform: 'win32', run: sys.run, keyStore: () => 'system' });
-    expect(unprotect(sealed)).toBe('a');
-    expect(unprotect(sealed)).toBe('a');
+    p = newRun({ platform: 'win32', run: sys.run, keyStore: 'system' });
+    expect(p.unprotect(sealed)).toBe('a');
+    expect(p.unprotect(sealed)).toBe('a');
     expect(sys.calls).toHaveLength(3);
     expect(keyFile(dir)).toMatch(/^dpapi:/);
   });
 
   it('on Windows goes through PowerShell started with an argument list, the key on standard input', () => {
-    tempDataDir();
+    dataFolder();
     const sys = fakeSystem();
-    configureProtection({ platform: 'win32', run: sys.run, keyStore: () => 'system' });
-    protect('token');
+    p = newRun({ platform: 'win32', run: sys.run, keyStore: 'system' });
+    p.protect('token');
     const [wrap, check] = sys.calls;
     expect(wrap?.file).toBe('powershell.exe');
     expect(wrap?.args).toEqual(dpapiArgs('Protect'));
@@ -182,10 +205,10 @@ describe('the data key', () => {
   });
 
   it('elsewhere is kept by the secret service after a write-then-read trial', () => {
-    const dir = tempDataDir();
+    const dir = dataFolder();
     const sys = fakeSystem();
-    configureProtection({ platform: 'linux', run: sys.run, keyStore: () => 'system' });
-    const sealed = protect('token');
+    p = newRun({ platform: 'linux', run: sys.run, keyStore: 'system' });
+    const sealed = p.protect('token');
     const descriptor = keyFile(dir);
     expect(descriptor).toMatch(/^secret-service:[0-9a-f]{32}$/);
     const id = descriptor.slice('secret-service:'.length);
@@ -194,41 +217,41 @@ describe('the data key', () => {
       ['secret-tool', 'lookup', 'application', 'verdmoor-launcher', 'key', id],
     ]);
     expect(descriptor).not.toContain(sys.kept.get(id) ?? '?');
-    configureProtection({ platform: 'linux', run: sys.run, keyStore: () => 'system' });
-    expect(unprotect(sealed)).toBe('token');
+    p = newRun({ platform: 'linux', run: sys.run, keyStore: 'system' });
+    expect(p.unprotect(sealed)).toBe('token');
   });
 
   it.each([['refuses'], ['loses'], ['missing']] as const)(
     'falls back to an owner-only key file when the secret service %s',
     (store) => {
-      const dir = tempDataDir();
-      configureProtection({ platform: 'linux', run: fakeSystem({ store }).run, keyStore: () => 'system' });
-      const sealed = protect('token');
+      const dir = dataFolder();
+      p = newRun({ platform: 'linux', run: fakeSystem({ store }).run, keyStore: 'system' });
+      const sealed = p.protect('token');
       expect(keyFile(dir)).toMatch(/^file:/);
       if (process.platform !== 'win32') expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
-      configureProtection({ platform: 'linux', run: fakeSystem({ store }).run, keyStore: () => 'system' });
-      expect(unprotect(sealed)).toBe('token');
+      p = newRun({ platform: 'linux', run: fakeSystem({ store }).run, keyStore: 'system' });
+      expect(p.unprotect(sealed)).toBe('token');
     },
   );
 
   it('a key that the system no longer gives back (other user, other computer) reads as absent', () => {
-    tempDataDir();
-    configureProtection({ platform: 'linux', run: fakeSystem().run, keyStore: () => 'system' });
-    const sealed = protect('token');
+    dataFolder();
+    p = newRun({ platform: 'linux', run: fakeSystem().run, keyStore: 'system' });
+    const sealed = p.protect('token');
     // Another session: the secret service does not know the key.
     const elsewhere = fakeSystem();
-    configureProtection({ platform: 'linux', run: elsewhere.run, keyStore: () => 'system' });
-    expect(unprotect(sealed)).toBeNull();
-    expect(unprotect(sealed)).toBeNull();
+    p = newRun({ platform: 'linux', run: elsewhere.run, keyStore: 'system' });
+    expect(p.unprotect(sealed)).toBeNull();
+    expect(p.unprotect(sealed)).toBeNull();
     // Asked once: no secret, and no item at all (not a locked one).
     expect(elsewhere.calls.map((c) => c.args[0])).toEqual(['lookup', 'search']);
   });
 
   it('the file setting keeps the key in a file without asking the system', () => {
-    const dir = tempDataDir();
+    const dir = dataFolder();
     const sys = fakeSystem();
-    configureProtection({ platform: 'win32', run: sys.run, keyStore: () => 'file' });
-    expect(unprotect(protect('x'))).toBe('x');
+    p = newRun({ platform: 'win32', run: sys.run, keyStore: 'file' });
+    expect(p.unprotect(p.protect('x'))).toBe('x');
     expect(sys.calls).toEqual([]);
     expect(keyFile(dir)).toMatch(/^file:/);
   });
@@ -268,20 +291,20 @@ describe('a data key out of reach', () => {
   it.each(passing)(
     'for a passing reason (%s): absent for now, no new key, asked again after a while',
     async (_label, platform, fail) => {
-      const dir = tempDataDir();
+      const dir = dataFolder();
       const sys = fakeSystem();
       const clock = createFakeClock();
-      const run = () => configureProtection({ platform, run: sys.run, keyStore: () => 'system', clock });
+      const run = () => (p = newRun({ platform, run: sys.run, keyStore: 'system', clock }));
       run();
-      const sealed = protect('token');
+      const sealed = p.protect('token');
       const descriptor = keyFile(dir);
       run();
       fail(sys);
-      expect(unprotect(sealed)).toBeNull();
-      expect(keyUnavailable()).toBe(true);
+      expect(p.unprotect(sealed)).toBeNull();
+      expect(p.keyUnavailable()).toBe(true);
       let refusal: unknown;
       try {
-        protect('other');
+        p.protect('other');
       } catch (err) {
         refusal = err;
       }
@@ -290,39 +313,39 @@ describe('a data key out of reach', () => {
       // Not asked again within the pause, however often it is needed.
       const asked = sys.calls.length;
       await clock.advance(RETRY_MS - 1);
-      for (let i = 0; i < 5; i++) expect(unprotect(sealed)).toBeNull();
-      expect(() => protect('other')).toThrow(KEY_UNAVAILABLE_MESSAGE);
+      for (let i = 0; i < 5; i++) expect(p.unprotect(sealed)).toBeNull();
+      expect(() => p.protect('other')).toThrow(KEY_UNAVAILABLE_MESSAGE);
       expect(sys.calls).toHaveLength(asked);
       await clock.advance(1);
-      expect(unprotect(sealed)).toBeNull();
+      expect(p.unprotect(sealed)).toBeNull();
       expect(sys.calls.length).toBeGreaterThan(asked);
       expect(keyFile(dir)).toBe(descriptor);
       // Back again: the same key, and the tokens with it.
       sys.down = null;
       sys.locked = false;
       await clock.advance(RETRY_MS);
-      expect(unprotect(sealed)).toBe('token');
-      expect(keyUnavailable()).toBe(false);
-      expect(unprotect(protect('again'))).toBe('again');
+      expect(p.unprotect(sealed)).toBe('token');
+      expect(p.keyUnavailable()).toBe(false);
+      expect(p.unprotect(p.protect('again'))).toBe('again');
       expect(keyFile(dir)).toBe(descriptor);
     },
   );
 
   it('a descriptor that cannot be read just now is not taken for a missing one', async () => {
-    const dir = tempDataDir();
+    const dir = dataFolder();
     const clock = createFakeClock();
-    configureProtection({ clock });
-    const sealed = protect('token');
+    p = newRun({ clock });
+    const sealed = p.protect('token');
     const path = join(dir, KEY_FILE);
     renameSync(path, path + '.aside');
     mkdirSync(path);
-    configureProtection({ clock });
-    expect(unprotect(sealed)).toBeNull();
-    expect(() => protect('other')).toThrow(KEY_UNAVAILABLE_MESSAGE);
+    p = newRun({ clock });
+    expect(p.unprotect(sealed)).toBeNull();
+    expect(() => p.protect('other')).toThrow(KEY_UNAVAILABLE_MESSAGE);
     rmSync(path, { recursive: true });
     renameSync(path + '.aside', path);
     await clock.advance(RETRY_MS);
-    expect(unprotect(sealed)).toBe('token');
+    expect(p.unprotect(sealed)).toBe('token');
   });
 
   const definitive: [string, NodeJS.Platform, NodeJS.Platform][] = [
@@ -334,22 +357,22 @@ describe('a data key out of reach', () => {
   it.each(definitive)(
     'for good (%s): absent, asked once, and the next seal makes a new key',
     (_label, madeOn, readOn) => {
-      const dir = tempDataDir();
+      const dir = dataFolder();
       const sys = fakeSystem();
-      configureProtection({ platform: madeOn, run: sys.run, keyStore: () => 'system' });
-      const sealed = protect('token');
+      p = newRun({ platform: madeOn, run: sys.run, keyStore: 'system' });
+      const sealed = p.protect('token');
       const descriptor = keyFile(dir);
       sys.forget();
-      configureProtection({ platform: readOn, run: sys.run, keyStore: () => 'system' });
-      expect(unprotect(sealed)).toBeNull();
-      expect(keyUnavailable()).toBe(false);
+      p = newRun({ platform: readOn, run: sys.run, keyStore: 'system' });
+      expect(p.unprotect(sealed)).toBeNull();
+      expect(p.keyUnavailable()).toBe(false);
       const asked = sys.calls.length;
-      expect(unprotect(sealed)).toBeNull();
+      expect(p.unprotect(sealed)).toBeNull();
       expect(sys.calls).toHaveLength(asked);
-      const fresh = protect('new');
+      const fresh = p.protect('new');
       expect(keyFile(dir)).not.toBe(descriptor);
-      expect(unprotect(fresh)).toBe('new');
-      expect(unprotect(sealed)).toBeNull();
+      expect(p.unprotect(fresh)).toBe('new');
+      expect(p.unprotect(sealed)).toBeNull();
     },
   );
 });
@@ -380,23 +403,23 @@ describe('a new data key handed to the system', () => {
   it.each(passing)(
     'that does not answer (%s) is neither used nor written in the clear, and is tried again',
     async (_label, platform, failing) => {
-      const dir = tempDataDir();
+      const dir = dataFolder();
       const sys = fakeSystem();
       let down = true;
       const run: SyncRunner = (file, args, input, timeoutMs) =>
         (down ? failing(file, args) : null) ?? sys.run(file, args, input, timeoutMs);
       const clock = createFakeClock();
       const lines: string[] = [];
-      configureProtection({ platform, run, keyStore: () => 'system', clock, journal: (l) => lines.push(l) });
-      expect(() => protect('token')).toThrow(KEY_UNAVAILABLE_MESSAGE);
-      expect(keyUnavailable()).toBe(true);
+      p = newRun({ platform, run, keyStore: 'system', clock, journal: (l) => lines.push(l) });
+      expect(() => p.protect('token')).toThrow(KEY_UNAVAILABLE_MESSAGE);
+      expect(p.keyUnavailable()).toBe(true);
       expect(() => statSync(join(dir, KEY_FILE))).toThrow();
       expect(lines).toEqual([]);
       down = false;
       await clock.advance(RETRY_MS);
-      const sealed = protect('token');
+      const sealed = p.protect('token');
       expect(keyFile(dir)).toMatch(platform === 'win32' ? /^dpapi:/ : /^secret-service:/);
-      expect(unprotect(sealed)).toBe('token');
+      expect(p.unprotect(sealed)).toBe('token');
       expect(lines).toHaveLength(1);
     },
   );
@@ -421,39 +444,39 @@ describe('a new data key handed to the system', () => {
   ])(
     'kept in the file on %s for lack of protection, moves under it once the system answers',
     (platform, answer, descriptor, line) => {
-      const dir = tempDataDir();
+      const dir = dataFolder();
       const sys = fakeSystem();
       const lines: string[] = [];
       const journal = (l: string) => lines.push(l);
-      configureProtection({ platform, run: () => answer, keyStore: () => 'system', journal });
-      const sealed = protect('token');
-      protect('again');
+      p = newRun({ platform, run: () => answer, keyStore: 'system', journal });
+      const sealed = p.protect('token');
+      p.protect('again');
       const encoded = keyFile(dir).slice('file:'.length);
       expect(keyFile(dir)).toMatch(/^file:/);
       expect(lines).toEqual([
         '[Coffre] Clé de données dans protect.key, sans protection du système (aucune disponible sur ce bureau)',
       ]);
 
-      configureProtection({ platform, run: sys.run, keyStore: () => 'system', journal });
-      expect(unprotect(sealed)).toBe('token');
-      expect(unprotect(protect('more'))).toBe('more');
+      p = newRun({ platform, run: sys.run, keyStore: 'system', journal });
+      expect(p.unprotect(sealed)).toBe('token');
+      expect(p.unprotect(p.protect('more'))).toBe('more');
       expect(keyFile(dir)).toMatch(descriptor);
       expect(keyFile(dir)).not.toContain(encoded);
       expect(lines.slice(1)).toEqual([line]);
 
-      configureProtection({ platform, run: sys.run, keyStore: () => 'system', journal });
-      expect(unprotect(sealed)).toBe('token');
+      p = newRun({ platform, run: sys.run, keyStore: 'system', journal });
+      expect(p.unprotect(sealed)).toBe('token');
       for (const l of lines) expect(l).not.toContain(encoded);
     },
   );
 
   it('the file setting is said as such in the journal', () => {
-    tempDataDir();
+    dataFolder();
     const lines: string[] = [];
-    configureProtection({ keyStore: () => 'file', journal: (l) => lines.push(l) });
-    unprotect(protect('x'));
-    configureProtection({ keyStore: () => 'file', journal: (l) => lines.push(l) });
-    unprotect(protect('y'));
+    p = newRun({ keyStore: 'file', journal: (l) => lines.push(l) });
+    p.unprotect(p.protect('x'));
+    p = newRun({ keyStore: 'file', journal: (l) => lines.push(l) });
+    p.unprotect(p.protect('y'));
     expect(lines).toEqual([
       '[Coffre] Clé de données dans protect.key (réglage dataKeyStore = file)',
       '[Coffre] Clé de données dans protect.key (réglage dataKeyStore = file)',

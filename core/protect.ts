@@ -23,13 +23,11 @@
 // key (never the key).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { realClock, type Clock } from '../platform/clock.ts';
+import { join } from 'node:path';
+import type { Clock } from '../platform/clock.ts';
 import { writeFileAtomicSync } from '../platform/files.ts';
 import * as processes from '../platform/processes.ts';
-import { config } from './config.ts';
 import { codeOf, launcherError } from './errors.ts';
-import { getLauncherDataDirOrNull } from './paths.ts';
 
 export const PROTECTED_PREFIX = 'vmp1:';
 /** The descriptor of the data key, in the data folder. */
@@ -66,28 +64,26 @@ export interface ProtectDeps {
   platform: NodeJS.Platform;
   run: SyncRunner;
   /** 'system': the operating system keeps the data key; 'file': a key file in the data folder. */
-  keyStore: () => string;
-  dataDir: () => string | null;
+  keyStore: string;
+  /** The data folder that holds the key descriptor. */
+  dataDir: string;
   clock: Pick<Clock, 'now'>;
   /** A line of the launcher journal. */
   journal: (line: string) => void;
 }
 
-let journalLine: (line: string) => void = () => {};
-
-/** Where the lines of this module go: the launcher journal, plugged in by the start-up. */
-export function setProtectionJournal(journal: ((line: string) => void) | null): void {
-  journalLine = journal ?? (() => {});
+/** The sealing of the tokens of one data folder, with its data key once unwrapped. */
+export interface Protection {
+  /**
+   * Seals `text` under the data key, making the key on the first use. Fails
+   * with KEY_UNAVAILABLE while the key is out of reach for a passing reason.
+   */
+  protect(text: string): string;
+  /** The plain text of a sealed value; a plain value as it is; null when a sealed value cannot be opened. */
+  unprotect(value: string): string | null;
+  /** Whether the data key is out of reach for a passing reason just now. */
+  keyUnavailable(): boolean;
 }
-
-const defaultDeps: ProtectDeps = {
-  platform: process.platform,
-  run: realSyncRunner,
-  keyStore: () => config().dataKeyStore,
-  dataDir: getLauncherDataDirOrNull,
-  clock: realClock,
-  journal: (line) => journalLine(line),
-};
 
 /** Who holds a data key. */
 type Holder = 'dpapi' | 'secret-service' | 'file';
@@ -111,92 +107,73 @@ function isPassingFailure(state: KeyState | undefined): state is { failedAt: num
   return typeof state === 'object' && !Buffer.isBuffer(state);
 }
 
-let deps: ProtectDeps = defaultDeps;
-/** Data keys of this run by data folder. */
-const keys = new Map<string, KeyState>();
-
-/** Replaces the operating-system calls (tests) and forgets the keys in memory. */
-export function configureProtection(next: Partial<ProtectDeps> = {}): void {
-  deps = { ...defaultDeps, ...next };
-  keys.clear();
-}
-
 /** Whether `value` is in sealed form. */
 export function isProtected(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(PROTECTED_PREFIX);
 }
 
-/**
- * Seals `text` under the data key, making the key on the first use. Fails
- * with KEY_UNAVAILABLE while the key is out of reach for a passing reason.
- */
-export function protect(text: string): string {
-  const key = dataKey(true);
-  if (!key) throw new Error('Dossier de données non défini');
-  const nonce = randomBytes(NONCE_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return PROTECTED_PREFIX + Buffer.concat([nonce, cipher.getAuthTag(), sealed]).toString('base64');
-}
+/** The protection of the tokens of `deps.dataDir`. */
+export function createProtection(deps: ProtectDeps): Protection {
+  /** The data key of this run, as far as it is known. */
+  let state: KeyState | undefined;
 
-/** The plain text of a sealed value; a plain value as it is; null when a sealed value cannot be opened. */
-export function unprotect(value: string): string | null {
-  if (!isProtected(value)) return value;
-  try {
-    const key = dataKey(false);
-    if (!key) return null;
-    const raw = Buffer.from(value.slice(PROTECTED_PREFIX.length), 'base64');
-    if (raw.length < NONCE_BYTES + TAG_BYTES) return null;
-    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, NONCE_BYTES));
-    decipher.setAuthTag(raw.subarray(NONCE_BYTES, NONCE_BYTES + TAG_BYTES));
-    return Buffer.concat([decipher.update(raw.subarray(NONCE_BYTES + TAG_BYTES)), decipher.final()]).toString(
-      'utf8',
-    );
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the data key of the data folder is out of reach for a passing reason just now. */
-export function keyUnavailable(): boolean {
-  const dir = deps.dataDir();
-  return dir !== null && isPassingFailure(keys.get(resolve(dir)));
-}
-
-function dataKey(create: boolean): Buffer | null {
-  const dir = deps.dataDir();
-  if (dir === null) return null;
-  const id = resolve(dir);
-  let state = keys.get(id);
-  if (state === undefined || (isPassingFailure(state) && deps.clock.now() - state.failedAt >= RETRY_MS)) {
-    const read = readKey(dir);
-    if (typeof read === 'object') {
-      state = read.key;
-      journalHolder(read.holder === 'file' ? moveUnderSystem(dir, read.key) : read.holder);
-    } else {
-      state = read === 'unavailable' ? { failedAt: deps.clock.now() } : read;
+  const dataKey = (create: boolean): Buffer => {
+    const { clock } = deps;
+    if (state === undefined || (isPassingFailure(state) && clock.now() - state.failedAt >= RETRY_MS)) {
+      const read = readKey(deps);
+      if (typeof read === 'object') {
+        state = read.key;
+        journalHolder(read.holder === 'file' ? moveUnderSystem(deps, read.key) : read.holder);
+      } else {
+        state = read === 'unavailable' ? { failedAt: clock.now() } : read;
+      }
     }
-    keys.set(id, state);
-  }
-  if (Buffer.isBuffer(state)) return state;
-  if (!create) return null;
-  // Never replace a key that may well come back: its tokens would be lost.
-  if (state !== 'absent') throw launcherError(KEY_UNAVAILABLE_MESSAGE, 'KEY_UNAVAILABLE');
-  const made = createKey(dir);
-  if (made === 'unavailable') {
-    // The system could not take the new key just now: no key is made, and it is asked again later.
-    keys.set(id, { failedAt: deps.clock.now() });
-    throw launcherError(KEY_UNAVAILABLE_MESSAGE, 'KEY_UNAVAILABLE');
-  }
-  keys.set(id, made.key);
-  journalHolder(made.holder);
-  return made.key;
-}
+    if (Buffer.isBuffer(state)) return state;
+    // Never replace a key that may well come back: its tokens would be lost.
+    if (!create || state !== 'absent') throw launcherError(KEY_UNAVAILABLE_MESSAGE, 'KEY_UNAVAILABLE');
+    const made = createKey(deps);
+    if (made === 'unavailable') {
+      // The system could not take the new key just now: no key is made, and it is asked again later.
+      state = { failedAt: clock.now() };
+      throw launcherError(KEY_UNAVAILABLE_MESSAGE, 'KEY_UNAVAILABLE');
+    }
+    state = made.key;
+    journalHolder(made.holder);
+    return made.key;
+  };
 
-function journalHolder(holder: Holder): void {
-  const words =
-    holder === 'file' && deps.keyStore() === 'file' ? HOLDER_WORDS['file-setting'] : HOLDER_WORDS[holder];
-  deps.journal(`[Coffre] Clé de données ${words}`);
+  const journalHolder = (holder: Holder): void => {
+    const words =
+      holder === 'file' && deps.keyStore === 'file' ? HOLDER_WORDS['file-setting'] : HOLDER_WORDS[holder];
+    deps.journal(`[Coffre] Clé de données ${words}`);
+  };
+
+  return {
+    protect(text) {
+      const key = dataKey(true);
+      const nonce = randomBytes(NONCE_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce);
+      const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return PROTECTED_PREFIX + Buffer.concat([nonce, cipher.getAuthTag(), sealed]).toString('base64');
+    },
+    unprotect(value) {
+      if (!isProtected(value)) return value;
+      try {
+        const key = dataKey(false);
+        const raw = Buffer.from(value.slice(PROTECTED_PREFIX.length), 'base64');
+        if (raw.length < NONCE_BYTES + TAG_BYTES) return null;
+        const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, NONCE_BYTES));
+        decipher.setAuthTag(raw.subarray(NONCE_BYTES, NONCE_BYTES + TAG_BYTES));
+        return Buffer.concat([
+          decipher.update(raw.subarray(NONCE_BYTES + TAG_BYTES)),
+          decipher.final(),
+        ]).toString('utf8');
+      } catch {
+        return null;
+      }
+    },
+    keyUnavailable: () => isPassingFailure(state),
+  };
 }
 
 /**
@@ -204,12 +181,12 @@ function journalHolder(holder: Holder): void {
  * was made: handed to the system now when it takes it, its descriptor
  * rewritten. Gives who holds the key afterwards.
  */
-function moveUnderSystem(dir: string, key: Buffer): Holder {
-  if (deps.keyStore() === 'file') return 'file';
-  const wrapped = wrapWithSystem(key);
+function moveUnderSystem(deps: ProtectDeps, key: Buffer): Holder {
+  if (deps.keyStore === 'file') return 'file';
+  const wrapped = wrapWithSystem(deps, key);
   if (typeof wrapped !== 'object') return 'file';
   try {
-    writeFileAtomicSync(join(dir, KEY_FILE), wrapped.descriptor, { mode: 0o600 });
+    writeFileAtomicSync(join(deps.dataDir, KEY_FILE), wrapped.descriptor, { mode: 0o600 });
   } catch {
     // The key file stays as it was; the next run tries again.
     return 'file';
@@ -218,14 +195,14 @@ function moveUnderSystem(dir: string, key: Buffer): Holder {
 }
 
 /**
- * The data key named by the descriptor in `dir` with who holds it; 'absent'
+ * The data key named by the descriptor of the data folder with who holds it; 'absent'
  * when there is none or it can never be unwrapped here; 'unavailable' when
  * unwrapping failed for a passing reason.
  */
-function readKey(dir: string): { key: Buffer; holder: Holder } | 'absent' | 'unavailable' {
+function readKey(deps: ProtectDeps): { key: Buffer; holder: Holder } | 'absent' | 'unavailable' {
   let descriptor: string;
   try {
-    descriptor = readFileSync(join(dir, KEY_FILE), 'utf8').trim();
+    descriptor = readFileSync(join(deps.dataDir, KEY_FILE), 'utf8').trim();
   } catch (err) {
     return codeOf(err) === 'ENOENT' ? 'absent' : 'unavailable';
   }
@@ -235,8 +212,8 @@ function readKey(dir: string): { key: Buffer; holder: Holder } | 'absent' | 'una
   let opened: Opened = REFUSED;
   if (kind === 'file') opened = rest;
   else if (kind === 'dpapi')
-    opened = deps.platform === 'win32' && isBase64(rest) ? dpapiUnprotect(rest) : REFUSED;
-  else if (kind === 'secret-service') opened = /^[0-9a-f]+$/.test(rest) ? secretLookup(rest) : REFUSED;
+    opened = deps.platform === 'win32' && isBase64(rest) ? dpapiUnprotect(deps, rest) : REFUSED;
+  else if (kind === 'secret-service') opened = /^[0-9a-f]+$/.test(rest) ? secretLookup(deps, rest) : REFUSED;
   if (opened === UNAVAILABLE) return 'unavailable';
   const key = opened !== REFUSED ? decodeKey(opened) : null;
   return key ? { key, holder: kind as Holder } : 'absent';
@@ -256,19 +233,19 @@ function decodeKey(encoded: string): Buffer | null {
  * Makes a new data key, has it kept, and writes its descriptor (owner-only);
  * 'unavailable' when the system could not take it for a passing reason.
  */
-function createKey(dir: string): { key: Buffer; holder: Holder } | 'unavailable' {
+function createKey(deps: ProtectDeps): { key: Buffer; holder: Holder } | 'unavailable' {
   const key = randomBytes(KEY_BYTES);
   let wrapped: { descriptor: string; holder: Holder } | 'none' | 'unavailable' = 'none';
-  if (deps.keyStore() !== 'file') wrapped = wrapWithSystem(key);
+  if (deps.keyStore !== 'file') wrapped = wrapWithSystem(deps, key);
   if (wrapped === 'unavailable') return 'unavailable';
   if (wrapped === 'none') wrapped = { descriptor: `file:${key.toString('base64')}`, holder: 'file' };
-  mkdirSync(dir, { recursive: true });
-  writeFileAtomicSync(join(dir, KEY_FILE), wrapped.descriptor, { mode: 0o600 });
+  mkdirSync(deps.dataDir, { recursive: true });
+  writeFileAtomicSync(join(deps.dataDir, KEY_FILE), wrapped.descriptor, { mode: 0o600 });
   return { key, holder: wrapped.holder };
 }
 
 /** What a run of a helper program says: it worked, there is no protection here, or no answer for now. */
-function runVerdict(outcome: RunOutcome): 'ok' | 'none' | 'unavailable' {
+function runVerdict(deps: ProtectDeps, outcome: RunOutcome): 'ok' | 'none' | 'unavailable' {
   if (outcome.error) {
     // Off Windows a missing secret-tool means that this desktop has no secret service.
     return deps.platform !== 'win32' && codeOf(outcome.error) === 'ENOENT' ? 'none' : 'unavailable';
@@ -282,35 +259,39 @@ function runVerdict(outcome: RunOutcome): 'ok' | 'none' | 'unavailable' {
  * back: the descriptor that names it; 'none' when the system answered that it
  * cannot keep it; 'unavailable' when it gave no answer (time-out, start failure).
  */
-function wrapWithSystem(key: Buffer): { descriptor: string; holder: Holder } | 'none' | 'unavailable' {
+function wrapWithSystem(
+  deps: ProtectDeps,
+  key: Buffer,
+): { descriptor: string; holder: Holder } | 'none' | 'unavailable' {
   const encoded = key.toString('base64');
   let keep: RunOutcome;
   let check: (kept: string) => RunOutcome;
   let descriptor: (kept: string) => string;
   let holder: Holder;
   if (deps.platform === 'win32') {
-    keep = run('powershell.exe', dpapiArgs('Protect'), encoded, POWERSHELL_TIMEOUT_MS);
-    check = (blob) => run('powershell.exe', dpapiArgs('Unprotect'), blob, POWERSHELL_TIMEOUT_MS);
+    keep = run(deps, 'powershell.exe', dpapiArgs('Protect'), encoded, POWERSHELL_TIMEOUT_MS);
+    check = (blob) => run(deps, 'powershell.exe', dpapiArgs('Unprotect'), blob, POWERSHELL_TIMEOUT_MS);
     descriptor = (blob) => `dpapi:${blob}`;
     holder = 'dpapi';
   } else {
     const id = randomBytes(16).toString('hex');
     const attributes = secretAttributes(id);
     keep = run(
+      deps,
       'secret-tool',
       ['store', '--label=Verdmoor launcher', ...attributes],
       encoded,
       SECRET_TOOL_TIMEOUT_MS,
     );
-    check = () => run('secret-tool', ['lookup', ...attributes], '', SECRET_TOOL_TIMEOUT_MS);
+    check = () => run(deps, 'secret-tool', ['lookup', ...attributes], '', SECRET_TOOL_TIMEOUT_MS);
     descriptor = () => `secret-service:${id}`;
     holder = 'secret-service';
   }
-  const kept = runVerdict(keep);
+  const kept = runVerdict(deps, keep);
   if (kept !== 'ok') return kept;
   const out = keep.stdout.trim();
   const back = check(out);
-  const verdict = runVerdict(back);
+  const verdict = runVerdict(deps, back);
   if (verdict !== 'ok') return verdict;
   return back.stdout.trim() === encoded ? { descriptor: descriptor(out), holder } : 'none';
 }
@@ -338,8 +319,8 @@ const REFUSED = Symbol('refused');
 const UNAVAILABLE = Symbol('unavailable');
 type Opened = string | typeof REFUSED | typeof UNAVAILABLE;
 
-function dpapiUnprotect(blob: string): Opened {
-  const outcome = run('powershell.exe', dpapiArgs('Unprotect'), blob, POWERSHELL_TIMEOUT_MS);
+function dpapiUnprotect(deps: ProtectDeps, blob: string): Opened {
+  const outcome = run(deps, 'powershell.exe', dpapiArgs('Unprotect'), blob, POWERSHELL_TIMEOUT_MS);
   if (!outcome.error && outcome.status === 0) return outcome.stdout.trim();
   if (!outcome.error && outcome.status === DPAPI_REFUSED_STATUS) return REFUSED;
   return UNAVAILABLE;
@@ -359,19 +340,19 @@ function silent(outcome: RunOutcome): boolean {
   );
 }
 
-function secretLookup(id: string): Opened {
-  const outcome = run('secret-tool', ['lookup', ...secretAttributes(id)], '', SECRET_TOOL_TIMEOUT_MS);
+function secretLookup(deps: ProtectDeps, id: string): Opened {
+  const outcome = run(deps, 'secret-tool', ['lookup', ...secretAttributes(id)], '', SECRET_TOOL_TIMEOUT_MS);
   if (!outcome.error && outcome.status === 0) return outcome.stdout.trim();
   if (!silent(outcome)) return UNAVAILABLE;
   // No secret and no error: either no such item, or one that is locked (an
   // unlock prompt that was dismissed). Only a search that finds no item at all
   // says that the key is gone.
-  const search = run('secret-tool', ['search', ...secretAttributes(id)], '', SECRET_TOOL_TIMEOUT_MS);
+  const search = run(deps, 'secret-tool', ['search', ...secretAttributes(id)], '', SECRET_TOOL_TIMEOUT_MS);
   return silent(search) ? REFUSED : UNAVAILABLE;
 }
 
 /** Runs a program; a runner that throws counts as a start failure. */
-function run(file: string, args: string[], input: string, timeoutMs: number): RunOutcome {
+function run(deps: ProtectDeps, file: string, args: string[], input: string, timeoutMs: number): RunOutcome {
   try {
     return deps.run(file, args, input, timeoutMs);
   } catch (err) {

@@ -8,8 +8,7 @@ import {
   type FakeMinecraftServer,
   type StatusReplyMode,
 } from '../testkit/fakeMinecraftServer.ts';
-import { tempDataDir } from '../testkit/tmp.ts';
-import { resetConfig, setConfig } from './config.ts';
+import { testContext } from '../testkit/runContext.ts';
 import { save as saveSettings } from './settings.ts';
 import { encodeVarInt, OFFLINE, parseAddress, ping, readVarInt, serverStatus } from './serverPing.ts';
 import type { ServerStatus } from '../contract/records.ts';
@@ -186,23 +185,18 @@ describe('serverStatus', () => {
     ['an id that names no profile: the active profile', 'inconnu', 'survie', 25570],
     ['no id, no settings: the main profile', undefined, undefined, 25565],
   ])('pings %s', async (_name, id, chosen, port) => {
-    tempDataDir();
-    setConfig({ gameServerHost: 'jeu.example' });
-    try {
-      if (chosen) saveSettings({ profile: chosen });
-      const s = await server({ kind: 'reply', json: { players: { online: 3, max: 50 } } });
-      const asked: string[] = [];
-      const status = await serverStatus(id, {
-        connect: (p, host) => {
-          asked.push(`${host}:${p}`);
-          return net.connect(s.port, '127.0.0.1');
-        },
-      });
-      expect(asked).toEqual([`jeu.example:${port}`]);
-      expect(status).toEqual({ online: true, players: { online: 3, max: 50, list: [] } });
-      expect(s.received[0]?.handshake).toMatchObject({ host: 'jeu.example', port });
-    } finally {
-      resetConfig();
-    }
+    const { dataDir, profiles } = testContext({ config: { gameServerHost: 'jeu.example' } });
+    if (chosen) saveSettings(dataDir, { profile: chosen });
+    const s = await server({ kind: 'reply', json: { players: { online: 3, max: 50 } } });
+    const asked: string[] = [];
+    const status = await serverStatus(profiles, id, {
+      connect: (p, host) => {
+        asked.push(`${host}:${p}`);
+        return net.connect(s.port, '127.0.0.1');
+      },
+    });
+    expect(asked).toEqual([`jeu.example:${port}`]);
+    expect(status).toEqual({ online: true, players: { online: 3, max: 50, list: [] } });
+    expect(s.received[0]?.handshake).toMatchObject({ host: 'jeu.example', port });
   });
 });

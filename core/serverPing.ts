@@ -6,7 +6,7 @@ import net from 'node:net';
 import type { ServerStatus } from '../contract/records.ts';
 import { realClock, type Clock } from '../platform/clock.ts';
 import type { LauncherShell } from './shell.ts';
-import { activeProfile, PROFILES, type GameProfile } from './profiles.ts';
+import type { GameProfile, Profiles } from './profiles.ts';
 
 /** The status of a server that did not answer. */
 export const OFFLINE: Readonly<ServerStatus> = Object.freeze({
@@ -199,13 +199,18 @@ export function ping(
  * Status of a profile's server: the built-in profile with this id (any of
  * them, whoever is signed in), else the active profile. Never fails.
  */
-export async function serverStatus(id: unknown, options: PingOptions = {}): Promise<ServerStatus> {
+export async function serverStatus(
+  profiles: Pick<Profiles, 'builtIn' | 'activeProfile'>,
+  id: unknown,
+  options: PingOptions = {},
+): Promise<ServerStatus> {
   let profile: GameProfile;
   try {
+    const { builtIn } = profiles;
     profile =
-      typeof id === 'string' && Object.hasOwn(PROFILES, id)
-        ? PROFILES[id as keyof typeof PROFILES]
-        : activeProfile();
+      typeof id === 'string' && Object.hasOwn(builtIn, id)
+        ? builtIn[id as keyof typeof builtIn]
+        : profiles.activeProfile();
   } catch {
     return offline();
   }
@@ -213,6 +218,7 @@ export async function serverStatus(id: unknown, options: PingOptions = {}): Prom
 }
 
 /** Registers the page operation `serverStatus`. */
-export function registerServerPingHandlers(shell: Pick<LauncherShell, 'bridge'>): void {
-  shell.bridge.handle('serverStatus', (_ctx, id) => serverStatus(id));
+export function registerServerPingHandlers(shell: Pick<LauncherShell, 'bridge' | 'context'>): void {
+  const { profiles } = shell.context;
+  shell.bridge.handle('serverStatus', (_ctx, id) => serverStatus(profiles, id));
 }

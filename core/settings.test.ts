@@ -1,25 +1,25 @@
 import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { startHarness } from '../testkit/harness.ts';
-import { tempDataDir } from '../testkit/tmp.ts';
-import { resetConfig, setConfig } from './config.ts';
-import { getLauncherDataDir } from './paths.ts';
-import { activeProfile, listProfiles, PROFILES, profileList, setActiveAccountHandOver } from './profiles.ts';
+import { testConfig, testContext } from '../testkit/runContext.ts';
+import { tempDir } from '../testkit/tmp.ts';
+import { builtInProfiles, createProfiles, type Profiles } from './profiles.ts';
 import { getMaxRam, load, loadSettings, save } from './settings.ts';
-import * as store from './store.ts';
 
 const GIB = 1024 ** 3;
 
-beforeEach(() => {
-  setConfig({ contentUrl: 'https://content.test/', gameServerHost: 'games.test', devTesters: ['tester'] });
-});
+const SETTINGS = {
+  contentUrl: 'https://content.test/',
+  gameServerHost: 'games.test',
+  devTesters: ['tester'],
+};
 
-afterEach(() => {
-  setActiveAccountHandOver(null);
-  resetConfig();
-});
+/** The profiles of a run over `dir`, whose active account's name is the hand-over's answer. */
+function profilesOf(dir: string, activeAccountName: () => string | null): Profiles {
+  return createProfiles({ config: testConfig(SETTINGS), settings: () => load(dir), activeAccountName });
+}
 
 function writeSettings(dir: string, doc: unknown): string {
   const text = JSON.stringify(doc, null, 2);
@@ -29,7 +29,7 @@ function writeSettings(dir: string, doc: unknown): string {
 
 describe('built-in profiles', () => {
   it('are the three profiles in table order, on the configured content server and game host', () => {
-    expect(Object.values(PROFILES).map((p) => ({ ...p }))).toEqual([
+    expect(Object.values(builtInProfiles(testConfig(SETTINGS)))).toEqual([
       {
         id: 'taldora',
         name: 'Taldora',
@@ -54,10 +54,12 @@ describe('built-in profiles', () => {
     ]);
   });
 
-  it('follow a change of the configuration', () => {
-    setConfig({ contentUrl: 'http://127.0.0.1:4000', gameServerHost: '127.0.0.1' });
-    expect(PROFILES.survie.manifest).toBe('http://127.0.0.1:4000/survie/manifest.json');
-    expect(PROFILES.survie.server).toBe('127.0.0.1:25570');
+  it('take the addresses of their run', () => {
+    const { survie } = builtInProfiles(
+      testConfig({ contentUrl: 'http://127.0.0.1:4000', gameServerHost: '127.0.0.1' }),
+    );
+    expect(survie.manifest).toBe('http://127.0.0.1:4000/survie/manifest.json');
+    expect(survie.server).toBe('127.0.0.1:25570');
   });
 });
 
@@ -75,32 +77,30 @@ describe('active profile and the tester rule', () => {
     ['constructor', null, 'taldora', ['taldora', 'survie']],
     [42, null, 'taldora', ['taldora', 'survie']],
   ])('stored %j seen by %j: active %s, visible %j', (stored, name, active, visible) => {
-    const dir = tempDataDir();
+    const dir = tempDir();
     const before = stored === undefined ? null : writeSettings(dir, { profile: stored, ram: 6 });
-    setActiveAccountHandOver(() => name);
+    const profiles = profilesOf(dir, () => name);
 
-    expect(activeProfile().id).toBe(active);
-    expect(listProfiles().map((p) => p.id)).toEqual(visible);
-    expect(profileList().active).toBe(active);
+    expect(profiles.activeProfile().id).toBe(active);
+    expect(profiles.listProfiles().map((p) => p.id)).toEqual(visible);
+    expect(profiles.profileList().active).toBe(active);
     // The rule never rewrites the stored choice.
     if (before !== null) expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
     else expect(readdirSync(dir)).toEqual([]);
   });
 
   it('counts a stored development profile again as soon as a tester becomes active', () => {
-    const dir = tempDataDir();
+    const dir = tempDir();
     writeSettings(dir, { profile: 'survie_dev' });
     let name = 'someone';
-    setActiveAccountHandOver(() => name);
-    expect(activeProfile().id).toBe('taldora');
+    const profiles = profilesOf(dir, () => name);
+    expect(profiles.activeProfile().id).toBe('taldora');
     name = 'tester';
-    expect(activeProfile().id).toBe('survie_dev');
+    expect(profiles.activeProfile().id).toBe('survie_dev');
   });
 
   it('gives summaries of id, name and server with the look of each profile', () => {
-    tempDataDir();
-    setActiveAccountHandOver(() => 'tester');
-    expect(listProfiles()).toEqual([
+    expect(profilesOf(tempDir(), () => 'tester').listProfiles()).toEqual([
       {
         id: 'taldora',
         name: 'Taldora',
@@ -121,16 +121,14 @@ describe('active profile and the tester rule', () => {
     ]);
   });
 
-  it('counts no tester when the hand-over fails or nothing is plugged in', () => {
-    const dir = tempDataDir();
+  it('counts no tester when the hand-over fails', () => {
+    const dir = tempDir();
     writeSettings(dir, { profile: 'survie_dev' });
-    setActiveAccountHandOver(null);
-    expect(activeProfile().id).toBe('taldora');
-    setActiveAccountHandOver(() => {
+    const profiles = profilesOf(dir, () => {
       throw new Error('malformed');
     });
-    expect(activeProfile().id).toBe('taldora');
-    expect(listProfiles().map((p) => p.id)).toEqual(['taldora', 'survie']);
+    expect(profiles.activeProfile().id).toBe('taldora');
+    expect(profiles.listProfiles().map((p) => p.id)).toEqual(['taldora', 'survie']);
   });
 
   it.each([
@@ -153,43 +151,42 @@ describe('active profile and the tester rule', () => {
       }),
       'taldora',
     ],
-  ])('asks the linked-accounts store: %s', (_label, authJson, active) => {
-    const dir = tempDataDir();
+  ])('asks the linked-accounts store of the run: %s', (_label, authJson, active) => {
+    const { dataDir: dir, profiles } = testContext({ config: SETTINGS });
     writeSettings(dir, { profile: 'survie_dev' });
     if (authJson !== null) writeFileSync(join(dir, 'auth.json'), authJson);
-    store.installStoreHandOver();
-    expect(activeProfile().id).toBe(active);
+    expect(profiles.activeProfile().id).toBe(active);
   });
 });
 
 describe('settings document', () => {
   it('reads as an empty document when missing, malformed or not an object', () => {
-    const dir = tempDataDir();
-    expect(load()).toEqual({});
+    const dir = tempDir();
+    expect(load(dir)).toEqual({});
     for (const text of ['{"ram": 4', '[1,2]', 'null', '"text"']) {
       writeFileSync(join(dir, 'settings.json'), text);
-      expect(load()).toEqual({});
+      expect(load(dir)).toEqual({});
     }
   });
 
   it('saving the profile alone keeps every other key, and the next load sees it', () => {
-    const dir = tempDataDir();
+    const { dataDir: dir, profiles } = testContext({ config: SETTINGS });
     const doc = { profile: 'taldora', ram: 6, fullscreen: true, keepLauncher: true, javaPath: 'C:\\java' };
     writeSettings(dir, { ...doc, extra: { kept: 1 } });
-    save({ profile: 'survie' });
-    expect(load()).toEqual({ ...doc, profile: 'survie', extra: { kept: 1 } });
-    expect(activeProfile().id).toBe('survie');
-    expect(activeProfile().manifest).toBe('https://content.test/survie/manifest.json');
+    save(dir, { profile: 'survie' });
+    expect(load(dir)).toEqual({ ...doc, profile: 'survie', extra: { kept: 1 } });
+    expect(profiles.activeProfile().id).toBe('survie');
+    expect(profiles.activeProfile().manifest).toBe('https://content.test/survie/manifest.json');
   });
 
   it('creates the document on the first save and keeps UTF-8 text', () => {
-    tempDataDir();
-    save({ javaPath: 'D:\\Jeux\\Java é' });
-    expect(load()).toEqual({ javaPath: 'D:\\Jeux\\Java é' });
+    const dir = tempDir();
+    save(dir, { javaPath: 'D:\\Jeux\\Java é' });
+    expect(load(dir)).toEqual({ javaPath: 'D:\\Jeux\\Java é' });
   });
 
   it('rejects with a French message when the document cannot be written, leaving it unchanged', () => {
-    const dir = tempDataDir();
+    const dir = tempDir();
     const before = writeSettings(dir, { ram: 4 });
     const failingRename: AtomicWriter = (path, data, options) =>
       writeFileAtomicSync(path, data, {
@@ -200,7 +197,7 @@ describe('settings document', () => {
           },
         },
       });
-    expect(() => save({ ram: 8 }, failingRename)).toThrow(
+    expect(() => save(dir, { ram: 8 }, failingRename)).toThrow(
       "Impossible d'enregistrer les réglages : EBUSY: resource busy or locked, rename",
     );
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
@@ -210,33 +207,33 @@ describe('settings document', () => {
   it.each(['EBUSY', 'EACCES', 'EPERM'])(
     'a document that exists but cannot be read just now (%s) is never written over',
     (code) => {
-      const dir = tempDataDir();
+      const dir = tempDir();
       const before = writeSettings(dir, { ram: 6, javaPath: 'C:\\java', fullscreen: true });
       const busy = () => {
         throw Object.assign(new Error(`${code}: resource busy or locked, open`), { code });
       };
-      expect(() => save({ profile: 'survie' }, writeFileAtomicSync, busy)).toThrow(
+      expect(() => save(dir, { profile: 'survie' }, writeFileAtomicSync, busy)).toThrow(
         /^Les réglages \(settings\.json\) ne peuvent pas être lus pour l'instant : .*Réessaie dans un moment\.$/,
       );
       expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
       // Once it reads again, the save keeps every other key.
-      save({ profile: 'survie' });
-      expect(load()).toEqual({ ram: 6, javaPath: 'C:\\java', fullscreen: true, profile: 'survie' });
+      save(dir, { profile: 'survie' });
+      expect(load(dir)).toEqual({ ram: 6, javaPath: 'C:\\java', fullscreen: true, profile: 'survie' });
     },
   );
 
   it.runIf(process.platform !== 'win32' && process.getuid?.() !== 0)(
     'rejects when the data folder is not writable',
     () => {
-      const dir = tempDataDir();
+      const dir = tempDir();
       writeSettings(dir, { ram: 4 });
       chmodSync(dir, 0o500);
       try {
-        expect(() => save({ ram: 8 })).toThrow(/^Impossible d'enregistrer les réglages : /);
+        expect(() => save(dir, { ram: 8 })).toThrow(/^Impossible d'enregistrer les réglages : /);
       } finally {
         chmodSync(dir, 0o700);
       }
-      expect(load()).toEqual({ ram: 4 });
+      expect(load(dir)).toEqual({ ram: 4 });
     },
   );
 
@@ -251,21 +248,21 @@ describe('settings document', () => {
   });
 
   it('loadSettings replaces a stored maxRam with the current one', () => {
-    const dir = tempDataDir();
+    const dir = tempDir();
     writeSettings(dir, { ram: 3, maxRam: 64 });
-    expect(loadSettings(16 * GIB)).toEqual({ ram: 3, maxRam: 14 });
+    expect(loadSettings(dir, 16 * GIB)).toEqual({ ram: 3, maxRam: 14 });
   });
 });
 
 describe('page operations', () => {
   it('serve loadSettings, saveSettings and listProfiles', async () => {
-    const h = await startHarness();
+    const h = await startHarness({ config: SETTINGS });
     const bridge = h.platform.page(h.splash()).bridge;
     const loaded = (await bridge.loadSettings?.()) as Record<string, unknown>;
     expect(loaded).toEqual({ maxRam: getMaxRam() });
     await bridge.saveSettings?.({ ...loaded, ram: 5 });
     await bridge.saveSettings?.({ profile: 'survie' });
-    expect(load()).toEqual({ maxRam: getMaxRam(), ram: 5, profile: 'survie' });
+    expect(load(h.shell.context.dataDir)).toEqual({ maxRam: getMaxRam(), ram: 5, profile: 'survie' });
     expect(await bridge.listProfiles?.()).toEqual({
       profiles: [
         {
@@ -283,8 +280,14 @@ describe('page operations', () => {
   });
 
   it('a tester linked in the store sees the development profile', async () => {
-    const h = await startHarness();
-    store.save({ username: 'Tester', uuid: 'u1', accessToken: 'a', refreshToken: 'r', expiresAt: 1 });
+    const h = await startHarness({ config: SETTINGS });
+    h.shell.context.store.save({
+      username: 'Tester',
+      uuid: 'u1',
+      accessToken: 'a',
+      refreshToken: 'r',
+      expiresAt: 1,
+    });
     const bridge = h.platform.page(h.splash()).bridge;
     await bridge.saveSettings?.({ profile: 'survie_dev' });
     const reply = (await bridge.listProfiles?.()) as { profiles: { id: string }[]; active: string };
@@ -296,7 +299,7 @@ describe('page operations', () => {
     const h = await startHarness();
     const bridge = h.platform.page(h.splash()).bridge;
     // The settings file's place is taken by a folder: the rename cannot replace it.
-    mkdirSync(join(getLauncherDataDir(), 'settings.json'), { recursive: true });
+    mkdirSync(join(h.shell.context.dataDir, 'settings.json'), { recursive: true });
     await expect(bridge.saveSettings?.({ ram: 4 })).rejects.toThrow(/^Impossible d'enregistrer les réglages/);
   });
 });

@@ -7,12 +7,11 @@ import { join } from 'node:path';
 import type { LauncherSettings } from '../contract/records.ts';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { launcherError, messageOf } from './errors.ts';
-import { getLauncherDataDir, getLauncherDataDirOrNull } from './paths.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 
-export function getSettingsPath(): string {
-  return join(getLauncherDataDir(), SETTINGS_FILE);
+export function getSettingsPath(dataDir: string): string {
+  return join(dataDir, SETTINGS_FILE);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -33,12 +32,10 @@ function parseDocument(text: string): LauncherSettings {
   }
 }
 
-/** The stored document; an empty one when the file is missing, unreadable or not a JSON object. Never fails. */
-export function load(read: TextReader = readText): LauncherSettings {
-  const dir = getLauncherDataDirOrNull();
-  if (dir === null) return {};
+/** The document stored in `dataDir`; an empty one when the file is missing, unreadable or not a JSON object. Never fails. */
+export function load(dataDir: string, read: TextReader = readText): LauncherSettings {
   try {
-    return parseDocument(read(join(dir, SETTINGS_FILE)));
+    return parseDocument(read(getSettingsPath(dataDir)));
   } catch {
     return {};
   }
@@ -52,9 +49,9 @@ const PASSING_READ_FAILURES = new Set(['EACCES', 'EBUSY', 'EPERM']);
  * read just now (held by an antivirus or a sync tool) is not an empty
  * document: writing over it would lose every setting the save does not carry.
  */
-function loadForSave(read: TextReader): LauncherSettings {
+function loadForSave(path: string, read: TextReader): LauncherSettings {
   try {
-    return parseDocument(read(getSettingsPath()));
+    return parseDocument(read(path));
   } catch (err) {
     if (!PASSING_READ_FAILURES.has(String((err as NodeJS.ErrnoException).code))) return {};
     throw launcherError(
@@ -71,15 +68,17 @@ function loadForSave(read: TextReader): LauncherSettings {
  * one cannot be written; the stored file then stays as it was.
  */
 export function save(
+  dataDir: string,
   data: Partial<LauncherSettings>,
   write: AtomicWriter = writeFileAtomicSync,
   read: TextReader = readText,
 ): void {
   if (!isPlainObject(data)) throw launcherError('Réglages invalides.', 'INVALID_ARGUMENT');
-  const merged = { ...loadForSave(read), ...data };
+  const path = getSettingsPath(dataDir);
+  const merged = { ...loadForSave(path, read), ...data };
   try {
-    mkdirSync(getLauncherDataDir(), { recursive: true });
-    write(getSettingsPath(), JSON.stringify(merged, null, 2) + '\n');
+    mkdirSync(dataDir, { recursive: true });
+    write(path, JSON.stringify(merged, null, 2) + '\n');
   } catch (err) {
     throw launcherError(`Impossible d'enregistrer les réglages : ${messageOf(err)}`, 'SETTINGS_WRITE', err);
   }
@@ -102,6 +101,6 @@ export function getMaxRam(totalBytes: number = totalmem()): number {
 }
 
 /** The reply of `loadSettings`: the stored document with `maxRam` from `getMaxRam`. */
-export function loadSettings(totalBytes?: number): LauncherSettings {
-  return { ...load(), maxRam: getMaxRam(totalBytes) };
+export function loadSettings(dataDir: string, totalBytes?: number): LauncherSettings {
+  return { ...load(dataDir), maxRam: getMaxRam(totalBytes) };
 }

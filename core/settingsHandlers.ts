@@ -1,14 +1,12 @@
 // The page operations of the settings and the game profiles: `loadSettings`,
-// `saveSettings` and `listProfiles`. Registering them also plugs the linked
-// accounts into the tester rule of the profiles.
+// `saveSettings` and `listProfiles`, on the data folder and the profiles of
+// the run.
 import type { LauncherShell } from './shell.ts';
-import { profileList } from './profiles.ts';
 import { loadSettings, save } from './settings.ts';
-import { installStoreHandOver } from './store.ts';
 
-export function registerSettingsHandlers(shell: Pick<LauncherShell, 'bridge'>): void {
-  installStoreHandOver();
-  shell.bridge.handle('loadSettings', () => loadSettings());
-  shell.bridge.handle('saveSettings', (_ctx, data) => save(data));
-  shell.bridge.handle('listProfiles', () => profileList());
+export function registerSettingsHandlers(shell: Pick<LauncherShell, 'bridge' | 'context'>): void {
+  const { dataDir, profiles } = shell.context;
+  shell.bridge.handle('loadSettings', () => loadSettings(dataDir));
+  shell.bridge.handle('saveSettings', (_ctx, data) => save(dataDir, data));
+  shell.bridge.handle('listProfiles', () => profiles.profileList());
 }

@@ -1,10 +1,14 @@
 // What the modules that serve the pages' operations get from the launcher's
-// start-up: the host, the bridge, the map of running games and the few facts
-// of the run they read. The start-up implements it; modules only import the type.
+// start-up: the run context, the host, the bridge, the map of running games
+// and the few facts of the run they read. The start-up implements it; modules
+// only import the type.
 import type { AppWindow, Platform, UpdateService } from '../platform/types.ts';
 import type { Bridge } from './bridge.ts';
+import type { RunContext } from './runContext.ts';
 
 export interface LauncherShell {
+  /** The data folder, configuration, development mode, clock, journal, store and profiles of this run. */
+  context: RunContext;
   platform: Platform;
   bridge: Bridge;
   /** Process id → launch slot of every game started in this run that is still running. */
@@ -12,7 +16,6 @@ export interface LauncherShell {
   isQuitting(): boolean;
   hasTray(): boolean;
   mainWindow(): AppWindow | null;
-  developmentMode: boolean;
   appVersion: string;
   /** Actions run when the launcher is about to exit, after every window has closed. */
   addQuitHook(hook: () => void): void;
@@ -20,8 +23,6 @@ export interface LauncherShell {
   updates: UpdateService;
   /** Where the shown start window goes (the self-update attaches to it). */
   setSplashHandOver(handOver: (window: AppWindow) => void): void;
-  /** Writes a line of the launcher journal (and the console). */
-  journal(line: string): void;
   /** Asks for the quit order. */
   quit(): void;
 }

@@ -1,43 +1,66 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { realClock } from '../platform/clock.ts';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
-import { tempDataDir } from '../testkit/tmp.ts';
+import { testConfig } from '../testkit/runContext.ts';
+import { tempDir } from '../testkit/tmp.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
 import { codeOf } from './errors.ts';
-import { isTester, setActiveAccountHandOver } from './profiles.ts';
+import { createProfiles } from './profiles.ts';
 import {
-  configureProtection,
+  createProtection,
   isProtected,
   KEY_FILE,
   KEY_UNAVAILABLE_MESSAGE,
-  protect,
+  realSyncRunner,
   RETRY_MS,
+  type Protection,
+  type ProtectDeps,
   type SyncRunner,
 } from './protect.ts';
 import {
-  clear,
-  configureStoreFs,
-  get,
-  getStorePath,
-  installStoreHandOver,
-  list,
-  load,
-  readAll,
-  remove,
-  save,
-  setActive,
-  tokensUnavailable,
-  writeAll,
+  activeAccountName,
+  createStore,
   type AccountRecord,
+  type AccountStore,
+  type StoreFs,
 } from './store.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
-  configureProtection();
-  configureStoreFs();
-  setActiveAccountHandOver(null);
 });
+
+/** The data folder of the current test, and the protection and store of the launcher's run over it. */
+let dir: string;
+let protection: Protection;
+let s: AccountStore;
+
+/** A new run of the launcher over the test's data folder: its data key not unwrapped yet. */
+function newRun(deps: Partial<ProtectDeps> = {}): void {
+  protection = createProtection({
+    platform: process.platform,
+    run: realSyncRunner,
+    keyStore: 'file',
+    dataDir: dir,
+    clock: realClock,
+    journal: () => {},
+    ...deps,
+  });
+  s = createStore({ dataDir: dir, protection });
+}
+
+/** The store of the same run with other file operations. */
+function withStoreFs(fs: Partial<StoreFs> = {}): void {
+  s = createStore({ dataDir: dir, protection, fs });
+}
+
+/** A fresh data folder, and a first run over it. */
+function dataFolder(): string {
+  dir = tempDir('verdmoor-data-');
+  newRun();
+  return dir;
+}
 
 const account = (n: number, extra: Partial<AccountRecord> = {}): AccountRecord => ({
   username: `Joueur${n}`,
@@ -54,23 +77,23 @@ const B = account(2);
 const C = account(3);
 
 function rawFile(): string {
-  return readFileSync(getStorePath(), 'utf8');
+  return readFileSync(s.getStorePath(), 'utf8');
 }
 
 function writeRaw(value: unknown): void {
-  writeFileSync(getStorePath(), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+  writeFileSync(s.getStorePath(), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
 }
 
 /** Stores accounts as the store would, with A, B, C added at times 1, 2, 3. */
 function seed(records: AccountRecord[], active?: string): void {
-  records.forEach((r, i) => save(r, () => i + 1));
-  if (active) setActive(active);
+  records.forEach((r, i) => s.save(r, () => i + 1));
+  if (active) s.setActive(active);
 }
 
 describe('auth.json', () => {
   it('has accounts then activeUuid, two-space indent, sign-in field order, no final line break, sealed tokens', () => {
-    tempDataDir();
-    save(A, () => 1000);
+    dataFolder();
+    s.save(A, () => 1000);
     const text = rawFile();
     expect(text.endsWith('}')).toBe(true);
     const parsed = JSON.parse(text) as { accounts: Record<string, unknown>[]; activeUuid: string };
@@ -89,37 +112,37 @@ describe('auth.json', () => {
     expect(parsed.accounts[0]?.addedAt).toBe(1000);
     for (const field of ['accessToken', 'refreshToken', 'verdmoorToken'])
       expect(isProtected(parsed.accounts[0]?.[field])).toBe(true);
-    expect(load()).toEqual({ ...A, addedAt: 1000 });
+    expect(s.load()).toEqual({ ...A, addedAt: 1000 });
   });
 
   it.runIf(process.platform !== 'win32')('is readable by its owner only', () => {
-    tempDataDir();
-    save(A);
-    expect(statSync(getStorePath()).mode & 0o777).toBe(0o600);
+    dataFolder();
+    s.save(A);
+    expect(statSync(s.getStorePath()).mode & 0o777).toBe(0o600);
   });
 
   it('keeps a null studio token null and leaves a plain older token readable until the next write', () => {
-    tempDataDir();
+    dataFolder();
     writeRaw({ accounts: [{ ...A, verdmoorToken: null, accessToken: 'old-plain' }], activeUuid: A.uuid });
     const before = rawFile();
-    expect(load()).toEqual({ ...A, verdmoorToken: null, accessToken: 'old-plain' });
+    expect(s.load()).toEqual({ ...A, verdmoorToken: null, accessToken: 'old-plain' });
     expect(rawFile()).toBe(before);
-    setActive(A.uuid);
+    s.setActive(A.uuid);
     const stored = JSON.parse(rawFile()) as { accounts: AccountRecord[] };
     expect(stored.accounts[0]?.verdmoorToken).toBeNull();
     expect(isProtected(stored.accounts[0]?.accessToken)).toBe(true);
-    expect(load()?.accessToken).toBe('old-plain');
+    expect(s.load()?.accessToken).toBe('old-plain');
   });
 });
 
 describe('reading', () => {
   it('an empty store when there is no file: nothing is created', () => {
-    const dir = tempDataDir();
-    expect(load()).toBeNull();
-    expect(get(A.uuid)).toBeNull();
-    expect(list()).toEqual([]);
-    expect(setActive(A.uuid)).toBeNull();
-    expect(remove(A.uuid)).toBeNull();
+    const dir = dataFolder();
+    expect(s.load()).toBeNull();
+    expect(s.get(A.uuid)).toBeNull();
+    expect(s.list()).toEqual([]);
+    expect(s.setActive(A.uuid)).toBeNull();
+    expect(s.remove(A.uuid)).toBeNull();
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -132,29 +155,29 @@ describe('reading', () => {
   ];
 
   it.each(MALFORMED)('a file that is %s reads as an empty store and is not rewritten', (_label, text) => {
-    tempDataDir();
+    dataFolder();
     writeRaw(text);
-    expect(load()).toBeNull();
-    expect(list()).toEqual([]);
-    expect(setActive(A.uuid)).toBeNull();
-    expect(remove(A.uuid)).toBeNull();
+    expect(s.load()).toBeNull();
+    expect(s.list()).toEqual([]);
+    expect(s.setActive(A.uuid)).toBeNull();
+    expect(s.remove(A.uuid)).toBeNull();
     expect(rawFile()).toBe(text);
   });
 
   it.each(MALFORMED)(
     'a file that is %s is kept aside, with a console line, before a save replaces it',
     (_label, text) => {
-      const dir = tempDataDir();
-      configureStoreFs({ now: () => 1_767_225_600_000 });
+      const dir = dataFolder();
+      withStoreFs({ now: () => 1_767_225_600_000 });
       writeRaw(text);
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      save(A);
+      s.save(A);
       expect(readFileSync(join(dir, 'auth.json.broken-1767225600000'), 'utf8')).toBe(text);
       expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
         '[Comptes] auth.json ne se lit pas comme une liste de comptes : gardé sous auth.json.broken-1767225600000, un nouveau fichier le remplace.',
       ]);
-      expect(list()).toEqual([{ username: A.username, uuid: A.uuid, active: true }]);
-      save(B);
+      expect(s.list()).toEqual([{ username: A.username, uuid: A.uuid, active: true }]);
+      s.save(B);
       expect(readdirSync(dir).filter((f) => f.includes('broken'))).toHaveLength(1);
     },
   );
@@ -162,21 +185,21 @@ describe('reading', () => {
   it.each(['EACCES', 'EBUSY', 'EPERM'])(
     'a file that cannot be read just now (%s) is never written over: changes fail in French',
     (code) => {
-      tempDataDir();
+      dataFolder();
       seed([A, B]);
       const before = rawFile();
-      configureStoreFs({
+      withStoreFs({
         readFile: () => {
           throw Object.assign(new Error(`${code}: open auth.json`), { code });
         },
       });
-      expect(load()).toBeNull();
-      expect(list()).toEqual([]);
-      expect(setActive(A.uuid)).toBeNull();
+      expect(s.load()).toBeNull();
+      expect(s.list()).toEqual([]);
+      expect(s.setActive(A.uuid)).toBeNull();
       for (const change of [
-        () => save(C),
-        () => remove(A.uuid),
-        () => writeAll({ accounts: [C], activeUuid: null }),
+        () => s.save(C),
+        () => s.remove(A.uuid),
+        () => s.writeAll({ accounts: [C], activeUuid: null }),
       ]) {
         let refusal: unknown;
         try {
@@ -191,9 +214,9 @@ describe('reading', () => {
           ),
         );
       }
-      configureStoreFs();
+      withStoreFs();
       expect(rawFile()).toBe(before);
-      expect(list().map((a) => a.uuid)).toEqual([A.uuid, B.uuid]);
+      expect(s.list().map((a) => a.uuid)).toEqual([A.uuid, B.uuid]);
     },
   );
 
@@ -203,25 +226,25 @@ describe('reading', () => {
     ['is empty', '', A.uuid, [true, false]],
     ['names no stored account', 'f'.repeat(32), A.uuid, [false, false]],
   ])('when activeUuid %s', (_label, activeUuid, loaded, marks) => {
-    tempDataDir();
+    dataFolder();
     writeRaw({ accounts: [A, B], ...(activeUuid === undefined ? {} : { activeUuid }) });
-    expect(load()?.uuid).toBe(loaded);
-    expect(list().map((a) => a.active)).toEqual(marks);
+    expect(s.load()?.uuid).toBe(loaded);
+    expect(s.list().map((a) => a.active)).toEqual(marks);
   });
 
   it('a file with both an accounts list and a root uuid counts the list only', () => {
-    tempDataDir();
+    dataFolder();
     writeRaw({ ...C, accounts: [A], activeUuid: A.uuid });
-    expect(list()).toEqual([{ username: A.username, uuid: A.uuid, active: true }]);
+    expect(s.list()).toEqual([{ username: A.username, uuid: A.uuid, active: true }]);
   });
 
   it('get gives any account with its tokens without changing the active one', () => {
-    tempDataDir();
+    dataFolder();
     seed([A, B]);
     const before = rawFile();
-    expect(get(A.uuid)).toEqual({ ...A, addedAt: 1 });
-    expect(get('nobody')).toBeNull();
-    expect(load()?.uuid).toBe(B.uuid);
+    expect(s.get(A.uuid)).toEqual({ ...A, addedAt: 1 });
+    expect(s.get('nobody')).toBeNull();
+    expect(s.load()?.uuid).toBe(B.uuid);
     expect(rawFile()).toBe(before);
   });
 });
@@ -236,57 +259,57 @@ describe('older single-account form', () => {
   };
 
   it('is read as one active account and never rewritten by a read', () => {
-    tempDataDir();
+    dataFolder();
     writeRaw(old);
     const before = rawFile();
-    expect(load()).toEqual(old);
-    expect(get(old.uuid)).toEqual(old);
-    expect(list()).toEqual([{ username: 'Ancien', uuid: old.uuid, active: true }]);
+    expect(s.load()).toEqual(old);
+    expect(s.get(old.uuid)).toEqual(old);
+    expect(s.list()).toEqual([{ username: 'Ancien', uuid: old.uuid, active: true }]);
     expect(rawFile()).toBe(before);
   });
 
   it('saving a second account writes the two-key form, the new one active, the old one as it was', () => {
-    tempDataDir();
+    dataFolder();
     writeRaw(old);
-    save(B, () => 77);
+    s.save(B, () => 77);
     const stored = JSON.parse(rawFile()) as { accounts: Record<string, unknown>[]; activeUuid: string };
     expect(Object.keys(stored)).toEqual(['accounts', 'activeUuid']);
     expect(stored.activeUuid).toBe(B.uuid);
-    expect(readAll().accounts).toEqual([old, { ...B, addedAt: 77 }]);
+    expect(s.readAll().accounts).toEqual([old, { ...B, addedAt: 77 }]);
     expect(Object.keys(stored.accounts[0] ?? {})).toEqual(Object.keys(old));
   });
 });
 
 describe('changes', () => {
   it('save of a linked account keeps its place and addedAt, merges fields, makes it active, returns the given record', () => {
-    tempDataDir();
+    dataFolder();
     seed([A, B, C]);
     const update = { uuid: A.uuid, accessToken: 'new-access', expiresAt: 9, addedAt: 999 };
     const updateNoAdded = { uuid: A.uuid, accessToken: 'new-access', expiresAt: 9 };
-    expect(save(updateNoAdded)).toBe(updateNoAdded);
-    expect(list().map((a) => [a.uuid, a.active])).toEqual([
+    expect(s.save(updateNoAdded)).toBe(updateNoAdded);
+    expect(s.list().map((a) => [a.uuid, a.active])).toEqual([
       [A.uuid, true],
       [B.uuid, false],
       [C.uuid, false],
     ]);
-    expect(load()).toEqual({ ...A, accessToken: 'new-access', expiresAt: 9, addedAt: 1 });
+    expect(s.load()).toEqual({ ...A, accessToken: 'new-access', expiresAt: 9, addedAt: 1 });
     // A record that carries addedAt puts it over the stored one, as every other field.
-    save(update);
-    expect(load()?.addedAt).toBe(999);
+    s.save(update);
+    expect(s.load()?.addedAt).toBe(999);
   });
 
   it('save of a new account overwrites the addedAt it brought', () => {
-    tempDataDir();
+    dataFolder();
     const record = { ...A, addedAt: 5 };
-    expect(save(record, () => 1234)).toBe(record);
+    expect(s.save(record, () => 1234)).toBe(record);
     expect(record.addedAt).toBe(5);
-    expect(load()?.addedAt).toBe(1234);
+    expect(s.load()?.addedAt).toBe(1234);
   });
 
   it('setActive of the active uuid rewrites the older form in the two-key form', () => {
-    tempDataDir();
+    dataFolder();
     writeRaw(A);
-    expect(setActive(A.uuid)).toEqual(A);
+    expect(s.setActive(A.uuid)).toEqual(A);
     expect(Object.keys(JSON.parse(rawFile()) as object)).toEqual(['accounts', 'activeUuid']);
   });
 
@@ -297,38 +320,40 @@ describe('changes', () => {
     ['a uuid that no account has', [A, B], B.uuid, 'nobody', B.uuid, [A, B]],
     ['the first and active one', [A, B], A.uuid, A.uuid, B.uuid, [B]],
   ])('remove of %s', (_label, records, activeBefore, removed, activeAfter, left) => {
-    tempDataDir();
+    dataFolder();
     seed(records, activeBefore);
-    expect(remove(removed)?.uuid).toBe(activeAfter);
-    expect(list().map((a) => [a.uuid, a.active])).toEqual(left.map((r) => [r.uuid, r.uuid === activeAfter]));
+    expect(s.remove(removed)?.uuid).toBe(activeAfter);
+    expect(s.list().map((a) => [a.uuid, a.active])).toEqual(
+      left.map((r) => [r.uuid, r.uuid === activeAfter]),
+    );
   });
 
   it('remove of every account with the uuid; of the last account deletes the file', () => {
-    tempDataDir();
+    dataFolder();
     writeRaw({ accounts: [A, B, { ...A, username: 'double' }], activeUuid: A.uuid });
-    expect(remove(A.uuid)?.uuid).toBe(B.uuid);
-    expect(list().map((a) => a.uuid)).toEqual([B.uuid]);
-    expect(remove(B.uuid)).toBeNull();
-    expect(existsSync(getStorePath())).toBe(false);
+    expect(s.remove(A.uuid)?.uuid).toBe(B.uuid);
+    expect(s.list().map((a) => a.uuid)).toEqual([B.uuid]);
+    expect(s.remove(B.uuid)).toBeNull();
+    expect(existsSync(s.getStorePath())).toBe(false);
   });
 
   it('remove while activeUuid names no account keeps it, and returns null', () => {
-    tempDataDir();
+    dataFolder();
     writeRaw({ accounts: [A, B], activeUuid: 'ghost' });
-    expect(remove(A.uuid)).toBeNull();
+    expect(s.remove(A.uuid)).toBeNull();
     expect(JSON.parse(rawFile())).toMatchObject({ activeUuid: 'ghost' });
   });
 
   it('clear deletes the file and never fails', () => {
-    tempDataDir();
+    dataFolder();
     seed([A]);
-    clear();
-    expect(existsSync(getStorePath())).toBe(false);
-    expect(() => clear()).not.toThrow();
+    s.clear();
+    expect(existsSync(s.getStorePath())).toBe(false);
+    expect(() => s.clear()).not.toThrow();
   });
 
   it('a failed rename throws the file system error and keeps the file whole, without a temporary file', () => {
-    tempDataDir();
+    dataFolder();
     seed([A, B]);
     const before = rawFile();
     const failingRename: AtomicWriter = (path, data, options) =>
@@ -340,10 +365,10 @@ describe('changes', () => {
           },
         },
       });
-    expect(() => writeAll({ accounts: [C], activeUuid: C.uuid }, failingRename)).toThrow(/EPERM/);
+    expect(() => s.writeAll({ accounts: [C], activeUuid: C.uuid }, failingRename)).toThrow(/EPERM/);
     expect(rawFile()).toBe(before);
-    expect(list().map((a) => a.uuid)).toEqual([A.uuid, B.uuid]);
-    expect(readdirSync(join(getStorePath(), '..')).filter((f) => f.startsWith('.auth'))).toEqual([]);
+    expect(s.list().map((a) => a.uuid)).toEqual([A.uuid, B.uuid]);
+    expect(readdirSync(join(s.getStorePath(), '..')).filter((f) => f.startsWith('.auth'))).toEqual([]);
   });
 });
 
@@ -358,8 +383,8 @@ describe('sealed tokens', () => {
   }
 
   it('no token text, nor its base64, stands in the data folder; it reads back', () => {
-    const dir = tempDataDir();
-    save({ ...A, accessToken: SECRET, refreshToken: SECRET, verdmoorToken: SECRET });
+    const dir = dataFolder();
+    s.save({ ...A, accessToken: SECRET, refreshToken: SECRET, verdmoorToken: SECRET });
     const all = jsonOfDataFolder(dir);
     expect(all).toContain(A.uuid);
     for (const form of [
@@ -368,58 +393,62 @@ describe('sealed tokens', () => {
       Buffer.from(SECRET).toString('base64url'),
     ])
       expect(all).not.toContain(form.replace(/=+$/, ''));
-    expect(load()?.accessToken).toBe(SECRET);
+    expect(s.load()?.accessToken).toBe(SECRET);
   });
 
   it('under another data key the tokens read as absent, the rest of the account stays', () => {
-    const dir = tempDataDir();
-    save({ ...A, accessToken: SECRET });
+    const dir = dataFolder();
+    s.save({ ...A, accessToken: SECRET });
     // Another computer: the same file, another key.
     writeFileSync(join(dir, 'protect.key'), `file:${Buffer.alloc(32, 7).toString('base64')}`);
-    configureProtection();
-    const record = load();
+    newRun();
+    const record = s.load();
     expect(record).toEqual({
       username: A.username,
       uuid: A.uuid,
       expiresAt: A.expiresAt,
       addedAt: expect.any(Number),
     });
-    expect(list()).toEqual([{ username: A.username, uuid: A.uuid, active: true }]);
+    expect(s.list()).toEqual([{ username: A.username, uuid: A.uuid, active: true }]);
     // For good: the next write makes a new key.
-    expect(tokensUnavailable()).toBe(false);
-    save(B);
-    expect(get(B.uuid)).toMatchObject({ accessToken: B.accessToken, refreshToken: B.refreshToken });
-    expect(get(A.uuid)?.accessToken).toBeUndefined();
+    expect(s.tokensUnavailable()).toBe(false);
+    s.save(B);
+    expect(s.get(B.uuid)).toMatchObject({ accessToken: B.accessToken, refreshToken: B.refreshToken });
+    expect(s.get(A.uuid)?.accessToken).toBeUndefined();
   });
 
   it('a damaged sealed value reads as absent', () => {
-    tempDataDir();
-    const good = protect('x');
+    dataFolder();
+    const good = protection.protect('x');
     writeRaw({ accounts: [{ ...A, accessToken: good.slice(0, -4) + 'AAAA', refreshToken: 'vmp1:!!' }] });
-    const record = load();
+    const record = s.load();
     expect(record?.accessToken).toBeUndefined();
     expect(record?.refreshToken).toBeUndefined();
     expect(record?.verdmoorToken).toBe(A.verdmoorToken);
   });
 
   it('list and the tester rule never ask the system for the data key', () => {
-    const dir = tempDataDir();
+    const dir = dataFolder();
     seed([A, B]);
     writeFileSync(join(dir, 'protect.key'), 'dpapi:AAAA');
     let asked = 0;
-    configureProtection({
+    newRun({
       platform: 'win32',
-      keyStore: () => 'system',
+      keyStore: 'system',
       run: () => {
         asked++;
         return { status: 1, stdout: '' };
       },
     });
-    expect(list().map((a) => a.username)).toEqual([A.username, B.username]);
-    installStoreHandOver();
-    expect(isTester()).toBe(false);
+    expect(s.list().map((a) => a.username)).toEqual([A.username, B.username]);
+    const profiles = createProfiles({
+      config: testConfig(),
+      settings: () => ({}),
+      activeAccountName: () => activeAccountName(s),
+    });
+    expect(profiles.isTester()).toBe(false);
     expect(asked).toBe(0);
-    expect(load()?.accessToken).toBeUndefined();
+    expect(s.load()?.accessToken).toBeUndefined();
     expect(asked).toBe(1);
   });
 });
@@ -442,11 +471,10 @@ describe('a data key out of reach for a moment', () => {
 
   /** A and B stored under a DPAPI key, then a new run whose PowerShell times out. */
   function slowStart() {
-    const dir = tempDataDir();
+    const dir = dataFolder();
     const clock = createFakeClock();
     const ps = fakePowerShell();
-    const run = () =>
-      configureProtection({ platform: 'win32', keyStore: () => 'system', run: ps.run, clock });
+    const run = () => newRun({ platform: 'win32', keyStore: 'system', run: ps.run, clock });
     run();
     seed([A, B]);
     run();
@@ -462,33 +490,33 @@ describe('a data key out of reach for a moment', () => {
   it('a save that must seal fails with the French message and leaves auth.json and protect.key as they were', async () => {
     const { files, recover } = slowStart();
     const before = files();
-    expect(load()?.refreshToken).toBeUndefined();
-    expect(tokensUnavailable()).toBe(true);
+    expect(s.load()?.refreshToken).toBeUndefined();
+    expect(s.tokensUnavailable()).toBe(true);
     let failure: unknown;
     try {
-      save(C);
+      s.save(C);
     } catch (err) {
       failure = err;
     }
     expect(failure).toMatchObject({ message: KEY_UNAVAILABLE_MESSAGE });
     expect(codeOf(failure)).toBe('KEY_UNAVAILABLE');
-    expect(() => save({ ...A, accessToken: 'new' })).toThrow(KEY_UNAVAILABLE_MESSAGE);
+    expect(() => s.save({ ...A, accessToken: 'new' })).toThrow(KEY_UNAVAILABLE_MESSAGE);
     expect(files()).toEqual(before);
     await recover();
-    expect(load()).toMatchObject({ uuid: B.uuid, refreshToken: B.refreshToken });
-    expect(tokensUnavailable()).toBe(false);
-    save(C);
-    expect(get(C.uuid)?.refreshToken).toBe(C.refreshToken);
+    expect(s.load()).toMatchObject({ uuid: B.uuid, refreshToken: B.refreshToken });
+    expect(s.tokensUnavailable()).toBe(false);
+    s.save(C);
+    expect(s.get(C.uuid)?.refreshToken).toBe(C.refreshToken);
     expect(files()[1]).toBe(before[1]);
   });
 
   it('records rewritten meanwhile keep the sealed tokens they could not open, unless given new values', async () => {
     const { recover } = slowStart();
-    expect(setActive(A.uuid)?.refreshToken).toBeUndefined();
-    save({ ...get(A.uuid)!, expiresAt: 5, verdmoorToken: null });
-    expect(remove(C.uuid)).toMatchObject({ uuid: A.uuid });
+    expect(s.setActive(A.uuid)?.refreshToken).toBeUndefined();
+    s.save({ ...s.get(A.uuid)!, expiresAt: 5, verdmoorToken: null });
+    expect(s.remove(C.uuid)).toMatchObject({ uuid: A.uuid });
     await recover();
-    expect(readAll()).toEqual({
+    expect(s.readAll()).toEqual({
       accounts: [
         { ...A, expiresAt: 5, verdmoorToken: null, addedAt: 1 },
         { ...B, addedAt: 2 },

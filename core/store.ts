@@ -17,9 +17,7 @@ import { basename, dirname, join } from 'node:path';
 import type { AccountSummary } from '../contract/records.ts';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
 import { codeOf, fileCause, launcherError } from './errors.ts';
-import { getLauncherDataDir } from './paths.ts';
-import { setActiveAccountHandOver } from './profiles.ts';
-import { isProtected, keyUnavailable, protect, unprotect } from './protect.ts';
+import { isProtected, type Protection } from './protect.ts';
 
 export const STORE_FILE = 'auth.json';
 
@@ -63,11 +61,48 @@ const realStoreFs: StoreFs = {
   now: () => Date.now(),
 };
 
-let storeFs: StoreFs = realStoreFs;
+export interface StoreOptions {
+  /** The data folder that holds `auth.json`. */
+  dataDir: string;
+  /** The sealing of the token fields. */
+  protection: Protection;
+  fs?: Partial<StoreFs>;
+}
 
-/** Replaces the store's file operations (tests); without argument, the real ones. */
-export function configureStoreFs(next: Partial<StoreFs> = {}): void {
-  storeFs = { ...realStoreFs, ...next };
+/** The linked-accounts store of one data folder. */
+export interface AccountStore {
+  getStorePath(): string;
+  /** Reads and normalises the store; a missing, unreadable or malformed file is an empty store. */
+  readAll(): StoreData;
+  /**
+   * Writes the whole store: `accounts` then `activeUuid`, tokens sealed, two-space
+   * indent, UTF-8. A token field a record does not carry keeps the sealed value
+   * stored for that account (one that could not be opened when it was read).
+   */
+  writeAll(data: StoreData, write?: AtomicWriter): void;
+  /** The active account, else the first one, else null. */
+  load(): AccountRecord | null;
+  /** The account with that uuid, or null. */
+  get(uuid: string): AccountRecord | null;
+  /**
+   * Stores an account and makes it active: a linked account is updated in its
+   * place (fields the record does not carry keep their stored values), a new one
+   * is appended with `addedAt` set now. Returns the given record.
+   */
+  save<T extends Partial<AccountRecord> & { uuid: string }>(record: T, now?: () => number): T;
+  /** Every account in stored order, without tokens. */
+  list(): AccountSummary[];
+  /** Makes a linked account active and returns it; null (and nothing written) for an unknown uuid. */
+  setActive(uuid: string): AccountRecord | null;
+  /** Unlinks an account; returns the account active afterwards, or null. The last removal deletes the file. */
+  remove(uuid: string): AccountRecord | null;
+  /** Deletes the store; never fails. */
+  clear(): void;
+  /**
+   * Whether tokens read as absent just now may be there all the same: the data
+   * key is out of reach for a passing reason, and writing a new token fails.
+   */
+  tokensUnavailable(): boolean;
 }
 
 /** The store as read from the file, its tokens still sealed, with what kept it from being read. */
@@ -78,10 +113,6 @@ interface SealedRead extends StoreData {
   malformed?: boolean;
 }
 
-export function getStorePath(): string {
-  return join(getLauncherDataDir(), STORE_FILE);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -90,50 +121,11 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function openTokens(record: AccountRecord): AccountRecord {
-  const out: Record<string, unknown> = { ...record };
-  for (const field of TOKEN_FIELDS) {
-    const value = out[field];
-    if (!isProtected(value)) continue;
-    const plain = unprotect(value);
-    if (plain === null) delete out[field];
-    else out[field] = plain;
-  }
-  return out as AccountRecord;
-}
-
-/** The record as stored: its tokens sealed, a token it lacks kept as `stored` has it sealed. */
-function sealTokens(
-  record: AccountRecord,
-  stored: Record<string, unknown> | undefined,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...record };
-  for (const field of TOKEN_FIELDS) {
-    const value = out[field];
-    if (typeof value === 'string') out[field] = protect(value);
-    else if (value === undefined && isProtected(stored?.[field])) out[field] = stored[field];
-  }
-  return out;
-}
-
-/**
- * Whether tokens read as absent just now may be there all the same: the data
- * key is out of reach for a passing reason, and writing a new token fails.
- */
-export function tokensUnavailable(): boolean {
-  return keyUnavailable();
-}
-
-/** Reads and normalises the store; a missing, unreadable or malformed file is an empty store. */
-export function readAll(path: string = getStorePath()): StoreData {
-  return opened(readSealed(path));
-}
-
-/** The store as readAll gives it, its tokens still sealed as they stand in the file. */
-function readSealed(path: string = getStorePath()): SealedRead {
+/** The store as read from `path`, its tokens still sealed as they stand in the file. */
+function readSealed(path: string, fs: StoreFs): SealedRead {
   let text: string;
   try {
-    text = storeFs.readFile(path);
+    text = fs.readFile(path);
   } catch (err) {
     if (codeOf(err) === 'ENOENT') return { accounts: [], activeUuid: null };
     return { accounts: [], activeUuid: null, unreadable: err };
@@ -169,10 +161,10 @@ function assertReadable(sealed: SealedRead, path: string): void {
 }
 
 /** Moves a file that does not read as a store out of the way, under a name that says so. */
-function keepAside(path: string): void {
-  const aside = `${path}.broken-${storeFs.now()}`;
+function keepAside(path: string, fs: StoreFs): void {
+  const aside = `${path}.broken-${fs.now()}`;
   try {
-    storeFs.rename(path, aside);
+    fs.rename(path, aside);
   } catch (err) {
     throw launcherError(
       `Impossible de mettre de côté ${basename(path)}, illisible : ${fileCause(err)}.`,
@@ -185,105 +177,117 @@ function keepAside(path: string): void {
   );
 }
 
-/** The store with its tokens opened; a token that cannot be opened is left out. */
-function opened(sealed: StoreData): StoreData {
-  return { accounts: sealed.accounts.map(openTokens), activeUuid: sealed.activeUuid };
+/** The store of `auth.json` in `options.dataDir`. */
+export function createStore(options: StoreOptions): AccountStore {
+  const fs: StoreFs = { ...realStoreFs, ...options.fs };
+  const { protection } = options;
+  const path = join(options.dataDir, STORE_FILE);
+
+  const openTokens = (record: AccountRecord): AccountRecord => {
+    const out: Record<string, unknown> = { ...record };
+    for (const field of TOKEN_FIELDS) {
+      const value = out[field];
+      if (!isProtected(value)) continue;
+      const plain = protection.unprotect(value);
+      if (plain === null) delete out[field];
+      else out[field] = plain;
+    }
+    return out as AccountRecord;
+  };
+
+  /** The record as stored: its tokens sealed, a token it lacks kept as `stored` has it sealed. */
+  const sealTokens = (
+    record: AccountRecord,
+    stored: Record<string, unknown> | undefined,
+  ): Record<string, unknown> => {
+    const out: Record<string, unknown> = { ...record };
+    for (const field of TOKEN_FIELDS) {
+      const value = out[field];
+      if (typeof value === 'string') out[field] = protection.protect(value);
+      else if (value === undefined && isProtected(stored?.[field])) out[field] = stored[field];
+    }
+    return out;
+  };
+
+  /** The store with its tokens opened; a token that cannot be opened is left out. */
+  const opened = (sealed: StoreData): StoreData => ({
+    accounts: sealed.accounts.map(openTokens),
+    activeUuid: sealed.activeUuid,
+  });
+
+  /** writeAll over the store as it was read (`sealed`), without reading the file again. */
+  const writeOver = (sealed: SealedRead, data: StoreData, write: AtomicWriter = writeFileAtomicSync) => {
+    assertReadable(sealed, path);
+    if (sealed.malformed) keepAside(path, fs);
+    const stored = new Map(sealed.accounts.map((a) => [a.uuid, a]));
+    const accounts = data.accounts.map((record) => sealTokens(record, stored.get(record.uuid)));
+    const text = JSON.stringify({ accounts, activeUuid: data.activeUuid }, null, 2);
+    mkdirSync(dirname(path), { recursive: true });
+    write(path, text, { mode: 0o600 });
+  };
+
+  const readAll = () => opened(readSealed(path, fs));
+
+  const clear = () => {
+    try {
+      unlinkSync(path);
+    } catch {
+      // No file, or no data folder: nothing to delete.
+    }
+  };
+
+  return {
+    getStorePath: () => path,
+    readAll,
+    writeAll: (data, write) => writeOver(readSealed(path, fs), data, write),
+    load() {
+      const { accounts, activeUuid } = readAll();
+      return accounts.find((a) => a.uuid === activeUuid) ?? accounts[0] ?? null;
+    },
+    get: (uuid) => readAll().accounts.find((a) => a.uuid === uuid) ?? null,
+    save(record, now = () => fs.now()) {
+      const sealed = readSealed(path, fs);
+      const { accounts } = opened(sealed);
+      const index = accounts.findIndex((a) => a.uuid === record.uuid);
+      const next = [...accounts];
+      if (index >= 0) next[index] = { ...accounts[index], ...record } as AccountRecord;
+      else next.push({ ...record, addedAt: now() } as unknown as AccountRecord);
+      writeOver(sealed, { accounts: next, activeUuid: record.uuid });
+      return record;
+    },
+    list() {
+      // No token is needed here: the tester rule asks this on every profile lookup.
+      const { accounts, activeUuid } = readSealed(path, fs);
+      return accounts.map((a) => ({ username: a.username, uuid: a.uuid, active: a.uuid === activeUuid }));
+    },
+    setActive(uuid) {
+      const sealed = readSealed(path, fs);
+      const { accounts } = opened(sealed);
+      const account = accounts.find((a) => a.uuid === uuid);
+      if (!account) return null;
+      writeOver(sealed, { accounts, activeUuid: uuid });
+      return account;
+    },
+    remove(uuid) {
+      const sealed = readSealed(path, fs);
+      assertReadable(sealed, path);
+      const { accounts, activeUuid } = opened(sealed);
+      const left = accounts.filter((a) => a.uuid !== uuid);
+      const nextActive = activeUuid === uuid ? (left[0]?.uuid ?? null) : activeUuid;
+      if (left.length === 0) {
+        // A file that does not read as a store holds no account to remove: it stays for a person to recover.
+        if (!sealed.malformed) clear();
+        return null;
+      }
+      writeOver(sealed, { accounts: left, activeUuid: nextActive });
+      return left.find((a) => a.uuid === nextActive) ?? null;
+    },
+    clear,
+    tokensUnavailable: () => protection.keyUnavailable(),
+  };
 }
 
-/**
- * Writes the whole store: `accounts` then `activeUuid`, tokens sealed, two-space
- * indent, UTF-8. A token field a record does not carry keeps the sealed value
- * stored for that account (one that could not be opened when it was read).
- */
-export function writeAll(data: StoreData, write: AtomicWriter = writeFileAtomicSync): void {
-  writeOver(readSealed(), data, write);
-}
-
-/** writeAll over the store as it was read (`sealed`), without reading the file again. */
-function writeOver(sealed: SealedRead, data: StoreData, write: AtomicWriter = writeFileAtomicSync): void {
-  const path = getStorePath();
-  assertReadable(sealed, path);
-  if (sealed.malformed) keepAside(path);
-  const stored = new Map(sealed.accounts.map((a) => [a.uuid, a]));
-  const accounts = data.accounts.map((record) => sealTokens(record, stored.get(record.uuid)));
-  const text = JSON.stringify({ accounts, activeUuid: data.activeUuid }, null, 2);
-  mkdirSync(dirname(path), { recursive: true });
-  write(path, text, { mode: 0o600 });
-}
-
-/** The active account, else the first one, else null. */
-export function load(): AccountRecord | null {
-  const { accounts, activeUuid } = readAll();
-  return accounts.find((a) => a.uuid === activeUuid) ?? accounts[0] ?? null;
-}
-
-/** The account with that uuid, or null. */
-export function get(uuid: string): AccountRecord | null {
-  return readAll().accounts.find((a) => a.uuid === uuid) ?? null;
-}
-
-/**
- * Stores an account and makes it active: a linked account is updated in its
- * place (fields the record does not carry keep their stored values), a new one
- * is appended with `addedAt` set now. Returns the given record.
- */
-export function save<T extends Partial<AccountRecord> & { uuid: string }>(
-  record: T,
-  now: () => number = Date.now,
-): T {
-  const sealed = readSealed();
-  const { accounts } = opened(sealed);
-  const index = accounts.findIndex((a) => a.uuid === record.uuid);
-  const next = [...accounts];
-  if (index >= 0) next[index] = { ...accounts[index], ...record } as AccountRecord;
-  else next.push({ ...record, addedAt: now() } as unknown as AccountRecord);
-  writeOver(sealed, { accounts: next, activeUuid: record.uuid });
-  return record;
-}
-
-/** Every account in stored order, without tokens. */
-export function list(): AccountSummary[] {
-  // No token is needed here: the tester rule asks this on every profile lookup.
-  const { accounts, activeUuid } = readSealed();
-  return accounts.map((a) => ({ username: a.username, uuid: a.uuid, active: a.uuid === activeUuid }));
-}
-
-/** Makes a linked account active and returns it; null (and nothing written) for an unknown uuid. */
-export function setActive(uuid: string): AccountRecord | null {
-  const sealed = readSealed();
-  const { accounts } = opened(sealed);
-  const account = accounts.find((a) => a.uuid === uuid);
-  if (!account) return null;
-  writeOver(sealed, { accounts, activeUuid: uuid });
-  return account;
-}
-
-/** Unlinks an account; returns the account active afterwards, or null. The last removal deletes the file. */
-export function remove(uuid: string): AccountRecord | null {
-  const sealed = readSealed();
-  assertReadable(sealed, getStorePath());
-  const { accounts, activeUuid } = opened(sealed);
-  const left = accounts.filter((a) => a.uuid !== uuid);
-  const nextActive = activeUuid === uuid ? (left[0]?.uuid ?? null) : activeUuid;
-  if (left.length === 0) {
-    // A file that does not read as a store holds no account to remove: it stays for a person to recover.
-    if (!sealed.malformed) clear();
-    return null;
-  }
-  writeOver(sealed, { accounts: left, activeUuid: nextActive });
-  return left.find((a) => a.uuid === nextActive) ?? null;
-}
-
-/** Deletes the store; never fails. */
-export function clear(): void {
-  try {
-    unlinkSync(getStorePath());
-  } catch {
-    // No file, or no data folder: nothing to delete.
-  }
-}
-
-/** Plugs the active account's name into the tester rule of the game profiles. */
-export function installStoreHandOver(): void {
-  setActiveAccountHandOver(() => list().find((a) => a.active)?.username ?? null);
+/** The hand-over to the tester rule of the game profiles: the active account's name, or none. */
+export function activeAccountName(store: Pick<AccountStore, 'list'>): string | null {
+  return store.list().find((a) => a.active)?.username ?? null;
 }

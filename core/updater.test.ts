@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getLauncherDataDir } from './paths.ts';
 import { startHarness } from '../testkit/harness.ts';
 import type { UpdateServiceEvent } from '../platform/types.ts';
 import { registerUpdater } from './updater.ts';
@@ -51,7 +50,7 @@ describe('update statuses', () => {
     ]);
     expect(errors).toEqual([]);
     // The journal keeps where the update stood.
-    const journal = readFileSync(join(getLauncherDataDir(), 'launcher.log'), 'utf8');
+    const journal = readFileSync(join(h.shell.context.dataDir, 'launcher.log'), 'utf8');
     expect(
       journal
         .split('\n')

@@ -8,6 +8,7 @@ import type { UpdateStatus } from '../contract/records.ts';
 import type { AppWindow, UpdateServiceEvent } from '../platform/types.ts';
 import { messageOf } from './errors.ts';
 import type { LauncherShell } from './shell.ts';
+import type { RunContext } from './runContext.ts';
 
 /** The status sent for one event of the service. */
 export function toUpdateStatus(event: UpdateServiceEvent): UpdateStatus {
@@ -32,7 +33,9 @@ export function toUpdateStatus(event: UpdateServiceEvent): UpdateStatus {
   }
 }
 
-type UpdaterShell = Pick<LauncherShell, 'updates' | 'bridge' | 'developmentMode' | 'journal'>;
+type UpdaterShell = Pick<LauncherShell, 'updates' | 'bridge'> & {
+  context: Pick<RunContext, 'developmentMode' | 'journal'>;
+};
 
 /** The journal's line for the events that say where the update stands. */
 function journalLine(event: UpdateServiceEvent): string | null {
@@ -80,7 +83,7 @@ export function initUpdater(window: AppWindow, shell: UpdaterShell): void {
   service.subscribe((event) => {
     if (event.kind === 'error') console.error(`[Updater] Erreur: ${event.message}`);
     const line = journalLine(event);
-    if (line !== null) shell.journal(line);
+    if (line !== null) shell.context.journal(line);
     send(toUpdateStatus(event));
   });
 
@@ -91,11 +94,11 @@ export function initUpdater(window: AppWindow, shell: UpdaterShell): void {
   service.startSucceeded();
 
   // 3. The check, in packaged runs outside development mode only.
-  if (shell.developmentMode) return;
+  if (shell.context.developmentMode) return;
   service.checkForUpdates().catch((err: unknown) => {
     const message = messageOf(err);
     console.error(`[Updater] checkForUpdates a rejeté : ${message}`);
-    shell.journal(`[Updater] Échec : ${message}`);
+    shell.context.journal(`[Updater] Échec : ${message}`);
     send({ type: 'error', message });
   });
 }

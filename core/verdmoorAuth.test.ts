@@ -10,7 +10,8 @@ import {
 } from '../testkit/fakeIdentity.ts';
 import type { ServerResponse } from 'node:http';
 import { closedPort } from '../testkit/fakeMinecraftServer.ts';
-import { resetConfig, setConfig } from './config.ts';
+import { testConfig } from '../testkit/runContext.ts';
+import type { LauncherConfig } from './config.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
 import { codeOf } from './errors.ts';
 import {
@@ -21,13 +22,14 @@ import {
 } from './verdmoorAuth.ts';
 
 let fake: FakeIdentity;
+/** The settings of the run: the fake studio's address. */
+let config: LauncherConfig;
 beforeEach(async () => {
   fake = await startFakeIdentity();
-  setConfig(fake.config);
+  config = testConfig(fake.config);
 });
 afterEach(async () => {
   await fake.close();
-  resetConfig();
 });
 
 const last = (): RecordedRequest => fake.requests[fake.requests.length - 1]!;
@@ -54,7 +56,7 @@ const jsonReply =
 describe('verifyLauncherToken', () => {
   it('posts the access token alone with the two headers and gives the reply', async () => {
     const access = fake.minecraftTokenFor('alice');
-    const reply = await verifyLauncherToken(access);
+    const reply = await verifyLauncherToken(access, { config });
     expect(reply.token.split('.')).toHaveLength(3);
     expect(last().url).toBe('/auth/verify-launcher');
     expect(last().body).toBe(JSON.stringify({ accessToken: access }));
@@ -63,7 +65,7 @@ describe('verifyLauncherToken', () => {
   });
 
   it('sends an empty object when there is no access token', async () => {
-    expect(await reason(verifyLauncherToken(undefined))).toBe('Jeton Minecraft invalide');
+    expect(await reason(verifyLauncherToken(undefined, { config }))).toBe('Jeton Minecraft invalide');
     expect(last().body).toBe('{}');
   });
 
@@ -74,7 +76,7 @@ describe('verifyLauncherToken', () => {
     ['a 502 with a text body', text(502, '<h1>Bad gateway</h1>'), /JSON/],
   ])('%s fails with its message', async (_name, answer, message) => {
     fake.override('studio', '/auth/verify-launcher', answer);
-    const got = await reason(verifyLauncherToken('x'));
+    const got = await reason(verifyLauncherToken('x', { config }));
     if (typeof message === 'string') expect(got).toBe(message);
     else expect(got).toMatch(message);
   });
@@ -83,7 +85,7 @@ describe('verifyLauncherToken', () => {
     fake.studioMode = 'hang';
     const clock = createFakeClock();
     let outcome: { message: string; code: string | undefined } | null = null;
-    void failure(verifyLauncherToken('x', { clock })).then((f) => (outcome = f));
+    void failure(verifyLauncherToken('x', { config, clock })).then((f) => (outcome = f));
     await waitFor(() => (fake.requests.some((r) => r.url === '/auth/verify-launcher') ? true : undefined));
     await clock.advance(EXCHANGE_IDLE_TIMEOUT_MS - 100);
     expect(outcome).toBeNull();
@@ -97,7 +99,7 @@ describe('verifyLauncherToken', () => {
 describe('fetchGameTicket', () => {
   it('posts the version with the bearer studio token and gives the ticket', async () => {
     const studio = fake.studioTokenFor('alice');
-    const reply = await fetchGameTicket(studio, '1.4.2');
+    const reply = await fetchGameTicket(studio, '1.4.2', { config });
     expect(reply.ticket).toMatch(/^vt1-/);
     expect(last().url).toBe('/auth/game-ticket');
     expect(last().body).toBe('{"version":"1.4.2"}');
@@ -107,7 +109,7 @@ describe('fetchGameTicket', () => {
   });
 
   it('sends an empty version as ""', async () => {
-    await fetchGameTicket(fake.studioTokenFor('alice'), '');
+    await fetchGameTicket(fake.studioTokenFor('alice'), '', { config });
     expect(last().body).toBe('{"version":""}');
   });
 
@@ -119,7 +121,7 @@ describe('fetchGameTicket', () => {
     ['a 503 with a text body', text(503, 'down'), /JSON/],
   ])('%s fails with its message', async (_name, answer, message) => {
     fake.override('studio', '/auth/game-ticket', answer);
-    const got = await reason(fetchGameTicket('t', '1'));
+    const got = await reason(fetchGameTicket('t', '1', { config }));
     if (typeof message === 'string') expect(got).toBe(message);
     else expect(got).toMatch(message);
   });
@@ -128,7 +130,7 @@ describe('fetchGameTicket', () => {
     fake.studioMode = 'hang';
     const clock = createFakeClock();
     let outcome: { message: string; code: string | undefined } | null = null;
-    void failure(fetchGameTicket('t', '1', { clock })).then((f) => (outcome = f));
+    void failure(fetchGameTicket('t', '1', { config, clock })).then((f) => (outcome = f));
     await waitFor(() => (fake.requests.some((r) => r.url === '/auth/game-ticket') ? true : undefined));
     await clock.advance(TICKET_IDLE_TIMEOUT_MS - 100);
     expect(outcome).toBeNull();
@@ -138,8 +140,8 @@ describe('fetchGameTicket', () => {
   });
 
   it('a service that cannot be reached fails with the transport error, coded as such', async () => {
-    setConfig({ ...fake.config, studioApiUrl: `http://127.0.0.1:${await closedPort()}` });
-    const { message, code } = await failure(fetchGameTicket('t', '1'));
+    config = testConfig({ ...fake.config, studioApiUrl: `http://127.0.0.1:${await closedPort()}` });
+    const { message, code } = await failure(fetchGameTicket('t', '1', { config }));
     expect(message).toMatch(/ECONNREFUSED/);
     expect(code).toBe('TRANSPORT');
   });

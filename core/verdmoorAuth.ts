@@ -1,7 +1,7 @@
 // The launcher's two calls to the studio web API: the exchange of a Minecraft
 // access token for the studio token, and the game ticket asked before each
 // launch. Neither is needed to play: the callers log a failure and go on.
-import { config } from './config.ts';
+import type { LauncherConfig } from './configDefaults.ts';
 import type { Clock } from '../platform/clock.ts';
 import { launcherError } from './errors.ts';
 import {
@@ -27,12 +27,24 @@ export const TICKET_IDLE_TIMEOUT_MS = 10_000;
 export const EXCHANGE_IDLE_TIMEOUT_MS = 30_000;
 export const TICKET_TIMEOUT_MESSAGE = 'délai dépassé';
 
+/** How the studio API is reached: its address from the run's configuration, and the request's seams. */
+export interface StudioRequestOptions {
+  config: Pick<LauncherConfig, 'studioApiUrl'>;
+  clock?: Clock;
+  send?: ServiceSend;
+}
+
 /** A POST of `payload` as JSON to the studio API, with `headers` after the body's two. */
-function studioRequest(path: string, payload: unknown, headers: [string, string][] = []): ServiceRequest {
+function studioRequest(
+  apiUrl: string,
+  path: string,
+  payload: unknown,
+  headers: [string, string][] = [],
+): ServiceRequest {
   const body = Buffer.from(JSON.stringify(payload), 'utf8');
   return {
     method: 'POST',
-    url: config().studioApiUrl.replace(/\/+$/, '') + path,
+    url: apiUrl.replace(/\/+$/, '') + path,
     headers: [['Content-Type', 'application/json'], ['Content-Length', String(body.length)], ...headers],
     body,
   };
@@ -62,11 +74,11 @@ const hasTicket = (parsed: unknown): boolean => {
 /** Exchanges the Minecraft access token for the studio token; abandoned after 30 s without activity. */
 export async function verifyLauncherToken(
   accessToken: string | null | undefined,
-  options: { clock?: Clock; send?: ServiceSend } = {},
+  options: StudioRequestOptions,
 ): Promise<VerifyLauncherReply> {
   const send = options.send ?? sendServiceRequest;
   const reply = await send({
-    ...studioRequest('/auth/verify-launcher', { accessToken }),
+    ...studioRequest(options.config.studioApiUrl, '/auth/verify-launcher', { accessToken }),
     idleTimeoutMs: EXCHANGE_IDLE_TIMEOUT_MS,
     clock: options.clock,
   });
@@ -77,11 +89,11 @@ export async function verifyLauncherToken(
 export async function fetchGameTicket(
   verdmoorToken: string,
   version: string | undefined,
-  options: { clock?: Clock; send?: ServiceSend } = {},
+  options: StudioRequestOptions,
 ): Promise<GameTicketReply> {
   const send = options.send ?? sendServiceRequest;
   const reply = await send({
-    ...studioRequest('/auth/game-ticket', { version: version || '' }, [
+    ...studioRequest(options.config.studioApiUrl, '/auth/game-ticket', { version: version || '' }, [
       ['Authorization', `Bearer ${verdmoorToken}`],
     ]),
     idleTimeoutMs: TICKET_IDLE_TIMEOUT_MS,

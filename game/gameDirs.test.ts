@@ -11,11 +11,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setActiveAccountHandOver } from '../core/profiles.ts';
+import { describe, expect, it } from 'vitest';
+import type { RunContext } from '../core/runContext.ts';
 import { save } from '../core/settings.ts';
 import { createFolderOps, type FolderOps } from '../platform/files.ts';
-import { tempDataDir } from '../testkit/tmp.ts';
+import { testContext } from '../testkit/runContext.ts';
 import {
   getConfigDir,
   getDataDir,
@@ -30,7 +30,14 @@ import {
   SHARED_DIRS,
 } from './gameDirs.ts';
 
-afterEach(() => setActiveAccountHandOver(null));
+/** The run of the current test. */
+let run: RunContext;
+
+/** A run over a fresh data folder; gives the folder. */
+function dataFolder(): string {
+  run = testContext();
+  return run.dataDir;
+}
 
 function put(path: string, text = 'x'): void {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -39,7 +46,7 @@ function put(path: string, text = 'x'): void {
 
 function prepared(gameDir: string, folders?: FolderOps) {
   const lines: string[] = [];
-  prepareInstanceDir(gameDir, { log: (l) => lines.push(l), ...(folders ? { folders } : {}) });
+  prepareInstanceDir(run, gameDir, { log: (l) => lines.push(l), ...(folders ? { folders } : {}) });
   return lines;
 }
 
@@ -54,24 +61,24 @@ function fillProfile(dir: string): void {
 
 describe('folder lookups', () => {
   it('follow the active profile at once, the common folder staying', () => {
-    const data = tempDataDir();
-    expect(getMinecraftDir()).toBe(join(data, 'minecraft'));
-    expect(getGameDir()).toBe(join(data, 'minecraft'));
-    save({ profile: 'survie' });
+    const data = dataFolder();
+    expect(getMinecraftDir(run)).toBe(join(data, 'minecraft'));
+    expect(getGameDir(run)).toBe(join(data, 'minecraft'));
+    save(run.dataDir, { profile: 'survie' });
     const game = join(data, 'minecraft-survie');
     expect([
-      getGameDir(),
-      getModsDir(),
-      getConfigDir(),
-      getResourcepacksDir(),
-      getShaderpacks(),
-      getKubejsDir(),
-      getDataDir(),
+      getGameDir(run),
+      getModsDir(run),
+      getConfigDir(run),
+      getResourcepacksDir(run),
+      getShaderpacks(run),
+      getKubejsDir(run),
+      getDataDir(run),
     ]).toEqual([
       game,
       ...['mods', 'config', 'resourcepacks', 'shaderpacks', 'kubejs', 'data'].map((n) => join(game, n)),
     ]);
-    expect(getMinecraftDir()).toBe(join(data, 'minecraft'));
+    expect(getMinecraftDir(run)).toBe(join(data, 'minecraft'));
     expect(readdirSync(data)).toEqual(['settings.json']);
   });
 
@@ -82,54 +89,54 @@ describe('folder lookups', () => {
     [3, join('instances', '3')],
     [12, join('instances', '12')],
   ])('slot %d has the game folder <profile>/%s', (slot, rest) => {
-    const data = tempDataDir();
-    save({ profile: 'survie' });
-    expect(getInstanceDir(slot)).toBe(join(data, 'minecraft-survie', rest));
+    const data = dataFolder();
+    save(run.dataDir, { profile: 'survie' });
+    expect(getInstanceDir(run, slot)).toBe(join(data, 'minecraft-survie', rest));
   });
 
   it('a development profile stored for a non-tester gives the main folders', () => {
-    const data = tempDataDir();
-    save({ profile: 'survie_dev' });
-    expect(getGameDir()).toBe(join(data, 'minecraft'));
-    setActiveAccountHandOver(() => 'verdmoordev');
-    expect(getGameDir()).toBe(join(data, 'minecraft-survie-dev'));
+    const data = dataFolder();
+    save(run.dataDir, { profile: 'survie_dev' });
+    expect(getGameDir(run)).toBe(join(data, 'minecraft'));
+    run.store.save({ username: 'verdmoordev', uuid: 'd'.repeat(32) });
+    expect(getGameDir(run)).toBe(join(data, 'minecraft-survie-dev'));
   });
 });
 
 describe('slot 1', () => {
   it('of the main profile creates and copies nothing', () => {
-    const data = tempDataDir();
-    expect(prepared(getInstanceDir(1))).toEqual([]);
+    const data = dataFolder();
+    expect(prepared(getInstanceDir(run, 1))).toEqual([]);
     expect(readdirSync(data)).toEqual([]);
   });
 
   it('of another profile gets the common options.txt once, never replacing its own', () => {
-    const data = tempDataDir();
-    save({ profile: 'survie' });
+    const data = dataFolder();
+    save(run.dataDir, { profile: 'survie' });
     put(join(data, 'minecraft', 'options.txt'), 'common');
-    prepared(getInstanceDir(1));
+    prepared(getInstanceDir(run, 1));
     const own = join(data, 'minecraft-survie', 'options.txt');
     expect(readFileSync(own, 'utf8')).toBe('common');
     writeFileSync(own, 'mine');
-    prepared(getInstanceDir(1));
+    prepared(getInstanceDir(run, 1));
     expect(readFileSync(own, 'utf8')).toBe('mine');
   });
 
   it('of another profile without a common options.txt ends quietly with the folder created', () => {
-    const data = tempDataDir();
-    save({ profile: 'survie' });
-    expect(prepared(getInstanceDir(1))).toEqual([]);
+    const data = dataFolder();
+    save(run.dataDir, { profile: 'survie' });
+    expect(prepared(getInstanceDir(run, 1))).toEqual([]);
     expect(readdirSync(join(data, 'minecraft-survie'))).toEqual([]);
   });
 });
 
 describe('slot folders', () => {
   it('first run: three links into the profile folder, options.txt and config copied, no kubejs or data', () => {
-    const data = tempDataDir();
-    save({ profile: 'survie' });
+    const data = dataFolder();
+    save(run.dataDir, { profile: 'survie' });
     const profile = join(data, 'minecraft-survie');
     fillProfile(profile);
-    const slot = getInstanceDir(2);
+    const slot = getInstanceDir(run, 2);
 
     expect(prepared(slot)).toEqual([`[LAUNCH] Nouveau dossier de client : ${slot}`]);
 
@@ -163,8 +170,8 @@ describe('slot folders', () => {
       linkDir: (target, link) => calls.push(['link', target, link]),
       copy: (source, dest) => calls.push(['copy', source, dest]),
     };
-    const data = tempDataDir();
-    const slot = getInstanceDir(3);
+    const data = dataFolder();
+    const slot = getInstanceDir(run, 3);
     prepared(slot, fake);
     const main = join(data, 'minecraft');
     expect(calls.filter((c) => (c as string[])[0] === 'link')).toEqual(
@@ -181,17 +188,17 @@ describe('slot folders', () => {
   });
 
   it('an existing slot folder without options.txt or config gets no copies and no new-folder line', () => {
-    const data = tempDataDir();
+    const data = dataFolder();
     fillProfile(join(data, 'minecraft'));
-    const slot = getInstanceDir(2);
+    const slot = getInstanceDir(run, 2);
     mkdirSync(slot, { recursive: true });
     expect(prepared(slot)).toEqual([]);
     expect(readdirSync(slot).sort()).toEqual(['mods', 'resourcepacks', 'shaderpacks']);
   });
 
   it('a link whose target is gone: the target is recreated empty and the link left unchanged', () => {
-    const data = tempDataDir();
-    const slot = getInstanceDir(2);
+    const data = dataFolder();
+    const slot = getInstanceDir(run, 2);
     prepared(slot);
     const before = readlinkSync(join(slot, 'mods'));
     rmSync(join(data, 'minecraft', 'mods'), { recursive: true });
@@ -201,8 +208,8 @@ describe('slot folders', () => {
   });
 
   it('anything standing at a link place is left alone', () => {
-    const data = tempDataDir();
-    const slot = getInstanceDir(2);
+    const data = dataFolder();
+    const slot = getInstanceDir(run, 2);
     put(join(slot, 'mods'), 'a file');
     symlinkSync(join(data, 'nowhere'), join(slot, 'resourcepacks'));
     prepared(slot);
@@ -212,7 +219,7 @@ describe('slot folders', () => {
   });
 
   it('a system that refuses links: each folder copied once with its line, then kept as copied', () => {
-    const data = tempDataDir();
+    const data = dataFolder();
     const profile = join(data, 'minecraft');
     fillProfile(profile);
     const real = createFolderOps();
@@ -222,7 +229,7 @@ describe('slot folders', () => {
       },
       copy: real.copy,
     };
-    const slot = getInstanceDir(2);
+    const slot = getInstanceDir(run, 2);
 
     expect(prepared(slot, refusing)).toEqual([
       ...SHARED_DIRS.map(
@@ -243,7 +250,7 @@ describe('slot folders', () => {
   });
 
   it('a failed fallback copy leaves the entry missing and the preparation goes on', () => {
-    const data = tempDataDir();
+    const data = dataFolder();
     fillProfile(join(data, 'minecraft'));
     const failing: FolderOps = {
       linkDir: () => {
@@ -253,22 +260,22 @@ describe('slot folders', () => {
         throw new Error('disk full');
       },
     };
-    const slot = getInstanceDir(2);
+    const slot = getInstanceDir(run, 2);
     expect(prepared(slot, failing)).toHaveLength(4);
     expect(readdirSync(slot)).toEqual([]);
   });
 
   it('a slot folder that cannot be created fails with the file system error', () => {
-    const data = tempDataDir();
+    const data = dataFolder();
     put(join(data, 'minecraft', 'instances'), 'a file in the way');
-    expect(() => prepared(getInstanceDir(2))).toThrow(/EEXIST|ENOTDIR/);
+    expect(() => prepared(getInstanceDir(run, 2))).toThrow(/EEXIST|ENOTDIR/);
   });
 
   it('slot paths are compared as folders, not as texts', () => {
-    const data = tempDataDir();
-    save({ profile: 'survie' });
+    const data = dataFolder();
+    save(run.dataDir, { profile: 'survie' });
     put(join(data, 'minecraft', 'options.txt'), 'common');
-    prepared(resolve(getGameDir()) + '/');
+    prepared(resolve(getGameDir(run)) + '/');
     expect(readFileSync(join(data, 'minecraft-survie', 'options.txt'), 'utf8')).toBe('common');
   });
 });

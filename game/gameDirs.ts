@@ -5,9 +5,8 @@
 // content folders through links and keeping their own settings.
 import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { activeProfile } from '../core/profiles.ts';
-import { getLauncherDataDir } from '../core/paths.ts';
 import { messageOf } from '../core/errors.ts';
+import type { RunContext } from '../core/runContext.ts';
 import { realFolderOps, type FolderOps } from '../platform/files.ts';
 
 export const MINECRAFT_DIR_NAME = 'minecraft';
@@ -17,19 +16,22 @@ export const SHARED_DIRS = ['mods', 'resourcepacks', 'shaderpacks'] as const;
 /** Copied into a slot folder when it is first created. */
 export const FIRST_RUN_COPIES = ['options.txt', 'config'] as const;
 
+/** What the game folders are found from: the data folder and the active profile of the run. */
+export type GameFolders = Pick<RunContext, 'dataDir' | 'profiles'>;
+
 /** The common game folder: versions, libraries, assets of every profile. */
-export function getMinecraftDir(): string {
-  return join(getLauncherDataDir(), MINECRAFT_DIR_NAME);
+export function getMinecraftDir(run: Pick<RunContext, 'dataDir'>): string {
+  return join(run.dataDir, MINECRAFT_DIR_NAME);
 }
 
 /** The active profile's game folder; follows a profile switch at once. */
-export function getGameDir(): string {
-  return join(getLauncherDataDir(), activeProfile().dir);
+export function getGameDir(run: GameFolders): string {
+  return join(run.dataDir, run.profiles.activeProfile().dir);
 }
 
 /** The lookup of a folder of the active profile's game folder. */
-function inGameDir(name: string): () => string {
-  return () => join(getGameDir(), name);
+function inGameDir(name: string): (run: GameFolders) => string {
+  return (run) => join(getGameDir(run), name);
 }
 
 export const getModsDir = inGameDir('mods');
@@ -41,8 +43,8 @@ export const getKubejsDir = inGameDir('kubejs');
 export const getDataDir = inGameDir('data');
 
 /** The game folder of a launch slot: the profile game folder for slot 1 or less, else `instances/<slot>` in it. */
-export function getInstanceDir(slot: number): string {
-  const gameDir = getGameDir();
+export function getInstanceDir(run: GameFolders, slot: number): string {
+  const gameDir = getGameDir(run);
   return slot <= 1 ? gameDir : join(gameDir, INSTANCES_DIR_NAME, String(slot));
 }
 
@@ -81,12 +83,12 @@ function copyQuietly(folders: FolderOps, source: string, dest: string): void {
  * first run, copies the profile's `options.txt` and `config`. A folder that
  * cannot be created throws the file system's error.
  */
-export function prepareInstanceDir(gameDir: string, deps: Partial<PrepareDeps> = {}): void {
+export function prepareInstanceDir(run: GameFolders, gameDir: string, deps: Partial<PrepareDeps> = {}): void {
   const { folders, log } = { ...defaultPrepareDeps, ...deps };
-  const profileDir = getGameDir();
+  const profileDir = getGameDir(run);
 
   if (resolve(gameDir) === resolve(profileDir)) {
-    const common = getMinecraftDir();
+    const common = getMinecraftDir(run);
     if (resolve(profileDir) !== resolve(common) && !existsSync(join(profileDir, 'options.txt'))) {
       mkdirSync(profileDir, { recursive: true });
       copyQuietly(folders, join(common, 'options.txt'), join(profileDir, 'options.txt'));

@@ -8,7 +8,7 @@ import { messageOf } from '../core/errors.ts';
 import { realClock } from '../platform/clock.ts';
 import * as processes from '../platform/processes.ts';
 import { psQuote } from '../platform/processes.ts';
-import { write } from './launcherLog.ts';
+import type { Journal } from '../platform/launcherLog.ts';
 import type { Progress } from './progress.ts';
 
 export interface ProcessInfo {
@@ -64,20 +64,23 @@ export function killProcess(pid: number, run: StatusRunner = runForStatus): bool
   return run('taskkill', ['/PID', String(pid), '/T', '/F']) === 0;
 }
 
-const defaultGuardDeps: GuardDeps = {
-  platform: process.platform,
-  run: runProcess,
-  kill: (pid) => killProcess(pid),
-  sleep: (ms) => realClock.sleep(ms),
-  now: () => realClock.now(),
-  journal: write,
-};
+/** The guard as the launcher runs it, its lines in `journal`. */
+export function guardDeps(journal: Journal): GuardDeps {
+  return {
+    platform: process.platform,
+    run: runProcess,
+    kill: (pid) => killProcess(pid),
+    sleep: (ms) => realClock.sleep(ms),
+    now: () => realClock.now(),
+    journal,
+  };
+}
 
 /** Runs a script in Windows PowerShell; its standard output, or '' on any failure (journalled). */
 export async function powershell(
   script: string,
   timeoutMs = PROCESS_QUERY_TIMEOUT_MS,
-  deps: GuardDeps = defaultGuardDeps,
+  deps: GuardDeps,
 ): Promise<string> {
   const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script];
   let result: GuardRunResult;
@@ -219,13 +222,13 @@ const journalForm = (list: ProcessInfo[]) =>
   JSON.stringify(list.map(({ pid, name, window, responding }) => ({ pid, name, window, responding })));
 
 /** The Java processes started from `gameDir` (also from its slot folders and look-alike paths). */
-export async function gameJavas(gameDir: string, deps: GuardDeps = defaultGuardDeps): Promise<ProcessInfo[]> {
+export async function gameJavas(gameDir: string, deps: GuardDeps): Promise<ProcessInfo[]> {
   if (deps.platform !== 'win32') return [];
   return parse(await powershell(gameJavasScript(gameDir), PROCESS_QUERY_TIMEOUT_MS, deps));
 }
 
 /** The processes that hold `file` open. */
-export async function whoLocks(file: string, deps: GuardDeps = defaultGuardDeps): Promise<ProcessInfo[]> {
+export async function whoLocks(file: string, deps: GuardDeps): Promise<ProcessInfo[]> {
   if (deps.platform !== 'win32') return [];
   return parse(await powershell(whoLocksScript(file), HOLDER_QUERY_TIMEOUT_MS, deps));
 }
@@ -234,11 +237,7 @@ export async function whoLocks(file: string, deps: GuardDeps = defaultGuardDeps)
  * Waits for the Java processes of `gameDir` that are still closing; after 45 s
  * stops them. Games that show their window and respond are left alone.
  */
-export async function waitClosingGames(
-  gameDir: string,
-  progress: Progress,
-  deps: GuardDeps = defaultGuardDeps,
-): Promise<void> {
+export async function waitClosingGames(gameDir: string, progress: Progress, deps: GuardDeps): Promise<void> {
   try {
     const deadline = deps.now() + CLOSING_DEADLINE_MS;
     for (let pass = 0; ; pass++) {
@@ -270,7 +269,7 @@ export async function waitClosingGames(
  * stopped), "running" (a game holds it), the other holders as "name (pid)",
  * or '' when nobody visible holds it.
  */
-export async function freeFile(file: string, deps: GuardDeps = defaultGuardDeps): Promise<string> {
+export async function freeFile(file: string, deps: GuardDeps): Promise<string> {
   try {
     const holders = await whoLocks(file, deps);
     deps.journal(

@@ -5,9 +5,8 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { resetConfig, setConfig } from '../core/config.ts';
 import { seededBytes, startFakeContent, zipLike, type FakeContent } from '../testkit/fakeContent.ts';
-import { tempDataDir } from '../testkit/tmp.ts';
+import { testContext } from '../testkit/runContext.ts';
 import { bundledChild } from '../testkit/bundledChild.ts';
 import type { ManifestItem } from '../contract/records.ts';
 import { syncMods } from './modSync.ts';
@@ -67,7 +66,6 @@ describe('a sync killed at any moment', () => {
     const content: FakeContent = await startFakeContent();
     onTestFinished(async () => {
       await content.close();
-      resetConfig();
     });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const items = Array.from({ length: 24 }, (_, i) => {
@@ -79,7 +77,8 @@ describe('a sync killed at any moment', () => {
     content.document('/manifest.json', {
       mods: items.map(({ data: _d, path: _p, ...item }) => item),
     });
-    const data = tempDataDir();
+    const run = testContext({ config: { contentUrl: content.url } });
+    const data = run.dataDir;
     const mods = join(data, 'minecraft', 'mods');
 
     // A first uninterrupted run tells how long a whole sync takes here.
@@ -136,8 +135,7 @@ describe('a sync killed at any moment', () => {
       expect(placedFilesAreWhole(mods, items)).toEqual([]);
     }
 
-    setConfig({ contentUrl: content.url });
-    await syncMods(noProgress);
+    await syncMods(run, noProgress);
     expect(placedFilesAreWhole(mods, items)).toEqual([]);
     for (const item of items) expect(existsSync(join(mods, item.filename))).toBe(true);
     const jars = readdirSync(mods).filter((f) => f.endsWith('.jar'));

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallContext } from '../core/bridge.ts';
-import { resetConfig, setConfig } from '../core/config.ts';
+import type { LauncherConfig } from '../core/config.ts';
+import type { RunContext } from '../core/runContext.ts';
 import {
   startFakeContent,
   seededBytes,
@@ -11,7 +12,7 @@ import {
   type ServedFile,
 } from '../testkit/fakeContent.ts';
 import { redirect } from '../testkit/fakeServer.ts';
-import { tempDataDir } from '../testkit/tmp.ts';
+import { testContext } from '../testkit/runContext.ts';
 import {
   accueilPhotos,
   fetchManifest,
@@ -23,6 +24,7 @@ import {
   syncMods,
   type SyncDeps,
 } from './modSync.ts';
+import type { LockDeps } from './launcher/downloads.ts';
 import type { ManifestItem } from '../contract/records.ts';
 import { roadProgress } from './orchestrator.ts';
 import { noProgress, progressOn, type OnProgress } from './progress.ts';
@@ -40,21 +42,28 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([content.close(), secure.close()]);
-  resetConfig();
 });
 
+/** The run of the current test, on the fake content server. */
+let run: RunContext;
 let data: string;
 let game: string;
+/** A run over the test's data folder with these settings. */
+const settings = (config: Partial<LauncherConfig>) => void (run = testContext({ dataDir: data, config }));
 beforeEach(() => {
-  data = tempDataDir();
+  run = testContext({ config: { contentUrl: content.url } });
+  data = run.dataDir;
   game = join(data, 'minecraft');
-  setConfig({ contentUrl: content.url });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   return () => vi.restoreAllMocks();
 });
 
 /** Instant retries: the waits between attempts are the downloads' own business. */
-const fast: Partial<SyncDeps> = { sleep: async () => {}, freeFile: async () => '' };
+const fast: Partial<SyncDeps> & LockDeps = {
+  sleep: async () => {},
+  freeFile: async () => '',
+  journal: () => {},
+};
 
 let serial = 0;
 /** A served file and its manifest item. */
@@ -91,7 +100,7 @@ describe('syncMods', () => {
     // An empty mods list is not visited: no mod is deleted.
     put(join(game, 'mods', 'own.jar'), 'x');
     const r = recorder();
-    expect(await syncMods(r.road.content, fast)).toEqual(m);
+    expect(await syncMods(run, r.road.content, fast)).toEqual(m);
     expect(r.reports).toEqual([
       ['Vérification des fichiers...', 0.1],
       ['Tout est à jour !', 0.9],
@@ -106,7 +115,7 @@ describe('syncMods', () => {
     for (const m of mods.slice(0, 15)) put(join(game, 'mods', m.filename), m.file.data!);
     manifest({ mods, configs });
     const r = recorder();
-    await syncMods(r.road.content, fast);
+    await syncMods(run, r.road.content, fast);
     const close = (a: number, b: number) => Math.abs(a - b) < 1e-9;
     const modReports = r.reports.filter(([l]) => l.startsWith('[mods] '));
     const configReports = r.reports.filter(([l]) => l.startsWith('[config] '));
@@ -143,10 +152,10 @@ describe('syncMods', () => {
   ])('fails on %s, never as an empty manifest', async (_n, serve, message) => {
     serve();
     const r = recorder();
-    await expect(syncMods(r.road.content, fast)).rejects.toThrow(message);
-    await expect(getManifest(fast)).rejects.toThrow(message);
+    await expect(syncMods(run, r.road.content, fast)).rejects.toThrow(message);
+    await expect(getManifest(run, fast)).rejects.toThrow(message);
     expect(r.reports.map(([l]) => l)).not.toContain('Tout est à jour !');
-    expect(await getModsList(fast)).toEqual([]);
+    expect(await getModsList(run, fast)).toEqual([]);
   });
 
   it('reads values of the wrong type as absent, skips items it cannot use, and syncs the rest', async () => {
@@ -171,7 +180,7 @@ describe('syncMods', () => {
       note: 'gardée',
     });
     const r = recorder();
-    const m = await syncMods(r.road.content, fast);
+    const m = await syncMods(run, r.road.content, fast);
     expect(r.reports.at(-1)).toEqual(['Fichiers synchronisés !', 0.9]);
     expect(readFileSync(join(game, 'mods', 'good.jar'))).toEqual(good.file.data);
     expect(readFileSync(join(game, 'mods', 'plain.jar'))).toEqual(plain.file.data);
@@ -183,7 +192,7 @@ describe('syncMods', () => {
     ]);
     for (const n of [2, 3, 4, 5, 6])
       expect(console.log).toHaveBeenCalledWith(`[SYNC] Élément inutilisable ignoré dans mods (n°${n})`);
-    expect(await getModsList(fast)).toEqual([
+    expect(await getModsList(run, fast)).toEqual([
       { filename: 'good.jar', installed: true, size: 0 },
       { filename: 'plain.jar', installed: true, size: 0 },
     ]);
@@ -194,7 +203,7 @@ describe('syncMods', () => {
       game: { mcVersion: 1.21, neoForgeVersion: '21.1.219' },
       forcedResourcePacks: ['P.zip', 3, null],
     });
-    expect(await getManifest(fast)).toEqual({
+    expect(await getManifest(run, fast)).toEqual({
       game: { neoForgeVersion: '21.1.219' },
       forcedResourcePacks: ['P.zip'],
     });
@@ -206,7 +215,7 @@ describe('syncMods', () => {
     put(join(dest, 'dedans.txt'), 'à garder');
     manifest({ mods: [mod, served('b.jar')] });
     const r = recorder();
-    await expect(syncMods(r.road.content, fast)).rejects.toThrow(
+    await expect(syncMods(run, r.road.content, fast)).rejects.toThrow(
       `1 fichier(s) n'ont pas pu être mis à jour :\n  • a.jar : un dossier occupe sa place (${dest}), supprime-le ou renomme-le`,
     );
     expect(r.reports.map(([l]) => l)).not.toContain('Fichiers synchronisés !');
@@ -227,7 +236,7 @@ describe('syncMods', () => {
     ];
     const items = hostile.map((p) => served('x.jar', { path: p }));
     manifest({ mods: [good, ...items], kubejs: [served('evil.js', { path: '../mods/../../evil.js' })] });
-    await syncMods(noProgress, fast);
+    await syncMods(run, noProgress, fast);
     expect(readdirSync(join(game, 'mods'))).toEqual(['good.jar']);
     expect(readdirSync(data).sort()).toEqual(['minecraft']);
     expect(readdirSync(game).sort()).toEqual(['kubejs', 'mods']);
@@ -240,7 +249,7 @@ describe('syncMods', () => {
       mods: [{ filename: 'a.jar', url: `${content.url}/nope/a.jar` }],
       configs: [served('c.toml')],
     });
-    await expect(syncMods(noProgress, fast)).rejects.toThrow(
+    await expect(syncMods(run, noProgress, fast)).rejects.toThrow(
       "1 fichier(s) n'ont pas pu être mis à jour :\n  • a.jar",
     );
     expect(existsSync(join(game, 'config'))).toBe(false);
@@ -262,12 +271,12 @@ describe('syncCategory', () => {
     );
   });
 
-  const run = (items: ManifestItem[], label: string, deps: Partial<SyncDeps> = fast) =>
+  const sync = (items: ManifestItem[], label: string, deps: Partial<SyncDeps> & LockDeps = fast) =>
     syncCategory(items, join(game, label), policyOf(label), noProgress, deps);
 
   it('lists two failures with their exact bullets', async () => {
     const items = ['a.jar', 'b.jar'].map((f) => ({ filename: f, url: `${content.url}/nope/${f}` }));
-    await expect(run(items, 'mods')).rejects.toThrow(
+    await expect(sync(items, 'mods')).rejects.toThrow(
       "2 fichier(s) n'ont pas pu être mis à jour :\n  • a.jar\n  • b.jar",
     );
   });
@@ -280,7 +289,7 @@ describe('syncCategory', () => {
     const item = served('options.toml', extra);
     const dest = join(game, 'config', 'options.toml');
     put(dest, local === 'served' ? item.file.data! : 'mine');
-    await run([item], 'config');
+    await sync([item], 'config');
     expect(content.requests(item.file.path)).toHaveLength(fetched ? 1 : 0);
     expect(
       readFileSync(dest).equals(fetched || local === 'served' ? item.file.data! : Buffer.from('mine')),
@@ -297,12 +306,12 @@ describe('syncCategory', () => {
     for (let pass = 0; pass < 2; pass++) {
       // The second pass has nothing to fetch and still sweeps.
       if (pass === 1) put(join(mods, 'later.jar'), 'x');
-      await run([listed, plain], 'mods');
+      await sync([listed, plain], 'mods');
     }
     expect(readdirSync(mods).sort()).toEqual(['Sodium', 'iris.jar', 'notes.txt', 'sodium-0.6.jar', 'sub']);
     expect(content.requests(listed.file.path)).toHaveLength(1);
     expect(content.requests(plain.file.path)).toHaveLength(1);
-    await run([served('pack.zip')], 'resourcepack');
+    await sync([served('pack.zip')], 'resourcepack');
     expect(existsSync(join(game, 'resourcepack', 'old.jar'))).toBe(true);
   });
 
@@ -311,7 +320,7 @@ describe('syncCategory', () => {
     const txt = served('notes.txt', { md5: undefined }, 2000, secure);
     put(join(game, 'data', 'broken.jar'), 'not a zip');
     put(join(game, 'data', 'notes.txt'), 'mine');
-    await run([jar, txt], 'data');
+    await sync([jar, txt], 'data');
     expect(readFileSync(join(game, 'data', 'broken.jar'))).toEqual(jar.file.data);
     expect(readFileSync(join(game, 'data', 'notes.txt'), 'utf8')).toBe('mine');
     expect(console.log).toHaveBeenCalledWith('[SYNC] JAR corrompu détecté, retéléchargement : broken.jar');
@@ -319,7 +328,7 @@ describe('syncCategory', () => {
 
   it('never fetches a file without a digest over plain http', async () => {
     const plain = served('plain.jar', { md5: undefined });
-    await expect(run([plain], 'mods')).rejects.toThrow(
+    await expect(sync([plain], 'mods')).rejects.toThrow(
       "1 fichier(s) n'ont pas pu être mis à jour :\n  • plain.jar",
     );
     expect(content.requests(plain.file.path)).toEqual([]);
@@ -335,14 +344,14 @@ describe('syncCategory', () => {
     const item = served(label === 'mods' ? 'held.jar' : 'held.toml', { force: true });
     const dest = join(game, label, item.filename);
     put(dest, zipLike(Buffer.from('old')));
-    const locked: Partial<SyncDeps> = {
+    const locked: Partial<SyncDeps> & LockDeps = {
       ...fast,
       rename: () => {
         throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
       },
       freeFile: async () => 'running',
     };
-    const out = run([item], label, locked);
+    const out = sync([item], label, locked);
     if (fails)
       await expect(out).rejects.toThrow(
         "1 fichier(s) n'ont pas pu être mis à jour :\n  • held.jar : Minecraft est encore ouvert : ferme-le, puis relance. Ferme le jeu complètement, puis relance",
@@ -367,7 +376,7 @@ describe('syncCategory', () => {
     else content.missing(item.file.path);
     const dest = join(game, 'mods', 'x.jar');
     if (present) put(dest, zipLike(Buffer.from('old')));
-    const out = run([item], 'mods');
+    const out = sync([item], 'mods');
     if (entry === null) await expect(out).resolves.toBeUndefined();
     else await expect(out).rejects.toThrow(`1 fichier(s) n'ont pas pu être mis à jour :\n  • ${entry}`);
     if (present) expect(readFileSync(dest)).toEqual(zipLike(Buffer.from('old')));
@@ -390,7 +399,7 @@ describe('syncCategory', () => {
 
 describe('fetchManifest', () => {
   it('reads a body no further than the size setting', async () => {
-    setConfig({ contentUrl: content.url, manifestMaxBytes: 1000 });
+    settings({ contentUrl: content.url, manifestMaxBytes: 1000 });
     content.document('/small.json', { pad: 'x'.repeat(900) });
     content.document('/big.json', { pad: 'x'.repeat(1000) });
     // A body without a length that never ends.
@@ -400,9 +409,9 @@ describe('fetchManifest', () => {
       const timer = setInterval(() => res.write('x'.repeat(256)), 1);
       res.on('close', () => clearInterval(timer));
     });
-    expect(await fetchManifest(`${content.url}/small.json`)).toMatchObject({ pad: expect.any(String) });
+    expect(await fetchManifest(run, `${content.url}/small.json`)).toMatchObject({ pad: expect.any(String) });
     for (const path of ['/big.json', '/endless.json']) {
-      const failure = await fetchManifest(content.url + path).catch((e: Error & { code?: string }) => e);
+      const failure = await fetchManifest(run, content.url + path).catch((e: Error & { code?: string }) => e);
       expect(failure).toMatchObject({
         message: `Manifest trop volumineux pour ${content.url}${path}`,
         code: 'TOO_LARGE',
@@ -416,7 +425,7 @@ describe('fetchManifest', () => {
   ])('%s is asked as %s', async (path, raw) => {
     content.document('/doc.json', { ok: true });
     const before = content.requests('/doc.json').length;
-    expect(await fetchManifest(content.url + path)).toEqual({ ok: true });
+    expect(await fetchManifest(run, content.url + path)).toEqual({ ok: true });
     expect(content.requests('/doc.json')[before]?.rawUrl).toMatch(raw);
   });
 
@@ -424,11 +433,11 @@ describe('fetchManifest', () => {
     content.route('/hop/a.json', redirect('/hop/b.json', 301));
     content.route('/hop/b.json', redirect('c.json?v=1', 307));
     content.document('/hop/c.json', { ok: 1 });
-    expect(await fetchManifest(`${content.url}/hop/a.json`)).toEqual({ ok: 1 });
+    expect(await fetchManifest(run, `${content.url}/hop/a.json`)).toEqual({ ok: 1 });
     expect(content.requests('/hop/b.json').at(-1)?.rawUrl).toMatch(/^\/hop\/b\.json\?t=\d+$/);
     expect(content.requests('/hop/c.json').at(-1)?.rawUrl).toBe('/hop/c.json?v=1');
     content.route('/hop/loop.json', redirect('/hop/loop.json', 302));
-    await expect(fetchManifest(`${content.url}/hop/loop.json`)).rejects.toThrow(
+    await expect(fetchManifest(run, `${content.url}/hop/loop.json`)).rejects.toThrow(
       `Trop de redirections pour ${content.url}/hop/loop.json`,
     );
     expect(content.requests('/hop/loop.json')).toHaveLength(11);
@@ -450,7 +459,7 @@ describe('syncGame', () => {
     });
     put(join(game, 'versions', '1.21.1', '1.21.1.json'), 'present');
     const r = recorder();
-    await syncGame(r.road.gameFiles, fast);
+    await syncGame(run, r.road.gameFiles, fast);
     expect(r.reports).toEqual([
       ['Vérification des fichiers jeu...', 0.01],
       ['Jeu : lib.jar (1/2)', 0.01],
@@ -471,7 +480,7 @@ describe('syncGame', () => {
       ],
       versions: null,
     });
-    await syncGame(noProgress, fast);
+    await syncGame(run, noProgress, fast);
     expect(readFileSync(join(game, 'libraries', 'org', 'x', 'lib.jar'))).toEqual(lib.file.data);
     expect(console.log).toHaveBeenCalledWith('[SYNC] Élément inutilisable ignoré dans libraries (n°1)');
 
@@ -481,7 +490,7 @@ describe('syncGame', () => {
     content.document('/game/game-manifest.json', {
       versions: [{ path: '1.21.1/client.jar', url: client.url, md5: client.md5 }],
     });
-    await expect(syncGame(noProgress, fast)).rejects.toThrow(
+    await expect(syncGame(run, noProgress, fast)).rejects.toThrow(
       `Un dossier occupe la place du fichier du jeu ${dest} : supprime-le ou renomme-le, puis relance.`,
     );
   });
@@ -489,7 +498,7 @@ describe('syncGame', () => {
   it('returns quietly when the game-files manifest is missing', async () => {
     content.missing('/game/game-manifest.json');
     const r = recorder();
-    await syncGame(r.road.gameFiles, fast);
+    await syncGame(run, r.road.gameFiles, fast);
     expect(r.reports).toEqual([['Vérification des fichiers jeu...', 0.01]]);
   });
 
@@ -497,7 +506,7 @@ describe('syncGame', () => {
     content.document('/game/game-manifest.json', {
       versions: [{ path: 'v/v.json', url: `${content.url}/nope`, md5: 'a'.repeat(32) }],
     });
-    await expect(syncGame(noProgress, fast)).rejects.toThrow(`HTTP 404 pour ${content.url}/nope`);
+    await expect(syncGame(run, noProgress, fast)).rejects.toThrow(`HTTP 404 pour ${content.url}/nope`);
   });
 });
 
@@ -512,7 +521,7 @@ describe('page operations', () => {
     });
     put(join(game, 'mods', 'a.jar'), 'x');
     put(join(game, 'mods', 'sub', 'b.jar'), 'x');
-    expect(await getModsList()).toEqual([
+    expect(await getModsList(run)).toEqual([
       { filename: 'a.jar', installed: true, size: 12 },
       { filename: 'b.jar', installed: false, size: 0 },
       { filename: 'c.jar', installed: false, size: 0 },
@@ -523,7 +532,7 @@ describe('page operations', () => {
     content.document('/accueil/accueil.json', {
       photos: ['Vue-1.JPG', 'a/b.png', 42, '.png', 'x.gif', 'nuit_2.webp', '<img>.png'],
     });
-    expect(await accueilPhotos()).toEqual([
+    expect(await accueilPhotos(run)).toEqual([
       `${content.url}/accueil/Vue-1.JPG`,
       `${content.url}/accueil/nuit_2.webp`,
     ]);
@@ -536,7 +545,7 @@ describe('page operations', () => {
     ['photos not a list', () => content.document('/accueil/accueil.json', { photos: 'a.png' })],
   ])('accueilPhotos is empty when %s', async (_n, serve) => {
     serve();
-    expect(await accueilPhotos()).toEqual([]);
+    expect(await accueilPhotos(run)).toEqual([]);
   });
 
   it('registers getManifest, getModsList and accueilPhotos on the bridge', async () => {
@@ -546,6 +555,7 @@ describe('page operations', () => {
         handle: (m, h) => void handlers.set(m, h as unknown as (ctx: CallContext) => unknown),
         on: () => {},
       },
+      context: run,
     });
     expect([...handlers.keys()]).toEqual(['getManifest', 'getModsList', 'accueilPhotos']);
     manifest({ game: { mcVersion: '1.21.1' } });

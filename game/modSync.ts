@@ -9,9 +9,8 @@ import type { ManifestItem, ModListEntry, ProfileManifest } from '../contract/re
 import { mkdirSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { LauncherShell } from '../core/shell.ts';
-import { config } from '../core/config.ts';
+import type { RunContext } from '../core/runContext.ts';
 import { codeOf, hasCode, launcherError, messageOf } from '../core/errors.ts';
-import { activeProfile } from '../core/profiles.ts';
 import { discardBody, launcherGet, readText } from '../platform/http.ts';
 import {
   getConfigDir,
@@ -21,9 +20,10 @@ import {
   getModsDir,
   getResourcepacksDir,
   getShaderpacks,
+  type GameFolders,
 } from './gameDirs.ts';
 import {
-  defaultDownloadDeps,
+  downloadDeps,
   downloadWithRetries,
   hashFile,
   isValidZip,
@@ -31,6 +31,7 @@ import {
   verifiedDownload,
   withTimestamp,
   type DownloadDeps,
+  type LockDeps,
 } from './launcher/downloads.ts';
 import type { Progress } from './progress.ts';
 import { insideFolder } from './folderNames.ts';
@@ -64,7 +65,7 @@ export interface GameFilesManifest {
 export type { ModListEntry };
 
 /** The folder of each category in the active profile's game folder. */
-const FOLDERS: Record<CategoryKey, () => string> = {
+const FOLDERS: Record<CategoryKey, (run: GameFolders) => string> = {
   mods: getModsDir,
   configs: getConfigDir,
   resourcepacks: getResourcepacksDir,
@@ -77,14 +78,20 @@ const GAME_MANIFEST_PATH = '/game/game-manifest.json';
 const ACCUEIL_PATH = '/accueil/';
 const INVALID_MANIFEST = 'Manifest invalide';
 
-const contentBase = () => config().contentUrl.replace(/\/+$/, '');
+/** What the sync works with: the run's folders, profiles, configuration and journal. */
+export type SyncRun = Pick<RunContext, 'dataDir' | 'profiles' | 'config' | 'journal'>;
+
+const contentBase = (run: Pick<SyncRun, 'config'>) => run.config.contentUrl.replace(/\/+$/, '');
 /** The game-files manifest on the content server. */
-const gameManifestUrl = (): string => contentBase() + GAME_MANIFEST_PATH;
+const gameManifestUrl = (run: Pick<SyncRun, 'config'>): string => contentBase(run) + GAME_MANIFEST_PATH;
 
 /** What the sync takes from the outside: the downloads' own seams. */
 export type SyncDeps = DownloadDeps;
 
-const withDeps = (deps: Partial<SyncDeps>): SyncDeps => ({ ...defaultDownloadDeps, ...deps });
+const withDeps = (run: Pick<SyncRun, 'journal'>, deps: Partial<SyncDeps>): SyncDeps => ({
+  ...downloadDeps(run.journal),
+  ...deps,
+});
 
 /**
  * The JSON document at `url`. Every address asked, the first and those of
@@ -92,10 +99,14 @@ const withDeps = (deps: Partial<SyncDeps>): SyncDeps => ({ ...defaultDownloadDep
  * way answers. A final status other than 200, a body past the size setting
  * (read no further than that) or a body that is not JSON fails.
  */
-export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): Promise<unknown> {
-  const d = withDeps(deps);
+export async function fetchManifest(
+  run: Pick<SyncRun, 'config'>,
+  url: string,
+  deps: Partial<Pick<SyncDeps, 'now'>> = {},
+): Promise<unknown> {
+  const now = deps.now ?? Date.now;
   const fresh = (address: string) =>
-    address !== '' && !address.includes('?') ? withTimestamp(address, d.now()) : address;
+    address !== '' && !address.includes('?') ? withTimestamp(address, now()) : address;
   const reply = await launcherGet(url, { onHop: fresh });
   // A missing or failing manifest must never pass for an empty one; its body is not wanted.
   if (reply.status !== 200) {
@@ -104,7 +115,7 @@ export async function fetchManifest(url: string, deps: Partial<SyncDeps> = {}): 
   }
   let text: string;
   try {
-    text = await readText(reply, { maxBytes: config().manifestMaxBytes });
+    text = await readText(reply, { maxBytes: run.config.manifestMaxBytes });
   } catch (error) {
     if (!hasCode(error, 'TOO_LARGE')) throw error;
     throw launcherError(`Manifest trop volumineux pour ${url}`, 'TOO_LARGE', error);
@@ -286,7 +297,7 @@ export async function syncCategory(
   folder: string,
   policy: CategoryPolicy,
   progress: Progress,
-  deps: Partial<SyncDeps> = {},
+  deps: Partial<SyncDeps> & LockDeps,
 ): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const placement = placeItems(items, folder);
@@ -312,7 +323,7 @@ async function applyDownloads(
   plan: CategoryPlan,
   policy: CategoryPolicy,
   progress: Progress,
-  deps: Partial<SyncDeps>,
+  deps: Partial<SyncDeps> & LockDeps,
 ): Promise<void> {
   const { label } = policy;
   const n = plan.fetch.length;
@@ -358,17 +369,21 @@ function failureEntry(
   return null;
 }
 
-async function fetchProfileManifest(deps: Partial<SyncDeps>): Promise<ProfileManifest> {
-  return readProfileManifest(await fetchManifest(activeProfile().manifest, deps));
+async function fetchProfileManifest(run: SyncRun, deps: Partial<SyncDeps>): Promise<ProfileManifest> {
+  return readProfileManifest(await fetchManifest(run, run.profiles.activeProfile().manifest, deps));
 }
 
 /**
  * Brings the active profile's content up to date and gives its manifest.
  * Each category has its share of the progress, by its number of items.
  */
-export async function syncMods(progress: Progress, deps: Partial<SyncDeps> = {}): Promise<ProfileManifest> {
+export async function syncMods(
+  run: SyncRun,
+  progress: Progress,
+  deps: Partial<SyncDeps> = {},
+): Promise<ProfileManifest> {
   progress.report('Vérification des fichiers...', 0);
-  const manifest = await fetchProfileManifest(deps);
+  const manifest = await fetchProfileManifest(run, deps);
   const categories = CATEGORIES.map((policy) => ({ policy, items: manifest[policy.key] ?? [] })).filter(
     (c) => c.items.length > 0,
   );
@@ -378,23 +393,28 @@ export async function syncMods(progress: Progress, deps: Partial<SyncDeps> = {})
     return manifest;
   }
   const parts = progress.parts(categories.map((c) => c.items.length / total));
+  const d = withDeps(run, deps);
   for (const [i, { policy, items }] of categories.entries())
-    await syncCategory(items, FOLDERS[policy.key](), policy, parts[i]!, deps);
+    await syncCategory(items, FOLDERS[policy.key](run), policy, parts[i]!, d);
   progress.done('Fichiers synchronisés !');
   return manifest;
 }
 
 /** Brings the shared base-game files up to date. */
-export async function syncGame(progress: Progress, deps: Partial<SyncDeps> = {}): Promise<void> {
+export async function syncGame(
+  run: SyncRun,
+  progress: Progress,
+  deps: Partial<SyncDeps> = {},
+): Promise<void> {
   progress.report('Vérification des fichiers jeu...', 0);
   let manifest: GameFilesManifest;
   try {
-    manifest = readGameFilesManifest(await fetchManifest(gameManifestUrl(), deps));
+    manifest = readGameFilesManifest(await fetchManifest(run, gameManifestUrl(run), deps));
   } catch (error) {
     console.log(`[SYNC] Manifest du jeu indisponible : ${messageOf(error)}`);
     return;
   }
-  const common = getMinecraftDir();
+  const common = getMinecraftDir(run);
   const listed = [
     ...(manifest.libraries ?? []).map((e) => ({ e, base: join(common, 'libraries') })),
     ...(manifest.versions ?? []).map((e) => ({ e, base: join(common, 'versions') })),
@@ -425,15 +445,15 @@ export async function syncGame(progress: Progress, deps: Partial<SyncDeps> = {})
 }
 
 /** The active profile's manifest, as the pages receive it. */
-export function getManifest(deps: Partial<SyncDeps> = {}): Promise<ProfileManifest> {
-  return fetchProfileManifest(deps);
+export function getManifest(run: SyncRun, deps: Partial<SyncDeps> = {}): Promise<ProfileManifest> {
+  return fetchProfileManifest(run, deps);
 }
 
 /** The manifest's mods and whether each is present in the mods folder; empty on any failure. */
-export async function getModsList(deps: Partial<SyncDeps> = {}): Promise<ModListEntry[]> {
+export async function getModsList(run: SyncRun, deps: Partial<SyncDeps> = {}): Promise<ModListEntry[]> {
   try {
-    const manifest = await fetchProfileManifest(deps);
-    const modsDir = getModsDir();
+    const manifest = await fetchProfileManifest(run, deps);
+    const modsDir = getModsDir(run);
     return (manifest.mods ?? []).map((item) => ({
       filename: item.filename,
       installed: !/[\\/]/.test(item.filename) && isFile(join(modsDir, item.filename)),
@@ -455,23 +475,25 @@ function isFile(path: string): boolean {
 const PHOTO_NAME = /^[A-Za-z0-9_.-]+\.(jpg|jpeg|png|webp)$/i;
 
 /** Full addresses of the home photos listed in `accueil.json`; empty on any failure. */
-export async function accueilPhotos(deps: Partial<SyncDeps> = {}): Promise<string[]> {
+export async function accueilPhotos(run: SyncRun, deps: Partial<SyncDeps> = {}): Promise<string[]> {
   try {
-    const list = await fetchManifest(`${contentBase()}${ACCUEIL_PATH}accueil.json`, deps);
+    const base = contentBase(run);
+    const list = await fetchManifest(run, `${base}${ACCUEIL_PATH}accueil.json`, deps);
     if (!isObject(list)) return [];
     const photos = list.photos ?? [];
     if (!Array.isArray(photos)) return [];
     return photos
       .filter((p): p is string => typeof p === 'string' && PHOTO_NAME.test(p))
-      .map((p) => `${contentBase()}${ACCUEIL_PATH}${p}`);
+      .map((p) => `${base}${ACCUEIL_PATH}${p}`);
   } catch {
     return [];
   }
 }
 
 /** The page operations served here. */
-export function registerModSyncHandlers(shell: Pick<LauncherShell, 'bridge'>): void {
-  shell.bridge.handle('getManifest', () => getManifest());
-  shell.bridge.handle('getModsList', () => getModsList());
-  shell.bridge.handle('accueilPhotos', () => accueilPhotos());
+export function registerModSyncHandlers(shell: Pick<LauncherShell, 'bridge' | 'context'>): void {
+  const run = shell.context;
+  shell.bridge.handle('getManifest', () => getManifest(run));
+  shell.bridge.handle('getModsList', () => getModsList(run));
+  shell.bridge.handle('accueilPhotos', () => accueilPhotos(run));
 }

@@ -14,12 +14,13 @@ import type {
 } from '../contract/records.ts';
 import { sendEvent, type Bridge, type CallContext } from '../core/bridge.ts';
 import { launcherError, messageOf } from '../core/errors.ts';
-import { activateAccount, ensureVerdmoorToken } from '../core/accounts.ts';
-import { config, isDevelopmentMode } from '../core/config.ts';
-import { get as getAccountRecord, type AccountRecord } from '../core/store.ts';
+import { accountsRun, activateAccount, ensureVerdmoorToken, type AccountsRun } from '../core/accounts.ts';
+import type { RunContext } from '../core/runContext.ts';
+import type { LauncherShell } from '../core/shell.ts';
+import type { AccountRecord } from '../core/store.ts';
 import { fetchGameTicket } from '../core/verdmoorAuth.ts';
 import { getGameDir } from './gameDirs.ts';
-import { waitClosingGames } from './gameGuard.ts';
+import { guardDeps, waitClosingGames } from './gameGuard.ts';
 import { ensureAssets, type AssetsProgress } from './launcher/assets.ts';
 import { downloadJava, isJavaInstalled } from './launcher/java.ts';
 import {
@@ -274,33 +275,30 @@ export function registerOrchestrator(shell: OrchestratorShell, deps: Orchestrato
   return o;
 }
 
-/** The road as the launcher runs it. */
-export function defaultOrchestratorDeps(developmentMode: () => boolean): OrchestratorDeps {
-  const launchDeps = defaultLaunchDeps(developmentMode);
+/** The road as the launcher runs it in `run`, the accounts renewed and handed over by `accounts`. */
+export function defaultOrchestratorDeps(run: RunContext, accounts: AccountsRun): OrchestratorDeps {
+  const launchDeps = defaultLaunchDeps(run);
+  const guard = guardDeps(run.journal);
   return {
-    getGameDir,
-    waitClosingGames: (dir, progress) => waitClosingGames(dir, progress),
-    syncGame: (progress) => syncGame(progress),
-    syncMods: (progress) => syncMods(progress),
-    ensureAssets: (version, progress) => ensureAssets(version, progress),
-    isJavaInstalled: () => isJavaInstalled(),
-    downloadJava: (progress) => downloadJava(progress),
-    getAccount: (uuid) => getAccountRecord(uuid),
-    activateAccount: (account, options) => activateAccount(account, options),
-    ensureVerdmoorToken: (account) => ensureVerdmoorToken(account),
-    fetchGameTicket: (token, version) => fetchGameTicket(token, version),
+    getGameDir: () => getGameDir(run),
+    waitClosingGames: (dir, progress) => waitClosingGames(dir, progress, guard),
+    syncGame: (progress) => syncGame(run, progress),
+    syncMods: (progress) => syncMods(run, progress),
+    ensureAssets: (version, progress) => ensureAssets(run, version, progress),
+    isJavaInstalled: () => isJavaInstalled(run.dataDir),
+    downloadJava: (progress) => downloadJava(run, progress),
+    getAccount: (uuid) => run.store.get(uuid),
+    activateAccount: (account, options) => activateAccount(accounts, account, options),
+    ensureVerdmoorToken: (account) => ensureVerdmoorToken(accounts, account),
+    fetchGameTicket: (token, version) =>
+      fetchGameTicket(token, version, { config: run.config, clock: run.clock }),
     launchMinecraft: (options, progress, onExit) => launchMinecraft(options, progress, onExit, launchDeps),
     stopMinecraft: (pid) => stopMinecraft(pid, launchDeps),
-    javaDownloadSite: () => config().javaDownloadSite,
+    javaDownloadSite: () => run.config.javaDownloadSite,
   };
 }
 
 /** Registered by the start-up: the road's operations on the real modules. */
-export function registerGameHandlers(
-  shell: OrchestratorShell & { platform: { isPackaged(): boolean } },
-): void {
-  registerOrchestrator(
-    shell,
-    defaultOrchestratorDeps(() => isDevelopmentMode(shell.platform.isPackaged())),
-  );
+export function registerGameHandlers(shell: OrchestratorShell & Pick<LauncherShell, 'context'>): void {
+  registerOrchestrator(shell, defaultOrchestratorDeps(shell.context, accountsRun(shell)));
 }

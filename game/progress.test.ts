@@ -6,7 +6,6 @@
 import { mkdirSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { resetConfig, setConfig } from '../core/config.ts';
 import { startDemoStudio } from '../testkit/demoStudio.ts';
 import { completeSignIn } from '../testkit/fakeIdentity.ts';
 import { startHarness } from '../testkit/harness.ts';
@@ -17,14 +16,12 @@ import { fanOut, progressOn, type Progress } from './progress.ts';
 async function firstLaunch() {
   const studio = await startDemoStudio({ gameArgs: ['--standin-exit', '0'], repairable: true });
   onTestFinished(() => studio.close());
-  setConfig(studio.config);
-  onTestFinished(() => resetConfig());
   for (const m of ['log', 'info', 'warn', 'error'] as const)
     vi.spyOn(console, m).mockImplementation(() => {});
   onTestFinished(() => void vi.restoreAllMocks());
   const appData = tempDir();
   mkdirSync(appData, { recursive: true });
-  const h = await startHarness({ appDataDir: appData });
+  const h = await startHarness({ appDataDir: appData, config: studio.config });
   const page = h.platform.page(await h.toMainWindow());
   studio.identity.signInAs = 'alice';
   const pending = page.bridge.login?.() as Promise<SessionInfo>;

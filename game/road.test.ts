@@ -5,7 +5,6 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { resetConfig, setConfig } from '../core/config.ts';
 import { startDemoStudio, type DemoStudio } from '../testkit/demoStudio.ts';
 import { completeSignIn, waitFor } from '../testkit/fakeIdentity.ts';
 import { bytes } from '../testkit/fakeServer.ts';
@@ -30,12 +29,10 @@ function captureConsole(): string[] {
 async function setUp(studioOptions: Parameters<typeof startDemoStudio>[0] = {}) {
   const studio: DemoStudio = await startDemoStudio(studioOptions);
   onTestFinished(() => studio.close());
-  setConfig(studio.config);
-  onTestFinished(() => resetConfig());
   const console = captureConsole();
   const appData = join(tempDir(), 'Données de Zoé');
   mkdirSync(appData, { recursive: true });
-  const h = await startHarness({ appDataDir: appData });
+  const h = await startHarness({ appDataDir: appData, config: studio.config });
   const win = await h.toMainWindow();
   const page = h.platform.page(win);
   const dataDir = join(appData, 'verdmoor-launcher');

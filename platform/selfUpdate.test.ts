@@ -77,7 +77,7 @@ function service(f: FakeUpdateFeed, root: string, options: Partial<SelfUpdateOpt
       relaunch: (command) => relaunched.push(command),
       ...options,
     },
-    { quit, addQuitHook: (hook) => hooks.push(hook) },
+    { quit, addQuitHook: (hook) => hooks.push(hook), journal: () => {} },
   );
   updates.configure({ autoDownload: true, autoInstallOnQuit: true });
   updates.subscribe((e) => events.push(e));

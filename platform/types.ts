@@ -259,4 +259,6 @@ export interface UpdateServiceHost {
   quit(): void;
   /** Runs `hook` when the launcher is about to exit, after every window has closed. */
   addQuitHook(hook: () => void): void;
+  /** Writes a line of the run's launcher journal. */
+  journal(line: string): void;
 }

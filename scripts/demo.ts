@@ -20,7 +20,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setConfig } from '../core/config.ts';
 import { hasDisplay } from '../platform/chromium/desktop.ts';
 import { overriddenSettings, startDemoStudio } from '../testkit/demoStudio.ts';
 import { playRoad, startLauncherRun } from '../testkit/demoDriver.ts';
@@ -56,8 +55,7 @@ async function main(): Promise<void> {
   console.error = () => {};
   let captures: string | null = null;
   try {
-    setConfig(studio.config);
-    const run = await startLauncherRun({ appDataDir: appData, headless });
+    const run = await startLauncherRun({ appDataDir: appData, headless, config: studio.config });
     if (!headless) {
       say(
         'Fenêtres ouvertes : « Se connecter avec Microsoft », choisissez le compte de démonstration, puis « JOUER ».',

@@ -13,7 +13,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { config } from '../core/config.ts';
+import { loadConfig } from '../core/config.ts';
 import { buildOverlayPage } from '../overlay/pageBuild.ts';
 import { configureOverlay, init, shutdown } from '../overlay/overlay.ts';
 import { titleFor } from '../overlay/windowTitle.ts';
@@ -36,6 +36,7 @@ const port = Number(values.port);
 const say = (line: string) => process.stdout.write(`[OVERLAY-DEV] ${line}\n`);
 
 const root = join(import.meta.dirname, '..');
+const config = loadConfig();
 const dataDir = mkdtempSync(join(tmpdir(), 'verdmoor-overlay-dev-'));
 const overlayPagesDir = await buildOverlayPage();
 const server = await startFakePartyServer(port);
@@ -48,7 +49,7 @@ const platform = createChromiumPlatform({
   pagesDir: join(root, 'interface'),
   overlayPagesDir,
   version: 'overlay-dev',
-  chromiumPath: config().chromiumPath,
+  chromiumPath: config.chromiumPath,
   exitProcess: (code) => process.exit(code),
 });
 platform.disableHardwareAcceleration();
@@ -70,7 +71,7 @@ if (!headless && !values['no-game']) {
 configureOverlay({
   platform,
   dataDir,
-  avatarsUrl: config().overlayAvatarsUrl,
+  avatarsUrl: config.overlayAvatarsUrl,
   partyBridge: { port: server.port },
 });
 init(user);

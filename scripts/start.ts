@@ -3,14 +3,14 @@
 // Vite's development server at the setting devServerUrl, which is started here
 // first, in this process, and ends with it when the launcher quits.
 import { join } from 'node:path';
-import { config } from '../core/config.ts';
+import { loadConfig } from '../core/config.ts';
 
 const root = join(import.meta.dirname, '..');
 
 /** The development server's address, when it is one this computer serves; null otherwise. */
 function localDevServer(): URL | null {
   try {
-    const url = new URL(config().devServerUrl);
+    const url = new URL(loadConfig().devServerUrl);
     return ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) ? url : null;
   } catch {
     // Settings that cannot be read: the launcher's start says why.

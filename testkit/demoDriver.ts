@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startLauncher } from '../app/main.ts';
+import { loadConfig, type LauncherConfig } from '../core/config.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/host.ts';
 import type { DesktopTools } from '../platform/chromium/desktop.ts';
 import type { AppWindow, SignInWindow } from '../platform/types.ts';
@@ -45,6 +46,8 @@ export interface LauncherRun {
 
 export interface LauncherRunOptions {
   appDataDir: string;
+  /** Settings of the run over the configuration file and the environment (the demo studio's addresses). */
+  config?: Partial<LauncherConfig>;
   headless: boolean;
   /** A browser of the caller (tests: one per file); else the host starts its own with `demoBrowserArgs()`. */
   browser?: Browser;
@@ -66,7 +69,7 @@ async function until<T>(probe: () => T | undefined | null, what: string, timeout
   }
 }
 
-/** Starts the launcher (its settings already set) in the Chromium host. */
+/** Starts the launcher in the Chromium host, with the settings of `options.config`. */
 export async function startLauncherRun(options: LauncherRunOptions): Promise<LauncherRun> {
   const platform = createChromiumPlatform({
     appDataDir: options.appDataDir,
@@ -105,7 +108,7 @@ export async function startLauncherRun(options: LauncherRunOptions): Promise<Lau
         }
       });
   }
-  const shell = await startLauncher(platform);
+  const shell = await startLauncher(platform, { config: loadConfig(process.env, options.config) });
   if (!shell) throw new Error("le lanceur s'est arrêté au démarrage");
   return {
     platform,

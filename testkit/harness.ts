@@ -1,6 +1,7 @@
 // Runs the launcher's start-up on the fake host and lets a test (or a script:
 // the demo, the benchmark) drive it.
 import { MAIN_WINDOW, SPLASH_WINDOW, startLauncher, type StartOptions } from '../app/main.ts';
+import { loadConfig, type LauncherConfig } from '../core/config.ts';
 import type { LauncherShell } from '../core/shell.ts';
 import {
   createFakePlatform,
@@ -28,15 +29,20 @@ export const flush = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 };
 
-export async function startHarness(
-  options: Partial<FakePlatformOptions> & { start?: StartOptions } = {},
-): Promise<Harness> {
+export interface HarnessOptions extends Partial<FakePlatformOptions> {
+  /** Settings of the run over those of the configuration file and the environment (the fakes' addresses). */
+  config?: Partial<LauncherConfig>;
+  start?: StartOptions;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   // Scripts name their own folder; only tests take a temporary one (which needs the test runner).
   const appDataDir = options.appDataDir ?? (await import('./tmp.ts')).tempDir('verdmoor-appdata-');
   const platform = createFakePlatform({ ...options, appDataDir });
   let updates: FakeUpdateService | null = null;
   const start: StartOptions = {
     updateService: (host) => (updates = createFakeUpdateService(host, (line) => platform.actions.push(line))),
+    ...(options.config ? { config: loadConfig(process.env, options.config) } : {}),
     ...options.start,
   };
   const shell = await startLauncher(platform, start);

@@ -2,9 +2,9 @@
 // moment: `node --import tsx testkit/syncChild.ts <data folder> <content address>`.
 // Prints "ready" just before the sync starts, and "maxrss <KiB>" (its peak
 // resident memory) when it is done; exits 0 then.
-import { setConfig } from '../core/config.ts';
+import { loadConfig } from '../core/config.ts';
 import { messageOf } from '../core/errors.ts';
-import { setLauncherDataDir } from '../core/paths.ts';
+import { createRunContext } from '../core/runContext.ts';
 import { syncMods } from '../game/modSync.ts';
 import { noProgress } from '../game/progress.ts';
 
@@ -13,10 +13,13 @@ if (!dataDir || !contentUrl) {
   console.error('usage: syncChild.ts <data folder> <content address>');
   process.exit(2);
 }
-setLauncherDataDir(dataDir);
-setConfig({ contentUrl });
+const run = createRunContext({
+  dataDir,
+  config: loadConfig(process.env, { contentUrl }),
+  developmentMode: false,
+});
 process.stdout.write('ready\n');
-syncMods(noProgress).then(
+syncMods(run, noProgress).then(
   () => {
     process.stdout.write(`maxrss ${process.resourceUsage().maxRSS}\n`, () => process.exit(0));
   },

@@ -23,6 +23,7 @@ const service = createSelfUpdateService(
       process.stdout.write('installed\n', () => process.exit(0));
     },
     addQuitHook: (hook) => hooks.push(hook),
+    journal: (line) => console.log(line),
   },
 );
 service.configure({ autoDownload: true, autoInstallOnQuit: true });

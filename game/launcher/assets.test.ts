@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resetConfig, setConfig } from '../../core/config.ts';
+import type { LauncherConfig } from '../../core/config.ts';
+import type { RunContext } from '../../core/runContext.ts';
 import { ensureAssets } from './assets.ts';
 import { roadProgress } from '../orchestrator.ts';
 import {
@@ -14,18 +15,22 @@ import {
   type FakeMojang,
 } from '../../testkit/fakeMojang.ts';
 import { bytes, countOpen, cutBody, delayed, json, redirect, text } from '../../testkit/fakeServer.ts';
+import { testContext } from '../../testkit/runContext.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 
 const fakes: FakeMojang[] = [];
 afterEach(async () => {
-  resetConfig();
   await Promise.all(fakes.splice(0).map((f) => f.close()));
 });
+
+/** The run of the current test, on the fake Mojang of `mojang`. */
+let ctx: RunContext;
+const settings = (config: Partial<LauncherConfig>) => void (ctx = testContext({ config }));
 
 async function mojang(objects: FakeAssetObject[], id = '1.21.1', indexId = '17'): Promise<FakeMojang> {
   const fake = await startFakeMojang([{ id, assetIndexId: indexId, objects }]);
   fakes.push(fake);
-  setConfig(fake.config);
+  settings(fake.config);
   return fake;
 }
 
@@ -34,7 +39,7 @@ async function run(mc: string, version = '1.21.1') {
   const reports: [string, number][] = [];
   const warnings: string[] = [];
   const road = roadProgress(({ label, progress }) => void reports.push([label, progress]));
-  await ensureAssets(version, road.assets, {
+  await ensureAssets(ctx, version, road.assets, {
     minecraftDir: mc,
     warn: (line) => warnings.push(line),
   });
@@ -110,7 +115,7 @@ describe('ensureAssets', () => {
     async (_name, cut, pool) => {
       const objects = makeAssetObjects(120);
       const fake = await mojang(objects);
-      setConfig({ ...fake.config, downloadPoolSize: pool });
+      settings({ ...fake.config, downloadPoolSize: pool });
       // Each reply waits its own time, so that objects finish in another order than asked;
       // the first one is held until 55 others have finished.
       const open = countOpen();
@@ -168,7 +173,7 @@ describe('ensureAssets', () => {
     const sleeps: number[] = [];
     const reports: [string, number][] = [];
     const road = roadProgress(({ label, progress }) => void reports.push([label, progress]));
-    const out = ensureAssets('1.21.1', road.assets, {
+    const out = ensureAssets(ctx, '1.21.1', road.assets, {
       minecraftDir: mc,
       warn: () => {},
       downloads: { sleep: async (ms) => void sleeps.push(ms) },
@@ -319,7 +324,7 @@ describe('ensureAssets', () => {
       '/moved/version_manifest_v2.json',
       redirect(fake.config.mojangVersionManifestUrl, 301),
     );
-    setConfig({ ...fake.config, mojangVersionManifestUrl: manifest });
+    settings({ ...fake.config, mojangVersionManifestUrl: manifest });
     fake.routeIndex('17', redirect(fake.server.url + '/index-copy', 302));
     fake.server.route('GET', '/index-copy', json(assetIndexDocument(makeAssetObjects(1))));
     const { reports } = await run(tempDir());

@@ -4,10 +4,16 @@
 // once, each checked against the SHA-1 that names it as it is received.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { config } from '../../core/config.ts';
 import { hasCode, launcherError, messageOf } from '../../core/errors.ts';
+import type { RunContext } from '../../core/runContext.ts';
 import { getMinecraftDir } from '../gameDirs.ts';
-import { downloadWithRetries, fetchJson, type DownloadDeps, type DownloadFailures } from './downloads.ts';
+import {
+  downloadDeps,
+  downloadWithRetries,
+  fetchJson,
+  type DownloadDeps,
+  type DownloadFailures,
+} from './downloads.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
 import { isPlainVersionName } from '../folderNames.ts';
 import { versionJsonPath } from './versionData.ts';
@@ -20,6 +26,9 @@ export interface AssetsProgress {
   objects: Progress;
 }
 
+/** What the assets take of the run: the common game folder, Mojang's addresses, the pool size, the journal. */
+export type AssetsRun = Pick<RunContext, 'dataDir' | 'config' | 'journal'>;
+
 export interface AssetsDeps {
   minecraftDir: string;
   /** Objects fetched at once. */
@@ -30,13 +39,21 @@ export interface AssetsDeps {
   warn: (line: string) => void;
 }
 
-function depsOf(deps: Partial<AssetsDeps>): AssetsDeps {
+interface Assets extends AssetsDeps {
+  downloads: DownloadDeps;
+  versionManifestUrl: string;
+  objectsUrl: string;
+}
+
+function depsOf(run: AssetsRun, deps: Partial<AssetsDeps>): Assets {
   return {
-    minecraftDir: deps.minecraftDir ?? getMinecraftDir(),
-    poolSize: deps.poolSize ?? downloadPoolSize(),
+    minecraftDir: deps.minecraftDir ?? getMinecraftDir(run),
+    poolSize: deps.poolSize ?? downloadPoolSize(run.config.downloadPoolSize),
     getJson: deps.getJson ?? fetchJson,
-    downloads: deps.downloads ?? {},
+    downloads: { ...downloadDeps(run.journal), ...deps.downloads },
     warn: deps.warn ?? ((line) => console.warn(line)),
+    versionManifestUrl: run.config.mojangVersionManifestUrl,
+    objectsUrl: run.config.mojangAssetsUrl.replace(/\/+$/, ''),
   };
 }
 
@@ -74,8 +91,8 @@ function localIndexRef(minecraftDir: string, mcVersion: string): IndexRef | null
   }
 }
 
-async function mojangIndexRef(mcVersion: string, d: AssetsDeps): Promise<IndexRef> {
-  const manifest = await d.getJson(config().mojangVersionManifestUrl);
+async function mojangIndexRef(mcVersion: string, d: Assets): Promise<IndexRef> {
+  const manifest = await d.getJson(d.versionManifestUrl);
   const versions = isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
   const entry = versions.find((v: unknown) => isRecord(v) && v.id === mcVersion) as
     Record<string, unknown> | undefined;
@@ -150,11 +167,12 @@ function alteredFailure(altered: string[], objects: AssetObjects) {
  * fails the step once the others have been fetched.
  */
 export async function ensureAssets(
+  run: AssetsRun,
   mcVersion: string,
   progress: AssetsProgress,
   deps: Partial<AssetsDeps> = {},
 ): Promise<void> {
-  const d = depsOf(deps);
+  const d = depsOf(run, deps);
   const assetsDir = path.join(d.minecraftDir, 'assets');
   const indexesDir = path.join(assetsDir, 'indexes');
   const objectsDir = path.join(assetsDir, 'objects');
@@ -178,7 +196,7 @@ export async function ensureAssets(
   const n = missing.length;
   if (n === 0) return;
   progress.objects.report(`Téléchargement assets (${n} fichiers)...`, 0);
-  const base = config().mojangAssetsUrl.replace(/\/+$/, '');
+  const base = d.objectsUrl;
   const altered: number[] = [];
   let downloaded = 0;
   let finished = 0;

@@ -35,6 +35,7 @@ import {
   verifiedDownload,
   withTimestamp,
   type DownloadDeps,
+  type LockDeps,
 } from './downloads.ts';
 import { launcherGet, type HttpReply } from '../../platform/http.ts';
 
@@ -64,7 +65,7 @@ function setup(bodyFor: Parameters<typeof fakeTransport>[0], extra: Partial<Down
   const journal: string[] = [];
   const retries: string[] = [];
   const freeCalls: string[] = [];
-  const deps: Partial<DownloadDeps> = {
+  const deps: Partial<DownloadDeps> & LockDeps = {
     get: t.get,
     now: () => clock.now(),
     sleep: (ms) => clock.sleep(ms),

@@ -11,8 +11,8 @@ import { basename, dirname } from 'node:path';
 import { launcherError, codeOf, messageOf, type ErrorCode, type LauncherError } from '../../core/errors.ts';
 import { realClock } from '../../platform/clock.ts';
 import { discardBody, launcherGet, readJson, writeBody, type HttpReply } from '../../platform/http.ts';
-import { freeFile } from '../gameGuard.ts';
-import { write } from '../launcherLog.ts';
+import type { Journal } from '../../platform/launcherLog.ts';
+import { freeFile, guardDeps } from '../gameGuard.ts';
 
 const MD5_MESSAGE = 'fichier incomplet (mise à jour en cours sur le serveur)';
 const LOCKED_MESSAGE =
@@ -80,16 +80,23 @@ export interface DownloadDeps {
   journal: (line: string) => void;
 }
 
-export const defaultDownloadDeps: DownloadDeps = {
+/** What a locked destination is handed to: the guard, and the journal that says what it found. */
+export type LockDeps = Pick<DownloadDeps, 'freeFile' | 'journal'>;
+
+const transferDefaults: Omit<DownloadDeps, keyof LockDeps> = {
   get: (url, options) => launcherGet(url, options),
   rename,
   now: () => realClock.now(),
   sleep: (ms) => realClock.sleep(ms),
-  freeFile: (path) => freeFile(path),
-  journal: write,
 };
 
-const withDeps = (deps: Partial<DownloadDeps>): DownloadDeps => ({ ...defaultDownloadDeps, ...deps });
+/** The downloads as the launcher runs them: a locked destination goes to the guard and the lines to `journal`. */
+export function downloadDeps(journal: Journal): DownloadDeps {
+  const guard = guardDeps(journal);
+  return { ...transferDefaults, freeFile: (path) => freeFile(path, guard), journal };
+}
+
+const withDeps = <T extends Partial<DownloadDeps>>(deps: T) => ({ ...transferDefaults, ...deps });
 
 async function statusFailure(reply: HttpReply): Promise<LauncherError> {
   await discardBody(reply);
@@ -248,8 +255,8 @@ export function withTimestamp(url: string, now: number): string {
  */
 export async function downloadWithRetries(
   download: VerifiedDownload,
-  onRetry?: (text: string) => void,
-  deps: Partial<DownloadDeps> = {},
+  onRetry: ((text: string) => void) | undefined,
+  deps: Partial<DownloadDeps> & LockDeps,
 ): Promise<void> {
   const d = withDeps(deps);
   const mismatchCode = download.failures?.mismatch?.code ?? CONTENT_FAILURES.mismatch.code;

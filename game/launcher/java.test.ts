@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resetConfig, setConfig } from '../../core/config.ts';
-import { setLauncherDataDir } from '../../core/paths.ts';
+import type { LauncherConfig } from '../../core/config.ts';
 import { noProgress, progressOn } from '../progress.ts';
 import {
   downloadJava,
@@ -22,13 +21,19 @@ import {
   javaVersion,
   parseJavaVersion,
   type JavaHost,
+  type JavaRun,
   type RunSync,
 } from './java.ts';
 import { FAKE_JDK_RELEASE, startFakeAdoptium, type FakeAdoptium } from '../../testkit/fakeAdoptium.ts';
 import { fakeJavaPath, fakeJavaScript, writeFakeJava, type FakeJavaKind } from '../../testkit/fakeJava.ts';
 import { text } from '../../testkit/fakeServer.ts';
 import { startHarness } from '../../testkit/harness.ts';
-import { tempDataDir, tempDir } from '../../testkit/tmp.ts';
+import { testConfig } from '../../testkit/runContext.ts';
+import { tempDir } from '../../testkit/tmp.ts';
+
+/** The data folder of the current test's run. */
+let dataDir: string;
+const dataFolder = (dir = tempDir('verdmoor-data-')) => (dataDir = dir);
 
 describe('version probe', () => {
   it.each<[string, FakeJavaKind | null, number]>([
@@ -114,9 +119,9 @@ describe('computer search', () => {
   });
 
   it('JAVA_HOME naming a Java 17 and nothing else: none, older is its javaw.exe', () => {
-    tempDataDir();
+    dataFolder();
     const { host } = windowsHost({ 'D:\\jdk17\\bin\\javaw.exe': 17 }, {}, { JAVA_HOME: 'D:\\jdk17' });
-    expect(javaInfo(host)).toEqual({
+    expect(javaInfo(dataDir, host)).toEqual({
       ok: false,
       min: 21,
       older: { path: 'D:\\jdk17\\bin\\javaw.exe', version: 17 },
@@ -124,7 +129,7 @@ describe('computer search', () => {
   });
 
   it('a Java 17 found first and a Java 21 later: the 21 wins, and no older Java is named', () => {
-    tempDataDir();
+    dataFolder();
     const j17 = 'C:\\Program Files\\Java\\jdk-17\\bin\\javaw.exe';
     const j21 = 'C:\\Program Files\\Eclipse Adoptium\\jdk-21\\bin\\javaw.exe';
     const { host, probed } = windowsHost(
@@ -134,38 +139,44 @@ describe('computer search', () => {
     expect(findSystemJava(host)).toBe(j21);
     expect(probed).toEqual(['javaw', j17, j21]);
     probed.length = 0;
-    expect(javaInfo(host)).toEqual({ ok: true, source: 'pc', path: j21, version: 21, min: 21 });
+    expect(javaInfo(dataDir, host)).toEqual({ ok: true, source: 'pc', path: j21, version: 21, min: 21 });
     // The version shown is the one the search learnt: no Java is started twice.
     expect(probed).toEqual(['javaw', j17, j21]);
   });
 
   it('javaInfo starts the launcher’s own Java once', () => {
-    tempDataDir();
-    const own = getJavaExe('win32');
+    dataFolder();
+    const own = getJavaExe(dataDir, 'win32');
     writeFakeJava(own, '21');
     const { host, probed } = windowsHost({ [own]: 21 }, {});
-    expect(javaInfo(host)).toEqual({ ok: true, source: 'launcher', path: own, version: 21, min: 21 });
+    expect(javaInfo(dataDir, host)).toEqual({
+      ok: true,
+      source: 'launcher',
+      path: own,
+      version: 21,
+      min: 21,
+    });
     expect(probed).toEqual([own]);
   });
 
   it('a Java 21 reached only through the search path is named javaw on Windows', () => {
-    tempDataDir();
+    dataFolder();
     const { host } = windowsHost({ javaw: 21 }, {});
-    expect(getJavaPath(host)).toBe('javaw');
+    expect(getJavaPath(dataDir, host)).toBe('javaw');
   });
 
   it('with no Java anywhere the path is the bare "java", also on Windows', () => {
-    tempDataDir();
-    expect(getJavaPath(windowsHost({}, {}).host)).toBe('java');
-    expect(isJavaInstalled(windowsHost({}, {}).host)).toBe(false);
+    dataFolder();
+    expect(getJavaPath(dataDir, windowsHost({}, {}).host)).toBe('java');
+    expect(isJavaInstalled(dataDir, windowsHost({}, {}).host)).toBe(false);
   });
 });
 
 describe('javaInfo', () => {
   /** A data folder whose own Java is `own`, and a PATH that holds only `onPath`. */
   function computer(own: FakeJavaKind | null, onPath: FakeJavaKind | null): Partial<JavaHost> {
-    tempDataDir();
-    if (own) writeFakeJava(getJavaExe('linux'), own);
+    dataFolder();
+    if (own) writeFakeJava(getJavaExe(dataDir, 'linux'), own);
     return { platform: 'linux', env: { PATH: fakeJavaPath(tempDir(), onPath) } };
   }
 
@@ -174,7 +185,7 @@ describe('javaInfo', () => {
       'own Java 21 is preferred to a newer one on PATH',
       '21',
       '22',
-      () => ({ ok: true, source: 'launcher', path: getJavaExe('linux'), version: 21, min: 21 }),
+      () => ({ ok: true, source: 'launcher', path: getJavaExe(dataDir, 'linux'), version: 21, min: 21 }),
     ],
     [
       'own Java 17 is passed over for a Java 21 on PATH',
@@ -198,19 +209,23 @@ describe('javaInfo', () => {
   ])('%s', (_name, own, onPath, expected) => {
     const host = computer(own, onPath);
     // Exact JSON: the page relies on the key order too.
-    expect(JSON.stringify(javaInfo(host))).toBe(JSON.stringify(expected()));
+    expect(JSON.stringify(javaInfo(dataDir, host))).toBe(JSON.stringify(expected()));
   });
 
   it('clears the older Java at its start', () => {
     const host = computer(null, '17');
-    expect(javaInfo(host)).toMatchObject({ older: { version: 17 } });
+    expect(javaInfo(dataDir, host)).toMatchObject({ older: { version: 17 } });
     const none = { ...host, env: { PATH: fakeJavaPath(tempDir(), null) } };
-    expect(javaInfo(none)).toEqual({ ok: false, min: 21, older: null });
+    expect(javaInfo(dataDir, none)).toEqual({ ok: false, min: 21, older: null });
   });
 
   it.skipIf(!existsSync('/usr/bin/java'))('the real Java 17 of this machine counts as an older Java', () => {
-    tempDataDir();
-    const status = javaInfo({ platform: 'linux', env: { PATH: '/usr/bin' }, probeTimeoutMs: 15_000 });
+    dataFolder();
+    const status = javaInfo(dataDir, {
+      platform: 'linux',
+      env: { PATH: '/usr/bin' },
+      probeTimeoutMs: 15_000,
+    });
     if (status.ok) return; // A newer Java was installed here: nothing older to see.
     expect(status.older?.path).toBe('java');
     expect(status.older?.version).toBeGreaterThan(0);
@@ -221,19 +236,23 @@ describe('javaInfo', () => {
 describe('installation', () => {
   const fakes: FakeAdoptium[] = [];
   afterEach(async () => {
-    resetConfig();
     await Promise.all(fakes.splice(0).map((f) => f.close()));
   });
+
+  /** The settings of the run: the fake Adoptium API's address. */
+  let config: LauncherConfig;
+  /** What the installation takes of the test's run. */
+  const run = (): JavaRun => ({ dataDir, config });
 
   async function adoptium(archive?: Buffer): Promise<FakeAdoptium> {
     const fake = await startFakeAdoptium(archive ? { archive } : {});
     fakes.push(fake);
-    setConfig(fake.config);
+    config = testConfig(fake.config);
     return fake;
   }
 
   /** A Linux computer with its data folder, a private temporary root, and `onPath` as the only Java on PATH. */
-  function linux(onPath: FakeJavaKind | null = null, dataDir = tempDataDir()) {
+  function linux(onPath: FakeJavaKind | null = null, dataDir = dataFolder()) {
     const tempRoot = tempDir();
     const host: Partial<JavaInstallHost> = {
       platform: 'linux',
@@ -255,13 +274,19 @@ describe('installation', () => {
     // What a killed installation left: removed by this one.
     mkdirSync(join(dataDir, 'java-new-x1Yz2A', 'bin'), { recursive: true });
     const h = await startHarness({
-      start: { registerHandlers: (shell) => registerJavaHandlers(shell, host) },
+      config: fake.config,
+      start: { dataDir, registerHandlers: (shell) => registerJavaHandlers(shell, host) },
     });
     const page = h.platform.page(await h.toMainWindow());
-    setLauncherDataDir(dataDir);
 
     const reply = await page.bridge.installJava!();
-    expect(reply).toEqual({ ok: true, source: 'launcher', path: getJavaExe('linux'), version: 21, min: 21 });
+    expect(reply).toEqual({
+      ok: true,
+      source: 'launcher',
+      path: getJavaExe(dataDir, 'linux'),
+      version: 21,
+      min: 21,
+    });
     const progress = page.events
       .filter((e) => e.event === 'java-progress')
       .map((e) => e.payload as { label: string; progress: number });
@@ -283,7 +308,7 @@ describe('installation', () => {
       `/download/${encodeURIComponent(FAKE_JDK_RELEASE)}/OpenJDK21U-jdk_x64_linux_hotspot_21.0.5_11.tar.gz`,
     ]);
     expect(fake.server.log[1]!.rawUrl).toMatch(/\?project=jdk$/);
-    expect(readFileSync(join(getJavaDir(), 'release'), 'utf8')).toContain('21.0.5');
+    expect(readFileSync(join(getJavaDir(dataDir), 'release'), 'utf8')).toContain('21.0.5');
     // The private folder of the archive is gone, and nothing else was left beside the Java.
     expect(readdirSync(tempRoot)).toEqual([]);
     expect(readdirSync(dataDir).filter((n) => n.startsWith('java'))).toEqual(['java']);
@@ -307,10 +332,10 @@ describe('installation', () => {
     const fake = await adoptium();
     fault(fake);
     const { host, tempRoot } = linux();
-    writeFakeJava(getJavaExe('linux'), '17');
+    writeFakeJava(getJavaExe(dataDir, 'linux'), '17');
     const { seen, progress } = statuses();
-    await expect(downloadJava(progress, host)).rejects.toThrow(message);
-    expect(readFileSync(getJavaExe('linux'), 'utf8')).toBe(fakeJavaScript('17'));
+    await expect(downloadJava(run(), progress, host)).rejects.toThrow(message);
+    expect(readFileSync(getJavaExe(dataDir, 'linux'), 'utf8')).toBe(fakeJavaScript('17'));
     expect(seen.map(([label]) => label)).not.toContain('Installation de Java 21...');
     expect(readdirSync(tempRoot)).toEqual([]);
     // No download at all without a checksum to hold it to.
@@ -321,22 +346,22 @@ describe('installation', () => {
     const garbage = Buffer.from('this is no gzip archive at all');
     await adoptium(garbage);
     const { host, dataDir } = linux('21');
-    writeFakeJava(getJavaExe('linux'), '17');
-    await expect(downloadJava(noProgress, host)).rejects.toThrow(
+    writeFakeJava(getJavaExe(dataDir, 'linux'), '17');
+    await expect(downloadJava(run(), noProgress, host)).rejects.toThrow(
       /^Extraction de Java 21 impossible : tar a échoué/,
     );
-    expect(readFileSync(getJavaExe('linux'), 'utf8')).toBe(fakeJavaScript('17'));
+    expect(readFileSync(getJavaExe(dataDir, 'linux'), 'utf8')).toBe(fakeJavaScript('17'));
     expect(readdirSync(dataDir).filter((n) => n.startsWith('java'))).toEqual(['java']);
-    expect(javaInfo(host)).toEqual({ ok: true, source: 'pc', path: 'java', version: 21, min: 21 });
+    expect(javaInfo(dataDir, host)).toEqual({ ok: true, source: 'pc', path: 'java', version: 21, min: 21 });
   });
 
   it('an archive without a Java in it replaces nothing', async () => {
     const empty = spawnSync('tar', ['-czf', '-', '-C', tempDir(), '.']).stdout as Buffer;
     await adoptium(empty);
     const { host } = linux();
-    writeFakeJava(getJavaExe('linux'), '17');
-    await expect(downloadJava(noProgress, host)).rejects.toThrow(/incomplète/);
-    expect(readFileSync(getJavaExe('linux'), 'utf8')).toBe(fakeJavaScript('17'));
+    writeFakeJava(getJavaExe(dataDir, 'linux'), '17');
+    await expect(downloadJava(run(), noProgress, host)).rejects.toThrow(/incomplète/);
+    expect(readFileSync(getJavaExe(dataDir, 'linux'), 'utf8')).toBe(fakeJavaScript('17'));
   });
 
   it('two installations asked at once share one download and both see its reports', async () => {
@@ -344,30 +369,29 @@ describe('installation', () => {
     const { host } = linux();
     const a = statuses();
     const b = statuses();
-    await Promise.all([downloadJava(a.progress, host), downloadJava(b.progress, host)]);
+    await Promise.all([downloadJava(run(), a.progress, host), downloadJava(run(), b.progress, host)]);
     expect(fake.packageRequests()).toBe(1);
     expect(a.seen.at(-1)).toEqual(['Java 21 installé !', 1]);
     expect(b.seen.at(-1)).toEqual(['Java 21 installé !', 1]);
     // Once finished, a new request installs anew.
-    await downloadJava(noProgress, host);
+    await downloadJava(run(), noProgress, host);
     expect(fake.packageRequests()).toBe(2);
   });
 
   it('a data folder and a temporary folder with an apostrophe unpack normally', async () => {
     await adoptium();
-    const dataDir = join(tempDir(), "l'équipe ‘x’");
+    const dataDir = dataFolder(join(tempDir(), "l'équipe ‘x’"));
     mkdirSync(dataDir);
-    setLauncherDataDir(dataDir);
     const { host } = linux(null, dataDir);
     const tempRoot = join(tempDir(), "Jean-Pierre's temp");
     mkdirSync(tempRoot);
-    await downloadJava(noProgress, { ...host, tempRoot });
-    expect(ownJava(host)).toBe(join(dataDir, 'java', 'bin', 'java'));
+    await downloadJava(run(), noProgress, { ...host, tempRoot });
+    expect(ownJava(dataDir, host)).toBe(join(dataDir, 'java', 'bin', 'java'));
   });
 
   it('on Windows: PowerShell with an argument list and quoted paths, and the jdk folder moved up', async () => {
     const fake = await adoptium();
-    const dataDir = tempDataDir();
+    const dataDir = dataFolder();
     const runs: [string, string[]][] = [];
     const host: Partial<JavaInstallHost> = {
       platform: 'win32',
@@ -385,7 +409,7 @@ describe('installation', () => {
       },
     };
     mkdirSync(host.tempRoot!);
-    await downloadJava(noProgress, host);
+    await downloadJava(run(), noProgress, host);
     const [file, args] = runs[0]!;
     expect(file).toBe('powershell');
     expect(args).toHaveLength(2);
@@ -398,8 +422,8 @@ describe('installation', () => {
     expect(fake.server.log[1]!.path).toBe(
       '/v3/binary/latest/21/ga/windows/aarch64/jdk/hotspot/normal/eclipse',
     );
-    expect(readdirSync(getJavaDir()).sort()).toEqual(['bin', 'release']);
-    expect(existsSync(join(getJavaDir(), 'bin', 'javaw.exe'))).toBe(true);
+    expect(readdirSync(getJavaDir(dataDir)).sort()).toEqual(['bin', 'release']);
+    expect(existsSync(join(getJavaDir(dataDir), 'bin', 'javaw.exe'))).toBe(true);
   });
 
   it.each<[NodeJS.Platform, string, string]>([

@@ -9,9 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Bridge } from '../../core/bridge.ts';
 import { sendEvent } from '../../core/bridge.ts';
-import { config } from '../../core/config.ts';
 import { hasCode, launcherError, messageOf } from '../../core/errors.ts';
-import { getLauncherDataDir } from '../../core/paths.ts';
+import type { RunContext } from '../../core/runContext.ts';
 import * as processes from '../../platform/processes.ts';
 import { psQuote } from '../../platform/processes.ts';
 import { fetchJson, verifiedDownload, type VerifiedDownload } from './downloads.ts';
@@ -80,14 +79,14 @@ export function javaVersion(exe: string, host: Partial<JavaHost> = {}): number {
   return parseJavaVersion(r.stdout + r.stderr);
 }
 
-/** The folder of the launcher's own Java. */
-export function getJavaDir(): string {
-  return path.join(getLauncherDataDir(), 'java');
+/** The folder of the launcher's own Java in the data folder `dataDir`. */
+export function getJavaDir(dataDir: string): string {
+  return path.join(dataDir, 'java');
 }
 
 /** The launcher's own Java executable (it may not exist). */
-export function getJavaExe(platform: NodeJS.Platform = process.platform): string {
-  return path.join(getJavaDir(), 'bin', platform === 'win32' ? 'javaw.exe' : 'java');
+export function getJavaExe(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  return path.join(getJavaDir(dataDir), 'bin', platform === 'win32' ? 'javaw.exe' : 'java');
 }
 
 const WINDOWS_BASES = [
@@ -138,8 +137,8 @@ function searchComputer(h: JavaHost): ComputerSearch {
 }
 
 /** The launcher's own Java with its version, when it exists and is 21 or later. */
-function probeOwnJava(h: JavaHost): ProbedJava | null {
-  const exe = getJavaExe(h.platform);
+function probeOwnJava(dataDir: string, h: JavaHost): ProbedJava | null {
+  const exe = getJavaExe(dataDir, h.platform);
   if (!existsSync(exe)) return null;
   const version = javaVersion(exe, h);
   return version >= JAVA_MIN ? { path: exe, version } : null;
@@ -151,28 +150,28 @@ export function findSystemJava(host: Partial<JavaHost> = {}): string | null {
 }
 
 /** The launcher's own Java when it exists and is 21 or later. */
-export function ownJava(host: Partial<JavaHost> = {}): string | null {
-  return probeOwnJava(hostOf(host))?.path ?? null;
+export function ownJava(dataDir: string, host: Partial<JavaHost> = {}): string | null {
+  return probeOwnJava(dataDir, hostOf(host))?.path ?? null;
 }
 
-export function isJavaInstalled(host: Partial<JavaHost> = {}): boolean {
+export function isJavaInstalled(dataDir: string, host: Partial<JavaHost> = {}): boolean {
   const h = hostOf(host);
-  return ownJava(h) !== null || findSystemJava(h) !== null;
+  return ownJava(dataDir, h) !== null || findSystemJava(h) !== null;
 }
 
 /** The Java that runs the game when the player named none. */
-export function getJavaPath(host: Partial<JavaHost> = {}): string {
+export function getJavaPath(dataDir: string, host: Partial<JavaHost> = {}): string {
   const h = hostOf(host);
-  return ownJava(h) ?? findSystemJava(h) ?? 'java';
+  return ownJava(dataDir, h) ?? findSystemJava(h) ?? 'java';
 }
 
 /**
  * What the settings page shows of the Java detection; each Java is probed
  * once. The older Java it names is the first one its own search met.
  */
-export function javaInfo(host: Partial<JavaHost> = {}): JavaStatus {
+export function javaInfo(dataDir: string, host: Partial<JavaHost> = {}): JavaStatus {
   const h = hostOf(host);
-  const own = probeOwnJava(h);
+  const own = probeOwnJava(dataDir, h);
   if (own !== null)
     return { ok: true, source: 'launcher', path: own.path, version: own.version, min: JAVA_MIN };
   const { found: pc, older } = searchComputer(h);
@@ -215,15 +214,18 @@ export function javaBuild(platform: NodeJS.Platform, arch: string): Build {
   };
 }
 
-const apiBase = () => config().adoptiumApiUrl.replace(/\/+$/, '');
+/** What the installation takes of the run: the data folder and the Adoptium API's address. */
+export type JavaRun = Pick<RunContext, 'dataDir'> & { config: Pick<RunContext['config'], 'adoptiumApiUrl'> };
+
+const apiBase = (run: JavaRun) => run.config.adoptiumApiUrl.replace(/\/+$/, '');
 
 /** The latest generally available Java 21 JDK, HotSpot, normal heap, from the Eclipse vendor. */
-export function javaDownloadUrl(build: Build, base = apiBase()): string {
+export function javaDownloadUrl(build: Build, base: string): string {
   return `${base}/v3/binary/latest/21/ga/${build.os}/${build.arch}/jdk/hotspot/normal/eclipse?project=jdk`;
 }
 
 /** The API's description of that same build, which carries the package's SHA-256. */
-function javaAssetsUrl(build: Build, base = apiBase()): string {
+function javaAssetsUrl(build: Build, base: string): string {
   return `${base}/v3/assets/latest/21/hotspot?architecture=${build.arch}&image_type=jdk&os=${build.os}&vendor=eclipse`;
 }
 
@@ -245,8 +247,8 @@ interface AssetEntry {
 }
 
 /** The SHA-256 that the Adoptium API publishes for the package the binary address delivers. */
-async function publishedChecksum(build: Build, h: JavaInstallHost): Promise<string> {
-  const url = javaAssetsUrl(build);
+async function publishedChecksum(build: Build, base: string, h: JavaInstallHost): Promise<string> {
+  const url = javaAssetsUrl(build, base);
   let reply: unknown;
   try {
     reply = await h.getJson(url, { okOnly: true });
@@ -326,8 +328,7 @@ function unpack(archive: string, stage: string, h: JavaHost): void {
  * Unpacks beside the current `java` folder, then swaps the two by renames:
  * the old Java stays in place until the new one is unpacked whole.
  */
-function installArchive(archive: string, h: JavaHost): void {
-  const javaDir = getJavaDir();
+function installArchive(javaDir: string, archive: string, h: JavaHost): void {
   const dataDir = path.dirname(javaDir);
   mkdirSync(dataDir, { recursive: true });
   // Folders left by an installation that was killed half-way (one launcher runs at a time).
@@ -367,11 +368,11 @@ function installArchive(archive: string, h: JavaHost): void {
   }
 }
 
-async function install(progress: Progress, h: JavaInstallHost): Promise<void> {
+async function install(run: JavaRun, progress: Progress, h: JavaInstallHost): Promise<void> {
   progress.report('Téléchargement de Java 21...', 0);
   const build = javaBuild(h.platform, h.arch);
-  const url = javaDownloadUrl(build);
-  const expected = await publishedChecksum(build, h);
+  const url = javaDownloadUrl(build, apiBase(run));
+  const expected = await publishedChecksum(build, apiBase(run), h);
   // A folder of our own in the shared temporary folder: no other user or
   // program can plant or swap the archive under a name known in advance.
   const workDir = await mkdtemp(path.join(h.tempRoot, 'verdmoor-java-'));
@@ -385,41 +386,56 @@ async function install(progress: Progress, h: JavaInstallHost): Promise<void> {
       failures: { mismatch: { message: () => CHECKSUM_MISMATCH, code: 'SHA256' } },
     });
     progress.report('Installation de Java 21...', 1);
-    installArchive(archive, h);
+    installArchive(getJavaDir(run.dataDir), archive, h);
     progress.done('Java 21 installé !');
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }
 }
 
-let running: { promise: Promise<void>; listeners: Set<Progress> } | null = null;
+/**
+ * The installations under way, by Java folder. A folder on disk is the
+ * process's, whoever asks for it (the settings page, a launch): two
+ * installations never share it.
+ */
+const installing = new Map<string, { promise: Promise<void>; listeners: Set<Progress> }>();
 
 /**
  * Installs the launcher's own Java 21, reporting from 0 (downloading) to 1
  * (installing, then installed). A second call while one runs joins it: one
  * download, one unpacking, and its reports go to both callers.
  */
-export function downloadJava(progress: Progress, host: Partial<JavaInstallHost> = {}): Promise<void> {
-  if (running !== null) {
+export function downloadJava(
+  run: JavaRun,
+  progress: Progress,
+  host: Partial<JavaInstallHost> = {},
+): Promise<void> {
+  const javaDir = path.resolve(getJavaDir(run.dataDir));
+  const running = installing.get(javaDir);
+  if (running !== undefined) {
     running.listeners.add(progress);
     return running.promise;
   }
   const listeners = new Set<Progress>([progress]);
-  const promise = install(fanOut(listeners), installHostOf(host)).finally(() => {
-    running = null;
+  const promise = install(run, fanOut(listeners), installHostOf(host)).finally(() => {
+    installing.delete(javaDir);
   });
-  running = { promise, listeners };
+  installing.set(javaDir, { promise, listeners });
   return promise;
 }
 
-export function registerJavaHandlers(shell: { bridge: Bridge }, host: Partial<JavaInstallHost> = {}): void {
-  const { bridge } = shell;
-  bridge.handle('checkJava', () => javaInfo(host));
+export function registerJavaHandlers(
+  shell: { bridge: Bridge; context: JavaRun },
+  host: Partial<JavaInstallHost> = {},
+): void {
+  const { bridge, context: run } = shell;
+  bridge.handle('checkJava', () => javaInfo(run.dataDir, host));
   bridge.handle('installJava', async (ctx) => {
     await downloadJava(
+      run,
       progressOn((update) => sendEvent(ctx.page, 'java-progress', update)),
       host,
     );
-    return javaInfo(host);
+    return javaInfo(run.dataDir, host);
   });
 }

@@ -2,13 +2,11 @@
 // at work at once, each worker taking the next item of the list as soon as
 // it is free. The HTTP core's shared keep-alive agent gives each worker a
 // connection of its own and keeps it for the next item.
-import { config } from '../../core/config.ts';
-
 const MAX_POOL = 32;
 
-/** The setting's number of downloads at once, as a whole number from 1 to 32. */
-export function downloadPoolSize(): number {
-  const size = Math.floor(config().downloadPoolSize);
+/** The setting's number of downloads at once (`downloadPoolSize`), as a whole number from 1 to 32. */
+export function downloadPoolSize(setting: number): number {
+  const size = Math.floor(setting);
   return Number.isFinite(size) ? Math.min(Math.max(size, 1), MAX_POOL) : 1;
 }
 

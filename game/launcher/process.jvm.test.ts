@@ -1,3 +1,4 @@
+import { testContext } from '../../testkit/runContext.ts';
 // The launch against a real JVM: the stand-in game reports what it was
 // started with, through the argument file and without it.
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -23,7 +24,7 @@ function setUp(folderName: string, env: Record<string, string>, gameArgs: string
   const java = writeStandInJava(join(root, 'java', 'bin', 'java'));
   // The real version data, class path and process; the folders, Java and profile of this test.
   const deps: LaunchDeps = {
-    ...defaultLaunchDeps(() => false),
+    ...defaultLaunchDeps(testContext()),
     os: 'linux',
     env,
     getMinecraftDir: () => mc,

@@ -77,7 +77,7 @@ function setUp(overrides: Partial<LaunchDeps> = {}) {
   const deps: LaunchDeps = {
     os: 'linux',
     env: {},
-    developmentMode: () => false,
+    developmentMode: false,
     spawn,
     clock,
     getMinecraftDir: () => mc,
@@ -322,7 +322,7 @@ describe('launchMinecraft', () => {
 
   it('in development mode: the report masks the token, output is echoed masked, a fresh crash is shown', async () => {
     quiet();
-    const { mc, deps, spawned, clock } = setUp({ developmentMode: () => true });
+    const { mc, deps, spawned, clock } = setUp({ developmentMode: true });
     const onExit = vi.fn();
     await launchMinecraft(options, silent, onExit, deps);
     const report = readFileSync(join(mc, 'launch-debug.log'), 'utf8');

@@ -22,13 +22,14 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { launcherError, messageOf } from '../../core/errors.ts';
-import { activeProfile } from '../../core/profiles.ts';
-import { realClock, type Clock } from '../../platform/clock.ts';
+import type { RunContext } from '../../core/runContext.ts';
+import type { Clock } from '../../platform/clock.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
 import * as processes from '../../platform/processes.ts';
 import { getInstanceDir, getMinecraftDir, getModsDir, prepareInstanceDir } from '../gameDirs.ts';
 import { isValidZip, verifiedDownload, type VerifiedDownload } from './downloads.ts';
 import { getJavaPath } from './java.ts';
+import { downloadPoolSize } from './pool.ts';
 import {
   collectLibraries,
   ensureMissingLibraries,
@@ -63,8 +64,8 @@ export type Spawn = (command: string, args: readonly string[], options: SpawnOpt
 export interface LaunchDeps {
   os: OSName;
   env: Readonly<Record<string, string | undefined>>;
-  /** Tested at each launch. */
-  developmentMode: () => boolean;
+  /** The run's: the development report, the game attached with its output echoed. */
+  developmentMode: boolean;
   spawn: Spawn;
   clock: Clock;
   getMinecraftDir: () => string;
@@ -192,7 +193,7 @@ async function startGame(
   mark('gameFiles');
   progress.report('Lancement de Minecraft...', 0);
 
-  const development = deps.developmentMode();
+  const development = deps.developmentMode;
   if (development) writeDevelopmentReport(plan);
   if (plan.argFile) {
     writeFileAtomicSync(plan.argFile.path, plan.argFile.content);
@@ -433,22 +434,26 @@ export const processDefaults = {
   },
 };
 
-/** The launch as the launcher runs it: the real folders, Java, version data, downloads and process. */
-export function defaultLaunchDeps(developmentMode: () => boolean, clock: Clock = realClock): LaunchDeps {
+/** The launch as the launcher runs it in `run`: its folders, Java, version data, downloads and process. */
+export function defaultLaunchDeps(
+  run: Pick<RunContext, 'dataDir' | 'profiles' | 'config' | 'clock' | 'developmentMode'>,
+): LaunchDeps {
+  const poolSize = downloadPoolSize(run.config.downloadPoolSize);
   return {
     os: getOSName(),
     env: process.env,
-    developmentMode,
+    developmentMode: run.developmentMode,
     spawn: processDefaults.spawn,
-    clock,
-    getMinecraftDir,
-    getInstanceDir,
-    prepareInstanceDir: (dir) => prepareInstanceDir(dir),
-    getModsDir,
-    activeProfile,
-    getJavaPath: () => getJavaPath(),
+    clock: run.clock,
+    getMinecraftDir: () => getMinecraftDir(run),
+    getInstanceDir: (slot) => getInstanceDir(run, slot),
+    prepareInstanceDir: (dir) => prepareInstanceDir(run, dir),
+    getModsDir: () => getModsDir(run),
+    activeProfile: () => run.profiles.activeProfile(),
+    getJavaPath: () => getJavaPath(run.dataDir),
     loadMergedVersionJson: (file, dir) => loadMergedVersionJson(file, dir) as LaunchVersionData,
-    ensureMissingLibraries: (data, dir, progress) => ensureMissingLibraries(data, dir, progress),
+    ensureMissingLibraries: (data, dir, progress) =>
+      ensureMissingLibraries(data, dir, progress, { poolSize }),
     collectLibraries: (data, dir) => collectLibraries(data, dir),
     download: (download) => verifiedDownload(download),
     isValidZip,

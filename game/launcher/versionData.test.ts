@@ -1,3 +1,4 @@
+import { CONFIG_DEFAULTS } from '../../core/configDefaults.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -232,14 +233,14 @@ describe('library repair', () => {
     return { name, downloads: { artifact: { path, url, ...(sha1Of === null ? {} : { sha1: sha1Of }) } } };
   }
 
-  async function repair(libraries: Library[], L: string, poolSize?: number) {
+  async function repair(libraries: Library[], L: string, poolSize = CONFIG_DEFAULTS.downloadPoolSize) {
     const reports: [string, number][] = [];
     const lines: string[] = [];
     const road = roadProgress(({ label, progress }) => void reports.push([label, progress]));
     await ensureMissingLibraries({ libraries }, L, road.launch.repairs, {
       log: (line) => lines.push(line),
       osName: 'linux',
-      ...(poolSize === undefined ? {} : { poolSize }),
+      poolSize,
     });
     return { reports, lines };
   }

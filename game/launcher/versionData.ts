@@ -7,7 +7,7 @@ import { launcherError, messageOf } from '../../core/errors.ts';
 import { insideFolder, isPlainVersionName } from '../folderNames.ts';
 import { isValidZip, verifiedDownload, type DownloadFailures, type VerifiedDownload } from './downloads.ts';
 import type { Progress } from '../progress.ts';
-import { downloadPoolSize, runPool } from './pool.ts';
+import { runPool } from './pool.ts';
 
 export interface LibraryArtifact {
   path?: string;
@@ -137,13 +137,13 @@ export interface RepairDeps {
   poolSize: number;
 }
 
-function repairDepsOf(deps: Partial<RepairDeps>): RepairDeps {
+function repairDepsOf(deps: Partial<RepairDeps> & Pick<RepairDeps, 'poolSize'>): RepairDeps {
   return {
     download: deps.download ?? ((download) => verifiedDownload(download)),
     isValidZip: deps.isValidZip ?? isValidZip,
     log: deps.log ?? ((line) => console.log(line)),
     osName: deps.osName ?? getOSName(),
-    poolSize: deps.poolSize ?? downloadPoolSize(),
+    poolSize: deps.poolSize,
   };
 }
 
@@ -183,7 +183,7 @@ export async function ensureMissingLibraries(
   merged: VersionData,
   librariesDir: string,
   progress: Progress,
-  deps: Partial<RepairDeps> = {},
+  deps: Partial<RepairDeps> & Pick<RepairDeps, 'poolSize'>,
 ): Promise<void> {
   const d = repairDepsOf(deps);
   const toRepair: { file: string; url: string; sha1: string | undefined; reason: string }[] = [];

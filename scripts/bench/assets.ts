@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { config } from '../../core/config.ts';
+import { loadConfig } from '../../core/config.ts';
 import { missingObjects } from '../../game/launcher/assets.ts';
 import { assetObjects, totalMiB } from './network/fixtures.ts';
 import { benchStep } from './network/measure.ts';
@@ -15,7 +15,7 @@ const PRESENCE_RUNS = 7;
 
 async function run(): Promise<boolean> {
   const objects = assetObjects();
-  const pool = config().downloadPoolSize;
+  const pool = loadConfig().downloadPoolSize;
   const root = mkdtempSync(join(tmpdir(), 'verdmoor-bench-assets-'));
   const index = Object.fromEntries(objects.map((o, i) => [`bench/${i}`, { hash: o.sha1 }]));
   const presence: number[] = [];

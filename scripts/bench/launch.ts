@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { startHarness } from '../../testkit/harness.ts';
-import { setConfig } from '../../core/config.ts';
+import { accountsRun } from '../../core/accounts.ts';
 import type { CallContext } from '../../core/bridge.ts';
 import { getMinecraftDir } from '../../game/gameDirs.ts';
 import type { SessionInfo } from '../../contract/records.ts';
@@ -54,8 +54,13 @@ export async function runLaunchBench(): Promise<LaunchBenchResult> {
   const identity = await startFakeIdentity({ https: testCaTrusted() });
   const quietLog = console.log;
   try {
-    setConfig({ ...identity.config });
-    const { platform, shell, toMainWindow } = await startHarness({ appDataDir: appData, packaged: true });
+    const { platform, shell, toMainWindow } = await startHarness({
+      appDataDir: appData,
+      packaged: true,
+      config: identity.config,
+    });
+    // The launch as a player's: the game started detached, without the development report.
+    const run = { ...shell.context, developmentMode: false };
     const main = await toMainWindow();
     const page = platform.page(main);
     const signedIn = page.bridge.login?.() as Promise<SessionInfo>;
@@ -63,10 +68,10 @@ export async function runLaunchBench(): Promise<LaunchBenchResult> {
     const user = await signedIn;
 
     // Everything current: the base game, the launcher's own Java, sound mods.
-    const mc = getMinecraftDir();
+    const mc = getMinecraftDir(run);
     const version = standInVersion({ fillerLibraries: LIBRARIES - 1 });
     writeVersionFiles(mc, version.files);
-    writeStandInJava(getJavaExe());
+    writeStandInJava(getJavaExe(run.dataDir));
     mkdirSync(join(mc, 'mods'), { recursive: true });
     const { filler } = buildStandInJars();
     for (let i = 0; i < MODS; i++) writeFileSync(join(mc, 'mods', `mod-${i}.jar`), filler);
@@ -78,7 +83,7 @@ export async function runLaunchBench(): Promise<LaunchBenchResult> {
     let last = 0;
     let spawnedAt = 0;
     const launchDeps = {
-      ...defaultLaunchDeps(() => false),
+      ...defaultLaunchDeps(run),
       spawn: () => {
         spawnedAt = performance.now();
         return standInChild();
@@ -89,7 +94,7 @@ export async function runLaunchBench(): Promise<LaunchBenchResult> {
         last = now;
       },
     };
-    const base = defaultOrchestratorDeps(() => false);
+    const base = defaultOrchestratorDeps(run, accountsRun(shell));
     const timed =
       <A extends unknown[], R>(step: string, fn: (...args: A) => Promise<R> | R) =>
       async (...args: A): Promise<R> => {

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { config } from '../../core/config.ts';
+import { loadConfig } from '../../core/config.ts';
 import { libraryJars, totalMiB } from './network/fixtures.ts';
 import { benchStep } from './network/measure.ts';
 import type { BenchSection } from './section.ts';
@@ -13,7 +13,7 @@ const ROUNDS = 5;
 
 async function run(): Promise<boolean> {
   const jars = libraryJars();
-  const pool = config().downloadPoolSize;
+  const pool = loadConfig().downloadPoolSize;
   const root = mkdtempSync(join(tmpdir(), 'verdmoor-bench-libraries-'));
   try {
     console.log(

@@ -13,7 +13,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { setConfig } from '../../core/config.ts';
 import { startDemoStudio } from '../../testkit/demoStudio.ts';
 import { playRoad, startLauncherRun } from '../../testkit/demoDriver.ts';
 import { measureInChild, median, report, runWhenMain, type BenchSection } from './section.ts';
@@ -56,7 +55,6 @@ export async function runPlayButtonBench(): Promise<PlayButtonResult> {
   const studio = await startDemoStudio({ gameArgs: ['--standin-run-ms', '2500'] });
   studio.identity.signInPage = true;
   studio.identity.signInAs = 'alice';
-  setConfig(studio.config);
   const appData = mkdtempSync(join(tmpdir(), 'verdmoor-bench-play-'));
   const quiet = [console.log, console.warn, console.error] as const;
   console.log = console.warn = console.error = () => {};
@@ -65,6 +63,7 @@ export async function runPlayButtonBench(): Promise<PlayButtonResult> {
     const handled: { method: string; start: number; end: number }[] = [];
     const run = await startLauncherRun({
       appDataDir: appData,
+      config: studio.config,
       headless: true,
       // On the clock of the epoch, which the page shares.
       onHandled: (method, start, end) =>

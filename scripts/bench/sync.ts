@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
-import { setConfig } from '../../core/config.ts';
+import { loadConfig } from '../../core/config.ts';
 import { startLauncher } from '../../app/main.ts';
-import { setLauncherDataDir } from '../../core/paths.ts';
+import { createRunContext, type RunContext } from '../../core/runContext.ts';
 import { hashFile } from '../../game/launcher/downloads.ts';
 import type { ManifestItem } from '../../contract/records.ts';
 import { localState, syncMods } from '../../game/modSync.ts';
@@ -42,8 +42,8 @@ function quiet<T>(fn: () => Promise<T>): Promise<T> {
   return fn().finally(() => (console.log = log));
 }
 
-async function warmSync(content: FakeContent, data: string): Promise<boolean> {
-  const mods = join(data, 'minecraft', 'mods');
+async function warmSync(content: FakeContent, run: RunContext): Promise<boolean> {
+  const mods = join(run.dataDir, 'minecraft', 'mods');
   mkdirSync(mods, { recursive: true });
   const size = Math.floor(GiB / WARM_FILES);
   const base = zipLike(randomBytes(size - 26));
@@ -66,7 +66,7 @@ async function warmSync(content: FakeContent, data: string): Promise<boolean> {
   const theirs: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     theirs.push(await time(md5sum));
-    ours.push(await time(() => quiet(() => syncMods(noProgress))));
+    ours.push(await time(() => quiet(() => syncMods(run, noProgress))));
   }
   const ratio = median(ours) / median(theirs);
   console.log(
@@ -97,7 +97,7 @@ export async function bareLoop(urls: string[], dir: string): Promise<void> {
   }
 }
 
-async function coldSync(content: FakeContent, data: string, root: string): Promise<boolean> {
+async function coldSync(content: FakeContent, run: RunContext, root: string): Promise<boolean> {
   const base = randomBytes(COLD_SIZE);
   const items: ManifestItem[] = [];
   for (let i = 0; i < COLD_FILES; i++) {
@@ -113,7 +113,7 @@ async function coldSync(content: FakeContent, data: string, root: string): Promi
   }
   const urls = items.map((i) => i.url);
   content.document('/manifest.json', { data: items });
-  const folder = join(data, 'minecraft', 'data');
+  const folder = join(run.dataDir, 'minecraft', 'data');
   const bareDir = join(root, 'bare');
   const ours: number[] = [];
   const theirs: number[] = [];
@@ -125,7 +125,7 @@ async function coldSync(content: FakeContent, data: string, root: string): Promi
     mkdirSync(bareDir, { recursive: true });
     theirs.push(await time(() => bareLoop(urls, bareDir)));
     rmSync(folder, { recursive: true, force: true });
-    ours.push(await time(() => quiet(() => syncMods(noProgress))));
+    ours.push(await time(() => quiet(() => syncMods(run, noProgress))));
   }
   rmSync(bareDir, { recursive: true, force: true });
   rmSync(folder, { recursive: true, force: true });
@@ -229,13 +229,15 @@ export const section: BenchSection = {
   async run() {
     const root = mkdtempSync(join(tmpdir(), 'verdmoor-bench-sync-'));
     const content = await startFakeContent();
-    const data = join(root, 'data');
-    setLauncherDataDir(data);
-    setConfig({ contentUrl: content.url });
+    const run = createRunContext({
+      dataDir: join(root, 'data'),
+      config: loadConfig(process.env, { contentUrl: content.url }),
+      developmentMode: false,
+    });
     try {
       const results: boolean[] = [];
-      results.push(await warmSync(content, data));
-      results.push(await coldSync(content, data, root));
+      results.push(await warmSync(content, run));
+      results.push(await coldSync(content, run, root));
       const big = join(root, 'huge.bin');
       const bigMd5 = await bigFile(big);
       results.push(await peakRss(content, root, big, bigMd5));

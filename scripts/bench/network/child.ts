@@ -9,8 +9,10 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
-import { setConfig } from '../../../core/config.ts';
+import { loadConfig } from '../../../core/config.ts';
+import { createRunContext } from '../../../core/runContext.ts';
 import { ensureAssets } from '../../../game/launcher/assets.ts';
+import { downloadPoolSize } from '../../../game/launcher/pool.ts';
 import { ensureMissingLibraries, type Library } from '../../../game/launcher/versionData.ts';
 import { noProgress } from '../../../game/progress.ts';
 import type { ChildJob, ChildResult } from './fixtures.ts';
@@ -84,17 +86,21 @@ async function run(job: ChildJob): Promise<number> {
   };
   switch (job.kind) {
     case 'assets': {
-      setConfig({ mojangAssetsUrl: `${job.host}/assets`, downloadPoolSize: job.pool });
+      const config = loadConfig(process.env, {
+        mojangAssetsUrl: `${job.host}/assets`,
+        downloadPoolSize: job.pool,
+      });
+      const launcher = createRunContext({ dataDir: job.dir, config, developmentMode: false });
       const options = (dir: string) => ({ minecraftDir: dir, warn: quiet });
       const silent = { index: noProgress, objects: noProgress };
-      await ensureAssets('1.21.1', silent, options(gameFolder(join(job.dir, 'warm'), job.host, 'warm')));
+      const warm = gameFolder(join(job.dir, 'warm'), job.host, 'warm');
+      await ensureAssets(launcher, '1.21.1', silent, options(warm));
       const cold = gameFolder(join(job.dir, 'cold'), job.host, 'full');
-      return timed(() => ensureAssets('1.21.1', silent, options(cold)));
+      return timed(() => ensureAssets(launcher, '1.21.1', silent, options(cold)));
     }
     case 'libraries': {
-      setConfig({ downloadPoolSize: job.pool });
       const libraries = asLibraries(JSON.parse(readFileSync(job.list, 'utf8')) as Listed[]);
-      const deps = { log: quiet };
+      const deps = { log: quiet, poolSize: downloadPoolSize(job.pool) };
       await ensureMissingLibraries(
         { libraries: libraries.slice(0, WARM_LIBRARIES) },
         join(job.dir, 'warm'),

@@ -1,9 +1,8 @@
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLauncherDataDir } from '../core/paths.ts';
-import { tempDataDir, tempDir } from '../testkit/tmp.ts';
-import { JOURNAL_LIMIT, setJournalClock, write } from './launcherLog.ts';
+import { tempDir } from '../testkit/tmp.ts';
+import { JOURNAL_LIMIT, journalIn } from './launcherLog.ts';
 
 const AT = Date.UTC(2026, 8, 21, 13, 6, 11, 42);
 const STAMP = '2026-09-21T13:06:11.042Z';
@@ -11,22 +10,24 @@ const STAMP = '2026-09-21T13:06:11.042Z';
 let printed: string[];
 
 beforeEach(() => {
-  setJournalClock(() => AT);
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((text: unknown) => void printed.push(String(text)));
 });
 
 afterEach(() => {
-  setJournalClock(Date.now);
   vi.restoreAllMocks();
 });
+
+/** The journal of `dir`, at the instant AT. */
+const journalOf = (dir: string) => journalIn(dir, () => AT);
 
 const journal = (dir: string) => readFileSync(join(dir, 'launcher.log'), 'utf8');
 const old = (dir: string) => readFileSync(join(dir, 'launcher.old.log'), 'utf8');
 
 describe('launcher journal', () => {
   it('appends time, space, text and LF; the console line is the same without the LF', () => {
-    const dir = tempDataDir();
+    const dir = tempDir();
+    const write = journalOf(dir);
     write('[GUARD] Attente terminée');
     write('[SYNC] Fichier verrouillé (essai 2/4) → arrêt du jeu, accent é');
     expect(journal(dir)).toBe(
@@ -38,8 +39,8 @@ describe('launcher journal', () => {
   });
 
   it('stores UTF-8 without a byte-order mark', () => {
-    const dir = tempDataDir();
-    write('→é');
+    const dir = tempDir();
+    journalOf(dir)('→é');
     const bytes = readFileSync(join(dir, 'launcher.log'));
     expect(bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false);
     expect(bytes.subarray(25).toString('hex')).toBe(Buffer.from('→é\n', 'utf8').toString('hex'));
@@ -51,10 +52,10 @@ describe('launcher journal', () => {
     [JOURNAL_LIMIT, false],
     [JOURNAL_LIMIT + 1, true],
   ])('a journal of %d bytes is rotated: %s', (size, rotated) => {
-    const dir = tempDataDir();
+    const dir = tempDir();
     writeFileSync(join(dir, 'launcher.old.log'), 'older journal');
     writeFileSync(join(dir, 'launcher.log'), Buffer.alloc(size, 'a'));
-    write('[GUARD] ligne');
+    journalOf(dir)('[GUARD] ligne');
     const line = `${STAMP} [GUARD] ligne\n`;
     if (rotated) {
       expect(journal(dir)).toBe(line);
@@ -66,26 +67,33 @@ describe('launcher journal', () => {
   });
 
   it.each([
-    ['no data folder fixed', () => setLauncherDataDir(null)],
-    ['a data folder that does not exist', () => setLauncherDataDir(join(tempDir(), 'missing'))],
-    ['a folder in place of the journal', () => mkdirSync(join(tempDataDir(), 'launcher.log'))],
+    ['a data folder that does not exist', () => join(tempDir(), 'missing')],
+    [
+      'a folder in place of the journal',
+      () => {
+        const dir = tempDir();
+        mkdirSync(join(dir, 'launcher.log'));
+        return dir;
+      },
+    ],
     [
       'a big folder in place of the journal',
       () => {
-        const dir = tempDataDir();
+        const dir = tempDir();
         mkdirSync(join(dir, 'launcher.log'));
         for (let i = 0; i < 3; i++) writeFileSync(join(dir, 'launcher.log', `f${i}`), '');
+        return dir;
       },
     ],
   ])('with %s, write prints the line and returns normally', (_label, arrange) => {
-    tempDataDir();
-    arrange();
+    const write = journalOf(arrange());
     expect(() => write('[GUARD] x')).not.toThrow();
     expect(printed).toEqual([`${STAMP} [GUARD] x`]);
   });
 
   it('a failed rotation skips the line and is tried again by the next call', () => {
-    const dir = tempDataDir();
+    const dir = tempDir();
+    const write = journalOf(dir);
     writeFileSync(join(dir, 'launcher.log'), Buffer.alloc(JOURNAL_LIMIT + 1, 'a'));
     // A folder in the old journal's place makes the rename fail.
     mkdirSync(join(dir, 'launcher.old.log'));

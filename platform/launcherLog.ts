@@ -1,31 +1,30 @@
-// The launcher journal `launcher.log` in the data folder: one line per event,
+// The launcher journal `launcher.log` in a data folder: one line per event,
 // an ISO 8601 time, a space, the text. The console shows the same line. Past
 // 1 MiB the journal moves to `launcher.old.log`. Writing never fails.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { getLauncherDataDirOrNull } from '../core/paths.ts';
 
 export const JOURNAL_NAME = 'launcher.log';
 export const OLD_JOURNAL_NAME = 'launcher.old.log';
 export const JOURNAL_LIMIT = 1_048_576;
 
-let clock: () => number = Date.now;
+/** Writes one line of a journal (and the console). Never fails. */
+export type Journal = (line: string) => void;
 
-/** Replaces the journal's clock (tests). */
-export function setJournalClock(now: () => number): void {
-  clock = now;
+/** The journal of the data folder `dataDir`, its lines timed by `now`. */
+export function journalIn(dataDir: string, now: () => number = Date.now): Journal {
+  return (line) => write(dataDir, line, now);
 }
 
-export function write(line: string): void {
-  const text = `${new Date(clock()).toISOString()} ${line}`;
+/** Prints the line, time first, and appends it to the journal of `dataDir`. */
+export function write(dataDir: string, line: string, now: () => number = Date.now): void {
+  const text = `${new Date(now()).toISOString()} ${line}`;
   try {
     console.log(text);
   } catch {
     // A console that is gone does not stop the journal.
   }
-  const dir = getLauncherDataDirOrNull();
-  if (dir === null) return;
-  const path = join(dir, JOURNAL_NAME);
+  const path = join(dataDir, JOURNAL_NAME);
   try {
     let size = -1;
     try {
@@ -35,7 +34,7 @@ export function write(line: string): void {
     } catch {
       // No journal yet.
     }
-    if (size > JOURNAL_LIMIT) renameSync(path, join(dir, OLD_JOURNAL_NAME));
+    if (size > JOURNAL_LIMIT) renameSync(path, join(dataDir, OLD_JOURNAL_NAME));
     appendFileSync(path, text + '\n', 'utf8');
   } catch {
     // The line stands on the console only.
