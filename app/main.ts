@@ -27,7 +27,7 @@ import { STORE_FILE } from '../core/store.ts';
 import { registerAllHandlers } from './handlers.ts';
 import { DATA_FOLDER_NAME } from '../core/paths.ts';
 import type { LauncherShell } from '../core/shell.ts';
-import { configureOverlay, shutdown as shutdownOverlay } from '../overlay/overlay.ts';
+import { createOverlay, type OverlaySetup } from '../overlay/overlay.ts';
 import type { LauncherInfo } from '../contract/records.ts';
 
 const APP_USER_MODEL_ID = 'com.verdmoor.launcher';
@@ -112,6 +112,8 @@ export interface StartOptions {
   config?: LauncherConfig;
   /** The run's clock; by default the real one. */
   clock?: Clock;
+  /** The party bridge and the debug log of the run's overlay (tests); the mod's, on the console, by default. */
+  overlay?: Pick<OverlaySetup, 'partyBridge' | 'debugLog'>;
   /** Makes the self-update service of the run; by default one that never checks. */
   updateService?: (host: UpdateServiceHost) => UpdateService;
 }
@@ -153,8 +155,13 @@ export async function startLauncher(
   let tray: Tray | null = null;
   let isQuitting = false;
   const runningGames = new Map<number, number>();
-  // The overlay's state, on this host, its debug log in the data folder; nothing here starts it.
-  configureOverlay({ platform, dataDir, avatarsUrl: config.overlayAvatarsUrl });
+  // The overlay of the run, on this host, its debug log in the data folder; nothing here starts it.
+  const overlay = createOverlay({
+    ...options.overlay,
+    platform,
+    dataDir,
+    avatarsUrl: config.overlayAvatarsUrl,
+  });
   const quitHooks: (() => void)[] = [];
   let splashHandOver: (window: AppWindow) => void = () => {};
   const quit = () => platform.quit();
@@ -255,6 +262,7 @@ export async function startLauncher(
     appVersion: platform.version(),
     addQuitHook,
     updates,
+    overlay,
     setSplashHandOver: (handOver) => (splashHandOver = handOver),
     quit,
   };
@@ -295,7 +303,7 @@ export async function startLauncher(
 
   (options.registerHandlers ?? registerAllHandlers)(shell);
   // The last quit hook: the overlay's global shortcut is released.
-  shell.addQuitHook(shutdownOverlay);
+  shell.addQuitHook(() => overlay.shutdown());
 
   platform.setAppUserModelId(APP_USER_MODEL_ID);
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentAuthToken, setAuthToken } from '../overlay/overlay.ts';
+import { createOverlay, type Overlay } from '../overlay/overlay.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
 import { closedPort } from '../testkit/fakeMinecraftServer.ts';
@@ -40,21 +40,23 @@ let fake: FakeIdentity;
 let platform: FakePlatform;
 let dataDir: string;
 let ctx: RunContext;
+let overlay: Overlay;
 let run: AccountsRun;
 const ALICE = DEFAULT_USERS.alice!.profile!;
 const BOB = DEFAULT_USERS.bob!.profile!;
 
-/** A run of the launcher over the test's data folder, on the fake services, with the test's settings. */
+/** A run of the launcher over the test's data folder, on the fake services, with the test's settings and its overlay. */
 function startRun(options: TestContextOptions = {}): void {
   ctx = testContext({ dataDir, clock, ...options, config: { ...fake.config, ...options.config } });
-  run = accountsRun({ context: ctx });
+  overlay = createOverlay({ platform, dataDir, avatarsUrl: ctx.config.overlayAvatarsUrl });
+  run = accountsRun({ context: ctx, overlay });
 }
 
 beforeEach(async () => {
   fake = await startFakeIdentity({ now: clock.now });
   dataDir = tempDir('verdmoor-data-');
-  startRun();
   platform = createFakePlatform({ appDataDir: tempDir() });
+  startRun();
 });
 afterEach(async () => {
   await fake.close();
@@ -79,7 +81,7 @@ describe('sign-in', () => {
     expect(Object.keys(session)).toEqual(['username', 'uuid', 'accessToken', 'verdmoorToken']);
     expect(session).toMatchObject({ username: ALICE.name, uuid: ALICE.id });
     expect(verdmoorTokenExpired(session.verdmoorToken!, 60_000, clock.now())).toBe(false);
-    expect(currentAuthToken()).toBe(session.verdmoorToken);
+    expect(overlay.currentAuthToken()).toBe(session.verdmoorToken);
     const stored = ctx.store.get(ALICE.id)!;
     expect(stored).toMatchObject({
       username: ALICE.name,
@@ -229,9 +231,9 @@ describe('activation', () => {
     await signIn('alice');
     const stored = () => ctx.store.get(ALICE.id)!;
     const handed = async (options: { force?: boolean }) => {
-      setAuthToken('avant');
+      overlay.setAuthToken('avant');
       const session = await activateAccount(run, stored(), { ...options });
-      return { session: session?.verdmoorToken, overlay: currentAuthToken() };
+      return { session: session?.verdmoorToken, overlay: overlay.currentAuthToken() };
     };
     const reused = await handed({});
     expect(reused.overlay).toBe(reused.session);

@@ -10,7 +10,6 @@
 // offline never loses its players' accounts; so does a refresh token that reads
 // as absent only because the data key is out of reach for a moment.
 import type { AccountSummary, SessionInfo } from '../contract/records.ts';
-import { setAuthToken } from '../overlay/overlay.ts';
 import type { Platform } from '../platform/types.ts';
 import { authenticate, refreshAuth, type ChainResult } from './auth.ts';
 import type { RunContext } from './runContext.ts';
@@ -33,10 +32,10 @@ export interface AccountsRun extends Pick<RunContext, 'store' | 'clock' | 'confi
   handOverToken(token: string | null): void;
 }
 
-/** The accounts of the run of `shell`. */
-export function accountsRun(shell: Pick<LauncherShell, 'context'>): AccountsRun {
+/** The accounts of the run of `shell`: every session's studio token goes to its overlay. */
+export function accountsRun(shell: Pick<LauncherShell, 'context' | 'overlay'>): AccountsRun {
   const { store, clock, config } = shell.context;
-  return { store, clock, config, handOverToken: setAuthToken };
+  return { store, clock, config, handOverToken: (token) => shell.overlay.setAuthToken(token) };
 }
 
 export interface ActivateOptions {
@@ -218,7 +217,9 @@ export async function logout(run: AccountsRun, uuid?: string): Promise<SessionIn
 }
 
 /** Registers the account operations of the pages. */
-export function registerAccountHandlers(shell: Pick<LauncherShell, 'bridge' | 'platform' | 'context'>): void {
+export function registerAccountHandlers(
+  shell: Pick<LauncherShell, 'bridge' | 'platform' | 'context' | 'overlay'>,
+): void {
   const { bridge, platform } = shell;
   const run = accountsRun(shell);
   bridge.handle('checkAuth', () => checkAuth(run));

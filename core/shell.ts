@@ -2,6 +2,7 @@
 // start-up: the run context, the host, the bridge, the map of running games
 // and the few facts of the run they read. The start-up implements it; modules
 // only import the type.
+import type { Overlay } from '../overlay/overlay.ts';
 import type { AppWindow, Platform, UpdateService } from '../platform/types.ts';
 import type { Bridge } from './bridge.ts';
 import type { RunContext } from './runContext.ts';
@@ -21,6 +22,8 @@ export interface LauncherShell {
   addQuitHook(hook: () => void): void;
   /** The self-update service of this run. */
   updates: UpdateService;
+  /** The in-game overlay of this run (never started by the start-up); it keeps the latest studio token. */
+  overlay: Overlay;
   /** Where the shown start window goes (the self-update attaches to it). */
   setSplashHandOver(handOver: (window: AppWindow) => void): void;
   /** Asks for the quit order. */

@@ -299,6 +299,8 @@ export function defaultOrchestratorDeps(run: RunContext, accounts: AccountsRun):
 }
 
 /** Registered by the start-up: the road's operations on the real modules. */
-export function registerGameHandlers(shell: OrchestratorShell & Pick<LauncherShell, 'context'>): void {
+export function registerGameHandlers(
+  shell: OrchestratorShell & Pick<LauncherShell, 'context' | 'overlay'>,
+): void {
   registerOrchestrator(shell, defaultOrchestratorDeps(shell.context, accountsRun(shell)));
 }

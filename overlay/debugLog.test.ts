@@ -1,27 +1,21 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testkit/tmp.ts';
-import { log, logPath, setDebugLogFolder, setDebugLogSeams } from './debugLog.ts';
+import { createDebugLog } from './debugLog.ts';
 
 const AT = Date.parse('2025-03-01T18:04:05.123Z');
 
-function quietAt(time: number): string[] {
+/** The debug log of `dir` at the instant AT, and what it printed. */
+function quietLogIn(dir: string) {
   const printed: string[] = [];
-  setDebugLogSeams({ now: () => time, print: (line) => printed.push(line) });
-  return printed;
+  return { printed, ...createDebugLog(dir, { now: () => AT, print: (line) => printed.push(line) }) };
 }
-
-afterEach(() => {
-  setDebugLogFolder(null);
-  setDebugLogSeams();
-});
 
 describe('the overlay debug log', () => {
   it('appends the line before log returns and prints it', () => {
     const dir = tempDir();
-    setDebugLogFolder(dir);
-    const printed = quietAt(AT);
+    const { log, logPath, printed } = quietLogIn(dir);
     log('[PartyBridge] Tentative de connexion à 127.0.0.1:', 25599);
     const line = '[2025-03-01T18:04:05.123Z] [PartyBridge] Tentative de connexion à 127.0.0.1: 25599';
     expect(readFileSync(join(dir, 'overlay-debug.log'), 'utf8')).toBe(`${line}\n`);
@@ -38,8 +32,7 @@ describe('the overlay debug log', () => {
 
   it('only appends to a log of 2 MiB', () => {
     const dir = tempDir();
-    setDebugLogFolder(dir);
-    quietAt(AT);
+    const { log } = quietLogIn(dir);
     const old = Buffer.alloc(2 * 1024 * 1024, 'é');
     writeFileSync(join(dir, 'overlay-debug.log'), old);
     log('suite');
@@ -52,16 +45,8 @@ describe('the overlay debug log', () => {
     const dir = tempDir();
     const notAFolder = join(dir, 'file');
     writeFileSync(notAFolder, '');
-    setDebugLogFolder(notAFolder);
-    const printed = quietAt(AT);
+    const { log, printed } = quietLogIn(notAFolder);
     expect(() => log('ligne')).not.toThrow();
     expect(printed).toEqual(['[2025-03-01T18:04:05.123Z] ligne']);
-  });
-
-  it('prints only while no data folder is known', () => {
-    const printed = quietAt(AT);
-    log('avant');
-    expect(printed).toHaveLength(1);
-    expect(() => logPath()).toThrow('Dossier de données non défini');
   });
 });

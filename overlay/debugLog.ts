@@ -20,23 +20,12 @@ const realSeams: DebugLogSeams = {
   append: (path, text) => appendFileSync(path, text, 'utf8'),
 };
 
-let folder: string | null = null;
-let seams: DebugLogSeams = realSeams;
-
-/** The data folder that holds the log; given by the start-up. */
-export function setDebugLogFolder(dir: string | null): void {
-  folder = dir;
-}
-
-/** Replaces the clock, the console or the file append (tests); no argument: the real ones. */
-export function setDebugLogSeams(next: Partial<DebugLogSeams> = {}): void {
-  seams = { ...realSeams, ...next };
-}
-
-/** The path of `overlay-debug.log` in the data folder. */
-export function logPath(): string {
-  if (folder === null) throw new Error('Dossier de données non défini');
-  return join(folder, DEBUG_LOG_NAME);
+/** The debug log of one data folder. */
+export interface DebugLog {
+  /** Prints the line and appends it to the log file at once. */
+  log(...parts: unknown[]): void;
+  /** The path of `overlay-debug.log` in the data folder. */
+  logPath(): string;
 }
 
 function text(part: unknown): string {
@@ -51,19 +40,25 @@ export function formatLine(time: number, parts: readonly unknown[]): string {
   return `[${new Date(time).toISOString()}] ${parts.map(text).join(' ')}\n`;
 }
 
-/** Prints the line and appends it to the log file at once. */
-export function log(...parts: unknown[]): void {
-  let line: string;
-  try {
-    line = formatLine(seams.now(), parts);
-    seams.print(line.slice(0, -1));
-  } catch {
-    return;
-  }
-  if (folder === null) return;
-  try {
-    seams.append(join(folder, DEBUG_LOG_NAME), line);
-  } catch {
-    // The log is for debugging only: a full disk or a locked file costs the line, nothing else.
-  }
+/** The debug log in `dataDir`; `seams` replace the clock, the console or the file append (tests). */
+export function createDebugLog(dataDir: string, seams: Partial<DebugLogSeams> = {}): DebugLog {
+  const s: DebugLogSeams = { ...realSeams, ...seams };
+  const path = join(dataDir, DEBUG_LOG_NAME);
+  return {
+    log(...parts) {
+      let line: string;
+      try {
+        line = formatLine(s.now(), parts);
+        s.print(line.slice(0, -1));
+      } catch {
+        return;
+      }
+      try {
+        s.append(path, line);
+      } catch {
+        // The log is for debugging only: a full disk or a locked file costs the line, nothing else.
+      }
+    },
+    logPath: () => path,
+  };
 }

@@ -7,29 +7,10 @@ import { waitFor } from '../testkit/fakeIdentity.ts';
 import { startFakePartyServer, type FakePartyServer } from '../testkit/fakePartyServer.ts';
 import { flush, startHarness } from '../testkit/harness.ts';
 import { tempDir } from '../testkit/tmp.ts';
-import { log, setDebugLogSeams } from './debugLog.ts';
-import {
-  configureOverlay,
-  currentAuthToken,
-  init,
-  setAuthToken,
-  shutdown,
-  TOGGLE_SHORTCUT,
-} from './overlay.ts';
+import { createOverlay, TOGGLE_SHORTCUT } from './overlay.ts';
 
 const servers: FakePartyServer[] = [];
-/** The party bridge of each test logs only during that test: there is no way to stop one. */
-let run = 0;
-const bridgeLogOfThisTest = () => {
-  const mine = ++run;
-  return (...parts: unknown[]) => {
-    if (run === mine) log(...parts);
-  };
-};
 afterEach(async () => {
-  run++;
-  configureOverlay(null);
-  setDebugLogSeams();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
@@ -38,12 +19,12 @@ async function overlayOn(options: { shortcutsRefused?: boolean } = {}) {
   const platform: FakePlatform = createFakePlatform({ appDataDir: dataDir, ...options });
   const server = await startFakePartyServer();
   servers.push(server);
-  setDebugLogSeams({ print: () => {} });
-  configureOverlay({
+  const overlay = createOverlay({
     platform,
     dataDir,
     avatarsUrl: 'https://avatars.example.invalid',
-    partyBridge: { port: server.port, clock: createFakeClock(), log: bridgeLogOfThisTest() },
+    partyBridge: { port: server.port, clock: createFakeClock() },
+    debugLog: { print: () => {} },
   });
   const logLines = () =>
     readFileSync(join(dataDir, 'overlay-debug.log'), 'utf8')
@@ -59,14 +40,14 @@ async function overlayOn(options: { shortcutsRefused?: boolean } = {}) {
     overlayPage()
       .page.events.filter((e) => e.event === event)
       .map((e) => e.payload);
-  return { platform, server, dataDir, logLines, overlayPage, sent };
+  return { overlay, platform, server, dataDir, logLines, overlayPage, sent };
 }
 
 describe('the overlay', () => {
   it('init makes one 420 × 320 window, one attachment, one shortcut and one connection, once', async () => {
-    const { platform, server, dataDir, logLines } = await overlayOn();
-    init('Alice');
-    init('Bob');
+    const { overlay, platform, server, dataDir, logLines } = await overlayOn();
+    overlay.init('Alice');
+    overlay.init('Bob');
     await waitFor(() => (server.accepted() === 1 ? true : undefined));
 
     const overlays = platform.windows.filter((w) => w.options.page.kind === 'overlay');
@@ -85,8 +66,8 @@ describe('the overlay', () => {
   });
 
   it('trigger, trigger, blur, trigger: activate, focusTarget, activate', async () => {
-    const { platform, overlayPage, sent } = await overlayOn();
-    init('Alice');
+    const { overlay, platform, overlayPage, sent } = await overlayOn();
+    overlay.init('Alice');
     const heard: boolean[] = [];
     overlayPage().page.overlayAPI?.onToggle((v) => heard.push(v));
     platform.pressShortcut(TOGGLE_SHORTCUT);
@@ -101,22 +82,22 @@ describe('the overlay', () => {
   });
 
   it('keeps a token given before init without sending it; one given after is sent once, and the page cannot hear it', async () => {
-    const { overlayPage, sent } = await overlayOn();
-    setAuthToken('jeton-avant');
-    init('Alice');
+    const { overlay, overlayPage, sent } = await overlayOn();
+    overlay.setAuthToken('jeton-avant');
+    overlay.init('Alice');
     await flush();
     expect(sent('overlay-token')).toEqual([]);
-    expect(currentAuthToken()).toBe('jeton-avant');
+    expect(overlay.currentAuthToken()).toBe('jeton-avant');
 
-    setAuthToken('jeton-apres');
+    overlay.setAuthToken('jeton-apres');
     expect(sent('overlay-token')).toEqual(['jeton-apres']);
     expect(Object.keys(overlayPage().page.overlayAPI ?? {})).toEqual(['onToggle', 'onParty']);
   });
 
   it('hands each party on to the page and logs it; other messages and a members that is no list do not reach it', async () => {
-    const { server, logLines, overlayPage, sent } = await overlayOn();
+    const { overlay, server, logLines, overlayPage, sent } = await overlayOn();
     const parties: unknown[] = [];
-    init('Alice');
+    overlay.init('Alice');
     overlayPage().page.overlayAPI?.onParty((m) => parties.push(m));
     await waitFor(() => (server.open() === 1 ? true : undefined));
     const alice = { uuid: 'a', username: 'Alice', health: 1, maxHealth: 2, mana: 3, maxMana: 4 };
@@ -138,8 +119,8 @@ describe('the overlay', () => {
   });
 
   it('logs the game window found and lost', async () => {
-    const { platform, logLines } = await overlayOn();
-    init('Alice');
+    const { overlay, platform, logLines } = await overlayOn();
+    overlay.init('Alice');
     platform.overlayAttached();
     platform.overlayDetached();
     expect(logLines().filter((l) => l.startsWith('[Overlay] Fenêtre'))).toEqual([
@@ -149,42 +130,40 @@ describe('the overlay', () => {
   });
 
   it('goes on without its shortcut when the registration is refused', async () => {
-    const { platform, server } = await overlayOn({ shortcutsRefused: true });
-    expect(() => init('Alice')).not.toThrow();
+    const { overlay, platform, server } = await overlayOn({ shortcutsRefused: true });
+    expect(() => overlay.init('Alice')).not.toThrow();
     expect(platform.shortcuts.size).toBe(0);
     await waitFor(() => (server.accepted() === 1 ? true : undefined));
   });
 
   it('shutdown releases the shortcut, and without init releases nothing and raises nothing', async () => {
-    const { platform } = await overlayOn();
-    expect(() => shutdown()).not.toThrow();
+    const { overlay, platform } = await overlayOn();
+    expect(() => overlay.shutdown()).not.toThrow();
     expect(platform.actions.filter((a) => a.startsWith('shortcut'))).toEqual([]);
-    init('Alice');
-    shutdown();
+    overlay.init('Alice');
+    overlay.shutdown();
     expect(platform.shortcuts.size).toBe(0);
-    configureOverlay(null);
-    expect(() => shutdown()).not.toThrow();
   });
 });
 
 describe('the overlay in the launcher', () => {
   it('is not started by the start-up, and its shortcut is released at quit, once every window has closed', async () => {
-    const h = await startHarness();
+    const server = await startFakePartyServer();
+    servers.push(server);
+    const h = await startHarness({
+      start: {
+        overlay: {
+          partyBridge: { port: server.port, clock: createFakeClock() },
+          debugLog: { print: () => {} },
+        },
+      },
+    });
     await h.toMainWindow();
     expect(h.platform.windows.some((w) => w.options.page.kind === 'overlay')).toBe(false);
     expect(h.platform.overlayCalls).toEqual([]);
 
-    // Started by hand on the launcher's host, against a party server of the test.
-    const server = await startFakePartyServer();
-    servers.push(server);
-    setDebugLogSeams({ print: () => {} });
-    configureOverlay({
-      platform: h.platform,
-      dataDir: tempDir(),
-      avatarsUrl: 'https://avatars.example.invalid',
-      partyBridge: { port: server.port, clock: createFakeClock(), log: bridgeLogOfThisTest() },
-    });
-    init('Alice');
+    // The run's overlay, started by hand, against a party server of the test.
+    h.shell.overlay.init('Alice');
     h.platform.quit();
     await h.platform.exited;
     const actions = h.platform.actions;

@@ -11,7 +11,6 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { PARTY_BRIDGE_HOST, PARTY_BRIDGE_PORT } from '../contract/modContract.ts';
 import { realClock, type Clock } from '../platform/clock.ts';
-import { log as debugLog } from './debugLog.ts';
 
 export const HOST = PARTY_BRIDGE_HOST;
 export const PORT = PARTY_BRIDGE_PORT;
@@ -25,8 +24,8 @@ export interface PartyBridgeOptions {
   host?: string;
   port?: number;
   reconnectDelayMs?: number;
-  /** Where the bridge's lines go: the overlay debug log by default. */
-  log?: (...parts: unknown[]) => void;
+  /** Where the bridge's lines go (the overlay gives its debug log). */
+  log: (...parts: unknown[]) => void;
   clock?: Pick<Clock, 'setTimeout'>;
   connect?: (host: string, port: number) => Socket;
 }
@@ -101,11 +100,11 @@ export function createLineReader(
   };
 }
 
-export function createPartyBridge(options: PartyBridgeOptions = {}): PartyBridge {
+export function createPartyBridge(options: PartyBridgeOptions): PartyBridge {
   const host = options.host ?? HOST;
   const port = options.port ?? PORT;
   const delay = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
-  const log = options.log ?? debugLog;
+  const { log } = options;
   const clock = options.clock ?? realClock;
   const open = options.connect ?? ((h: string, p: number) => netConnect({ host: h, port: p }));
 

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../core/config.ts';
 import { buildOverlayPage } from '../overlay/pageBuild.ts';
-import { configureOverlay, init, shutdown } from '../overlay/overlay.ts';
+import { createOverlay } from '../overlay/overlay.ts';
 import { titleFor } from '../overlay/windowTitle.ts';
 import { createChromiumPlatform } from '../platform/chromium/host.ts';
 import type { AppWindow } from '../platform/types.ts';
@@ -68,13 +68,13 @@ if (!headless && !values['no-game']) {
   }
 }
 
-configureOverlay({
+const overlay = createOverlay({
   platform,
   dataDir,
   avatarsUrl: config.overlayAvatarsUrl,
   partyBridge: { port: server.port },
 });
-init(user);
+overlay.init(user);
 say(`Journal : ${join(dataDir, 'overlay-debug.log')}`);
 say(
   headless
@@ -99,7 +99,7 @@ if (headless && overlayWindow) {
 const end = () => {
   if (shots) clearInterval(shots);
   stopFeed();
-  shutdown();
+  overlay.shutdown();
   x?.close();
   void server.close();
   platform.exit(0);
