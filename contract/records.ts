@@ -139,6 +139,15 @@ export interface GameVersions {
   neoForgeVersion?: string;
 }
 
+/** The game and loader versions of a launch and of the assets while the profile manifest names none. */
+export const DEFAULT_GAME_VERSIONS: Readonly<Required<GameVersions>> = Object.freeze({
+  mcVersion: '1.21.1',
+  neoForgeVersion: '21.1.219',
+});
+
+/** Memory given to the game while the settings name none, whole gigabytes. */
+export const DEFAULT_RAM_GB = 3;
+
 /** The active profile's manifest on the content server. */
 export interface ProfileManifest {
   mods?: ManifestItem[];

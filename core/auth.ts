@@ -52,7 +52,7 @@ export type AuthConfig = Pick<
 
 /** The native-client redirect of the identity platform. */
 export function redirectUri(config: AuthConfig): string {
-  return config.microsoftLoginUrl.replace(/\/+$/, '') + REDIRECT_PATH;
+  return config.microsoftLoginUrl + REDIRECT_PATH;
 }
 
 export interface ChainResult {
@@ -164,7 +164,7 @@ export async function getJson(url: string, token: string, deps: RequestSeams = {
 const base = (
   config: AuthConfig,
   key: 'microsoftLoginUrl' | 'xboxUserAuthUrl' | 'xstsAuthUrl' | 'minecraftServicesUrl',
-) => config[key].replace(/\/+$/, '');
+) => config[key];
 
 const field = (body: unknown, key: string): unknown =>
   body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;

@@ -33,6 +33,29 @@ describe('settings of the launcher', () => {
     expect(loadConfig({})).toEqual(CONFIG_DEFAULTS);
   });
 
+  const SLASHED = 'https://cdn.example/v2//';
+  it.each<[string, (file: string) => Record<string, string>, Partial<typeof CONFIG_DEFAULTS>]>([
+    [
+      'the configuration file',
+      (file) => {
+        writeFileSync(file, JSON.stringify({ contentUrl: SLASHED }));
+        return { VERDMOOR_CONFIG: file };
+      },
+      {},
+    ],
+    ['the environment', () => ({ VERDMOOR_CONTENT_URL: SLASHED }), {}],
+    ['the run', () => ({}), { contentUrl: SLASHED }],
+  ])(
+    'gives an address from %s without its trailing slashes, and leaves other settings as they are',
+    (_from, env, overrides) => {
+      const given = env(join(tempDir(), 'config.json'));
+      const config = loadConfig(given, { xboxRelyingParty: 'http://auth.xboxlive.com/', ...overrides });
+      expect(config.contentUrl).toBe('https://cdn.example/v2');
+      expect(config.xboxRelyingParty).toBe('http://auth.xboxlive.com/');
+      expect(config.mojangVersionManifestUrl).toBe(CONFIG_DEFAULTS.mojangVersionManifestUrl);
+    },
+  );
+
   it.each([
     ['studioApiUrl', 'VERDMOOR_STUDIO_API_URL'],
     ['azureClientId', 'VERDMOOR_AZURE_CLIENT_ID'],

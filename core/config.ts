@@ -6,6 +6,8 @@
 // A configuration file that cannot be read or is not a JSON object, and an
 // address setting (a name ending in `Url`) that is not an http(s) address,
 // stop the launcher with a French sentence naming where the value came from.
+// Every address of the configuration read is without its trailing slashes, so
+// that a path joined to it never holds two.
 import { readFileSync } from 'node:fs';
 import { CONFIG_DEFAULTS, type LauncherConfig } from './configDefaults.ts';
 import { fileCause, launcherError } from './errors.ts';
@@ -47,6 +49,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<LauncherCo
   checkSettings(fromEnv, envName);
   applyOverrides(config, fromEnv);
   applyOverrides(config, overrides);
+  trimAddresses(config);
   return config;
 }
 
@@ -112,6 +115,14 @@ function checkSettings(values: Record<string, unknown>, source: (key: string) =>
         'CONFIG_INVALID',
       );
     }
+  }
+}
+
+/** Every address setting without its trailing slashes. */
+function trimAddresses(config: LauncherConfig): void {
+  const target = config as Record<string, unknown>;
+  for (const [key, value] of Object.entries(target)) {
+    if (isAddressSetting(key) && typeof value === 'string') target[key] = value.replace(/\/+$/, '');
   }
 }
 

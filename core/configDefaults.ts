@@ -1,5 +1,6 @@
 // Default values of every setting of the launcher. A configuration file
-// (VERDMOOR_CONFIG) and the environment override them; see config.ts.
+// (VERDMOOR_CONFIG) and the environment override them; see config.ts, which
+// also gives every address (a setting named `...Url`) without a trailing slash.
 export const CONFIG_DEFAULTS = {
   /** Studio web API (token exchange, game ticket, chat, friends, news, statistics). */
   studioApiUrl: 'https://api.verdmoor.net',

@@ -30,7 +30,7 @@ export function builtInProfiles(
     Object.freeze({
       id,
       name,
-      manifest: config.contentUrl.replace(/\/+$/, '') + manifestPath,
+      manifest: config.contentUrl + manifestPath,
       dir,
       server: `${config.gameServerHost}:${port}`,
     });

@@ -44,7 +44,7 @@ function studioRequest(
   const body = Buffer.from(JSON.stringify(payload), 'utf8');
   return {
     method: 'POST',
-    url: apiUrl.replace(/\/+$/, '') + path,
+    url: apiUrl + path,
     headers: [['Content-Type', 'application/json'], ['Content-Length', String(body.length)], ...headers],
     body,
   };

@@ -81,7 +81,7 @@ const INVALID_MANIFEST = 'Manifest invalide';
 /** What the sync works with: the run's folders, profiles, configuration and journal. */
 export type SyncRun = Pick<RunContext, 'dataDir' | 'profiles' | 'config' | 'journal'>;
 
-const contentBase = (run: Pick<SyncRun, 'config'>) => run.config.contentUrl.replace(/\/+$/, '');
+const contentBase = (run: Pick<SyncRun, 'config'>) => run.config.contentUrl;
 /** The game-files manifest on the content server. */
 const gameManifestUrl = (run: Pick<SyncRun, 'config'>): string => contentBase(run) + GAME_MANIFEST_PATH;
 

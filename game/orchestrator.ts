@@ -4,13 +4,14 @@
 // exit event sent back to the page that asked. Owns the cancel flag, every
 // change to the map of running games, and the table that says where each
 // step's own progress lands on the road.
-import type {
-  GameExitEvent,
-  LaunchRequest,
-  LaunchUser,
-  ProfileManifest,
-  ProgressUpdate,
-  SessionInfo,
+import {
+  DEFAULT_GAME_VERSIONS,
+  type GameExitEvent,
+  type LaunchRequest,
+  type LaunchUser,
+  type ProfileManifest,
+  type ProgressUpdate,
+  type SessionInfo,
 } from '../contract/records.ts';
 import { sendEvent, type Bridge, type CallContext } from '../core/bridge.ts';
 import { launcherError, messageOf } from '../core/errors.ts';
@@ -34,7 +35,6 @@ import { syncGame, syncMods } from './modSync.ts';
 import { progressOn, type OnProgress, type Progress, type Range } from './progress.ts';
 
 const CANCEL_MESSAGE = 'Lancement annulé';
-const DEFAULT_MC_VERSION = '1.21.1';
 
 /**
  * The road's table: where the own progress (0 to 1) of each step, or part of
@@ -193,7 +193,7 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
       cancelTest();
       const manifest = await deps.syncMods(road.content);
       cancelTest();
-      await deps.ensureAssets(manifest?.game?.mcVersion || DEFAULT_MC_VERSION, road.assets);
+      await deps.ensureAssets(manifest?.game?.mcVersion || DEFAULT_GAME_VERSIONS.mcVersion, road.assets);
       cancelTest();
       return manifest;
     },

@@ -53,7 +53,7 @@ function depsOf(run: AssetsRun, deps: Partial<AssetsDeps>): Assets {
     downloads: { ...downloadDeps(run.journal), ...deps.downloads },
     warn: deps.warn ?? ((line) => console.warn(line)),
     versionManifestUrl: run.config.mojangVersionManifestUrl,
-    objectsUrl: run.config.mojangAssetsUrl.replace(/\/+$/, ''),
+    objectsUrl: run.config.mojangAssetsUrl,
   };
 }
 

@@ -217,7 +217,7 @@ export function javaBuild(platform: NodeJS.Platform, arch: string): Build {
 /** What the installation takes of the run: the data folder and the Adoptium API's address. */
 export type JavaRun = Pick<RunContext, 'dataDir'> & { config: Pick<RunContext['config'], 'adoptiumApiUrl'> };
 
-const apiBase = (run: JavaRun) => run.config.adoptiumApiUrl.replace(/\/+$/, '');
+const apiBase = (run: JavaRun) => run.config.adoptiumApiUrl;
 
 /** The latest generally available Java 21 JDK, HotSpot, normal heap, from the Eclipse vendor. */
 export function javaDownloadUrl(build: Build, base: string): string {

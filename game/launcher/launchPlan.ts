@@ -3,6 +3,7 @@
 // repaired, the command line, the argument-file decision and the edits of the
 // game folder. Pure functions of their inputs; process.ts carries them out.
 import { join } from 'node:path';
+import { DEFAULT_RAM_GB } from '../../contract/records.ts';
 import { launcherError } from '../../core/errors.ts';
 import {
   ARG_FILE_NAME,
@@ -68,7 +69,7 @@ export function launchSettings(options: LaunchOptions): LaunchSettings {
     accessToken: options.accessToken ?? '',
     mcVersion: checkVersion(options.mcVersion),
     neoForgeVersion: checkVersion(options.neoForgeVersion),
-    ram: options.ram ?? 3,
+    ram: options.ram ?? DEFAULT_RAM_GB,
     fullscreen: options.fullscreen ?? false,
     javaPath: (options.javaPath ?? '').trim(),
     forcedResourcePacks: options.forcedResourcePacks ?? [],

@@ -7,6 +7,7 @@
 // force-stops a game and its children. Everything that touches the outside
 // comes in through `LaunchDeps`.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { DEFAULT_GAME_VERSIONS } from '../../contract/records.ts';
 import {
   closeSync,
   existsSync,
@@ -108,7 +109,7 @@ const LATEST_LOG_POLL_MS = 500;
 const CRASH_REPORT_AGE_MS = 60_000;
 const CRASH_REPORT_CHARS = 3000;
 // The label and the line name the usual client whatever the version.
-const CLIENT_LABEL = '1.21.1.jar';
+const CLIENT_LABEL = `${DEFAULT_GAME_VERSIONS.mcVersion}.jar`;
 
 /** The two parts of a launch's progress: the repairs of game files, then the start of the game. */
 export interface LaunchProgress {

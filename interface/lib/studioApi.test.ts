@@ -14,7 +14,7 @@ let t: PageUnderTest;
 beforeAll(async () => {
   t = await pages.open({
     answers: { checkAuth: { value: null } },
-    info: { studioApiUrl: `${studio.url}/`, skinImagesUrl: 'https://images.test' },
+    info: { studioApiUrl: studio.url, skinImagesUrl: 'https://images.test' },
     clock: false,
   });
   await loadPageModule(t, 'lib/studioApi.ts');

@@ -102,11 +102,11 @@ export interface ApiServerStatus {
 
 /** The studio web API's base address, without a trailing slash; empty outside the launcher. */
 export function apiBase(): string {
-  return launcherInfo().studioApiUrl.replace(/\/+$/, '');
+  return launcherInfo().studioApiUrl;
 }
 
 function imagesBase(): string {
-  return launcherInfo().skinImagesUrl.replace(/\/+$/, '');
+  return launcherInfo().skinImagesUrl;
 }
 
 /**

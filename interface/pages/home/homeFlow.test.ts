@@ -6,7 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ProfileList, ProfileSummary, ServerStatus } from '../../../contract/records.ts';
 import { createFakeClock } from '../../../testkit/fakeClock.ts';
-import { createHomeFlow, DEFAULT_VERSIONS, type HomeBridge, type HomeStudio } from './homeFlow.ts';
+import { DEFAULT_GAME_VERSIONS } from '../../../contract/records.ts';
+import { createHomeFlow, type HomeBridge, type HomeStudio } from './homeFlow.ts';
 import { FALLBACK_LOOK, OFFLINE, photoList, profileLook, switchFailure } from './homeRules.ts';
 
 type Op = `bridge.${keyof HomeBridge}` | `studio.${keyof HomeStudio}`;
@@ -227,7 +228,7 @@ describe('what the home screen reads when it opens', () => {
     await flush();
     expect(flow.getState()).toMatchObject({
       onlinePhotos: ['https://cdn.test/a.jpg'],
-      versions: DEFAULT_VERSIONS,
+      versions: DEFAULT_GAME_VERSIONS,
       news: [],
     });
   });

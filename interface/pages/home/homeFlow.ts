@@ -14,12 +14,13 @@
 // The active profile is the one the main process has saved: a switch shows
 // only once its save has succeeded, and a failed save says why.
 import type { LauncherBridgeApi } from '../../../contract/launcherBridge.ts';
-import type {
-  GameVersions,
-  ProfileId,
-  ProfileSummary,
-  ProfileTheme,
-  ServerStatus,
+import {
+  DEFAULT_GAME_VERSIONS,
+  type GameVersions,
+  type ProfileId,
+  type ProfileSummary,
+  type ProfileTheme,
+  type ServerStatus,
 } from '../../../contract/records.ts';
 import type { NewsItem, PlayerReply } from '../../lib/studioApi.ts';
 import {
@@ -59,16 +60,11 @@ export interface HomeState {
   switchError: string | null;
 }
 
-export const DEFAULT_VERSIONS: GameVersions = Object.freeze({
-  mcVersion: '1.21.1',
-  neoForgeVersion: '21.1.219',
-});
-
 export const INITIAL_HOME_STATE: HomeState = Object.freeze({
   panel: null,
   closing: false,
   selectedNews: null,
-  versions: DEFAULT_VERSIONS,
+  versions: DEFAULT_GAME_VERSIONS,
   news: [],
   status: OFFLINE,
   photoTick: 0,

@@ -1,13 +1,18 @@
 // The settings page's rules as plain functions: the memory offered, the bar
 // of memory segments, and the Java row's status and progress lines.
-import type { JavaStatus, LauncherSettings, ProgressUpdate } from '../../../contract/records.ts';
+import {
+  DEFAULT_RAM_GB,
+  type JavaStatus,
+  type LauncherSettings,
+  type ProgressUpdate,
+} from '../../../contract/records.ts';
 
 /** The most memory offered until the document has loaded, and when it names none. */
 export const DEFAULT_MAX_RAM = 8;
 
 /** The document a page opened outside the launcher edits. */
 export const DOCUMENT_WITHOUT_BRIDGE: Readonly<LauncherSettings> = Object.freeze({
-  ram: 3,
+  ram: DEFAULT_RAM_GB,
   fullscreen: false,
   keepLauncher: false,
   javaPath: '',

@@ -9,7 +9,13 @@
 // counter, and a sequence whose number is no longer the counter is stale: it
 // changes nothing again, its progress events are ignored, and it leaves the
 // progress subscriptions to the newer sequence that is running.
-import type { GameVersions, LaunchRequest, ProgressUpdate } from '../../../../contract/records.ts';
+import {
+  DEFAULT_GAME_VERSIONS,
+  DEFAULT_RAM_GB,
+  type GameVersions,
+  type LaunchRequest,
+  type ProgressUpdate,
+} from '../../../../contract/records.ts';
 import { isCancelled, messageOf } from '../../../../contract/errors.ts';
 import { bridgeMethod, launcherBridge } from '../../../lib/bridge.ts';
 import type { PageUser } from '../../../lib/user.ts';
@@ -128,9 +134,9 @@ export function createLaunchControl(onChange: (view: LaunchView) => void): Launc
       changed();
       const request: LaunchRequest = {
         user,
-        mcVersion: versions.mcVersion ?? '1.21.1',
-        neoForgeVersion: versions.neoForgeVersion ?? '21.1.219',
-        ram: settings.ram ?? 3,
+        mcVersion: versions.mcVersion ?? DEFAULT_GAME_VERSIONS.mcVersion,
+        neoForgeVersion: versions.neoForgeVersion ?? DEFAULT_GAME_VERSIONS.neoForgeVersion,
+        ram: settings.ram ?? DEFAULT_RAM_GB,
         fullscreen: settings.fullscreen ?? false,
         keepLauncher: settings.keepLauncher ?? false,
         javaPath: settings.javaPath ?? '',
