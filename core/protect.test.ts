@@ -1,18 +1,16 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { realClock } from '../platform/clock.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
+import { testProtection } from '../testkit/runContext.ts';
 import { tempDir } from '../testkit/tmp.ts';
 import { codeOf } from './errors.ts';
 import {
-  createProtection,
   dpapiArgs,
   DPAPI_REFUSED_STATUS,
   isProtected,
   KEY_FILE,
   KEY_UNAVAILABLE_MESSAGE,
-  realSyncRunner,
   RETRY_MS,
   type Protection,
   type ProtectDeps,
@@ -25,17 +23,7 @@ let dir: string;
 let p: Protection;
 
 /** A new run of the launcher over the test's data folder: its data key not unwrapped yet. */
-function newRun(deps: Partial<ProtectDeps> = {}): Protection {
-  return createProtection({
-    platform: process.platform,
-    run: realSyncRunner,
-    keyStore: 'file',
-    dataDir: dir,
-    clock: realClock,
-    journal: () => {},
-    ...deps,
-  });
-}
+const newRun = (deps: Partial<ProtectDeps> = {}): Protection => testProtection(dir, deps);
 
 /** A fresh data folder, and a first run over it. */
 function dataFolder(): string {

@@ -1,19 +1,16 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { realClock } from '../platform/clock.ts';
 import { writeFileAtomicSync, type AtomicWriter } from '../platform/files.ts';
-import { testConfig } from '../testkit/runContext.ts';
+import { testConfig, testProtection } from '../testkit/runContext.ts';
 import { tempDir } from '../testkit/tmp.ts';
 import { createFakeClock } from '../testkit/fakeClock.ts';
 import { codeOf } from './errors.ts';
 import { createProfiles } from './profiles.ts';
 import {
-  createProtection,
   isProtected,
   KEY_FILE,
   KEY_UNAVAILABLE_MESSAGE,
-  realSyncRunner,
   RETRY_MS,
   type Protection,
   type ProtectDeps,
@@ -38,15 +35,7 @@ let s: AccountStore;
 
 /** A new run of the launcher over the test's data folder: its data key not unwrapped yet. */
 function newRun(deps: Partial<ProtectDeps> = {}): void {
-  protection = createProtection({
-    platform: process.platform,
-    run: realSyncRunner,
-    keyStore: 'file',
-    dataDir: dir,
-    clock: realClock,
-    journal: () => {},
-    ...deps,
-  });
+  protection = testProtection(dir, deps);
   s = createStore({ dataDir: dir, protection });
 }
 

@@ -2,7 +2,9 @@
 // ends), the default settings with the test's own over them, and sealed
 // tokens kept with a key file in that folder, never in the desktop's keyring.
 import { loadConfig, type LauncherConfig } from '../core/config.ts';
+import { createProtection, realSyncRunner, type ProtectDeps, type Protection } from '../core/protect.ts';
 import { createRunContext, type RunContext, type RunContextOptions } from '../core/runContext.ts';
+import { realClock } from '../platform/clock.ts';
 import { tempDir } from './tmp.ts';
 
 export interface TestContextOptions extends Partial<Omit<RunContextOptions, 'config'>> {
@@ -23,5 +25,21 @@ export function testContext(options: TestContextOptions = {}): RunContext {
     ...rest,
     dataDir: options.dataDir ?? tempDir('verdmoor-data-'),
     config: testConfig(config),
+  });
+}
+
+/**
+ * The data key's protection of one run over `dataDir`, as a test's run has it
+ * (a key file, the real clock, no journal), with `deps` over that.
+ */
+export function testProtection(dataDir: string, deps: Partial<ProtectDeps> = {}): Protection {
+  return createProtection({
+    platform: process.platform,
+    run: realSyncRunner,
+    keyStore: 'file',
+    dataDir,
+    clock: realClock,
+    journal: () => {},
+    ...deps,
   });
 }
