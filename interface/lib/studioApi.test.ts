@@ -87,7 +87,7 @@ describe('apiRequest', () => {
     expect(await inPage((api, token) => api.chatApi.unread(token), TOKEN)).toEqual(outcome);
   });
 
-  it('fails with the browser own error when no reply comes at all', async () => {
+  it('fails in French, with status 0, when no reply comes at all', async () => {
     const closed = await startFakeStudioWeb();
     await closed.close();
     const page = await pages.open({
@@ -97,12 +97,24 @@ describe('apiRequest', () => {
     });
     await loadPageModule(page, 'lib/studioApi.ts');
     const outcome = await page.page.evaluate(() =>
-      window.__pageModule.apiRequest('x', '/me/friends').then(
-        () => 'ok',
-        (e: Error) => e.message,
+      Promise.all(
+        [
+          () => window.__pageModule.apiRequest('x', '/me/friends'),
+          () => window.__pageModule.publicGet('/news'),
+        ].map((ask) =>
+          ask().then(
+            () => 'ok',
+            (e: Error & { status?: number }) => [e.message, e.status],
+          ),
+        ),
       ),
     );
-    expect(outcome).toBe('Failed to fetch');
+    const said =
+      'Le service du studio est injoignable pour le moment. Vérifie ta connexion internet puis réessaie.';
+    expect(outcome).toEqual([
+      [said, 0],
+      [said, 0],
+    ]);
     await page.close();
   });
 });

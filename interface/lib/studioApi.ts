@@ -121,6 +121,8 @@ function segment(value: string | number): string {
 }
 
 const NO_SERVICE = "Le service du studio n'est pas disponible.";
+const UNREACHABLE =
+  'Le service du studio est injoignable pour le moment. Vérifie ta connexion internet puis réessaie.';
 
 // ---- Requests -----------------------------------------------------------
 
@@ -154,11 +156,20 @@ function failureOf(value: unknown, status: number): ApiError {
   return apiError(typeof error === 'string' && error !== '' ? error : `Erreur ${status}`, status);
 }
 
+/** The reply to a request, or the French failure of a request that got none (network down, name not found, refused). */
+async function send(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    throw apiError(UNREACHABLE, 0);
+  }
+}
+
 /**
  * One JSON request to the studio web API. The result is the reply's JSON
  * value, or null when the body is empty or not JSON. A status outside
  * 200-299 fails with the API's `error` text or "Erreur <status>"; no reply at
- * all fails with the browser's own error.
+ * all fails with a French sentence and status 0.
  */
 export async function apiRequest<T = unknown>(
   token: string | null | undefined,
@@ -171,7 +182,7 @@ export async function apiRequest<T = unknown>(
   if (token) headers.Authorization = `Bearer ${token}`;
   const init: RequestInit = { method: options.method ?? 'GET', headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
-  const reply = await fetch(base + path, init);
+  const reply = await send(base + path, init);
   const value = await readJson(reply);
   if (reply.status < 200 || reply.status > 299) throw failureOf(value, reply.status);
   return value as T;
@@ -181,7 +192,7 @@ export async function apiRequest<T = unknown>(
 export async function publicGet<T = unknown>(path: string): Promise<T> {
   const base = apiBase();
   if (!base) throw apiError(NO_SERVICE, 0);
-  const reply = await fetch(base + path);
+  const reply = await send(base + path);
   const value = await readJson(reply);
   if (reply.status < 200 || reply.status > 299) throw failureOf(value, reply.status);
   return value as T;

@@ -2,7 +2,7 @@
 // bridge, the studio web API fake and the image service fake.
 import { describe, expect, it } from 'vitest';
 import type { ProfileList, ServerStatus, SessionInfo } from '../../../contract/records.ts';
-import { json, type FakeHandler } from '../../../testkit/fakeServer.ts';
+import { json, reset, type FakeHandler } from '../../../testkit/fakeServer.ts';
 import { startFakeImages } from '../../../testkit/fakeImages.ts';
 import { startFakeStudioWeb } from '../../../testkit/fakeStudioWeb.ts';
 import { forEachTest, forTheFile } from '../../../testkit/hooks.ts';
@@ -322,12 +322,13 @@ describe('photos and status', () => {
     serveStudio();
     const t = await pages.open({ bridge: false, info: {}, ready: '.login' });
     await t.close();
-    // Outside the launcher there is no studio address either: the demo user gets the shipped photos and no status.
+    // Outside the launcher there is no studio address either: the demo user gets the shipped photos,
+    // and a status that cannot be read says so rather than "hors ligne".
     const demo = await pages.open({ bridge: false, ready: '.login' });
     await demo.page.locator('.login__signin').click();
     await demo.advance(1_200);
     expect(await demo.page.getByRole('tab').count()).toBe(0);
-    expect(await statusLine(demo)).toBe('Serveur hors ligne | 0 / 0 joueurs');
+    expect(await statusLine(demo)).toBe('Serveur : statut inconnu | ');
     expect(await demo.page.locator('.home__photo').count()).toBe(4);
     await demo.close();
   });
@@ -602,6 +603,19 @@ describe('panels', () => {
     expect(await text(off, '.players-sheet__places')).toBe('Serveur hors ligne');
     expect(await text(off, '.players-sheet__empty')).toBe('Le serveur est hors ligne.');
     await off.close();
+
+    // The studio's status out of reach: the sheet and the status bar say it is unknown.
+    serveStudio({ status: reset() });
+    const down = await home();
+    await network(down, async () => (await statusLine(down)).includes('inconnu'), 'le statut inconnu');
+    expect(await statusLine(down)).toBe('Taldora : statut inconnu | ');
+    await down.page.getByRole('button', { name: 'Joueurs connectés' }).click();
+    expect(await text(down, '.players-sheet__places')).toBe('Statut du serveur inconnu');
+    expect(await text(down, '.players-sheet__empty')).toBe(
+      "Le statut du serveur n'a pas pu être lu. Le launcher réessaie toutes les 30 secondes.",
+    );
+    await down.screenshot('home-status-unknown');
+    await down.close();
   });
 });
 

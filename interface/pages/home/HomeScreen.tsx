@@ -118,14 +118,17 @@ export function HomeScreen({ user, onAccount, onLogout }: HomeProps) {
 
       <footer className="home__status">
         <div className="home__status-server">
-          <span className={`home__dot${status.online ? ' home__dot--online' : ''}`} aria-hidden="true" />
+          <span
+            className={`home__dot${state.statusUnknown ? ' home__dot--unknown' : status.online ? ' home__dot--online' : ''}`}
+            aria-hidden="true"
+          />
           <span>
             {look.name}
-            {status.online ? ' en ligne' : ' hors ligne'}
+            {state.statusUnknown ? ' : statut inconnu' : status.online ? ' en ligne' : ' hors ligne'}
           </span>
         </div>
         <div className="home__status-players">
-          {status.players.online} / {status.players.max} joueurs
+          {state.statusUnknown ? '' : `${status.players.online} / ${status.players.max} joueurs`}
         </div>
       </footer>
 

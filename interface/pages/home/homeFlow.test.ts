@@ -286,6 +286,33 @@ describe('the timers', () => {
     expect(flow.getState().status).toEqual(up(12, 100));
   });
 
+  it.each([
+    // The outcome of each poll, then whether the status reads unknown after it.
+    ['a first poll that fails', ['fail'], [true]],
+    ['one failure after a reply keeps the reply', ['ok', 'fail'], [false, false]],
+    ['two failures in a row after a reply', ['ok', 'fail', 'fail'], [false, false, true]],
+    ['a reply after failures', ['fail', 'fail', 'ok'], [true, true, false]],
+    ['a reply without players, then a failure', ['ok', 'odd', 'fail', 'fail'], [false, false, false, true]],
+  ] as const)('says the status is unknown: %s', async (_case, outcomes, unknown) => {
+    const { flow, of, flush, clock } = setup({ bridge: null });
+    await flush();
+    const seen: boolean[] = [];
+    for (const [i, outcome] of outcomes.entries()) {
+      if (i > 0) await clock.advance(30_000);
+      const poll = of('studio.serverStatus')[i]!;
+      if (outcome === 'ok') poll.resolve(up(12, 100));
+      else if (outcome === 'odd') poll.resolve({ online: true });
+      else poll.reject(new Error('Le service du studio est injoignable.'));
+      await flush();
+      seen.push(flow.getState().statusUnknown);
+    }
+    expect(seen).toEqual(unknown);
+    // A known status is the last reply, never the reset one once a reply came.
+    if ((outcomes as readonly string[]).includes('ok') && !flow.getState().statusUnknown) {
+      expect(flow.getState().status).toEqual(up(12, 100));
+    }
+  });
+
   it('resets the status on a profile change, ignores the old polling and restarts the 30 s from the change', async () => {
     const { flow, of, flush, clock, answer } = setup({
       bridge: { listProfiles: { value: list('survie') }, saveSettings: { value: null } },

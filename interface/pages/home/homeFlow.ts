@@ -45,6 +45,11 @@ export interface HomeState {
   versions: GameVersions;
   news: NewsItem[];
   status: ServerStatus;
+  /**
+   * The status could not be read: its first poll since the reset failed, or
+   * two polls in a row did. It says so instead of an old or reset status.
+   */
+  statusUnknown: boolean;
   /** Grows by one every 10 s. */
   photoTick: number;
   onlinePhotos: string[];
@@ -67,6 +72,7 @@ export const INITIAL_HOME_STATE: HomeState = Object.freeze({
   versions: DEFAULT_GAME_VERSIONS,
   news: [],
   status: OFFLINE,
+  statusUnknown: false,
   photoTick: 0,
   onlinePhotos: [],
   stats: null,
@@ -166,7 +172,9 @@ export function createHomeFlow(deps: HomeDeps): HomeFlow {
     clear(pollTimer);
     pollTimer = null;
     const mine = ++polling;
-    set({ status: OFFLINE });
+    /** Failed polls since the last reply; null until a first reply came. */
+    let failures: number | null = null;
+    set({ status: OFFLINE, statusUnknown: false });
     if (!profilesKnown || closed) return;
     // The main profile's status is the studio's; another's is the bridge's ping, when there is one.
     const active = state.active;
@@ -180,9 +188,16 @@ export function createHomeFlow(deps: HomeDeps): HomeFlow {
       attempt(ask).then(
         (reply) => {
           const status = statusFrom(reply);
-          if (mine === polling && status) set({ status });
+          if (mine !== polling || !status) return;
+          failures = 0;
+          set({ status, statusUnknown: false });
         },
-        () => {},
+        () => {
+          if (mine !== polling) return;
+          // One failure after a reply keeps that reply; a second one, or a first poll that fails, is unknown.
+          failures = failures === null ? null : failures + 1;
+          if (failures === null || failures >= 2) set({ statusUnknown: true });
+        },
       );
     };
     poll();

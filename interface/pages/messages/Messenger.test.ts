@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SessionInfo } from '../../../contract/records.ts';
 import { ALICE_ID, BOB_ID, CHAT_ALICE } from '../../../testkit/chatFixtures.ts';
-import { json, type FakeHandler } from '../../../testkit/fakeServer.ts';
+import { json, reset, type FakeHandler } from '../../../testkit/fakeServer.ts';
 import { startFakeImages } from '../../../testkit/fakeImages.ts';
 import { startFakeStudioWeb, type EventStream } from '../../../testkit/fakeStudioWeb.ts';
 import { forEachTest, forTheFile } from '../../../testkit/hooks.ts';
@@ -183,6 +183,28 @@ describe('the friends panel', () => {
       `${images.url}/avatar/f0f/64`,
     );
     await m.t.screenshot('messages');
+    await m.t.close();
+  });
+
+  it('says in French that the lists could not be read, never that there are no friends, and tries again', async () => {
+    // Down until the test says otherwise (the browser tries a reset request again by itself once).
+    let down = true;
+    const cut = reset();
+    const friends = json(FRIENDS);
+    serve({ 'GET /me/friends': (req, res, raw) => (down ? cut : friends)(req, res, raw) });
+    const m = await panel();
+    const failure = m.t.page.locator('.messenger__lists-failure');
+    await until(m.t, async () => (await failure.count()) > 0, 'la panne des listes');
+    expect(await failure.locator('p').innerText()).toBe(
+      'Tes amis et tes discussions n’ont pas pu être chargés : Le service du studio est injoignable pour le moment. Vérifie ta connexion internet puis réessaie.',
+    );
+    expect(await m.t.page.locator('.messenger__note').count()).toBe(0);
+    await m.t.screenshot('messages-lists-failed');
+    down = false;
+    await failure.getByRole('button', { name: 'Réessayer' }).click();
+    await ready(m);
+    expect(await failure.count()).toBe(0);
+    expect(await m.t.page.locator('.messenger__section-title').allInnerTexts()).toContain('VOS AMIS');
     await m.t.close();
   });
 

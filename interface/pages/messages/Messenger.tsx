@@ -129,7 +129,9 @@ function ListColumn({ flow }: { flow: Flow }) {
     () => friendsWithoutThread(state.friends, state.threads),
     [state.friends, state.threads],
   );
-  const noFriends = state.friends.length === 0 && state.requests.length === 0 && state.results === null;
+  // The hint of an empty list only for lists that were read: a list that could not be read says so.
+  const noFriends =
+    state.listsLoaded && state.friends.length === 0 && state.requests.length === 0 && state.results === null;
   return (
     <div className="messenger__list">
       <label className="messenger__search">
@@ -143,6 +145,20 @@ function ListColumn({ flow }: { flow: Flow }) {
           onChange={(e) => flow.setSearch(e.currentTarget.value)}
         />
       </label>
+
+      {state.listsFailure !== null && (
+        <div className="messenger__lists-failure" role="alert">
+          <p>
+            {state.listsLoaded
+              ? 'Tes amis et tes discussions n’ont pas pu être mis à jour : '
+              : 'Tes amis et tes discussions n’ont pas pu être chargés : '}
+            {state.listsFailure}
+          </p>
+          <button type="button" className="messenger__retry" onClick={() => void flow.reload()}>
+            Réessayer
+          </button>
+        </div>
+      )}
 
       {state.results !== null && (
         <section className="messenger__section">

@@ -177,6 +177,29 @@ describe('the flow', () => {
     expect(m.getState().friends).toBe(before.friends);
     expect(m.getState().lastError).toBe('Erreur 502');
     expect(unread).toEqual([5]);
+    // The lists were read once: a failure says it could not update them, until a reload goes through.
+    expect([m.getState().listsLoaded, m.getState().listsFailure]).toEqual([true, 'Erreur 502']);
+    fail = false;
+    await m.reload();
+    expect([m.getState().listsLoaded, m.getState().listsFailure]).toEqual([true, null]);
+  });
+
+  it('knows lists that were never read from empty ones', async () => {
+    let fail = true;
+    const { m, flush } = setup({
+      ...LISTS,
+      friends: () => (fail ? Promise.reject(new Error('injoignable')) : []),
+    });
+    m.setUser('jeton', OWN);
+    await flush();
+    expect([m.getState().listsLoaded, m.getState().listsFailure]).toEqual([false, 'injoignable']);
+    fail = false;
+    await m.reload();
+    expect([m.getState().listsLoaded, m.getState().listsFailure, m.getState().friends]).toEqual([
+      true,
+      null,
+      [],
+    ]);
   });
 
   it('searches only a text that stayed 350 ms, at least 2 characters trimmed, and shows only the latest reply', async () => {

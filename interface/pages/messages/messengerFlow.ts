@@ -47,6 +47,10 @@ export interface MessengerState {
   input: string;
   picker: boolean;
   lastError: string | null;
+  /** The lists (conversations, friends, requests) have been read once at least. */
+  listsLoaded: boolean;
+  /** Why the last reading of the lists failed, until one succeeds. */
+  listsFailure: string | null;
   /** A failure inside the open conversation (opening, sending, the colour), until the next send works. */
   chatError: string | null;
   ownColor: string | null;
@@ -114,6 +118,8 @@ export const INITIAL_STATE: MessengerState = Object.freeze({
   input: '',
   picker: false,
   lastError: null,
+  listsLoaded: false,
+  listsFailure: null,
   chatError: null,
   ownColor: null,
   colors: [],
@@ -180,10 +186,10 @@ export function createMessenger(deps: MessengerDeps): Messenger {
         friends: Array.isArray(friends) ? friends : [],
         requests: Array.isArray(requests) ? requests : [],
       };
-      set(lists);
+      set({ ...lists, listsLoaded: true, listsFailure: null });
       deps.onUnread?.(unreadTotal(lists.threads));
     } catch (err) {
-      if (current(s)) set({ lastError: messageOf(err) });
+      if (current(s)) set({ lastError: messageOf(err), listsFailure: messageOf(err) });
     }
   });
 

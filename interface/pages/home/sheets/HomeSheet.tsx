@@ -15,7 +15,7 @@ interface HomeSheetProps {
   sheet: SheetPanel;
   closing: boolean;
   user: PageUser;
-  state: Pick<HomeState, 'selectedNews' | 'news' | 'stats' | 'status'>;
+  state: Pick<HomeState, 'selectedNews' | 'news' | 'stats' | 'status' | 'statusUnknown'>;
   onSelectNews(item: NewsItem | null): void;
   onUnread(count: number): void;
 }
@@ -31,7 +31,7 @@ export function HomeSheet({ sheet, closing, user, state, onSelectNews, onUnread 
           <NewsSheet news={state.news} selected={state.selectedNews} onSelect={onSelectNews} />
         )}
         {sheet === 'friends' && <FriendsPanel user={user} onUnread={onUnread} />}
-        {sheet === 'players' && <PlayersSheet status={state.status} />}
+        {sheet === 'players' && <PlayersSheet status={state.status} unknown={state.statusUnknown} />}
       </div>
     </section>
   );

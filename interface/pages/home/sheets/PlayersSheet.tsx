@@ -3,8 +3,21 @@ import type { ServerStatus } from '../../../../contract/records.ts';
 import { avatarUrl } from '../../../lib/studioApi.ts';
 import './PlayersSheet.css';
 
-export function PlayersSheet({ status }: { status: ServerStatus }) {
+/** `unknown`: the status could not be read (the studio or the network is down). */
+export function PlayersSheet({ status, unknown = false }: { status: ServerStatus; unknown?: boolean }) {
   const { online, players } = status;
+  if (unknown) {
+    return (
+      <div className="players-sheet">
+        <div className="players-sheet__count">
+          <span className="players-sheet__places">Statut du serveur inconnu</span>
+        </div>
+        <p className="players-sheet__empty">
+          Le statut du serveur n'a pas pu être lu. Le launcher réessaie toutes les 30 secondes.
+        </p>
+      </div>
+    );
+  }
   return (
     <div className="players-sheet">
       <div className="players-sheet__count">
