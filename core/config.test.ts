@@ -90,7 +90,7 @@ describe('settings the launcher cannot start with', () => {
       'a configuration file that is not JSON',
       () => ({ VERDMOOR_CONFIG: file('{"studioApiUrl": ') }),
       (env) =>
-        `Fichier de réglages VERDMOOR_CONFIG invalide : ${env.VERDMOOR_CONFIG} n'est pas du JSON valide (Unexpected end of JSON input).`,
+        `Fichier de réglages VERDMOOR_CONFIG invalide : ${env.VERDMOOR_CONFIG} n'est pas du JSON valide (ligne 1, colonne 18 : fin du texte inattendue).`,
     ],
     [
       'a configuration file that holds a list',

@@ -9,6 +9,7 @@
 // Every address of the configuration read is without its trailing slashes, so
 // that a path joined to it never holds two.
 import { readFileSync } from 'node:fs';
+import { jsonProblem, jsonProblemText } from './jsonProblem.ts';
 import { CONFIG_DEFAULTS, type LauncherConfig } from './configDefaults.ts';
 import { fileCause, launcherError } from './errors.ts';
 
@@ -68,8 +69,9 @@ function readConfigFile(file: string): Record<string, unknown> {
   try {
     parsed = JSON.parse(text);
   } catch (err) {
+    const problem = jsonProblem(text);
     throw launcherError(
-      `Fichier de réglages VERDMOOR_CONFIG invalide : ${file} n'est pas du JSON valide (${(err as Error).message}).`,
+      `Fichier de réglages VERDMOOR_CONFIG invalide : ${file} n'est pas du JSON valide (${problem ? jsonProblemText(problem) : 'texte illisible'}).`,
       'CONFIG_INVALID',
       err,
     );
