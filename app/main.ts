@@ -116,6 +116,8 @@ export interface StartOptions {
   overlay?: Pick<OverlaySetup, 'partyBridge' | 'debugLog'>;
   /** Makes the self-update service of the run; by default one that never checks. */
   updateService?: (host: UpdateServiceHost) => UpdateService;
+  /** Says why the run cannot go on (the host cannot start) before it exits; by default on the console. */
+  reportFailure?: (line: string) => Promise<void>;
 }
 
 /** Starts the launcher on a host. Resolves once the start-up steps before "ready" are done. */
@@ -329,9 +331,10 @@ export async function startLauncher(
   const whenReady = () => {
     if (!isQuitting) createSplashWindow();
   };
-  void platform.whenReady().then(whenReady, (err: unknown) => {
-    // No host to show anything in (the browser cannot start): the run ends.
-    console.error(messageOf(err));
+  const reportFailure = options.reportFailure ?? (async (line: string) => console.error(line));
+  void platform.whenReady().then(whenReady, async (err: unknown) => {
+    // No host to show anything in (the browser cannot start): the run ends, once that is said.
+    await reportFailure(messageOf(err)).catch(() => {});
     platform.exit(1);
   });
 

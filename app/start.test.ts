@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testkit/tmp.ts';
 import { waitFor } from '../testkit/testHost.ts';
@@ -87,6 +87,29 @@ describe('a start that cannot go on', () => {
       expect(lines).toHaveLength(1);
       expect(lines[0]!.startsWith(cases[i]![1])).toBe(true);
     });
+    expect(runs[1]!.stderr).toContain('(ligne 1, colonne 38 : fin du texte inattendue');
+  }, 150_000);
+
+  it('with a display, shows the same line in the desktop dialog before it exits', async () => {
+    const dir = tempDir();
+    const bin = join(dir, 'bin');
+    const shown = join(dir, 'shown.txt');
+    mkdirSync(bin);
+    // A dialog program that writes what it was given and closes at once, as a player's click would.
+    writeFileSync(join(bin, 'yad'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${shown}'\n`, { mode: 0o755 });
+    const broken = join(dir, 'réglages.json');
+    writeFileSync(broken, '{"contentUrl": }');
+    const run = await start({
+      VERDMOOR_CONFIG: broken,
+      DISPLAY: ':99',
+      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+    });
+    expect(run.status).toBe(1);
+    const line = run.stderr.trimEnd();
+    expect(line).toBe(
+      `Fichier de réglages VERDMOOR_CONFIG invalide : ${broken} n'est pas du JSON valide (ligne 1, colonne 16 : caractère inattendu « } »).`,
+    );
+    expect(readFileSync(shown, 'utf8').split('\n')).toContain(`--text=${line}`);
   }, 150_000);
 });
 

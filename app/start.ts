@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createChromiumPlatform } from '../platform/chromium/host.ts';
+import { realDesktopTools, showFailureDialog } from '../platform/chromium/desktop.ts';
 import { VERSIONS_DIR, readReleaseInfo, waitForPreviousRun } from '../platform/releaseFolder.ts';
 import { createSelfUpdateService } from '../platform/selfUpdate.ts';
 import type { UpdateService, UpdateServiceHost } from '../platform/types.ts';
@@ -67,11 +68,30 @@ try {
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.quit());
   const updates = updateService(config);
-  const shell = await startLauncher(platform, updates ? { config, updateService: updates } : { config });
+  const shell = await startLauncher(platform, {
+    config,
+    ...(updates ? { updateService: updates } : {}),
+    reportFailure: tell,
+  });
   if (shell) shell.context.journal(`[Launcher] Version ${version} démarrée (pid ${process.pid})`);
 } catch (err) {
   const code = errorCodeOf(err);
   if (code === undefined || !START_FAILURES.has(code)) throw err;
-  process.stderr.write(`${messageOf(err)}\n`);
+  await stopWith(messageOf(err));
+}
+
+/**
+ * Ends a start that cannot go on: its one French line on the error output,
+ * and, when there is a display, in the desktop's dialog until the player
+ * closes it; then the exit status 1.
+ */
+async function stopWith(line: string): Promise<never> {
+  await tell(line);
   process.exit(1);
+}
+
+/** Why the start cannot go on, on the error output and, with a display, in the desktop's dialog. */
+async function tell(line: string): Promise<void> {
+  process.stderr.write(`${line}\n`);
+  await showFailureDialog(line, realDesktopTools());
 }

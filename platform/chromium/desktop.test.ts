@@ -8,6 +8,7 @@ import {
   notifySendArgs,
   showDesktopNotification,
   showDesktopOpenDialog,
+  showFailureDialog,
 } from './desktop.ts';
 import { fakeDesktop } from '../../testkit/testHost.ts';
 
@@ -96,6 +97,54 @@ describe('the file dialog', () => {
     await expect(result).rejects.toThrow(
       "La boîte de dialogue de fichiers n'a pas pu s'ouvrir : saisis le chemin de Java à la main.",
     );
+  });
+});
+
+describe('the failure dialog', () => {
+  const LINE = 'Fichier de réglages VERDMOOR_CONFIG invalide : /tmp/<a&b>.json n’est pas du JSON valide.';
+  it.each([
+    [
+      ['yad', 'zenity', 'xmessage'],
+      'yad',
+      [
+        '--title=Dravel Launcher',
+        '--image=dialog-error',
+        '--no-markup',
+        `--text=${LINE}`,
+        '--button=OK:0',
+        '--fixed',
+        '--center',
+      ],
+    ],
+    [
+      ['zenity', 'xmessage'],
+      'zenity',
+      ['--error', '--title=Dravel Launcher', '--no-markup', `--text=${LINE}`],
+    ],
+    [['xmessage'], 'xmessage', ['-center', '-buttons', 'OK:0', '-title', 'Dravel Launcher', LINE]],
+  ] as const)(
+    'with %j shows the line in %s, as plain text, until it is closed',
+    async (present, tool, args) => {
+      const desktop = fakeDesktop({ DISPLAY: ':0' }, [...present]);
+      let closed = false;
+      const shown = showFailureDialog(LINE, desktop.tools).then(() => (closed = true));
+      await vi.waitFor(() => expect(desktop.helpers).toHaveLength(1));
+      const helper = desktop.helpers[0]!;
+      expect([helper.program, helper.args]).toEqual([`/usr/bin/${tool}`, args]);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(closed).toBe(false);
+      helper.end(0);
+      await shown;
+    },
+  );
+
+  it.each([
+    ['without a display', {}, ['yad']],
+    ['without a dialog program', { DISPLAY: ':0' }, []],
+  ])('shows nothing %s', async (_case, env, present) => {
+    const desktop = fakeDesktop(env, present);
+    await showFailureDialog(LINE, desktop.tools);
+    expect(desktop.helpers).toEqual([]);
   });
 });
 

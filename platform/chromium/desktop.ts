@@ -52,6 +52,52 @@ export function hasDisplay(env: Env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+const DIALOG_TITLE = 'Dravel Launcher';
+
+/**
+ * The argument list that shows `message` as an error with one button, for
+ * the first dialog program of the desktop: the text as plain text, never as
+ * markup (a path may hold "<" or "&").
+ */
+export function failureDialogArgs(tool: 'yad' | 'zenity' | 'xmessage', message: string): string[] {
+  switch (tool) {
+    case 'yad':
+      return [
+        `--title=${DIALOG_TITLE}`,
+        '--image=dialog-error',
+        '--no-markup',
+        `--text=${message}`,
+        '--button=OK:0',
+        '--fixed',
+        '--center',
+      ];
+    case 'zenity':
+      return ['--error', `--title=${DIALOG_TITLE}`, '--no-markup', `--text=${message}`];
+    case 'xmessage':
+      return ['-center', '-buttons', 'OK:0', '-title', DIALOG_TITLE, message];
+  }
+}
+
+/**
+ * Shows why the launcher cannot start in the desktop's dialog program (yad,
+ * zenity, else xmessage), for a player who started it from an icon and sees
+ * no terminal; resolves once the player closed it, at once when there is no
+ * display or no such program.
+ */
+export async function showFailureDialog(message: string, tools: DesktopTools): Promise<void> {
+  if (!hasDisplay(tools.env)) return;
+  for (const tool of ['yad', 'zenity', 'xmessage'] as const) {
+    const program = tools.which(tool);
+    if (!program) continue;
+    const child = tools.spawn(program, failureDialogArgs(tool, message));
+    await new Promise<void>((resolve) => {
+      child.once('error', () => resolve());
+      child.once('close', () => resolve());
+    });
+    return;
+  }
+}
+
 function lines(child: ChildProcess, onLine: (line: string) => void): void {
   if (!child.stdout) return;
   createInterface({ input: child.stdout }).on('line', (line) => onLine(line.trim()));
