@@ -1,11 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { codeOf } from '../core/errors.ts';
 import { prepareDataDir, startLauncher, type DataDirFs } from './main.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { startHarness } from '../testkit/harness.ts';
 import { tempDir } from '../testkit/tmp.ts';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const noHandlers = { start: { registerHandlers: () => {} } };
 
@@ -98,25 +98,58 @@ describe('the data folder', () => {
     'notes.tmp',
   ];
 
+  // Inside the game folders: what a killed launch left, and files that are not its leftovers.
+  const GAME_LEFTOVERS = [
+    'minecraft/.verdmoor-ticket.txt.31.0123456789ab.tmp',
+    'minecraft/.options.txt.31.0123456789ab.tmp',
+    'minecraft/.servers.dat.31.0123456789ab.tmp',
+    'minecraft/.launch-args.txt.31.0123456789ab.tmp',
+    'minecraft/config/.fml.toml.31.0123456789ab.tmp',
+    'minecraft/config/voicechat/.voicechat-client.properties.31.0123456789ab.tmp',
+    'minecraft/instances/2/.verdmoor-ticket.txt.32.0123456789ab.tmp',
+    'minecraft-survie/.options.txt.33.0123456789ab.tmp',
+    'minecraft-survie/instances/3/config/.fml.toml.34.0123456789ab.tmp',
+    'minecraft/assets/indexes/.17.json.35.0123456789ab.tmp',
+  ];
+  const GAME_OTHERS = [
+    'minecraft/options.txt',
+    'minecraft/.mods.txt.31.0123456789ab.tmp',
+    'minecraft/mods/.options.txt.31.0123456789ab.tmp',
+    'minecraft/assets/indexes/17.json',
+    'minecraft/assets/indexes/.notes.txt.35.0123456789ab.tmp',
+  ];
+
   function withLeftovers(): string {
     const appData = tempDir();
     const dir = join(appData, 'verdmoor-launcher');
     mkdirSync(dir);
     for (const name of [...LEFTOVERS, ...OTHERS]) writeFileSync(join(dir, name), 'vmp1:scellé');
+    for (const name of [...GAME_LEFTOVERS, ...GAME_OTHERS]) {
+      mkdirSync(dirname(join(dir, name)), { recursive: true });
+      writeFileSync(join(dir, name), 'moitié');
+    }
     return appData;
   }
 
   it('loses the temporary files that killed writes of its documents left, and nothing else', async () => {
     const appData = withLeftovers();
     await startHarness({ ...noHandlers, appDataDir: appData });
-    expect(readdirSync(join(appData, 'verdmoor-launcher')).sort()).toEqual([...OTHERS].sort());
+    const dir = join(appData, 'verdmoor-launcher');
+    const files = readdirSync(dir).filter((name) => statSync(join(dir, name)).isFile());
+    expect(files.sort()).toEqual([...OTHERS].sort());
+    expect(GAME_LEFTOVERS.filter((name) => existsSync(join(dir, name)))).toEqual([]);
+    expect(GAME_OTHERS.filter((name) => !existsSync(join(dir, name)))).toEqual([]);
   });
 
   it('keeps them while another launcher holds the folder', async () => {
     const appData = withLeftovers();
     const platform = createFakePlatform({ appDataDir: appData, lockHeld: true });
     await startLauncher(platform, { registerHandlers: () => {} });
-    expect(readdirSync(join(appData, 'verdmoor-launcher'))).toHaveLength(LEFTOVERS.length + OTHERS.length);
+    const dir = join(appData, 'verdmoor-launcher');
+    expect(readdirSync(dir).filter((name) => statSync(join(dir, name)).isFile())).toHaveLength(
+      LEFTOVERS.length + OTHERS.length,
+    );
+    expect(GAME_LEFTOVERS.filter((name) => !existsSync(join(dir, name)))).toEqual([]);
   });
 
   it.each<[string, Partial<DataDirFs>, string]>([

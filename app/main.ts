@@ -25,6 +25,7 @@ import { createRunContext } from '../core/runContext.ts';
 import { SETTINGS_FILE } from '../core/settings.ts';
 import { STORE_FILE } from '../core/store.ts';
 import { registerAllHandlers } from './handlers.ts';
+import { removeGameLeftovers } from '../game/leftovers.ts';
 import { DATA_FOLDER_NAME } from '../core/paths.ts';
 import type { LauncherShell } from '../core/shell.ts';
 import { createOverlay, type OverlaySetup } from '../overlay/overlay.ts';
@@ -145,8 +146,9 @@ export async function startLauncher(
   }
 
   // What a killed launcher's writes left: removed before any document is read,
-  // and only now that no other launcher can be writing in this folder.
+  // and only now that no other launcher can be writing in this folder or its game folders.
   removeAtomicLeftovers(dataDir, ATOMIC_DOCUMENTS);
+  removeGameLeftovers(context);
 
   // 4. Every window drawn in software.
   platform.disableHardwareAcceleration();

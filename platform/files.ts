@@ -89,16 +89,29 @@ export function isAtomicTempOf(entry: string, name: string): boolean {
   return entry.startsWith(prefix) && /^\d+\.[0-9a-f]{12}\.tmp$/.test(entry.slice(prefix.length));
 }
 
+/** The name of the file whose atomic write left the temporary file `entry`, or null for another entry. */
+export function atomicTempTarget(entry: string): string | null {
+  return /^\.(.+)\.\d+\.[0-9a-f]{12}\.tmp$/.exec(entry)?.[1] ?? null;
+}
+
 /**
  * Removes from `dir` the temporary files that atomic writes of the files
- * `names` left behind (a writer killed before its rename). Only run while no
- * writer can be at work. Gives the names removed; never fails.
+ * `names` (or of every file that `names` accepts) left behind: a writer killed
+ * before its rename. Only run while no writer can be at work. Gives the names
+ * removed; never fails.
  */
 export function removeAtomicLeftovers(
   dir: string,
-  names: readonly string[],
+  names: readonly string[] | ((name: string) => boolean),
   fs: { readdirSync(dir: string): string[]; unlinkSync(path: string): void } = { readdirSync, unlinkSync },
 ): string[] {
+  const ofAWrite =
+    typeof names === 'function'
+      ? (entry: string) => {
+          const target = atomicTempTarget(entry);
+          return target !== null && names(target);
+        }
+      : (entry: string) => names.some((name) => isAtomicTempOf(entry, name));
   let entries: string[];
   try {
     entries = fs.readdirSync(dir);
@@ -107,7 +120,7 @@ export function removeAtomicLeftovers(
   }
   const removed: string[] = [];
   for (const entry of entries) {
-    if (!names.some((name) => isAtomicTempOf(entry, name))) continue;
+    if (!ofAWrite(entry)) continue;
     try {
       fs.unlinkSync(join(dir, entry));
       removed.push(entry);

@@ -28,6 +28,9 @@ const FML_FILE = join('config', 'fml.toml');
 const SERVERS_FILE = 'servers.dat';
 const OPTIONS_FILE = 'options.txt';
 
+/** The files of a game folder that the edits write whole, by their path inside it. */
+export const EDITED_FILES = [VOICECHAT_FILE, FML_FILE, SERVERS_FILE, OPTIONS_FILE, TICKET_FILE_NAME] as const;
+
 function readIfExists(path: string): string | null {
   try {
     return readFileSync(path, 'utf8');
