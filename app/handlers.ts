@@ -9,7 +9,7 @@ import { registerSettingsHandlers } from '../core/settingsHandlers.ts';
 import { registerUpdater } from '../core/updater.ts';
 import { registerJavaHandlers } from '../game/launcher/java.ts';
 import { registerModSyncHandlers } from '../game/modSync.ts';
-import { registerGameHandlers } from '../game/orchestrator.ts';
+import { registerGameHandlers } from '../game/playRoad.ts';
 
 export function registerAllHandlers(shell: LauncherShell): void {
   // Each module registers its handlers here, one line per module.

@@ -26,7 +26,7 @@ import {
 } from './modSync.ts';
 import type { LockDeps } from './launcher/downloads.ts';
 import type { ManifestItem } from '../contract/records.ts';
-import { roadProgress } from './orchestrator.ts';
+import { roadProgress } from './playRoad.ts';
 import { noProgress, progressOn, type OnProgress } from './progress.ts';
 import { CATEGORIES } from './syncPlan.ts';
 

@@ -1,7 +1,7 @@
 // Progress of the sync-and-launch road. Every step reports its own progress,
 // from 0 to 1, on the `Progress` it is given (or on the parts it splits it
 // into); where a step's 0 to 1 lands on the road is the road's business: one
-// table of ranges in game/orchestrator.ts.
+// table of ranges in game/playRoad.ts.
 import type { ProgressUpdate } from '../contract/records.ts';
 
 /** Where progress updates go: the one shape of a progress callback. */

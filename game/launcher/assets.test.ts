@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { LauncherConfig } from '../../core/config.ts';
 import type { RunContext } from '../../core/runContext.ts';
 import { ensureAssets } from './assets.ts';
-import { roadProgress } from '../orchestrator.ts';
+import { roadProgress } from '../playRoad.ts';
 import {
   assetIndexDocument,
   makeAssetObjects,

@@ -9,7 +9,7 @@ import { createFakeClock } from '../../testkit/fakeClock.ts';
 import { digests } from '../../testkit/fakeContent.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import { verifiedDownload } from './downloads.ts';
-import { roadProgress } from '../orchestrator.ts';
+import { roadProgress } from '../playRoad.ts';
 import { noProgress } from '../progress.ts';
 import {
   launchMinecraft,

@@ -17,7 +17,7 @@ import {
 import { makeJar, sha1, startFakeMojang, type FakeMojang } from '../../testkit/fakeMojang.ts';
 import { bytes, countOpen, delayed } from '../../testkit/fakeServer.ts';
 import { tempDir } from '../../testkit/tmp.ts';
-import { roadProgress } from '../orchestrator.ts';
+import { roadProgress } from '../playRoad.ts';
 
 function writeVersion(mcDir: string, id: string, data: unknown): string {
   const file = join(mcDir, 'versions', id, `${id}.json`);

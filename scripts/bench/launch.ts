@@ -13,7 +13,7 @@ import { accountsRun } from '../../core/accounts.ts';
 import type { CallContext } from '../../core/bridge.ts';
 import { getMinecraftDir } from '../../game/gameDirs.ts';
 import type { SessionInfo } from '../../contract/records.ts';
-import { createOrchestrator, defaultOrchestratorDeps } from '../../game/orchestrator.ts';
+import { createPlayRoad, defaultPlayRoadDeps } from '../../game/playRoad.ts';
 import { defaultLaunchDeps, launchMinecraft, type LaunchStep } from '../../game/launcher/process.ts';
 import { testCaTrusted } from '../../testkit/scriptTls.ts';
 import { completeSignIn, startFakeIdentity } from '../../testkit/fakeIdentity.ts';
@@ -94,7 +94,7 @@ export async function runLaunchBench(): Promise<LaunchBenchResult> {
         last = now;
       },
     };
-    const base = defaultOrchestratorDeps(run, accountsRun(shell));
+    const base = defaultPlayRoadDeps(run, accountsRun(shell));
     const timed =
       <A extends unknown[], R>(step: string, fn: (...args: A) => Promise<R> | R) =>
       async (...args: A): Promise<R> => {
@@ -121,7 +121,7 @@ export async function runLaunchBench(): Promise<LaunchBenchResult> {
         return launchMinecraft(options, progress, onExit, launchDeps);
       },
     };
-    const o = createOrchestrator(shell, deps);
+    const o = createPlayRoad(shell, deps);
     const ctx: CallContext = { page: page.ref };
     const request = {
       user,

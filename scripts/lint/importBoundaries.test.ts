@@ -25,7 +25,7 @@ describe('the arrows between rooms', () => {
   it.each([
     ['game/modSync.ts', '../core/settings.ts'],
     ['game/launcher/java.ts', '../../contract/records.ts'],
-    ['app/handlers.ts', '../game/orchestrator.ts'],
+    ['app/handlers.ts', '../game/playRoad.ts'],
     ['interface/main.tsx', '../contract/launcherBridge.ts'],
     ['interface/main.tsx', 'react'],
     ['core/accounts.ts', 'node:crypto'],

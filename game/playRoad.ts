@@ -1,9 +1,9 @@
-// The play button's road on the main-process side: bring the active profile
-// up to date (`syncMods`), then start a game client for one account in the
-// lowest free launch slot (`launchGame`), with progress, cancel, stop and the
-// exit event sent back to the page that asked. Owns the cancel flag, every
-// change to the map of running games, and the table that says where each
-// step's own progress lands on the road.
+// The play button's road on the main-process side: it syncs, then launches.
+// Bring the active profile up to date (`syncMods`), then start a game client
+// for one account in the lowest free launch slot (`launchGame`), with
+// progress, cancel, stop and the exit event sent back to the page that asked.
+// Owns the cancel flag, every change to the map of running games, and the
+// table that says where each step's own progress lands on the road.
 import {
   DEFAULT_GAME_VERSIONS,
   type GameExitEvent,
@@ -67,7 +67,7 @@ export function roadProgress(sink: OnProgress) {
   };
 }
 
-export interface OrchestratorDeps {
+export interface PlayRoadDeps {
   getGameDir: () => string;
   waitClosingGames: (gameDir: string, progress: Progress) => Promise<void>;
   syncGame: (progress: Progress) => Promise<void>;
@@ -93,15 +93,15 @@ export interface OrchestratorDeps {
   javaDownloadSite: () => string;
 }
 
-/** What the start-up shares with the orchestration. */
-export interface OrchestratorShell {
+/** What the start-up shares with the road. */
+export interface PlayRoadShell {
   bridge: Bridge;
   runningGames: Map<number, number>;
   hasTray(): boolean;
   appVersion: string;
 }
 
-export interface Orchestrator {
+export interface PlayRoad {
   syncMods(ctx: CallContext): Promise<ProfileManifest>;
   launchGame(ctx: CallContext, request: LaunchRequest): Promise<number>;
   cancelLaunch(): void;
@@ -112,7 +112,7 @@ export interface Orchestrator {
 
 const cancelled = () => launcherError(CANCEL_MESSAGE, 'CANCELLED');
 
-export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorDeps): Orchestrator {
+export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRoad {
   const { runningGames } = shell;
   let cancelRequested = false;
   // Counts the cancels: a sync that saw one stays silent even once a later sync cleared the flag.
@@ -265,8 +265,8 @@ export function createOrchestrator(shell: OrchestratorShell, deps: OrchestratorD
 }
 
 /** Registers the road's bridge operations. */
-export function registerOrchestrator(shell: OrchestratorShell, deps: OrchestratorDeps): Orchestrator {
-  const o = createOrchestrator(shell, deps);
+export function registerPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRoad {
+  const o = createPlayRoad(shell, deps);
   shell.bridge.handle('syncMods', (ctx) => o.syncMods(ctx));
   shell.bridge.handle('launchGame', (ctx, request) => o.launchGame(ctx, request));
   shell.bridge.handle('cancelLaunch', () => o.cancelLaunch());
@@ -276,7 +276,7 @@ export function registerOrchestrator(shell: OrchestratorShell, deps: Orchestrato
 }
 
 /** The road as the launcher runs it in `run`, the accounts renewed and handed over by `accounts`. */
-export function defaultOrchestratorDeps(run: RunContext, accounts: AccountsRun): OrchestratorDeps {
+export function defaultPlayRoadDeps(run: RunContext, accounts: AccountsRun): PlayRoadDeps {
   const launchDeps = defaultLaunchDeps(run);
   const guard = guardDeps(run.journal);
   return {
@@ -300,7 +300,7 @@ export function defaultOrchestratorDeps(run: RunContext, accounts: AccountsRun):
 
 /** Registered by the start-up: the road's operations on the real modules. */
 export function registerGameHandlers(
-  shell: OrchestratorShell & Pick<LauncherShell, 'context' | 'overlay'>,
+  shell: PlayRoadShell & Pick<LauncherShell, 'context' | 'overlay'>,
 ): void {
-  registerOrchestrator(shell, defaultOrchestratorDeps(shell.context, accountsRun(shell)));
+  registerPlayRoad(shell, defaultPlayRoadDeps(shell.context, accountsRun(shell)));
 }

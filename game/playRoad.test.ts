@@ -4,7 +4,7 @@ import type { FakePage } from '../platform/fake.ts';
 import type { LaunchOptions, LaunchProgress } from './launcher/process.ts';
 import type { Progress } from './progress.ts';
 import type { SessionInfo } from '../contract/records.ts';
-import { registerOrchestrator, type OrchestratorDeps } from './orchestrator.ts';
+import { registerPlayRoad, type PlayRoadDeps } from './playRoad.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -46,11 +46,11 @@ interface Launched {
   exit(code?: number | null): void;
 }
 
-async function setUp(overrides: Partial<OrchestratorDeps> = {}, opts: { tray?: boolean } = {}) {
+async function setUp(overrides: Partial<PlayRoadDeps> = {}, opts: { tray?: boolean } = {}) {
   const calls: string[] = [];
   const launched: Launched[] = [];
   let nextPid = 100;
-  const deps: OrchestratorDeps = {
+  const deps: PlayRoadDeps = {
     getGameDir: () => '/data/minecraft',
     // Each step reports its own progress; the road puts it on its range.
     waitClosingGames: async (dir, progress) => {
@@ -94,7 +94,7 @@ async function setUp(overrides: Partial<OrchestratorDeps> = {}, opts: { tray?: b
   const h = await startHarness({
     version: '2.3.4',
     ...(opts.tray === false ? { trayFailure: 'pas de zone' } : {}),
-    start: { registerHandlers: (shell) => void registerOrchestrator(shell, deps) },
+    start: { registerHandlers: (shell) => void registerPlayRoad(shell, deps) },
   });
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const win = await h.toMainWindow();
