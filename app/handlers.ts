@@ -8,7 +8,7 @@ import { registerServerPingHandlers } from '../core/serverPing.ts';
 import { registerSettingsHandlers } from '../core/settingsHandlers.ts';
 import { registerUpdater } from '../core/updater.ts';
 import { registerJavaHandlers } from '../game/launcher/java.ts';
-import { registerModSyncHandlers } from '../game/modSync.ts';
+import { registerManifestHandlers } from '../game/manifests.ts';
 import { registerGameHandlers } from '../game/playRoad.ts';
 
 export function registerAllHandlers(shell: LauncherShell): void {
@@ -17,7 +17,7 @@ export function registerAllHandlers(shell: LauncherShell): void {
   registerJavaHandlers(shell);
   registerAccountHandlers(shell);
   registerServerPingHandlers(shell);
-  registerModSyncHandlers(shell);
+  registerManifestHandlers(shell);
   registerGameHandlers(shell);
   registerUpdater(shell);
 }

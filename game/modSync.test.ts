@@ -18,12 +18,11 @@ import {
   fetchManifest,
   getManifest,
   getModsList,
-  registerModSyncHandlers,
-  syncCategory,
-  syncGame,
-  syncMods,
+  registerManifestHandlers,
   type SyncDeps,
-} from './modSync.ts';
+} from './manifests.ts';
+import { syncGame } from './gameFiles.ts';
+import { syncCategory, syncMods } from './modSync.ts';
 import type { LockDeps } from './launcher/downloads.ts';
 import type { ManifestItem } from '../contract/records.ts';
 import { roadProgress } from './playRoad.ts';
@@ -484,15 +483,23 @@ describe('syncGame', () => {
     expect(readFileSync(join(game, 'libraries', 'org', 'x', 'lib.jar'))).toEqual(lib.file.data);
     expect(console.log).toHaveBeenCalledWith('[SYNC] Élément inutilisable ignoré dans libraries (n°1)');
 
+    // With a folder in the way, nothing at all is done: not even a damaged library goes.
     const client = served('client.jar');
     const dest = join(game, 'versions', '1.21.1', 'client.jar');
     mkdirSync(dest, { recursive: true });
+    const broken = join(game, 'libraries', 'org', 'x', 'broken.jar');
+    put(broken, 'not a zip');
     content.document('/game/game-manifest.json', {
+      libraries: [{ path: 'org/x/broken.jar', url: lib.url, md5: lib.md5 }],
       versions: [{ path: '1.21.1/client.jar', url: client.url, md5: client.md5 }],
     });
+    const requestsBefore = secure.requests(lib.file.path).length;
     await expect(syncGame(run, noProgress, fast)).rejects.toThrow(
       `Un dossier occupe la place du fichier du jeu ${dest} : supprime-le ou renomme-le, puis relance.`,
     );
+    expect(readFileSync(broken, 'utf8')).toBe('not a zip');
+    expect(secure.requests(lib.file.path)).toHaveLength(requestsBefore);
+    expect(content.requests(client.file.path)).toEqual([]);
   });
 
   it('returns quietly when the game-files manifest is missing', async () => {
@@ -550,7 +557,7 @@ describe('page operations', () => {
 
   it('registers getManifest, getModsList and accueilPhotos on the bridge', async () => {
     const handlers = new Map<string, (ctx: CallContext) => unknown>();
-    registerModSyncHandlers({
+    registerManifestHandlers({
       bridge: {
         handle: (m, h) => void handlers.set(m, h as unknown as (ctx: CallContext) => unknown),
         on: () => {},

@@ -31,7 +31,8 @@ import {
   type LaunchOptions,
   type LaunchProgress,
 } from './launcher/process.ts';
-import { syncGame, syncMods } from './modSync.ts';
+import { syncGame } from './gameFiles.ts';
+import { syncMods } from './modSync.ts';
 import { progressOn, type OnProgress, type Progress, type Range } from './progress.ts';
 
 const CANCEL_MESSAGE = 'Lancement annulé';

@@ -1,8 +1,9 @@
 // The content sync as a plan: for one category of a profile manifest, which
 // listed files go where, which are fetched, which stay as they are, and
 // which files are deleted, by the category's policy and what the disk holds.
-// Pure functions of their inputs; modSync.ts looks at the disk and carries
-// the plan out.
+// Pure functions of their inputs; syncDisk.ts looks at the disk, modSync.ts
+// carries the plan out. The game files are planned from the same states
+// (gameFilesPlan.ts).
 import type { ManifestItem } from '../contract/records.ts';
 import { join } from 'node:path';
 import { segmentsInside } from './folderNames.ts';
@@ -36,10 +37,12 @@ export const CATEGORIES: readonly CategoryPolicy[] = [
 ];
 
 /** A listed file and its destination. */
-export interface PlacedItem {
-  item: ManifestItem;
+export interface Placed<T> {
+  item: T;
   dest: string;
 }
+
+export type PlacedItem = Placed<ManifestItem>;
 
 /** Where the items of a category go in its folder. */
 export interface Placement {
@@ -99,35 +102,51 @@ export interface CategoryDisk {
   jars: readonly string[];
 }
 
-export interface CategoryPlan {
-  /** Listed files to fetch, in list order. */
-  fetch: PlacedItem[];
-  /** Listed files whose place a folder takes: the category cannot be in step. */
-  blocked: PlacedItem[];
+/** What becomes of placed files by what the disk holds. */
+export interface FileFates<T> {
+  /** To fetch, in list order. */
+  fetch: Placed<T>[];
+  /** Where a folder takes the file's place: it cannot be in step. */
+  blocked: Placed<T>[];
   /** Damaged archives, deleted before they are fetched again. */
   damaged: string[];
+}
+
+export interface CategoryPlan extends FileFates<ManifestItem> {
   /** Names of unlisted archives directly in the folder, deleted. */
   stale: string[];
   /** Destinations refused. */
   refused: string[];
 }
 
-/** The plan of one category: what to fetch, keep and delete. */
-export function planCategory(placement: Placement, policy: CategoryPolicy, disk: CategoryDisk): CategoryPlan {
-  const fetch: PlacedItem[] = [];
-  const blocked: PlacedItem[] = [];
-  const damaged: string[] = [];
-  for (const placed of placement.placed) {
-    const state = disk.state(placed.dest);
-    // Not even a seeded file is "kept" when what stands there is no file.
-    if (state === 'blocked') {
-      blocked.push(placed);
+/** Each placed file by the state of its destination; `kept` names the items whose copy on disk stays once there. */
+export function fatesOf<T>(
+  placed: readonly Placed<T>[],
+  state: (dest: string) => LocalState,
+  kept: (item: T) => boolean = () => false,
+): FileFates<T> {
+  const fates: FileFates<T> = { fetch: [], blocked: [], damaged: [] };
+  for (const file of placed) {
+    const now = state(file.dest);
+    // Not even a kept copy stays when what stands there is no file.
+    if (now === 'blocked') {
+      fates.blocked.push(file);
       continue;
     }
-    if (keptAsSeeded(policy, placed.item) && state !== 'absent') continue;
-    if (state === 'damaged') damaged.push(placed.dest);
-    if (mustFetch(state)) fetch.push(placed);
+    if (kept(file.item) && now !== 'absent') continue;
+    if (now === 'damaged') fates.damaged.push(file.dest);
+    if (mustFetch(now)) fates.fetch.push(file);
   }
+  return fates;
+}
+
+/** The plan of one category: what to fetch, keep and delete. */
+export function planCategory(placement: Placement, policy: CategoryPolicy, disk: CategoryDisk): CategoryPlan {
+  const fates = fatesOf(
+    placement.placed,
+    (dest) => disk.state(dest),
+    (item) => keptAsSeeded(policy, item),
+  );
   const stale = policy.exact ? disk.jars.filter((name) => !placement.listed.has(name)) : [];
-  return { fetch, blocked, damaged, stale, refused: placement.refused };
+  return { ...fates, stale, refused: placement.refused };
 }
