@@ -12,8 +12,9 @@ import type { Progress } from './progress.ts';
 import { removeDamaged, sayRefused, surveyStates } from './syncDisk.ts';
 
 /**
- * Brings the shared base-game files up to date. Without a game-files
- * manifest the sync goes on: the files already on disk may serve.
+ * Brings the shared base-game files up to date. A game-files manifest that
+ * cannot be had is said, in the console and on the progress, and the sync
+ * goes on without it: the files already on disk may serve.
  */
 export async function syncGame(
   run: SyncRun,
@@ -21,19 +22,25 @@ export async function syncGame(
   deps: Partial<SyncDeps> = {},
 ): Promise<void> {
   progress.report('Vérification des fichiers jeu...', 0);
-  const manifest = await gameFilesManifest(run, deps);
+  const manifest = await gameFilesManifest(run, progress, deps);
   if (manifest === null) return;
   const placement = placeGameFiles(manifest, getMinecraftDir(run));
   const state = await surveyStates(placement.placed.map(({ item, dest }) => ({ dest, md5: item.md5 })));
   await applyGameFiles(planGameFiles(placement, state), progress, deps);
 }
 
-/** The game-files manifest, or null when it cannot be had. */
-async function gameFilesManifest(run: SyncRun, deps: Partial<SyncDeps>): Promise<GameFilesManifest | null> {
+/** The game-files manifest, or null once its failure is said. */
+async function gameFilesManifest(
+  run: SyncRun,
+  progress: Progress,
+  deps: Partial<SyncDeps>,
+): Promise<GameFilesManifest | null> {
   try {
     return await fetchGameFilesManifest(run, deps);
   } catch (error) {
-    console.log(`[SYNC] Manifest du jeu indisponible : ${messageOf(error)}`);
+    const said = `Manifest du jeu indisponible : ${messageOf(error)}`;
+    console.log(`[SYNC] ${said}`);
+    progress.report(said, 0);
     return null;
   }
 }

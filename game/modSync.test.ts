@@ -502,11 +502,33 @@ describe('syncGame', () => {
     expect(content.requests(client.file.path)).toEqual([]);
   });
 
-  it('returns quietly when the game-files manifest is missing', async () => {
-    content.missing('/game/game-manifest.json');
+  it.each([
+    ['missing', () => content.missing('/game/game-manifest.json'), 'Manifest indisponible (HTTP 404)'],
+    [
+      'not JSON',
+      () => content.route('/game/game-manifest.json', (_q, res) => void res.end('<html>')),
+      'Manifest invalide',
+    ],
+    [
+      'with a list that is not a list',
+      () => content.document('/game/game-manifest.json', { libraries: { path: 'a.jar' } }),
+      'Manifest invalide',
+    ],
+  ])('says a game-files manifest %s, in the console and on the road, and goes on', async (_n, serve, why) => {
+    serve();
+    manifest({ mods: [] });
     const r = recorder();
     await syncGame(run, r.road.gameFiles, fast);
-    expect(r.reports).toEqual([['Vérification des fichiers jeu...', 0.01]]);
+    await syncMods(run, r.road.content, fast);
+    // The bar goes from 0.01 straight on to the profile's content.
+    expect(r.reports).toEqual([
+      ['Vérification des fichiers jeu...', 0.01],
+      [`Manifest du jeu indisponible : ${why}`, 0.01],
+      ['Vérification des fichiers...', 0.1],
+      ['Tout est à jour !', 0.9],
+    ]);
+    expect(console.log).toHaveBeenCalledWith(`[SYNC] Manifest du jeu indisponible : ${why}`);
+    expect(existsSync(game)).toBe(false);
   });
 
   it('fails with the download failure of a listed file', async () => {
