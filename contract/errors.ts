@@ -102,9 +102,13 @@ export const ERROR_CODES = [
   /** The archive is damaged. */
   'BAD_ARCHIVE',
 
-  // The disk.
+  // The disk and the system.
   /** Not enough free space on a disk for what must be written there. */
   'NO_SPACE',
+  /** The file system refused a write or a folder: read-only, no permission, a file in use or in the way, a path too long. */
+  'FILE_SYSTEM',
+  /** A program the launcher runs is not on this computer. */
+  'PROGRAM_MISSING',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
