@@ -341,6 +341,15 @@ describe('refreshAuth', () => {
     expect(await failure(refreshAuth(first.refreshToken, { config, clock }))).toEqual({ message, code });
   });
 
+  /** How a failure to reach each service names it. */
+  const SAID: Record<ServiceName, string> = {
+    microsoft: 'Le service de connexion Microsoft',
+    xbox: 'Le service Xbox Live',
+    xsts: 'Le service Xbox Live',
+    minecraft: 'Le service Minecraft',
+    studio: 'Le service du studio',
+  };
+
   it.each<[ServiceName, string]>([
     ['microsoft', '/consumers/oauth2/v2.0/token'],
     ['xbox', '/user/authenticate'],
@@ -360,7 +369,7 @@ describe('refreshAuth', () => {
     await clock.advance(100);
     await waitFor(() => outcome ?? undefined);
     expect(outcome).toMatchObject({
-      message: expect.stringMatching(/^Aucune réponse du serveur depuis 30 s/),
+      message: `${SAID[service]} ne répond pas. Vérifie ta connexion internet puis réessaie.`,
     });
     expect(outcome!.code).toBe('IDLE_TIMEOUT');
   });
@@ -369,7 +378,9 @@ describe('refreshAuth', () => {
     const first = await signIn();
     config = testConfig({ ...fake.config, xboxUserAuthUrl: `http://127.0.0.1:${await closedPort()}` });
     const { message, code } = await failure(refreshAuth(first.refreshToken, { config, clock }));
-    expect(message).toMatch(/ECONNREFUSED/);
+    expect(message).toBe(
+      'Le service Xbox Live est injoignable (connexion refusée). Réessaie dans un moment.',
+    );
     expect(code).toBe('TRANSPORT');
   });
 });

@@ -84,8 +84,26 @@ export interface AuthDeps {
   clock?: Clock;
 }
 
-/** The seams of one request of the chain. */
-type RequestSeams = Pick<AuthDeps, 'send' | 'clock'>;
+/** The seams of one request of the chain; with the chain's addresses, its failures name its service. */
+type RequestSeams = Pick<AuthDeps, 'send' | 'clock'> & { config?: AuthConfig };
+
+/** The service of a step of the chain, by the setting its address comes from. */
+const SERVICES = {
+  microsoftLoginUrl: 'Le service de connexion Microsoft',
+  xboxUserAuthUrl: 'Le service Xbox Live',
+  xstsAuthUrl: 'Le service Xbox Live',
+  minecraftServicesUrl: 'Le service Minecraft',
+} as const;
+
+/** The service that `url` belongs to, as a failure to reach it names it. */
+function serviceOf(url: string, config: AuthConfig | undefined): string | undefined {
+  if (!config) return undefined;
+  for (const [key, service] of Object.entries(SERVICES)) {
+    const address = config[key as keyof typeof SERVICES];
+    if (address && url.startsWith(address)) return service;
+  }
+  return undefined;
+}
 
 /**
  * Inactivity allowed to each request of the chain: a service that accepts the
@@ -124,7 +142,11 @@ async function request(
 ): Promise<HttpResult> {
   const send = deps.send ?? sendServiceRequest;
   const bytes = body === undefined ? undefined : Buffer.from(body, 'utf8');
-  const waiting = { idleTimeoutMs: CHAIN_IDLE_TIMEOUT_MS, clock: deps.clock };
+  const waiting = {
+    idleTimeoutMs: CHAIN_IDLE_TIMEOUT_MS,
+    clock: deps.clock,
+    service: serviceOf(url, deps.config),
+  };
   const reply = await send(
     bytes === undefined
       ? { method: 'GET', url, headers, ...waiting }

@@ -4,6 +4,7 @@
 // idle time-out. Resolves for every HTTP status; fails only when the
 // connection fails or stays idle, with a code that tells the two apart.
 import type { Clock } from '../platform/clock.ts';
+import { sayFailure } from '../platform/failures.ts';
 import { httpRequest, readText } from '../platform/http.ts';
 import { hasCode, launcherError, messageOf } from './errors.ts';
 
@@ -17,6 +18,8 @@ export interface ServiceRequest {
   idleTimeoutMs?: number;
   idleTimeoutMessage?: string;
   clock?: Clock;
+  /** The service asked, as a failure to reach it names it ("Le service de connexion Microsoft"). */
+  service?: string;
 }
 
 export interface ServiceReply {
@@ -26,9 +29,15 @@ export interface ServiceReply {
 
 export type ServiceSend = (request: ServiceRequest) => Promise<ServiceReply>;
 
-/** A failure to reach a service (refused, reset, cut, name not found), or its silence. */
-function transportFailure(err: unknown): Error {
-  return launcherError(messageOf(err), hasCode(err, 'IDLE_TIMEOUT') ? 'IDLE_TIMEOUT' : 'TRANSPORT', err);
+/**
+ * A failure to reach a service (refused, reset, cut, name not found, a
+ * certificate not trusted), or its silence, said in French; a silence that
+ * the caller words itself keeps its words.
+ */
+function transportFailure(err: unknown, request: ServiceRequest): Error {
+  const silent = hasCode(err, 'IDLE_TIMEOUT');
+  const said = silent && request.idleTimeoutMessage ? null : sayFailure(err, { service: request.service });
+  return launcherError(said?.message ?? messageOf(err), silent ? 'IDLE_TIMEOUT' : 'TRANSPORT', err);
 }
 
 export const sendServiceRequest: ServiceSend = async (request) => {
@@ -45,6 +54,6 @@ export const sendServiceRequest: ServiceSend = async (request) => {
     });
     return { status: response.status, text: await readText(response) };
   } catch (err) {
-    throw transportFailure(err);
+    throw transportFailure(err, request);
   }
 };

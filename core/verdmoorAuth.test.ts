@@ -73,7 +73,16 @@ describe('verifyLauncherToken', () => {
     ['a 401 with an error', jsonReply(401, { error: 'Compte banni' }), 'Compte banni'],
     ['a 401 with an empty object', jsonReply(401, {}), 'HTTP 401'],
     ['a 401 with an empty error', jsonReply(401, { error: '' }), 'HTTP 401'],
-    ['a 502 with a text body', text(502, '<h1>Bad gateway</h1>'), /JSON/],
+    [
+      'a 502 with an error page',
+      text(502, '<h1>Bad gateway</h1>'),
+      'Le service du studio a rencontré une erreur (HTTP 502). Réessaie dans un moment.',
+    ],
+    [
+      'a 200 with an error page',
+      text(200, '<h1>Maintenance</h1>'),
+      'Le service du studio a envoyé une réponse illisible (HTTP 200). Réessaie dans un moment.',
+    ],
   ])('%s fails with its message', async (_name, answer, message) => {
     fake.override('studio', '/auth/verify-launcher', answer);
     const got = await reason(verifyLauncherToken('x', { config }));
@@ -91,7 +100,9 @@ describe('verifyLauncherToken', () => {
     expect(outcome).toBeNull();
     await clock.advance(100);
     await waitFor(() => outcome ?? undefined);
-    expect(outcome!.message).toMatch(/^Aucune réponse du serveur depuis 30 s pour /);
+    expect(outcome!.message).toBe(
+      'Le service du studio ne répond pas. Vérifie ta connexion internet puis réessaie.',
+    );
     expect(outcome!.code).toBe('IDLE_TIMEOUT');
   });
 });
@@ -118,7 +129,11 @@ describe('fetchGameTicket', () => {
     ['a 200 without ticket nor error', jsonReply(200, { exp: 1 }), 'HTTP 200'],
     ['a 200 with an empty ticket', jsonReply(200, { ticket: '' }), 'HTTP 200'],
     ['a 401 with an error', jsonReply(401, { error: 'Session expirée' }), 'Session expirée'],
-    ['a 503 with a text body', text(503, 'down'), /JSON/],
+    [
+      'a 503 with a text body',
+      text(503, 'down'),
+      'Le service du studio a rencontré une erreur (HTTP 503). Réessaie dans un moment.',
+    ],
   ])('%s fails with its message', async (_name, answer, message) => {
     fake.override('studio', '/auth/game-ticket', answer);
     const got = await reason(fetchGameTicket('t', '1', { config }));
@@ -142,7 +157,9 @@ describe('fetchGameTicket', () => {
   it('a service that cannot be reached fails with the transport error, coded as such', async () => {
     config = testConfig({ ...fake.config, studioApiUrl: `http://127.0.0.1:${await closedPort()}` });
     const { message, code } = await failure(fetchGameTicket('t', '1', { config }));
-    expect(message).toMatch(/ECONNREFUSED/);
+    expect(message).toBe(
+      'Le service du studio est injoignable (connexion refusée). Réessaie dans un moment.',
+    );
     expect(code).toBe('TRANSPORT');
   });
 });

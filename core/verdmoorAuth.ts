@@ -4,6 +4,7 @@
 import type { LauncherConfig } from './configDefaults.ts';
 import type { Clock } from '../platform/clock.ts';
 import { launcherError } from './errors.ts';
+import { sayErrorStatus } from '../platform/failures.ts';
 import {
   sendServiceRequest,
   type ServiceReply,
@@ -47,7 +48,19 @@ function studioRequest(
     url: apiUrl + path,
     headers: [['Content-Type', 'application/json'], ['Content-Length', String(body.length)], ...headers],
     body,
+    service: STUDIO,
   };
+}
+
+const STUDIO = 'Le service du studio';
+
+/** The reply's JSON value, or undefined for a body that is not JSON (an error page). */
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -55,12 +68,17 @@ function studioRequest(
  * `accepted` turns down, fails with the reply's `error`, else with the status.
  */
 function studioReply(reply: ServiceReply, accepted: (parsed: unknown) => boolean = () => true): unknown {
-  const parsed: unknown = JSON.parse(reply.text);
-  if (reply.status === 200 && accepted(parsed)) return parsed;
+  const parsed = jsonOf(reply.text);
+  if (reply.status === 200 && parsed !== undefined && accepted(parsed)) return parsed;
   const error =
     parsed !== null && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+  if (typeof error === 'string' && error !== '') throw launcherError(error, 'STUDIO_REFUSED');
+  if (parsed !== undefined) throw launcherError(`HTTP ${reply.status}`, 'STUDIO_REFUSED');
+  // A body that is not JSON is an error page (an HTML 500): the service's failure with its status.
   throw launcherError(
-    typeof error === 'string' && error !== '' ? error : `HTTP ${reply.status}`,
+    reply.status === 200
+      ? `${STUDIO} a envoyé une réponse illisible (HTTP 200). Réessaie dans un moment.`
+      : sayErrorStatus(reply.status, { service: STUDIO }),
     'STUDIO_REFUSED',
   );
 }

@@ -325,7 +325,11 @@ describe('an update that must not be installed', () => {
     await s.updates.checkForUpdates();
     expect(s.events).toEqual([
       { kind: 'checking' },
-      { kind: 'error', message: expect.stringMatching(/^Flux de mises à jour injoignable : /) as string },
+      {
+        kind: 'error',
+        message:
+          'Vérification des mises à jour impossible : le serveur des mises à jour est injoignable (connexion refusée). Réessaie dans un moment.',
+      },
     ]);
   });
 

@@ -17,7 +17,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { realClock, type Clock } from './clock.ts';
-import { hasCode } from '../contract/errors.ts';
+import { errorCodeOf, hasCode, messageOf } from '../contract/errors.ts';
+import { sayFailure } from './failures.ts';
 import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
   USER_AGENT,
@@ -55,6 +56,19 @@ const PROGRESS_INTERVAL_MS = 250;
 const DOWNLOAD_PREFIX = 'verdmoor-update-';
 /** A download folder this old was left by a launcher that stopped during its download. */
 const STALE_DOWNLOAD_MS = 60 * 60 * 1000;
+
+const UPDATES = { service: 'Le serveur des mises à jour', task: "l'installation de la mise à jour" };
+
+/** Why the update server could not be reached, as the end of a sentence (the HTTP core's own failures in its words). */
+function unreachable(err: unknown): string {
+  const said = sayFailure(err, UPDATES)?.message;
+  return said ? said.charAt(0).toLowerCase() + said.slice(1) : messageOf(err);
+}
+
+/** The player's sentence of a failed check, download or unpack: a failure of the system said in French. */
+function saidOf(err: unknown): string {
+  return (errorCodeOf(err) === undefined ? sayFailure(err, UPDATES)?.message : undefined) ?? messageOf(err);
+}
 
 /** Room kept free beside an unpacked update, for the launcher's own files meanwhile. */
 const SPACE_MARGIN = 16 * 1024 * 1024;
@@ -153,7 +167,7 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
     try {
       response = await get(feedUrl);
     } catch (err) {
-      throw feedError(`Flux de mises à jour injoignable : ${(err as Error).message}`, 'TRANSPORT');
+      throw feedError(`Vérification des mises à jour impossible : ${unreachable(err)}`, 'TRANSPORT');
     }
     if (response.status !== 200) {
       await discardBody(response);
@@ -205,7 +219,7 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
       });
     } catch (err) {
       if ((err as Error).message === stalled) throw err;
-      throw feedError(`Téléchargement de la mise à jour impossible : ${(err as Error).message}`, 'TRANSPORT');
+      throw feedError(`Téléchargement de la mise à jour impossible : ${unreachable(err)}`, 'TRANSPORT');
     }
     if (response.status !== 200) {
       await discardBody(response);
@@ -300,7 +314,7 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
         return;
       }
     } catch (err) {
-      emit({ kind: 'error', message: (err as Error).message });
+      emit({ kind: 'error', message: saidOf(err) });
       return;
     }
     emit({ kind: 'available', version: entry.version });
@@ -319,7 +333,7 @@ export function createSelfUpdateService(options: SelfUpdateOptions, host: Update
       const info = await stageRelease(options.root, file, entry, system);
       ready = { info };
     } catch (err) {
-      emit({ kind: 'error', message: (err as Error).message });
+      emit({ kind: 'error', message: saidOf(err) });
       return;
     } finally {
       if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
