@@ -50,8 +50,9 @@ describe('the play button road in the launcher windows', () => {
     expect(report.steps.at(-1)!.button).toBe('JOUER');
     // The bar never goes back while the launch runs, and it reached 100.
     const running = report.steps.filter((s) => s.overlay);
-    for (let i = 1; i < running.length; i++)
-      expect(running[i]!.percent).toBeGreaterThanOrEqual(running[i - 1]!.percent);
+    const shown = running.map((s) => `${s.percent} % ${s.stage}`);
+    const percents = running.map((s) => s.percent);
+    expect(percents, shown.join('\n')).toEqual([...percents].sort((a, b) => a - b));
     expect(running.at(-1)!.percent).toBe(100);
 
     // The home screen showed the studio's news, statistics and status.
