@@ -33,7 +33,8 @@ import type { SessionInfo } from '../contract/records.ts';
 import { CHAIN_IDLE_TIMEOUT_MS } from './auth.ts';
 import type { RunContext } from './runContext.ts';
 import { EXCHANGE_IDLE_TIMEOUT_MS } from './verdmoorAuth.ts';
-import { RETRY_MS, type SyncRunner } from './protect.ts';
+import { RETRY_MS } from './protect.ts';
+import type { ProcessRunner } from '../platform/processes.ts';
 
 const clock = createFakeClock();
 let fake: FakeIdentity;
@@ -550,14 +551,16 @@ describe('a data key out of reach for a moment', () => {
   /** A desktop secret service that can be made unreachable. */
   function fakeSecretService() {
     const kept = new Map<string, string>();
-    const service: { down: boolean; run: SyncRunner } = {
+    const service: { down: boolean; run: ProcessRunner } = {
       down: false,
-      run: (_file, args, input) => {
+      run: async (_file, args, options = {}) => {
         if (service.down) return { status: 1, stdout: '', stderr: 'secret-tool: Cannot autolaunch D-Bus' };
         const id = args.at(-1) ?? '';
-        if (args[0] === 'store') kept.set(id, input);
+        if (args[0] === 'store') kept.set(id, options.input ?? '');
         const secret = args[0] === 'store' ? '' : kept.get(id);
-        return secret === undefined ? { status: 1, stdout: '' } : { status: 0, stdout: secret };
+        return secret === undefined
+          ? { status: 1, stdout: '', stderr: '' }
+          : { status: 0, stdout: secret, stderr: '' };
       },
     };
     return service;

@@ -8,7 +8,9 @@
 // XErr, no licence or profile, no refresh token): a refresh that fails because
 // a service could not be reached keeps the account, so that a launcher started
 // offline never loses its players' accounts; so does a refresh token that reads
-// as absent only because the data key is out of reach for a moment.
+// as absent only because the data key is out of reach for a moment. Each
+// operation has the store make the data key ready before it reads or writes
+// tokens, so that the system's protection is asked off the event loop.
 import type { AccountSummary, SessionInfo } from '../contract/records.ts';
 import type { Platform } from '../platform/types.ts';
 import { authenticate, refreshAuth, type ChainResult } from './auth.ts';
@@ -136,6 +138,7 @@ export async function activateAccount(
         // may be older than the store by now (a launch may have refreshed the
         // account meanwhile), and an account unlinked meanwhile stays unlinked.
         try {
+          await store.readyTokens(true);
           if (store.get(account.uuid)) store.save({ uuid: account.uuid, verdmoorToken: token });
         } catch {
           // The new studio token stands for this session; the next activation asks again.
@@ -160,6 +163,7 @@ export async function activateAccount(
   } catch (err) {
     if (!options.keepOnFailure && (err === NO_REFRESH_TOKEN || isRefusal(err))) {
       try {
+        await store.readyTokens(true);
         store.remove(account.uuid);
       } catch {
         // The file cannot be changed just now: the account stays as it was stored.
@@ -171,6 +175,7 @@ export async function activateAccount(
   try {
     // The player may have unlinked the account while it was being refreshed:
     // it stays unlinked, and its new tokens are not written anywhere.
+    await store.readyTokens(true);
     if (!store.get(account.uuid)) return null;
     store.save({ ...fresh, verdmoorToken: token });
   } catch {
@@ -188,6 +193,7 @@ export async function login(
 ): Promise<SessionInfo> {
   const result = await authenticate(platform, { config: run.config, clock: run.clock });
   const token = await ensureVerdmoorToken(run, result);
+  await run.store.readyTokens(true);
   run.store.save({ ...result, verdmoorToken: token });
   run.handOverToken(token);
   return session(result, token);
@@ -195,7 +201,8 @@ export async function login(
 
 export const addAccount = login;
 
-export function checkAuth(run: AccountsRun): Promise<SessionInfo | null> {
+export async function checkAuth(run: AccountsRun): Promise<SessionInfo | null> {
+  await run.store.readyTokens();
   return activateAccount(run, run.store.load());
 }
 
@@ -204,12 +211,14 @@ export function listAccounts(run: Pick<AccountsRun, 'store'>): AccountSummary[] 
 }
 
 export async function switchAccount(run: AccountsRun, uuid: string): Promise<SessionInfo | null> {
+  await run.store.readyTokens(true);
   const record = run.store.setActive(uuid);
   return activateAccount(run, record);
 }
 
 /** Unlinks `uuid`, or the active account without one (the page's reader refuses anything else). */
 export async function logout(run: AccountsRun, uuid?: string): Promise<SessionInfo | null> {
+  await run.store.readyTokens(true);
   const target = uuid !== undefined && uuid !== '' ? uuid : run.store.load()?.uuid;
   if (!target) return null;
   const next = run.store.remove(target);

@@ -14,9 +14,9 @@ import {
   RETRY_MS,
   type Protection,
   type ProtectDeps,
-  type RunOutcome,
-  type SyncRunner,
 } from './protect.ts';
+import type { ProcessResult, ProcessRunner } from '../platform/processes.ts';
+import { notStartedRun, timedOutRun } from '../testkit/fakeRunner.ts';
 
 /** The data folder of the current test, and the protection of the launcher's run over it. */
 let dir: string;
@@ -44,10 +44,10 @@ interface Call {
  * keyring does; `forget` makes it another user, who cannot open what was kept.
  */
 interface FakeSystem {
-  run: SyncRunner;
+  run: ProcessRunner;
   calls: Call[];
   kept: Map<string, string>;
-  down: RunOutcome | null;
+  down: Partial<ProcessResult> | null;
   locked: boolean;
   forget(): void;
 }
@@ -56,7 +56,30 @@ function fakeSystem(options: { store?: 'works' | 'refuses' | 'loses' | 'missing'
   const calls: Call[] = [];
   const kept = new Map<string, string>();
   let user = 'dpapi|';
-  const ok = (stdout: string): RunOutcome => ({ status: 0, stdout, stderr: '' });
+  const ok = (stdout: string): Partial<ProcessResult> => ({ status: 0, stdout });
+  const answer = (file: string, args: readonly string[], input: string): Partial<ProcessResult> => {
+    if (sys.down) return sys.down;
+    if (options.store === 'missing') return notStartedRun(file);
+    if (file === 'powershell.exe') {
+      const script = args.at(-1) ?? '';
+      // A reversible stand-in for the user's data protection.
+      if (script.includes('::Protect(')) return ok(Buffer.from(user + input).toString('base64'));
+      const opened = Buffer.from(input, 'base64').toString();
+      return opened.startsWith(user)
+        ? ok(opened.slice(user.length))
+        : { status: DPAPI_REFUSED_STATUS, stderr: 'Key not valid for use in specified state.' };
+    }
+    const id = args.at(-1) ?? '';
+    if (args[0] === 'store') {
+      if (options.store === 'refuses') return { status: 1 };
+      if (options.store !== 'loses') kept.set(id, input);
+      return ok('');
+    }
+    const secret = kept.get(id);
+    if (args[0] === 'search')
+      return secret === undefined ? { status: 1 } : ok(`[/collection/login/${id}]\nlabel = x\n`);
+    return secret === undefined || sys.locked ? { status: 1 } : ok(secret + '\n');
+  };
   const sys: FakeSystem = {
     calls,
     kept,
@@ -66,36 +89,10 @@ function fakeSystem(options: { store?: 'works' | 'refuses' | 'loses' | 'missing'
       user = 'other|';
       kept.clear();
     },
-    run: (file, args, input) => {
-      calls.push({ file, args, input });
-      if (sys.down) return sys.down;
-      if (options.store === 'missing')
-        return {
-          status: null,
-          stdout: '',
-          error: Object.assign(new Error(`spawnSync ${file} ENOENT`), { code: 'ENOENT' }),
-        };
-      if (file === 'powershell.exe') {
-        const script = args.at(-1) ?? '';
-        // A reversible stand-in for the user's data protection.
-        if (script.includes('::Protect(')) return ok(Buffer.from(user + input).toString('base64'));
-        const opened = Buffer.from(input, 'base64').toString();
-        return opened.startsWith(user)
-          ? ok(opened.slice(user.length))
-          : { status: DPAPI_REFUSED_STATUS, stdout: '', stderr: 'Key not valid for use in specified state.' };
-      }
-      const id = args.at(-1) ?? '';
-      if (args[0] === 'store') {
-        if (options.store === 'refuses') return { status: 1, stdout: '' };
-        if (options.store !== 'loses') kept.set(id, input);
-        return ok('');
-      }
-      const secret = kept.get(id);
-      if (args[0] === 'search')
-        return secret === undefined
-          ? { status: 1, stdout: '' }
-          : ok(`[/collection/login/${id}]\nlabel = x\n`);
-      return secret === undefined || sys.locked ? { status: 1, stdout: '', stderr: '' } : ok(secret + '\n');
+    run: async (file, args, runOptions = {}) => {
+      const input = runOptions.input ?? '';
+      calls.push({ file, args: [...args], input });
+      return { status: 0, stdout: '', stderr: '', ...answer(file, args, input) };
     },
   };
   return sys;
@@ -148,28 +145,73 @@ describe('sealed values', () => {
   });
 });
 
+/** A new run of the launcher whose data key the system keeps, asked through `run`, on `platform`. */
+const systemRun = (platform: NodeJS.Platform, run: ProcessRunner, more: Partial<ProtectDeps> = {}) =>
+  (p = newRun({ platform, run, keyStore: 'system', ...more }));
+
 describe('the data key', () => {
-  it('is unwrapped once per run and kept in memory', () => {
+  it('is unwrapped once per run and kept in memory', async () => {
     const dir = dataFolder();
     const sys = fakeSystem();
-    p = newRun({ platform: 'win32', run: sys.run, keyStore: 'system' });
+    systemRun('win32', sys.run);
+    await p.ready(true);
     const sealed = p.protect('a');
     // Made, protected, and proven by reading it back.
     expect(sys.calls).toHaveLength(2);
-    for (let i = 0; i < 5; i++) expect(p.unprotect(p.protect('b' + i))).toBe('b' + i);
+    for (let i = 0; i < 5; i++) {
+      await p.ready(true);
+      expect(p.unprotect(p.protect('b' + i))).toBe('b' + i);
+    }
     expect(sys.calls).toHaveLength(2);
     // A new run unwraps it once.
-    p = newRun({ platform: 'win32', run: sys.run, keyStore: 'system' });
+    systemRun('win32', sys.run);
+    await p.ready();
+    await p.ready(true);
     expect(p.unprotect(sealed)).toBe('a');
     expect(p.unprotect(sealed)).toBe('a');
     expect(sys.calls).toHaveLength(3);
     expect(keyFile(dir)).toMatch(/^dpapi:/);
   });
 
-  it('on Windows goes through PowerShell started with an argument list, the key on standard input', () => {
+  it('is never asked of the system by protect and unprotect themselves: out of reach until it is ready', async () => {
     dataFolder();
     const sys = fakeSystem();
-    p = newRun({ platform: 'win32', run: sys.run, keyStore: 'system' });
+    systemRun('linux', sys.run);
+    await p.ready(true);
+    const sealed = p.protect('token');
+    const asked = sys.calls.length;
+    systemRun('linux', sys.run);
+    expect(p.unprotect(sealed)).toBeNull();
+    expect(p.keyUnavailable()).toBe(true);
+    expect(() => p.protect('other')).toThrow(KEY_UNAVAILABLE_MESSAGE);
+    expect(sys.calls).toHaveLength(asked);
+    await p.ready();
+    expect(p.unprotect(sealed)).toBe('token');
+    expect(p.keyUnavailable()).toBe(false);
+  });
+
+  it('is made once when several calls ask for it at the same time', async () => {
+    const dir = dataFolder();
+    const sys = fakeSystem();
+    const slow: ProcessRunner = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return sys.run(...args);
+    };
+    systemRun('linux', slow);
+    await Promise.all([p.ready(true), p.ready(true), p.ready()]);
+    expect(sys.calls.map((c) => c.args[0])).toEqual(['store', 'lookup']);
+    const sealed = p.protect('token');
+    systemRun('linux', sys.run);
+    await p.ready();
+    expect(p.unprotect(sealed)).toBe('token');
+    expect(keyFile(dir)).toMatch(/^secret-service:/);
+  });
+
+  it('on Windows goes through PowerShell started with an argument list, the key on standard input', async () => {
+    dataFolder();
+    const sys = fakeSystem();
+    systemRun('win32', sys.run);
+    await p.ready(true);
     p.protect('token');
     const [wrap, check] = sys.calls;
     expect(wrap?.file).toBe('powershell.exe');
@@ -192,10 +234,11 @@ describe('the data key', () => {
     expect(sys.calls.flatMap((c) => c.args).join(' ')).not.toContain(key);
   });
 
-  it('elsewhere is kept by the secret service after a write-then-read trial', () => {
+  it('elsewhere is kept by the secret service after a write-then-read trial', async () => {
     const dir = dataFolder();
     const sys = fakeSystem();
-    p = newRun({ platform: 'linux', run: sys.run, keyStore: 'system' });
+    systemRun('linux', sys.run);
+    await p.ready(true);
     const sealed = p.protect('token');
     const descriptor = keyFile(dir);
     expect(descriptor).toMatch(/^secret-service:[0-9a-f]{32}$/);
@@ -205,74 +248,82 @@ describe('the data key', () => {
       ['secret-tool', 'lookup', 'application', 'verdmoor-launcher', 'key', id],
     ]);
     expect(descriptor).not.toContain(sys.kept.get(id) ?? '?');
-    p = newRun({ platform: 'linux', run: sys.run, keyStore: 'system' });
+    systemRun('linux', sys.run);
+    await p.ready();
     expect(p.unprotect(sealed)).toBe('token');
   });
 
   it.each([['refuses'], ['loses'], ['missing']] as const)(
     'falls back to an owner-only key file when the secret service %s',
-    (store) => {
+    async (store) => {
       const dir = dataFolder();
-      p = newRun({ platform: 'linux', run: fakeSystem({ store }).run, keyStore: 'system' });
+      systemRun('linux', fakeSystem({ store }).run);
+      await p.ready(true);
       const sealed = p.protect('token');
       expect(keyFile(dir)).toMatch(/^file:/);
       if (process.platform !== 'win32') expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
-      p = newRun({ platform: 'linux', run: fakeSystem({ store }).run, keyStore: 'system' });
+      systemRun('linux', fakeSystem({ store }).run);
+      await p.ready();
       expect(p.unprotect(sealed)).toBe('token');
     },
   );
 
-  it('a key that the system no longer gives back (other user, other computer) reads as absent', () => {
+  it('a key that the system no longer gives back (other user, other computer) reads as absent', async () => {
     dataFolder();
-    p = newRun({ platform: 'linux', run: fakeSystem().run, keyStore: 'system' });
+    systemRun('linux', fakeSystem().run);
+    await p.ready(true);
     const sealed = p.protect('token');
     // Another session: the secret service does not know the key.
     const elsewhere = fakeSystem();
-    p = newRun({ platform: 'linux', run: elsewhere.run, keyStore: 'system' });
+    systemRun('linux', elsewhere.run);
+    await p.ready();
     expect(p.unprotect(sealed)).toBeNull();
+    await p.ready();
     expect(p.unprotect(sealed)).toBeNull();
     // Asked once: no secret, and no item at all (not a locked one).
     expect(elsewhere.calls.map((c) => c.args[0])).toEqual(['lookup', 'search']);
   });
 
-  it('the file setting keeps the key in a file without asking the system', () => {
+  it('the file setting keeps the key in a file without asking the system', async () => {
     const dir = dataFolder();
     const sys = fakeSystem();
     p = newRun({ platform: 'win32', run: sys.run, keyStore: 'file' });
     expect(p.unprotect(p.protect('x'))).toBe('x');
+    await p.ready(true);
+    expect(p.unprotect(p.protect('y'))).toBe('y');
     expect(sys.calls).toEqual([]);
     expect(keyFile(dir)).toMatch(/^file:/);
   });
 });
 
 describe('a data key out of reach', () => {
-  const timedOut = Object.assign(new Error('spawnSync powershell.exe ETIMEDOUT'), { code: 'ETIMEDOUT' });
   const passing: [string, NodeJS.Platform, (sys: FakeSystem) => void][] = [
+    ['PowerShell past its time limit', 'win32', (s) => (s.down = timedOutRun())],
     [
-      'PowerShell past its time limit',
+      'PowerShell stopped at its time limit that still exits with the refusal status',
       'win32',
-      (s) => (s.down = { status: null, stdout: '', error: timedOut }),
+      (s) => (s.down = { ...timedOutRun(), status: DPAPI_REFUSED_STATUS }),
     ],
     [
       'PowerShell that cannot be started',
       'win32',
-      (s) => (s.down = { status: null, stdout: '', error: new Error('spawn powershell.exe EAGAIN') }),
+      (s) => (s.down = notStartedRun('powershell.exe', 'EAGAIN')),
     ],
     [
       'PowerShell failing on its own',
       'win32',
-      (s) => (s.down = { status: 1, stdout: '', stderr: 'Add-Type : Impossible de charger' }),
+      (s) => (s.down = { status: 1, stderr: 'Add-Type : Impossible de charger' }),
     ],
     ['a locked keyring', 'linux', (s) => (s.locked = true)],
     [
       'a secret service that cannot be reached',
       'linux',
-      (s) =>
-        (s.down = {
-          status: 1,
-          stdout: '',
-          stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY',
-        }),
+      (s) => (s.down = { status: 1, stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY' }),
+    ],
+    [
+      'a secret service stopped at its time limit that still exits silently',
+      'linux',
+      (s) => (s.down = { ...timedOutRun(), status: 1 }),
     ],
   ];
 
@@ -282,12 +333,14 @@ describe('a data key out of reach', () => {
       const dir = dataFolder();
       const sys = fakeSystem();
       const clock = createFakeClock();
-      const run = () => (p = newRun({ platform, run: sys.run, keyStore: 'system', clock }));
+      const run = () => systemRun(platform, sys.run, { clock });
       run();
+      await p.ready(true);
       const sealed = p.protect('token');
       const descriptor = keyFile(dir);
       run();
       fail(sys);
+      await p.ready(true);
       expect(p.unprotect(sealed)).toBeNull();
       expect(p.keyUnavailable()).toBe(true);
       let refusal: unknown;
@@ -301,10 +354,14 @@ describe('a data key out of reach', () => {
       // Not asked again within the pause, however often it is needed.
       const asked = sys.calls.length;
       await clock.advance(RETRY_MS - 1);
-      for (let i = 0; i < 5; i++) expect(p.unprotect(sealed)).toBeNull();
+      for (let i = 0; i < 5; i++) {
+        await p.ready(true);
+        expect(p.unprotect(sealed)).toBeNull();
+      }
       expect(() => p.protect('other')).toThrow(KEY_UNAVAILABLE_MESSAGE);
       expect(sys.calls).toHaveLength(asked);
       await clock.advance(1);
+      await p.ready(true);
       expect(p.unprotect(sealed)).toBeNull();
       expect(sys.calls.length).toBeGreaterThan(asked);
       expect(keyFile(dir)).toBe(descriptor);
@@ -312,6 +369,7 @@ describe('a data key out of reach', () => {
       sys.down = null;
       sys.locked = false;
       await clock.advance(RETRY_MS);
+      await p.ready(true);
       expect(p.unprotect(sealed)).toBe('token');
       expect(p.keyUnavailable()).toBe(false);
       expect(p.unprotect(p.protect('again'))).toBe('again');
@@ -330,9 +388,12 @@ describe('a data key out of reach', () => {
     p = newRun({ clock });
     expect(p.unprotect(sealed)).toBeNull();
     expect(() => p.protect('other')).toThrow(KEY_UNAVAILABLE_MESSAGE);
+    await p.ready(true);
+    expect(() => p.protect('other')).toThrow(KEY_UNAVAILABLE_MESSAGE);
     rmSync(path, { recursive: true });
     renameSync(path + '.aside', path);
     await clock.advance(RETRY_MS);
+    await p.ready(true);
     expect(p.unprotect(sealed)).toBe('token');
   });
 
@@ -344,19 +405,23 @@ describe('a data key out of reach', () => {
 
   it.each(definitive)(
     'for good (%s): absent, asked once, and the next seal makes a new key',
-    (_label, madeOn, readOn) => {
+    async (_label, madeOn, readOn) => {
       const dir = dataFolder();
       const sys = fakeSystem();
-      p = newRun({ platform: madeOn, run: sys.run, keyStore: 'system' });
+      systemRun(madeOn, sys.run);
+      await p.ready(true);
       const sealed = p.protect('token');
       const descriptor = keyFile(dir);
       sys.forget();
-      p = newRun({ platform: readOn, run: sys.run, keyStore: 'system' });
+      systemRun(readOn, sys.run);
+      await p.ready();
       expect(p.unprotect(sealed)).toBeNull();
       expect(p.keyUnavailable()).toBe(false);
       const asked = sys.calls.length;
+      await p.ready();
       expect(p.unprotect(sealed)).toBeNull();
       expect(sys.calls).toHaveLength(asked);
+      await p.ready(true);
       const fresh = p.protect('new');
       expect(keyFile(dir)).not.toBe(descriptor);
       expect(p.unprotect(fresh)).toBe('new');
@@ -366,26 +431,35 @@ describe('a data key out of reach', () => {
 });
 
 describe('a new data key handed to the system', () => {
-  const timedOut = (file: string): RunOutcome => ({
-    status: null,
-    stdout: '',
-    error: Object.assign(new Error(`spawnSync ${file} ETIMEDOUT`), { code: 'ETIMEDOUT' }),
-  });
-  const cannotStart = (file: string): RunOutcome => ({
-    status: null,
-    stdout: '',
-    error: Object.assign(new Error(`spawnSync ${file} EAGAIN`), { code: 'EAGAIN' }),
-  });
   /** Which run fails, and how, while the system does not answer. */
-  const passing: [string, NodeJS.Platform, (file: string, args: string[]) => RunOutcome | null][] = [
-    ['DPAPI past its time limit', 'win32', (file) => timedOut(file)],
-    ['PowerShell that cannot be started', 'win32', (file) => cannotStart(file)],
+  const passing: [
+    string,
+    NodeJS.Platform,
+    (file: string, args: readonly string[]) => Partial<ProcessResult> | null,
+  ][] = [
+    ['DPAPI past its time limit', 'win32', () => timedOutRun()],
+    [
+      'DPAPI stopped at its time limit that still exits with status 1',
+      'win32',
+      () => ({ ...timedOutRun(), status: 1 }),
+    ],
+    ['PowerShell that cannot be started', 'win32', (file) => notStartedRun(file, 'EAGAIN')],
     [
       'DPAPI that protects but times out on the check',
       'win32',
-      (file, args) => ((args.at(-1) ?? '').includes('::Unprotect(') ? timedOut(file) : null),
+      (_file, args) => ((args.at(-1) ?? '').includes('::Unprotect(') ? timedOutRun() : null),
     ],
-    ['a secret service past its time limit', 'linux', (file) => timedOut(file)],
+    ['a secret service past its time limit', 'linux', () => timedOutRun()],
+    [
+      'a secret service stopped at its time limit that still exits with status 1',
+      'linux',
+      () => ({ ...timedOutRun(), status: 1 }),
+    ],
+    [
+      'a secret service that stores but times out on the check',
+      'linux',
+      (_file, args) => (args[0] === 'lookup' ? timedOutRun() : null),
+    ],
   ];
 
   it.each(passing)(
@@ -394,17 +468,21 @@ describe('a new data key handed to the system', () => {
       const dir = dataFolder();
       const sys = fakeSystem();
       let down = true;
-      const run: SyncRunner = (file, args, input, timeoutMs) =>
-        (down ? failing(file, args) : null) ?? sys.run(file, args, input, timeoutMs);
+      const run: ProcessRunner = async (file, args, options) => {
+        const failure = down ? failing(file, args) : null;
+        return failure ? { status: 0, stdout: '', stderr: '', ...failure } : sys.run(file, args, options);
+      };
       const clock = createFakeClock();
       const lines: string[] = [];
-      p = newRun({ platform, run, keyStore: 'system', clock, journal: (l) => lines.push(l) });
+      systemRun(platform, run, { clock, journal: (l) => lines.push(l) });
+      await p.ready(true);
       expect(() => p.protect('token')).toThrow(KEY_UNAVAILABLE_MESSAGE);
       expect(p.keyUnavailable()).toBe(true);
       expect(() => statSync(join(dir, KEY_FILE))).toThrow();
       expect(lines).toEqual([]);
       down = false;
       await clock.advance(RETRY_MS);
+      await p.ready(true);
       const sealed = p.protect('token');
       expect(keyFile(dir)).toMatch(platform === 'win32' ? /^dpapi:/ : /^secret-service:/);
       expect(p.unprotect(sealed)).toBe('token');
@@ -412,31 +490,29 @@ describe('a new data key handed to the system', () => {
     },
   );
 
-  it.each<[NodeJS.Platform, RunOutcome, RegExp, string]>([
+  it.each<[NodeJS.Platform, Partial<ProcessResult>, RegExp, string]>([
     [
       'linux',
-      {
-        status: null,
-        stdout: '',
-        error: Object.assign(new Error('spawnSync secret-tool ENOENT'), { code: 'ENOENT' }),
-      },
+      notStartedRun('secret-tool'),
       /^secret-service:[0-9a-f]{32}$/,
       '[Coffre] Clé de données protégée par le service de secrets du bureau',
     ],
     [
       'win32',
-      { status: 1, stdout: '', stderr: 'Add-Type : Impossible de charger System.Security' },
+      { status: 1, stderr: 'Add-Type : Impossible de charger System.Security' },
       /^dpapi:/,
       '[Coffre] Clé de données protégée par DPAPI (Windows)',
     ],
   ])(
     'kept in the file on %s for lack of protection, moves under it once the system answers',
-    (platform, answer, descriptor, line) => {
+    async (platform, answer, descriptor, line) => {
       const dir = dataFolder();
       const sys = fakeSystem();
       const lines: string[] = [];
       const journal = (l: string) => lines.push(l);
-      p = newRun({ platform, run: () => answer, keyStore: 'system', journal });
+      const noProtection: ProcessRunner = async () => ({ status: 0, stdout: '', stderr: '', ...answer });
+      systemRun(platform, noProtection, { journal });
+      await p.ready(true);
       const sealed = p.protect('token');
       p.protect('again');
       const encoded = keyFile(dir).slice('file:'.length);
@@ -445,14 +521,16 @@ describe('a new data key handed to the system', () => {
         '[Coffre] Clé de données dans protect.key, sans protection du système (aucune disponible sur ce bureau)',
       ]);
 
-      p = newRun({ platform, run: sys.run, keyStore: 'system', journal });
+      systemRun(platform, sys.run, { journal });
+      await p.ready();
       expect(p.unprotect(sealed)).toBe('token');
       expect(p.unprotect(p.protect('more'))).toBe('more');
       expect(keyFile(dir)).toMatch(descriptor);
       expect(keyFile(dir)).not.toContain(encoded);
       expect(lines.slice(1)).toEqual([line]);
 
-      p = newRun({ platform, run: sys.run, keyStore: 'system', journal });
+      systemRun(platform, sys.run, { journal });
+      await p.ready();
       expect(p.unprotect(sealed)).toBe('token');
       for (const l of lines) expect(l).not.toContain(encoded);
     },

@@ -21,12 +21,19 @@
 // the file; such a key is moved under the system's protection in a later run
 // where it answers. The journal says once per run which protection holds the
 // key (never the key).
+//
+// The helper programs run off the event loop, in `ready`, which the callers
+// of the store await before they need the tokens. `protect` and `unprotect`
+// stay synchronous: they use the key in memory, and read on the spot only
+// what needs no helper (a key kept in the file under the file setting, or no
+// key at all). Until the system has answered, the key counts as out of reach
+// for a passing reason.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.ts';
 import { writeFileAtomicSync } from '../platform/files.ts';
-import * as processes from '../platform/processes.ts';
+import type { ProcessResult, ProcessRunner } from '../platform/processes.ts';
 import { codeOf, launcherError } from './errors.ts';
 
 export const PROTECTED_PREFIX = 'vmp1:';
@@ -47,22 +54,10 @@ export const RETRY_MS = 5_000;
 export const KEY_UNAVAILABLE_MESSAGE =
   'Le coffre des identifiants est momentanément indisponible : réessaie.';
 
-export interface RunOutcome {
-  status: number | null;
-  stdout: string;
-  stderr?: string;
-  error?: Error;
-}
-
-/** Runs `file` directly (no shell, window hidden) with `args`, `input` on its standard input. */
-export type SyncRunner = (file: string, args: string[], input: string, timeoutMs: number) => RunOutcome;
-
-export const realSyncRunner: SyncRunner = (file, args, input, timeoutMs) =>
-  processes.runSync(file, args, { input, timeoutMs });
-
 export interface ProtectDeps {
   platform: NodeJS.Platform;
-  run: SyncRunner;
+  /** Runs the helper programs (PowerShell, secret-tool). */
+  run: ProcessRunner;
   /** 'system': the operating system keeps the data key; 'file': a key file in the data folder. */
   keyStore: string;
   /** The data folder that holds the key descriptor. */
@@ -75,14 +70,24 @@ export interface ProtectDeps {
 /** The sealing of the tokens of one data folder, with its data key once unwrapped. */
 export interface Protection {
   /**
-   * Seals `text` under the data key, making the key on the first use. Fails
-   * with KEY_UNAVAILABLE while the key is out of reach for a passing reason.
+   * Seals `text` under the data key. Fails with KEY_UNAVAILABLE while the key
+   * is out of reach for a passing reason, or while a new key waits for the
+   * system (`ready(true)` hands it over).
    */
   protect(text: string): string;
   /** The plain text of a sealed value; a plain value as it is; null when a sealed value cannot be opened. */
   unprotect(value: string): string | null;
-  /** Whether the data key is out of reach for a passing reason just now. */
+  /** Whether the data key is out of reach for a passing reason just now (or not asked of the system yet). */
   keyUnavailable(): boolean;
+  /**
+   * Makes the data key ready for `protect` and `unprotect`: read from its
+   * descriptor and, when the system keeps it, unwrapped by the system; with
+   * `forSealing`, made and handed to the system when there is none. After a
+   * passing failure the system is asked again no sooner than RETRY_MS later.
+   * Calls run one after another, so that two never make two keys. Fails only
+   * with the file system's error when a new key's descriptor cannot be written.
+   */
+  ready(forSealing?: boolean): Promise<void>;
 }
 
 /** Who holds a data key. */
@@ -99,7 +104,8 @@ const HOLDER_WORDS: Readonly<Record<Holder | 'file-setting', string>> = {
 /**
  * The data key of a data folder: the key; 'absent' when none can ever be had
  * (no descriptor, a malformed one, or one the system refuses to open for this
- * user), so a new one may be made; a failure for a passing reason, with its time.
+ * user), so a new one may be made; a failure for a passing reason, with its
+ * time. No state yet: the system has not been asked.
  */
 type KeyState = Buffer | 'absent' | { failedAt: number };
 
@@ -114,43 +120,61 @@ export function isProtected(value: unknown): value is string {
 
 /** The protection of the tokens of `deps.dataDir`. */
 export function createProtection(deps: ProtectDeps): Protection {
+  const { clock } = deps;
   /** The data key of this run, as far as it is known. */
   let state: KeyState | undefined;
+  /** The `ready` in progress. */
+  let settling: Promise<void> = Promise.resolve();
 
-  const dataKey = (create: boolean): Buffer => {
-    const { clock } = deps;
-    if (state === undefined || (isPassingFailure(state) && clock.now() - state.failedAt >= RETRY_MS)) {
-      const read = readKey(deps);
-      if (typeof read === 'object') {
-        state = read.key;
-        journalHolder(read.holder === 'file' ? moveUnderSystem(deps, read.key) : read.holder);
-      } else {
-        state = read === 'unavailable' ? { failedAt: clock.now() } : read;
-      }
-    }
-    if (Buffer.isBuffer(state)) return state;
-    // Never replace a key that may well come back: its tokens would be lost.
-    if (!create || state !== 'absent') throw launcherError(KEY_UNAVAILABLE_MESSAGE, 'KEY_UNAVAILABLE');
-    const made = createKey(deps);
-    if (made === 'unavailable') {
-      // The system could not take the new key just now: no key is made, and it is asked again later.
-      state = { failedAt: clock.now() };
-      throw launcherError(KEY_UNAVAILABLE_MESSAGE, 'KEY_UNAVAILABLE');
-    }
-    state = made.key;
-    journalHolder(made.holder);
-    return made.key;
-  };
-
-  const journalHolder = (holder: Holder): void => {
+  /** Takes `key` as the data key of this run and says who holds it in the journal. */
+  const keep = (key: Buffer, holder: Holder): Buffer => {
+    state = key;
     const words =
       holder === 'file' && deps.keyStore === 'file' ? HOLDER_WORDS['file-setting'] : HOLDER_WORDS[holder];
     deps.journal(`[Coffre] Clé de données ${words}`);
+    return key;
+  };
+
+  /** The state of the key, read on the spot when that needs no helper program. */
+  const current = (): KeyState | undefined => {
+    if (state !== undefined) return state;
+    const descriptor = readDescriptor(deps);
+    if (descriptor.kind === 'unreadable') state = { failedAt: clock.now() };
+    else if (descriptor.kind === 'absent') state = 'absent';
+    // A key file under the system setting waits for `ready` to move it under the system.
+    else if (descriptor.kind === 'file' && deps.keyStore === 'file') keep(descriptor.key, 'file');
+    return state;
+  };
+
+  const keyAtHand = (create: boolean): Buffer => {
+    const known = current();
+    if (Buffer.isBuffer(known)) return known;
+    // Never replace a key that may well come back: its tokens would be lost.
+    if (create && known === 'absent' && deps.keyStore === 'file') {
+      const key = randomBytes(KEY_BYTES);
+      writeDescriptor(deps.dataDir, fileDescriptor(key));
+      return keep(key, 'file');
+    }
+    throw launcherError(KEY_UNAVAILABLE_MESSAGE, 'KEY_UNAVAILABLE');
+  };
+
+  const settle = async (forSealing: boolean): Promise<void> => {
+    let known = current();
+    if (known === undefined || (isPassingFailure(known) && clock.now() - known.failedAt >= RETRY_MS)) {
+      const read = await readKey(deps);
+      if (read === 'absent' || 'failedAt' in read) state = known = read;
+      else known = keep(read.key, read.holder);
+    }
+    if (!forSealing || known !== 'absent') return;
+    const made = await createKey(deps);
+    // The system could not take the new key just now: no key is made, and it is asked again later.
+    if (made === 'unavailable') state = { failedAt: clock.now() };
+    else keep(made.key, made.holder);
   };
 
   return {
     protect(text) {
-      const key = dataKey(true);
+      const key = keyAtHand(true);
       const nonce = randomBytes(NONCE_BYTES);
       const cipher = createCipheriv('aes-256-gcm', key, nonce);
       const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
@@ -159,7 +183,7 @@ export function createProtection(deps: ProtectDeps): Protection {
     unprotect(value) {
       if (!isProtected(value)) return value;
       try {
-        const key = dataKey(false);
+        const key = keyAtHand(false);
         const raw = Buffer.from(value.slice(PROTECTED_PREFIX.length), 'base64');
         if (raw.length < NONCE_BYTES + TAG_BYTES) return null;
         const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, NONCE_BYTES));
@@ -172,8 +196,76 @@ export function createProtection(deps: ProtectDeps): Protection {
         return null;
       }
     },
-    keyUnavailable: () => isPassingFailure(state),
+    keyUnavailable() {
+      const known = current();
+      return known === undefined || isPassingFailure(known);
+    },
+    ready(forSealing = false) {
+      const next = settling.then(() => settle(forSealing));
+      settling = next.catch(() => {});
+      return next;
+    },
   };
+}
+
+/** What the descriptor of a data folder names, before any helper program is asked. */
+type Descriptor =
+  | { kind: 'absent' }
+  | { kind: 'unreadable' }
+  | { kind: 'file'; key: Buffer }
+  | { kind: 'dpapi'; blob: string }
+  | { kind: 'secret-service'; id: string };
+
+/**
+ * The descriptor of the data folder: 'absent' when there is none or it names
+ * no key that could ever be had here (malformed, another system's);
+ * 'unreadable' when it is there but cannot be read just now.
+ */
+function readDescriptor(deps: ProtectDeps): Descriptor {
+  let text: string;
+  try {
+    text = readFileSync(join(deps.dataDir, KEY_FILE), 'utf8').trim();
+  } catch (err) {
+    return codeOf(err) === 'ENOENT' ? { kind: 'absent' } : { kind: 'unreadable' };
+  }
+  const colon = text.indexOf(':');
+  const kind = text.slice(0, colon);
+  const rest = text.slice(colon + 1);
+  if (kind === 'file') {
+    const key = decodeKey(rest);
+    if (key) return { kind, key };
+  }
+  if (kind === 'dpapi' && deps.platform === 'win32' && isBase64(rest)) return { kind, blob: rest };
+  if (kind === 'secret-service' && /^[0-9a-f]+$/.test(rest)) return { kind, id: rest };
+  return { kind: 'absent' };
+}
+
+/**
+ * The data key named by the descriptor of the data folder with who holds it,
+ * asking the system when it keeps the key; 'absent' when there is none or it
+ * can never be unwrapped here; a passing failure when the system gave no
+ * clear answer.
+ */
+async function readKey(
+  deps: ProtectDeps,
+): Promise<{ key: Buffer; holder: Holder } | 'absent' | { failedAt: number }> {
+  const descriptor = readDescriptor(deps);
+  const failed = { failedAt: deps.clock.now() };
+  switch (descriptor.kind) {
+    case 'absent':
+      return 'absent';
+    case 'unreadable':
+      return failed;
+    case 'file':
+      return { key: descriptor.key, holder: await moveUnderSystem(deps, descriptor.key) };
+  }
+  const opened =
+    descriptor.kind === 'dpapi'
+      ? await dpapiUnprotect(deps, descriptor.blob)
+      : await secretLookup(deps, descriptor.id);
+  if (opened === UNAVAILABLE) return failed;
+  const key = opened !== REFUSED ? decodeKey(opened) : null;
+  return key ? { key, holder: descriptor.kind } : 'absent';
 }
 
 /**
@@ -181,9 +273,9 @@ export function createProtection(deps: ProtectDeps): Protection {
  * was made: handed to the system now when it takes it, its descriptor
  * rewritten. Gives who holds the key afterwards.
  */
-function moveUnderSystem(deps: ProtectDeps, key: Buffer): Holder {
+async function moveUnderSystem(deps: ProtectDeps, key: Buffer): Promise<Holder> {
   if (deps.keyStore === 'file') return 'file';
-  const wrapped = wrapWithSystem(deps, key);
+  const wrapped = await wrapWithSystem(deps, key);
   if (typeof wrapped !== 'object') return 'file';
   try {
     writeFileAtomicSync(join(deps.dataDir, KEY_FILE), wrapped.descriptor, { mode: 0o600 });
@@ -192,31 +284,6 @@ function moveUnderSystem(deps: ProtectDeps, key: Buffer): Holder {
     return 'file';
   }
   return wrapped.holder;
-}
-
-/**
- * The data key named by the descriptor of the data folder with who holds it; 'absent'
- * when there is none or it can never be unwrapped here; 'unavailable' when
- * unwrapping failed for a passing reason.
- */
-function readKey(deps: ProtectDeps): { key: Buffer; holder: Holder } | 'absent' | 'unavailable' {
-  let descriptor: string;
-  try {
-    descriptor = readFileSync(join(deps.dataDir, KEY_FILE), 'utf8').trim();
-  } catch (err) {
-    return codeOf(err) === 'ENOENT' ? 'absent' : 'unavailable';
-  }
-  const colon = descriptor.indexOf(':');
-  const kind = descriptor.slice(0, colon);
-  const rest = descriptor.slice(colon + 1);
-  let opened: Opened = REFUSED;
-  if (kind === 'file') opened = rest;
-  else if (kind === 'dpapi')
-    opened = deps.platform === 'win32' && isBase64(rest) ? dpapiUnprotect(deps, rest) : REFUSED;
-  else if (kind === 'secret-service') opened = /^[0-9a-f]+$/.test(rest) ? secretLookup(deps, rest) : REFUSED;
-  if (opened === UNAVAILABLE) return 'unavailable';
-  const key = opened !== REFUSED ? decodeKey(opened) : null;
-  return key ? { key, holder: kind as Holder } : 'absent';
 }
 
 function isBase64(text: string): boolean {
@@ -229,68 +296,85 @@ function decodeKey(encoded: string): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
+const fileDescriptor = (key: Buffer) => `file:${key.toString('base64')}`;
+
+/** Writes the descriptor of a new key, owner-only. */
+function writeDescriptor(dataDir: string, descriptor: string): void {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileAtomicSync(join(dataDir, KEY_FILE), descriptor, { mode: 0o600 });
+}
+
 /**
- * Makes a new data key, has it kept, and writes its descriptor (owner-only);
- * 'unavailable' when the system could not take it for a passing reason.
+ * Makes a new data key, has it kept, and writes its descriptor; 'unavailable'
+ * when the system could not take it for a passing reason.
  */
-function createKey(deps: ProtectDeps): { key: Buffer; holder: Holder } | 'unavailable' {
+async function createKey(deps: ProtectDeps): Promise<{ key: Buffer; holder: Holder } | 'unavailable'> {
   const key = randomBytes(KEY_BYTES);
   let wrapped: { descriptor: string; holder: Holder } | 'none' | 'unavailable' = 'none';
-  if (deps.keyStore !== 'file') wrapped = wrapWithSystem(deps, key);
+  if (deps.keyStore !== 'file') wrapped = await wrapWithSystem(deps, key);
   if (wrapped === 'unavailable') return 'unavailable';
-  if (wrapped === 'none') wrapped = { descriptor: `file:${key.toString('base64')}`, holder: 'file' };
-  mkdirSync(deps.dataDir, { recursive: true });
-  writeFileAtomicSync(join(deps.dataDir, KEY_FILE), wrapped.descriptor, { mode: 0o600 });
+  if (wrapped === 'none') wrapped = { descriptor: fileDescriptor(key), holder: 'file' };
+  writeDescriptor(deps.dataDir, wrapped.descriptor);
   return { key, holder: wrapped.holder };
 }
 
-/** What a run of a helper program says: it worked, there is no protection here, or no answer for now. */
-function runVerdict(deps: ProtectDeps, outcome: RunOutcome): 'ok' | 'none' | 'unavailable' {
+/**
+ * What a run of a helper program says: it worked, there is no protection
+ * here, or no answer for now. Only a program that ran to its end and said so
+ * counts as "no protection": a time-out never does, whatever its status.
+ */
+function runVerdict(deps: ProtectDeps, outcome: ProcessResult): 'ok' | 'none' | 'unavailable' {
   if (outcome.error) {
     // Off Windows a missing secret-tool means that this desktop has no secret service.
     return deps.platform !== 'win32' && codeOf(outcome.error) === 'ENOENT' ? 'none' : 'unavailable';
   }
-  if (outcome.status === null) return 'unavailable';
+  if (outcome.timedOut || outcome.status === null) return 'unavailable';
   return outcome.status === 0 ? 'ok' : 'none';
 }
+
+/** A run that ended by itself with `status`. */
+const endedWith = (outcome: ProcessResult, status: number) =>
+  !outcome.error && !outcome.timedOut && outcome.status === status;
 
 /**
  * Hands `key` to the system's protection and proves that it gives the key
  * back: the descriptor that names it; 'none' when the system answered that it
  * cannot keep it; 'unavailable' when it gave no answer (time-out, start failure).
  */
-function wrapWithSystem(
+async function wrapWithSystem(
   deps: ProtectDeps,
   key: Buffer,
-): { descriptor: string; holder: Holder } | 'none' | 'unavailable' {
+): Promise<{ descriptor: string; holder: Holder } | 'none' | 'unavailable'> {
   const encoded = key.toString('base64');
-  let keep: RunOutcome;
-  let check: (kept: string) => RunOutcome;
+  let keep: () => Promise<ProcessResult>;
+  let check: (kept: string) => Promise<ProcessResult>;
   let descriptor: (kept: string) => string;
   let holder: Holder;
   if (deps.platform === 'win32') {
-    keep = run(deps, 'powershell.exe', dpapiArgs('Protect'), encoded, POWERSHELL_TIMEOUT_MS);
+    keep = () => run(deps, 'powershell.exe', dpapiArgs('Protect'), encoded, POWERSHELL_TIMEOUT_MS);
     check = (blob) => run(deps, 'powershell.exe', dpapiArgs('Unprotect'), blob, POWERSHELL_TIMEOUT_MS);
     descriptor = (blob) => `dpapi:${blob}`;
     holder = 'dpapi';
   } else {
     const id = randomBytes(16).toString('hex');
     const attributes = secretAttributes(id);
-    keep = run(
-      deps,
-      'secret-tool',
-      ['store', '--label=Verdmoor launcher', ...attributes],
-      encoded,
-      SECRET_TOOL_TIMEOUT_MS,
-    );
+    keep = () =>
+      run(
+        deps,
+        'secret-tool',
+        ['store', '--label=Verdmoor launcher', ...attributes],
+        encoded,
+        SECRET_TOOL_TIMEOUT_MS,
+      );
     check = () => run(deps, 'secret-tool', ['lookup', ...attributes], '', SECRET_TOOL_TIMEOUT_MS);
     descriptor = () => `secret-service:${id}`;
     holder = 'secret-service';
   }
-  const kept = runVerdict(deps, keep);
-  if (kept !== 'ok') return kept;
-  const out = keep.stdout.trim();
-  const back = check(out);
+  const kept = await keep();
+  const keptVerdict = runVerdict(deps, kept);
+  if (keptVerdict !== 'ok') return keptVerdict;
+  const out = kept.stdout.trim();
+  const back = await check(out);
   const verdict = runVerdict(deps, back);
   if (verdict !== 'ok') return verdict;
   return back.stdout.trim() === encoded ? { descriptor: descriptor(out), holder } : 'none';
@@ -319,10 +403,10 @@ const REFUSED = Symbol('refused');
 const UNAVAILABLE = Symbol('unavailable');
 type Opened = string | typeof REFUSED | typeof UNAVAILABLE;
 
-function dpapiUnprotect(deps: ProtectDeps, blob: string): Opened {
-  const outcome = run(deps, 'powershell.exe', dpapiArgs('Unprotect'), blob, POWERSHELL_TIMEOUT_MS);
-  if (!outcome.error && outcome.status === 0) return outcome.stdout.trim();
-  if (!outcome.error && outcome.status === DPAPI_REFUSED_STATUS) return REFUSED;
+async function dpapiUnprotect(deps: ProtectDeps, blob: string): Promise<Opened> {
+  const outcome = await run(deps, 'powershell.exe', dpapiArgs('Unprotect'), blob, POWERSHELL_TIMEOUT_MS);
+  if (endedWith(outcome, 0)) return outcome.stdout.trim();
+  if (endedWith(outcome, DPAPI_REFUSED_STATUS)) return REFUSED;
   return UNAVAILABLE;
 }
 
@@ -330,32 +414,50 @@ export function secretAttributes(id: string): string[] {
   return ['application', SECRET_APPLICATION, 'key', id];
 }
 
-/** A run that ended with status 0 or 1 and printed nothing at all. */
-function silent(outcome: RunOutcome): boolean {
-  return (
-    !outcome.error &&
-    (outcome.status === 0 || outcome.status === 1) &&
-    !outcome.stdout.trim() &&
-    !outcome.stderr?.trim()
-  );
+/** A run that ended by itself with status 0 or 1 and printed nothing at all. */
+function silent(outcome: ProcessResult): boolean {
+  return (endedWith(outcome, 0) || endedWith(outcome, 1)) && !outcome.stdout.trim() && !outcome.stderr.trim();
 }
 
-function secretLookup(deps: ProtectDeps, id: string): Opened {
-  const outcome = run(deps, 'secret-tool', ['lookup', ...secretAttributes(id)], '', SECRET_TOOL_TIMEOUT_MS);
-  if (!outcome.error && outcome.status === 0) return outcome.stdout.trim();
+async function secretLookup(deps: ProtectDeps, id: string): Promise<Opened> {
+  const outcome = await run(
+    deps,
+    'secret-tool',
+    ['lookup', ...secretAttributes(id)],
+    '',
+    SECRET_TOOL_TIMEOUT_MS,
+  );
+  if (endedWith(outcome, 0)) return outcome.stdout.trim();
   if (!silent(outcome)) return UNAVAILABLE;
   // No secret and no error: either no such item, or one that is locked (an
   // unlock prompt that was dismissed). Only a search that finds no item at all
   // says that the key is gone.
-  const search = run(deps, 'secret-tool', ['search', ...secretAttributes(id)], '', SECRET_TOOL_TIMEOUT_MS);
+  const search = await run(
+    deps,
+    'secret-tool',
+    ['search', ...secretAttributes(id)],
+    '',
+    SECRET_TOOL_TIMEOUT_MS,
+  );
   return silent(search) ? REFUSED : UNAVAILABLE;
 }
 
-/** Runs a program; a runner that throws counts as a start failure. */
-function run(deps: ProtectDeps, file: string, args: string[], input: string, timeoutMs: number): RunOutcome {
+/** Runs a program, `input` on its standard input; a runner that throws counts as a start failure. */
+async function run(
+  deps: ProtectDeps,
+  file: string,
+  args: string[],
+  input: string,
+  timeoutMs: number,
+): Promise<ProcessResult> {
   try {
-    return deps.run(file, args, input, timeoutMs);
+    return await deps.run(file, args, { input, timeoutMs });
   } catch (err) {
-    return { status: null, stdout: '', error: err instanceof Error ? err : new Error(String(err)) };
+    return {
+      status: null,
+      stdout: '',
+      stderr: '',
+      error: err instanceof Error ? err : new Error(String(err)),
+    };
   }
 }

@@ -8,9 +8,10 @@ import { journalIn, type Journal } from '../platform/launcherLog.ts';
 import { realClock, type Clock } from '../platform/clock.ts';
 import type { LauncherConfig } from './configDefaults.ts';
 import { createProfiles, type Profiles } from './profiles.ts';
-import { createProtection, realSyncRunner, type ProtectDeps } from './protect.ts';
+import { createProtection, type ProtectDeps } from './protect.ts';
 import { load as loadSettingsDocument } from './settings.ts';
 import { activeAccountName, createStore, type AccountStore, type StoreFs } from './store.ts';
+import { run } from '../platform/processes.ts';
 
 export interface RunContext {
   /** The launcher's data folder: accounts, settings, journal, Java, game folders. */
@@ -43,7 +44,7 @@ export function createRunContext(options: RunContextOptions): RunContext {
   const journal = options.journal ?? journalIn(dataDir, () => clock.now());
   const protection = createProtection({
     platform: process.platform,
-    run: realSyncRunner,
+    run,
     ...options.protection,
     keyStore: config.dataKeyStore,
     dataDir,

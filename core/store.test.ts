@@ -14,8 +14,8 @@ import {
   RETRY_MS,
   type Protection,
   type ProtectDeps,
-  type SyncRunner,
 } from './protect.ts';
+import type { ProcessRunner } from '../platform/processes.ts';
 import {
   activeAccountName,
   createStore,
@@ -416,7 +416,7 @@ describe('sealed tokens', () => {
     expect(record?.verdmoorToken).toBe(A.verdmoorToken);
   });
 
-  it('list and the tester rule never ask the system for the data key', () => {
+  it('list and the tester rule never ask the system for the data key', async () => {
     const dir = dataFolder();
     seed([A, B]);
     writeFileSync(join(dir, 'protect.key'), 'dpapi:AAAA');
@@ -424,9 +424,9 @@ describe('sealed tokens', () => {
     newRun({
       platform: 'win32',
       keyStore: 'system',
-      run: () => {
+      run: async () => {
         asked++;
-        return { status: 1, stdout: '' };
+        return { status: 1, stdout: '', stderr: '' };
       },
     });
     expect(s.list().map((a) => a.username)).toEqual([A.username, B.username]);
@@ -436,7 +436,9 @@ describe('sealed tokens', () => {
       activeAccountName: () => activeAccountName(s),
     });
     expect(profiles.isTester()).toBe(false);
+    expect(s.load()?.accessToken).toBeUndefined();
     expect(asked).toBe(0);
+    await s.readyTokens();
     expect(s.load()?.accessToken).toBeUndefined();
     expect(asked).toBe(1);
   });
@@ -445,39 +447,42 @@ describe('sealed tokens', () => {
 describe('a data key out of reach for a moment', () => {
   /** PowerShell's data protection, reversible, which can be made to run past its time limit. */
   function fakePowerShell() {
-    const timedOut = Object.assign(new Error('spawnSync powershell.exe ETIMEDOUT'), { code: 'ETIMEDOUT' });
-    const sys: { slow: boolean; run: SyncRunner } = {
+    const sys: { slow: boolean; run: ProcessRunner } = {
       slow: false,
-      run: (_file, args, input) => {
-        if (sys.slow) return { status: null, stdout: '', error: timedOut };
+      run: async (_file, args, options = {}) => {
+        const input = options.input ?? '';
+        if (sys.slow) return { status: null, stdout: '', stderr: '', timedOut: true };
         if ((args.at(-1) ?? '').includes('::Protect('))
-          return { status: 0, stdout: Buffer.from('u|' + input).toString('base64') };
-        return { status: 0, stdout: Buffer.from(input, 'base64').toString().slice(2) };
+          return { status: 0, stdout: Buffer.from('u|' + input).toString('base64'), stderr: '' };
+        return { status: 0, stdout: Buffer.from(input, 'base64').toString().slice(2), stderr: '' };
       },
     };
     return sys;
   }
 
   /** A and B stored under a DPAPI key, then a new run whose PowerShell times out. */
-  function slowStart() {
+  async function slowStart() {
     const dir = dataFolder();
     const clock = createFakeClock();
     const ps = fakePowerShell();
     const run = () => newRun({ platform: 'win32', keyStore: 'system', run: ps.run, clock });
     run();
+    await s.readyTokens(true);
     seed([A, B]);
     run();
     ps.slow = true;
+    await s.readyTokens(true);
     const files = () => [rawFile(), readFileSync(join(dir, KEY_FILE), 'utf8')];
     const recover = async () => {
       ps.slow = false;
       await clock.advance(RETRY_MS);
+      await s.readyTokens(true);
     };
     return { files, recover };
   }
 
   it('a save that must seal fails with the French message and leaves auth.json and protect.key as they were', async () => {
-    const { files, recover } = slowStart();
+    const { files, recover } = await slowStart();
     const before = files();
     expect(s.load()?.refreshToken).toBeUndefined();
     expect(s.tokensUnavailable()).toBe(true);
@@ -500,7 +505,7 @@ describe('a data key out of reach for a moment', () => {
   });
 
   it('records rewritten meanwhile keep the sealed tokens they could not open, unless given new values', async () => {
-    const { recover } = slowStart();
+    const { recover } = await slowStart();
     expect(s.setActive(A.uuid)?.refreshToken).toBeUndefined();
     s.save({ ...s.get(A.uuid)!, expiresAt: 5, verdmoorToken: null });
     expect(s.remove(C.uuid)).toMatchObject({ uuid: A.uuid });

@@ -103,6 +103,13 @@ export interface AccountStore {
    * key is out of reach for a passing reason, and writing a new token fails.
    */
   tokensUnavailable(): boolean;
+  /**
+   * Makes the data key ready for the operations that open tokens and, with
+   * `forWriting`, for those that seal them (a key is made when there is none).
+   * The system's protection is asked here, off the event loop; awaited before
+   * those operations, since they never ask it themselves.
+   */
+  readyTokens(forWriting?: boolean): Promise<void>;
 }
 
 /** The store as read from the file, its tokens still sealed, with what kept it from being read. */
@@ -284,6 +291,7 @@ export function createStore(options: StoreOptions): AccountStore {
     },
     clear,
     tokensUnavailable: () => protection.keyUnavailable(),
+    readyTokens: (forWriting = false) => protection.ready(forWriting),
   };
 }
 

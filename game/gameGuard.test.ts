@@ -1,44 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { progressOn } from './progress.ts';
 import { createFakeClock, drive, type FakeClock } from '../testkit/fakeClock.ts';
+import { fakeRunner, notStartedRun, timedOutRun, type RunAnswer } from '../testkit/fakeRunner.ts';
 import {
   freeFile,
   gameJavasScript,
   isJava,
-  killProcess,
   parse,
   powershell,
-  runProcess,
   waitClosingGames,
   whoLocksScript,
   type GuardDeps,
-  type GuardRunResult,
 } from './gameGuard.ts';
 
-interface Call {
-  file: string;
-  args: string[];
-  timeoutMs: number;
-}
-
 /** A Windows guard whose PowerShell answers come from `answer(script, now)`. */
-function windowsGuard(answer: (script: string, now: number) => Partial<GuardRunResult> | string) {
+function windowsGuard(answer: (script: string, now: number) => RunAnswer) {
   const clock: FakeClock = createFakeClock();
-  const calls: Call[] = [];
+  const powerShell = fakeRunner((call) => answer(call.args.at(-1) ?? '', clock.now()));
   const journal: string[] = [];
   const killed: number[] = [];
   const status: [string, number][] = [];
   let killOk = true;
   const deps: GuardDeps = {
     platform: 'win32',
-    run: async (file, args, timeoutMs) => {
-      calls.push({ file, args, timeoutMs });
-      const a = answer(args[args.length - 1] ?? '', clock.now());
-      return typeof a === 'string'
-        ? { code: 0, stdout: a, stderr: '' }
-        : { code: 0, stdout: '', stderr: '', ...a };
-    },
-    kill: (pid) => {
+    run: powerShell.run,
+    kill: async (pid) => {
       killed.push(pid);
       return killOk;
     },
@@ -49,7 +35,7 @@ function windowsGuard(answer: (script: string, now: number) => Partial<GuardRunR
   return {
     clock,
     deps,
-    calls,
+    calls: powerShell.calls,
     journal,
     killed,
     status,
@@ -104,21 +90,22 @@ describe('powershell', () => {
       {
         file: 'powershell.exe',
         args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', 'Get-Date'],
-        timeoutMs: 20_000,
+        options: { timeoutMs: 20_000 },
       },
-      expect.objectContaining({ timeoutMs: 30_000 }),
+      expect.objectContaining({ options: { timeoutMs: 30_000 } }),
     ]);
     expect(g.journal).toEqual([]);
   });
 
   it.each([
+    ['a start failure', notStartedRun('powershell.exe'), 'spawn powershell.exe ENOENT'],
+    ['a non-zero exit', { status: 1 }, 'code de sortie 1'],
+    ['a time-out', timedOutRun(), 'délai de 20000 ms dépassé'],
     [
-      'a start failure',
-      { code: null, error: new Error('spawn powershell.exe ENOENT') },
-      'spawn powershell.exe ENOENT',
+      'a time-out of a program that still exits 0',
+      { ...timedOutRun(), status: 0 },
+      'délai de 20000 ms dépassé',
     ],
-    ['a non-zero exit', { code: 1 }, 'code de sortie 1'],
-    ['a time-out', { code: null, timedOut: true }, 'délai de 20000 ms dépassé'],
   ])(
     'journals %s with the first 300 characters of stderr and answers nothing',
     async (_n, result, reason) => {
@@ -128,34 +115,6 @@ describe('powershell', () => {
       expect(g.journal).toEqual([`[GUARD] PowerShell : ${reason} ${'E'.repeat(299)}X`]);
     },
   );
-});
-
-describe('runProcess and killProcess', () => {
-  it('collects output, reports exit codes and stops a run at its time-out', async () => {
-    const node = process.execPath;
-    const ok = await runProcess(
-      node,
-      ['-e', 'process.stdout.write("a|b"); process.stderr.write("warn")'],
-      10_000,
-    );
-    expect(ok).toMatchObject({ code: 0, stdout: 'a|b', stderr: 'warn' });
-    expect((await runProcess(node, ['-e', 'process.exit(3)'], 10_000)).code).toBe(3);
-    const slow = await runProcess(node, ['-e', 'setTimeout(() => {}, 60000)'], 200);
-    expect(slow.timedOut).toBe(true);
-    const missing = await runProcess('verdmoor-no-such-program', [], 1000);
-    expect(missing.error).toBeInstanceOf(Error);
-    // An argument that cannot be passed at all is refused before any start.
-    const refused = await runProcess(node, ['-e', 'a\0b'], 1000);
-    expect(refused).toMatchObject({ code: null, error: { code: 'ERR_INVALID_ARG_VALUE' } });
-  });
-
-  it('runs taskkill /PID id /T /F and is true only for exit code 0', () => {
-    const seen: [string, string[]][] = [];
-    expect(killProcess(42, (f, a) => (seen.push([f, a]), 0))).toBe(true);
-    expect(killProcess(42, () => 128)).toBe(false);
-    expect(killProcess(42, () => null)).toBe(false);
-    expect(seen).toEqual([['taskkill', ['/PID', '42', '/T', '/F']]]);
-  });
 });
 
 describe('isJava', () => {
@@ -190,7 +149,7 @@ describe('waitClosingGames', () => {
     const g = windowsGuard(() => '');
     await waitClosingGames(DIR, g.progress, g.deps);
     expect(g.calls).toHaveLength(1);
-    expect(g.calls[0]?.timeoutMs).toBe(20_000);
+    expect(g.calls[0]?.options.timeoutMs).toBe(20_000);
     expect(g.journal).toEqual([]);
     expect(g.status).toEqual([]);
   });
@@ -242,7 +201,7 @@ describe('waitClosingGames', () => {
   });
 
   it('with PowerShell failing: returns after the first pass', async () => {
-    const g = windowsGuard(() => ({ code: 1, stderr: 'boom' }));
+    const g = windowsGuard(() => ({ status: 1, stderr: 'boom' }));
     await waitClosingGames(DIR, g.progress, g.deps);
     expect(g.journal).toEqual(['[GUARD] PowerShell : code de sortie 1 boom']);
     expect(g.status).toEqual([]);
@@ -265,7 +224,7 @@ describe('freeFile', () => {
     expect(answer).toBe('freed');
     expect(g.killed).toEqual([10]);
     expect(g.clock.sleeps).toEqual([1_500]);
-    expect(g.calls[0]?.timeoutMs).toBe(30_000);
+    expect(g.calls[0]?.options.timeoutMs).toBe(30_000);
     expect(g.calls[0]?.args.at(-1)).toContain("'C:\\Jeux\\L''Équipe\\mods\\sodium.jar'");
     expect(g.journal).toEqual([
       `[GUARD] ${FILE} verrouillé par : [{"pid":10,"name":"javaw","window":false,"responding":true},{"pid":11,"name":"javaw","window":true,"responding":true}]`,
@@ -288,7 +247,7 @@ describe('freeFile', () => {
   });
 
   it('journals nobody visible when the query fails', async () => {
-    const g = windowsGuard(() => ({ code: null, timedOut: true }));
+    const g = windowsGuard(() => timedOutRun());
     expect(await freeFile(FILE, g.deps)).toBe('');
     expect(g.journal).toEqual([
       '[GUARD] PowerShell : délai de 30000 ms dépassé ',

@@ -6,8 +6,14 @@
 // responds is never stopped. Off Windows the queries find nothing, at once.
 import { messageOf } from '../core/errors.ts';
 import { realClock } from '../platform/clock.ts';
-import * as processes from '../platform/processes.ts';
-import { psQuote } from '../platform/processes.ts';
+import {
+  psQuote,
+  run,
+  runFailure,
+  stopProcessTree,
+  type ProcessResult,
+  type ProcessRunner,
+} from '../platform/processes.ts';
 import type { Journal } from '../platform/launcherLog.ts';
 import type { Progress } from './progress.ts';
 
@@ -18,25 +24,11 @@ export interface ProcessInfo {
   responding: boolean;
 }
 
-/** Outcome of one child-process run; a runner never fails. */
-export interface GuardRunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  /** Set when the program could not be started. */
-  error?: Error;
-  timedOut?: boolean;
-}
-
-/** Starts `file` directly (no shell, window hidden) with `args`, stopping it after `timeoutMs`. */
-export type ProcessRunner = (file: string, args: string[], timeoutMs: number) => Promise<GuardRunResult>;
-/** Runs `file` with `args` to its end, synchronously; returns its exit code (null when it did not run). */
-export type StatusRunner = (file: string, args: string[]) => number | null;
-
 export interface GuardDeps {
   platform: NodeJS.Platform;
   run: ProcessRunner;
-  kill: (pid: number) => boolean;
+  /** Stops a process and its children; true when it did. */
+  kill: (pid: number) => Promise<boolean>;
   sleep: (ms: number) => Promise<void>;
   now: () => number;
   journal: (line: string) => void;
@@ -49,27 +41,12 @@ const POLL_MS = 2_000;
 const FREED_PAUSE_MS = 1_500;
 const STDERR_KEPT = 300;
 
-export const runProcess: ProcessRunner = async (file, args, timeoutMs) => {
-  const { status, ...rest } = await processes.run(file, args, { timeoutMs });
-  return { code: status, ...rest };
-};
-
-export const runForStatus: StatusRunner = (file, args) => {
-  const result = processes.runSync(file, args);
-  return result.error ? null : result.status;
-};
-
-/** Stops a process and its children (`taskkill /T /F`); true when taskkill succeeded. */
-export function killProcess(pid: number, run: StatusRunner = runForStatus): boolean {
-  return run('taskkill', ['/PID', String(pid), '/T', '/F']) === 0;
-}
-
 /** The guard as the launcher runs it, its lines in `journal`. */
 export function guardDeps(journal: Journal): GuardDeps {
   return {
     platform: process.platform,
-    run: runProcess,
-    kill: (pid) => killProcess(pid),
+    run,
+    kill: async (pid) => (await stopProcessTree(pid)).stopped,
     sleep: (ms) => realClock.sleep(ms),
     now: () => realClock.now(),
     journal,
@@ -83,16 +60,13 @@ export async function powershell(
   deps: GuardDeps,
 ): Promise<string> {
   const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script];
-  let result: GuardRunResult;
+  let result: ProcessResult;
   try {
-    result = await deps.run('powershell.exe', args, timeoutMs);
+    result = await deps.run('powershell.exe', args, { timeoutMs });
   } catch (error) {
-    result = { code: null, stdout: '', stderr: '', error: error as Error };
+    result = { status: null, stdout: '', stderr: '', error: error as Error };
   }
-  let failure: string | null = null;
-  if (result.error) failure = result.error.message;
-  else if (result.timedOut) failure = `délai de ${timeoutMs} ms dépassé`;
-  else if (result.code !== 0) failure = `code de sortie ${result.code ?? 'inconnu'}`;
+  const failure = runFailure(result, timeoutMs);
   if (failure === null) return result.stdout;
   deps.journal(`[GUARD] PowerShell : ${failure} ${result.stderr.slice(0, STDERR_KEPT)}`);
   return '';
@@ -249,7 +223,7 @@ export async function waitClosingGames(gameDir: string, progress: Progress, deps
         return;
       }
       if (deps.now() > deadline) {
-        for (const p of closing) deps.kill(p.pid);
+        for (const p of closing) await deps.kill(p.pid);
         deps.journal(`[GUARD] Minecraft arrêté de force : ${closing.map((p) => p.pid).join(', ')}`);
         progress.report('Minecraft ne finissait pas de se fermer : arrêté', 0);
         await deps.sleep(POLL_MS);
@@ -278,7 +252,7 @@ export async function freeFile(file: string, deps: GuardDeps): Promise<string> {
     let freed = false;
     for (const p of holders) {
       if (!isJava(p.name) || !isClosing(p)) continue;
-      if (deps.kill(p.pid)) {
+      if (await deps.kill(p.pid)) {
         deps.journal(`[GUARD] arrêté : ${p.pid}`);
         freed = true;
       }

@@ -70,11 +70,11 @@ async function setUp(overrides: Partial<PlayRoadDeps> = {}, opts: { tray?: boole
       calls.push(`assets ${version}`);
       progress.objects.done('Assets');
     },
-    isJavaInstalled: () => true,
+    isJavaInstalled: async () => true,
     downloadJava: async () => {
       calls.push('downloadJava');
     },
-    getAccount: () => null,
+    getAccount: async () => null,
     activateAccount: async () => null,
     ensureVerdmoorToken: async () => null,
     fetchGameTicket: async (token, version) => {
@@ -87,7 +87,7 @@ async function setUp(overrides: Partial<PlayRoadDeps> = {}, opts: { tray?: boole
       progress.start.done('Minecraft lancé !');
       return pid;
     },
-    stopMinecraft: vi.fn(() => true),
+    stopMinecraft: vi.fn(async () => true),
     javaDownloadSite: () => 'https://java.example.test',
     ...overrides,
   };
@@ -273,7 +273,7 @@ describe('launchGame', () => {
   });
 
   it('keeps a game that could not be stopped in the map until it really ends', async () => {
-    const { h, bridge, launched } = await setUp({ stopMinecraft: vi.fn(() => false) });
+    const { h, bridge, launched } = await setUp({ stopMinecraft: vi.fn(async () => false) });
     const pid = (await bridge.launchGame?.(request())) as number;
     await bridge.stopGame?.(pid);
     expect(h.shell.runningGames.get(pid)).toBe(1);
@@ -281,6 +281,22 @@ describe('launchGame', () => {
     expect(launched[1]?.options.slot).toBe(2);
     launched[0]?.exit();
     await h.flush();
+    expect(h.shell.runningGames.has(pid)).toBe(false);
+  });
+
+  it('stopGame answers once the stop has ended, the game out of the map', async () => {
+    let finish: (stopped: boolean) => void = () => {};
+    const stopMinecraft = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const { h, bridge } = await setUp({ stopMinecraft });
+    const pid = (await bridge.launchGame?.(request())) as number;
+    let answered = false;
+    const reply = (bridge.stopGame?.(pid) as Promise<void>).then(() => (answered = true));
+    await vi.waitFor(() => expect(stopMinecraft).toHaveBeenCalledWith(pid));
+    await h.flush();
+    expect(answered).toBe(false);
+    expect(h.shell.runningGames.has(pid)).toBe(true);
+    finish(true);
+    await reply;
     expect(h.shell.runningGames.has(pid)).toBe(false);
   });
 
@@ -298,7 +314,7 @@ describe('launchGame', () => {
   it('installs Java when none is found, each label at 0.02', async () => {
     let installed = false;
     const { bridge, progress } = await setUp({
-      isJavaInstalled: () => installed,
+      isJavaInstalled: async () => installed,
       downloadJava: async (java) => {
         java.report('Téléchargement de Java 21...', 0);
         java.done('Java 21 installé !');
@@ -326,14 +342,14 @@ describe('launchGame', () => {
       'Java 21 est introuvable après son installation : réessaie depuis les Paramètres (Détecter mon Java).',
     ],
   ])('fails when %s', async (_case, downloadJava, message) => {
-    const { h, bridge, launched } = await setUp({ isJavaInstalled: () => false, downloadJava });
+    const { h, bridge, launched } = await setUp({ isJavaInstalled: async () => false, downloadJava });
     await expect(bridge.launchGame?.(request())).rejects.toThrow(message);
     expect(launched).toHaveLength(0);
     expect(h.shell.runningGames.size).toBe(0);
   });
 
   it('does not test a Java named by the player', async () => {
-    const isJavaInstalled = vi.fn(() => false);
+    const isJavaInstalled = vi.fn(async () => false);
     const { bridge, calls } = await setUp({ isJavaInstalled });
     await bridge.launchGame?.(request({ javaPath: '/opt/jdk/bin/java' }));
     expect(isJavaInstalled).not.toHaveBeenCalled();
@@ -347,7 +363,7 @@ describe('launchGame', () => {
       verdmoorToken: 'fresh-studio',
     }));
     const { bridge, launched, calls } = await setUp({
-      getAccount: (uuid) => (uuid === user.uuid ? { ...user, refreshToken: 'r', expiresAt: 0 } : null),
+      getAccount: async (uuid) => (uuid === user.uuid ? { ...user, refreshToken: 'r', expiresAt: 0 } : null),
       activateAccount,
     });
     await bridge.launchGame?.(request());
@@ -361,7 +377,7 @@ describe('launchGame', () => {
 
   it('fails when the renewal gives nothing', async () => {
     const { bridge, launched } = await setUp({
-      getAccount: () => ({ ...user, username: 'Stocké', refreshToken: 'r', expiresAt: 0 }),
+      getAccount: async () => ({ ...user, username: 'Stocké', refreshToken: 'r', expiresAt: 0 }),
       activateAccount: async () => null,
     });
     await expect(bridge.launchGame?.(request())).rejects.toThrow(

@@ -74,10 +74,10 @@ export interface PlayRoadDeps {
   syncGame: (progress: Progress) => Promise<void>;
   syncMods: (progress: Progress) => Promise<ProfileManifest>;
   ensureAssets: (mcVersion: string, progress: AssetsProgress) => Promise<void>;
-  isJavaInstalled: () => boolean;
+  isJavaInstalled: () => Promise<boolean>;
   downloadJava: (progress: Progress) => Promise<void>;
-  /** The linked-accounts store's `get`. */
-  getAccount: (uuid: string) => AccountRecord | null | undefined;
+  /** The linked-accounts store's `get`, its tokens opened. */
+  getAccount: (uuid: string) => Promise<AccountRecord | null | undefined>;
   activateAccount: (
     account: AccountRecord,
     options: { force: boolean; keepOnFailure: boolean },
@@ -90,7 +90,7 @@ export interface PlayRoadDeps {
     onExit: (code: number | null) => void,
   ) => Promise<number>;
   /** Tells whether the game was stopped. */
-  stopMinecraft: (pid: number) => boolean;
+  stopMinecraft: (pid: number) => Promise<boolean>;
   javaDownloadSite: () => string;
 }
 
@@ -107,7 +107,7 @@ export interface PlayRoad {
   launchGame(ctx: CallContext, request: LaunchRequest): Promise<number>;
   cancelLaunch(): void;
   /** Does nothing for anything but the process id of a running game. */
-  stopGame(ctx: CallContext, pid: number): void;
+  stopGame(ctx: CallContext, pid: number): Promise<void>;
   hideAfterLaunch(ctx: CallContext): void;
 }
 
@@ -147,7 +147,7 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
         'JAVA',
       );
     }
-    if (!deps.isJavaInstalled())
+    if (!(await deps.isJavaInstalled()))
       throw launcherError(
         'Java 21 est introuvable après son installation : réessaie depuis les Paramètres (Détecter mon Java).',
         'JAVA',
@@ -155,7 +155,7 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
   };
 
   const renew = async (user: LaunchUser): Promise<LaunchUser> => {
-    const stored = deps.getAccount(user.uuid);
+    const stored = await deps.getAccount(user.uuid);
     if (!stored?.refreshToken) return user;
     const session = await deps.activateAccount(stored, { force: true, keepOnFailure: true });
     if (!session)
@@ -202,7 +202,7 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
     async launchGame(ctx, request) {
       const road = roadProgress(progressTo(ctx));
       cancelTest();
-      if (!(request.javaPath ?? '').trim() && !deps.isJavaInstalled()) await installJava(road.java);
+      if (!(request.javaPath ?? '').trim() && !(await deps.isJavaInstalled())) await installJava(road.java);
       const user = await renew(request.user);
 
       const slot = freeSlot();
@@ -243,7 +243,7 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
       if (cancelRequested) {
         // The player stopped while the game was starting. When the stop fails
         // the entry stays until the process really ends: its folder is busy.
-        if (deps.stopMinecraft(pid)) runningGames.delete(pid);
+        if (await deps.stopMinecraft(pid)) runningGames.delete(pid);
         throw cancelled();
       }
       return pid;
@@ -254,9 +254,9 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
       cancels++;
     },
 
-    stopGame(_ctx, pid) {
+    async stopGame(_ctx, pid) {
       if (!Number.isInteger(pid) || !runningGames.has(pid)) return;
-      if (deps.stopMinecraft(pid)) runningGames.delete(pid);
+      if (await deps.stopMinecraft(pid)) runningGames.delete(pid);
     },
 
     hideAfterLaunch(ctx) {
@@ -288,7 +288,10 @@ export function defaultPlayRoadDeps(run: RunContext, accounts: AccountsRun): Pla
     ensureAssets: (version, progress) => ensureAssets(run, version, progress),
     isJavaInstalled: () => isJavaInstalled(run.dataDir),
     downloadJava: (progress) => downloadJava(run, progress),
-    getAccount: (uuid) => run.store.get(uuid),
+    getAccount: async (uuid) => {
+      await run.store.readyTokens();
+      return run.store.get(uuid);
+    },
     activateAccount: (account, options) => activateAccount(accounts, account, options),
     ensureVerdmoorToken: (account) => ensureVerdmoorToken(accounts, account),
     fetchGameTicket: (token, version) =>

@@ -1,74 +1,135 @@
 import { describe, expect, it } from 'vitest';
-import { psQuote, run, runSync, type ProcessResult } from './processes.ts';
+import { fakeRunner, notStartedRun } from '../testkit/fakeRunner.ts';
+import { KILL_GRACE_MS, psQuote, run, runFailure, stopProcessTree, type ProcessResult } from './processes.ts';
 
 const node = process.execPath;
-const script = (code: string) => ['-e', code];
+const script = (code: string, ...args: string[]) => ['-e', code, ...args];
 
-type Runner = (file: string, args: string[], timeoutMs: number) => ProcessResult | Promise<ProcessResult>;
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
-describe.each([
-  ['runSync', ((file, args, timeoutMs) => runSync(file, args, { timeoutMs })) as Runner],
-  ['run', ((file, args, timeoutMs) => run(file, args, { timeoutMs })) as Runner],
-])('%s', (_name, runner) => {
-  it('collects both outputs and the exit status', async () => {
-    const r = await runner(
+describe('run', () => {
+  it('collects both outputs, whole characters across chunks, and the exit status', async () => {
+    const r = await run(
       node,
-      script('process.stdout.write("a|é"); process.stderr.write("warn"); process.exit(3)'),
-      10_000,
+      script(
+        'const b = Buffer.from("a|é"); process.stdout.write(b.subarray(0, 3));' +
+          'setTimeout(() => { process.stdout.write(b.subarray(3)); process.stderr.write("warn"); process.exit(3) }, 50)',
+      ),
+      { timeoutMs: 10_000 },
     );
     expect(r).toEqual({ status: 3, stdout: 'a|é', stderr: 'warn' });
   });
 
-  it('passes the arguments as they are, without a shell', async () => {
-    const args = ['a b', '$HOME', '"q"', '&', '%PATH%'];
-    const r = await runner(
-      node,
-      ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...args],
-      10_000,
-    );
+  it('passes every argument to the program literally, never through a shell', async () => {
+    const args = ['a b', '$HOME', '"q"', '&', '%PATH%', 'x; rm -rf ~', '$(id)', '`id`', 'a|b', "it's", ''];
+    const r = await run(node, script('process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...args));
     expect(JSON.parse(r.stdout)).toEqual(args);
   });
 
-  it('stops a program at its time-out', async () => {
-    const r = await runner(node, script('setTimeout(() => {}, 60000)'), 200);
-    expect(r).toMatchObject({ status: null, timedOut: true });
-  });
-
-  it('reports a program that cannot be started without throwing', async () => {
-    const r = await runner('verdmoor-no-such-program', [], 1000);
-    expect(r).toMatchObject({ status: null, error: { code: 'ENOENT' } });
-    expect(r.timedOut).toBeUndefined();
-  });
-
-  it('refuses an argument that cannot be passed, without throwing', async () => {
-    const r = await runner(node, script('a\0b'), 1000);
-    expect(r).toMatchObject({
-      status: null,
-      stdout: '',
-      stderr: '',
-      error: { code: 'ERR_INVALID_ARG_VALUE' },
-    });
-  });
-});
-
-describe('runSync', () => {
-  it('writes the input to the standard input and runs with the environment given', () => {
-    const r = runSync(
+  it('writes the input to the standard input and runs with the environment given', async () => {
+    const r = await run(
       node,
       script('process.stdin.pipe(process.stdout); process.stderr.write(process.env.VYR_X ?? "")'),
       {
         input: 'secret\n',
         env: { VYR_X: 'env-value' },
-        timeoutMs: 10_000,
       },
     );
     expect(r).toEqual({ status: 0, stdout: 'secret\n', stderr: 'env-value' });
   });
 
-  it('stops a program that ignores SIGTERM with the kill signal given', () => {
-    const ignoresTerm = 'process.on("SIGTERM", () => {}); setTimeout(() => {}, 3000)';
-    const r = runSync(node, script(ignoresTerm), { timeoutMs: 300, killSignal: 'SIGKILL' });
-    expect(r).toMatchObject({ status: null, timedOut: true, error: { code: 'ETIMEDOUT' } });
+  it('leaves the event loop free while the program runs', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    await run(node, script('setTimeout(() => {}, 400)'));
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(5);
+  });
+
+  it('stops a program at its time-out, keeping what it wrote', async () => {
+    const started = Date.now();
+    const r = await run('/bin/sh', ['-c', 'printf partial >&2; exec sleep 60'], { timeoutMs: 300 });
+    expect(r).toEqual({ status: null, stdout: '', stderr: 'partial', timedOut: true });
+    expect(Date.now() - started).toBeLessThan(300 + KILL_GRACE_MS);
+  });
+
+  it('kills a program that ignores its stop signal', async () => {
+    // The ignored SIGTERM carries over the exec: only SIGKILL ends the sleep.
+    const started = Date.now();
+    const r = await run('/bin/sh', ['-c', "trap '' TERM; echo $$; exec sleep 60"], { timeoutMs: 300 });
+    expect(r).toMatchObject({ status: null, timedOut: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300 + KILL_GRACE_MS - 50);
+    expect(Date.now() - started).toBeLessThan(300 + 3 * KILL_GRACE_MS);
+    expect(alive(Number(r.stdout))).toBe(false);
+  });
+
+  it('gives the outcome soon after the program ends even while a program it started holds its outputs', async () => {
+    const leavesChild =
+      'const c = require("child_process").spawn("sleep", ["30"], { stdio: "inherit", detached: true });' +
+      'c.unref(); process.stdout.write(String(c.pid));';
+    const started = Date.now();
+    const r = await run(node, script(leavesChild));
+    const orphan = Number(r.stdout);
+    try {
+      expect(r.status).toBe(0);
+      expect(r.timedOut).toBeUndefined();
+      expect(Date.now() - started).toBeLessThan(3 * KILL_GRACE_MS + 2_000);
+    } finally {
+      if (orphan > 0) process.kill(orphan, 'SIGKILL');
+    }
+  });
+
+  it.each<[string, string, string[], string]>([
+    ['a program that does not exist', 'verdmoor-no-such-program', [], 'ENOENT'],
+    ['an argument that cannot be passed', node, script('a\0b'), 'ERR_INVALID_ARG_VALUE'],
+  ])('reports %s without throwing', async (_label, file, args, code) => {
+    const r = await run(file, args, { timeoutMs: 1000, input: 'x' });
+    expect(r).toMatchObject({ status: null, stdout: '', stderr: '', error: { code } });
+    expect(r.timedOut).toBeUndefined();
+  });
+});
+
+describe('runFailure', () => {
+  it.each<[Partial<ProcessResult>, string | null]>([
+    [{ status: 0 }, null],
+    [{ status: 1 }, 'code de sortie 1'],
+    [{ status: null }, 'code de sortie inconnu'],
+    [{ status: 0, timedOut: true }, 'délai de 20000 ms dépassé'],
+    [{ status: null, error: new Error('spawn x ENOENT') }, 'spawn x ENOENT'],
+  ])('%j → %j', (result, expected) => {
+    expect(runFailure({ stdout: '', stderr: '', status: null, ...result }, 20_000)).toBe(expected);
+  });
+});
+
+describe('stopProcessTree', () => {
+  it('runs taskkill /PID id /T /F on Windows and says whether it stopped the tree', async () => {
+    const answers: Partial<ProcessResult>[] = [{ status: 0 }, { status: 128 }, notStartedRun('taskkill')];
+    const taskkill = fakeRunner(() => answers.shift()!);
+    const stop = (pid: number) => stopProcessTree(pid, { platform: 'win32', run: taskkill.run });
+    expect(await stop(42)).toEqual({ stopped: true });
+    expect(await stop(43)).toEqual({ stopped: false, reason: 'taskkill : code de sortie 128' });
+    expect(await stop(44)).toEqual({ stopped: false, reason: 'spawn taskkill ENOENT' });
+    expect(taskkill.calls.map((c) => [c.file, ...c.args])).toEqual([
+      ['taskkill', '/PID', '42', '/T', '/F'],
+      ['taskkill', '/PID', '43', '/T', '/F'],
+      ['taskkill', '/PID', '44', '/T', '/F'],
+    ]);
+  });
+
+  it('fails at once elsewhere, starting nothing', async () => {
+    const taskkill = fakeRunner(() => '');
+    expect(await stopProcessTree(42, { platform: 'linux', run: taskkill.run })).toEqual({
+      stopped: false,
+      reason: "taskkill n'existe que sous Windows",
+    });
+    expect(taskkill.calls).toEqual([]);
   });
 });
 

@@ -1,107 +1,153 @@
 // Short-lived helper programs (PowerShell, secret-tool, tar, taskkill, java
-// -version): started directly with an argument list, never through a command
-// shell, their window hidden, stopped at their time-out, and their exit status
-// and output collected. A run never throws: a program that cannot be started
-// comes back with `error` set.
-import { spawn, spawnSync } from 'node:child_process';
+// -version, the desktop's tools): started directly with an argument list,
+// never through a command shell, their window hidden, and awaited without
+// holding the event loop. A run never throws: its outcome is data, the exit
+// status and both outputs, whether its time-out stopped it, or why it could
+// not be started.
+//
+// At its time-out a program gets its stop signal, then SIGKILL when it is
+// still there KILL_GRACE_MS later. The outcome comes at the latest one more
+// grace after the program ended, even when a program it started keeps the
+// outputs open.
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface ProcessResult {
-  /** Exit status; null when the program was stopped or never started. */
+  /** Exit status; null when the program was stopped by a signal or never started. */
   status: number | null;
   stdout: string;
   stderr: string;
   /** Set when the program was stopped by its time-out. */
   timedOut?: boolean;
-  /** Set when the program could not be started, or (waited for synchronously) was stopped by its time-out. */
+  /** Set when the program could not be started. */
   error?: Error;
 }
 
-export interface RunSyncOptions {
-  /** Written to the program's standard input. */
+export interface RunOptions {
+  /** Written to the program's standard input, which is then closed (closed at once without it). */
   input?: string;
   env?: Record<string, string | undefined>;
   /** No time-out when absent. */
   timeoutMs?: number;
-  /** Signal that stops the program at its time-out (Node's default, SIGTERM, when absent). */
+  /** The first signal of a stop at the time-out (SIGTERM when absent). */
   killSignal?: NodeJS.Signals;
 }
 
-/** Output kept of a run waited for synchronously; past it the run is stopped and fails. */
-const MAX_SYNC_OUTPUT_BYTES = 16 * 1024 * 1024;
+/** Runs `file` with `args` and gives its outcome once it has ended. */
+export type ProcessRunner = (
+  file: string,
+  args: readonly string[],
+  options?: RunOptions,
+) => Promise<ProcessResult>;
+
+/** How long a stopped program, or the outputs of one that ended, are waited for before the next step. */
+export const KILL_GRACE_MS = 1_000;
+/** Output kept of each stream; a helper's answer is far shorter, the rest is dropped. */
+const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
 
-/** Runs `file` with `args` and waits for its end. */
-export function runSync(file: string, args: readonly string[], options: RunSyncOptions = {}): ProcessResult {
-  try {
-    const r = spawnSync(file, args, {
-      input: options.input,
-      env: options.env,
-      timeout: options.timeoutMs,
-      killSignal: options.killSignal,
-      encoding: 'utf8',
-      maxBuffer: MAX_SYNC_OUTPUT_BYTES,
-      windowsHide: true,
-      shell: false,
-    });
-    return {
-      status: r.status,
-      stdout: r.stdout ?? '',
-      stderr: r.stderr ?? '',
-      ...((r.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT' ? { timedOut: true } : {}),
-      ...(r.error ? { error: r.error } : {}),
-    };
-  } catch (err) {
-    // An argument that cannot be passed at all is refused before any start.
-    return { status: null, stdout: '', stderr: '', error: asError(err) };
-  }
+function collector() {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    add(chunk: Buffer) {
+      if (size >= MAX_OUTPUT_BYTES) return;
+      chunks.push(chunk.subarray(0, MAX_OUTPUT_BYTES - size));
+      size += chunk.length;
+    },
+    text: () => Buffer.concat(chunks).toString('utf8'),
+  };
 }
 
-/** Runs `file` with `args` without blocking, standard input closed; stops it after `timeoutMs`. */
-export function run(
-  file: string,
-  args: readonly string[],
-  options: { timeoutMs: number; env?: Record<string, string | undefined> },
-): Promise<ProcessResult> {
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
+export const run: ProcessRunner = (file, args, options = {}) =>
+  new Promise((resolve) => {
+    const out = collector();
+    const err = collector();
+    const timers: NodeJS.Timeout[] = [];
+    const later = (ms: number, fn: () => void) => void timers.push(setTimeout(fn, ms));
     let timedOut = false;
     let settled = false;
-    let timer: NodeJS.Timeout | undefined = undefined;
+    let child: ChildProcess | undefined;
     const finish = (status: number | null, error?: Error) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      for (const timer of timers) clearTimeout(timer);
+      child?.stdout?.destroy();
+      child?.stderr?.destroy();
       resolve({
         status,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
+        stdout: out.text(),
+        stderr: err.text(),
         ...(timedOut ? { timedOut } : {}),
         ...(error ? { error } : {}),
       });
     };
-    let child;
     try {
-      child = spawn(file, args, {
+      child = spawn(file, [...args], {
         windowsHide: true,
         shell: false,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         ...(options.env ? { env: options.env } : {}),
       });
     } catch (error) {
+      // An argument that cannot be passed at all is refused before any start.
       finish(null, asError(error));
       return;
     }
-    timer = setTimeout(() => {
-      timedOut = true;
-      child.kill();
-    }, options.timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', (error) => finish(null, error));
-    child.on('close', (code) => finish(code));
+    const started = child;
+    started.stdout?.on('data', (chunk: Buffer) => out.add(chunk));
+    started.stderr?.on('data', (chunk: Buffer) => err.add(chunk));
+    started.on('error', (error) => finish(null, error));
+    started.on('close', (code) => finish(code));
+    // Outputs held open by a program it started must not keep the outcome waiting.
+    started.on('exit', (code) => later(KILL_GRACE_MS, () => finish(code)));
+    if (options.timeoutMs !== undefined) {
+      later(options.timeoutMs, () => {
+        if (started.exitCode !== null || started.signalCode !== null) return;
+        timedOut = true;
+        started.kill(options.killSignal ?? 'SIGTERM');
+        later(KILL_GRACE_MS, () => {
+          if (started.exitCode === null && started.signalCode === null) started.kill('SIGKILL');
+          later(KILL_GRACE_MS, () => finish(started.exitCode));
+        });
+      });
+    }
+    if (options.input !== undefined && started.stdin) {
+      // A program that ends without reading its input is no failure of the run.
+      started.stdin.on('error', () => {});
+      started.stdin.end(options.input);
+    }
   });
+
+/**
+ * Why a run did not succeed, in the launcher's words: the start failure, the
+ * time-out, or the exit status; null when it ended with status 0.
+ */
+export function runFailure(result: ProcessResult, timeoutMs?: number): string | null {
+  if (result.error) return result.error.message;
+  if (result.timedOut) return `délai de ${timeoutMs ?? '?'} ms dépassé`;
+  if (result.status !== 0) return `code de sortie ${result.status ?? 'inconnu'}`;
+  return null;
+}
+
+export type StopOutcome = { stopped: true } | { stopped: false; reason: string };
+
+/**
+ * Stops a process and its child processes by force with Windows' `taskkill
+ * /PID <pid> /T /F`, and waits for it to end. Other systems have no such
+ * command: the stop fails at once. Never throws.
+ */
+export async function stopProcessTree(
+  pid: number,
+  deps: { platform?: NodeJS.Platform; run?: ProcessRunner } = {},
+): Promise<StopOutcome> {
+  if ((deps.platform ?? process.platform) !== 'win32') {
+    return { stopped: false, reason: "taskkill n'existe que sous Windows" };
+  }
+  const result = await (deps.run ?? run)('taskkill', ['/PID', String(pid), '/T', '/F']);
+  const failure = runFailure(result);
+  if (failure === null) return { stopped: true };
+  return { stopped: false, reason: result.error ? failure : `taskkill : ${failure}` };
 }
 
 /**

@@ -2,10 +2,11 @@
 // ends), the default settings with the test's own over them, and sealed
 // tokens kept with a key file in that folder, never in the desktop's keyring.
 import { loadConfig, type LauncherConfig } from '../core/config.ts';
-import { createProtection, realSyncRunner, type ProtectDeps, type Protection } from '../core/protect.ts';
+import { createProtection, type ProtectDeps, type Protection } from '../core/protect.ts';
 import { createRunContext, type RunContext, type RunContextOptions } from '../core/runContext.ts';
 import { realClock } from '../platform/clock.ts';
 import { tempDir } from './tmp.ts';
+import { run } from '../platform/processes.ts';
 
 export interface TestContextOptions extends Partial<Omit<RunContextOptions, 'config'>> {
   /** Settings over the defaults (the fakes' addresses). */
@@ -35,7 +36,7 @@ export function testContext(options: TestContextOptions = {}): RunContext {
 export function testProtection(dataDir: string, deps: Partial<ProtectDeps> = {}): Protection {
   return createProtection({
     platform: process.platform,
-    run: realSyncRunner,
+    run,
     keyStore: 'file',
     dataDir,
     clock: realClock,

@@ -22,8 +22,8 @@ import {
   parseJavaVersion,
   type JavaHost,
   type JavaRun,
-  type RunSync,
 } from './java.ts';
+import { fakeRunner } from '../../testkit/fakeRunner.ts';
 import { FAKE_JDK_RELEASE, startFakeAdoptium, type FakeAdoptium } from '../../testkit/fakeAdoptium.ts';
 import { fakeJavaPath, fakeJavaScript, writeFakeJava, type FakeJavaKind } from '../../testkit/fakeJava.ts';
 import { text } from '../../testkit/fakeServer.ts';
@@ -43,12 +43,22 @@ describe('version probe', () => {
     ['output without a version gives 0', 'no-version', 0],
     ['a probe that prints then hangs is judged on what it printed', 'hang-21', 21],
     ['a missing file gives 0', null, 0],
-  ])('%s', (_name, kind, expected) => {
+  ])('%s', async (_name, kind, expected) => {
     const file = join(tempDir(), 'java');
     if (kind) writeFakeJava(file, kind);
     const started = Date.now();
-    expect(javaVersion(file, { probeTimeoutMs: 400 })).toBe(expected);
+    expect(await javaVersion(file, { probeTimeoutMs: 400 })).toBe(expected);
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('leaves the event loop free while a Java hangs until its time-out', async () => {
+    const file = writeFakeJava(join(tempDir(), 'java'), 'hang-21');
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    const version = await javaVersion(file, { probeTimeoutMs: 400 });
+    clearInterval(timer);
+    expect(version).toBe(21);
+    expect(ticks).toBeGreaterThan(10);
   });
 
   it.each([
@@ -62,14 +72,17 @@ describe('version probe', () => {
     expect(parseJavaVersion(text)).toBe(expected);
   });
 
-  it('runs the executable directly with -version and a 5 s time-out, reading both outputs', () => {
-    const calls: unknown[] = [];
-    const run: RunSync = (file, args, options) => {
-      calls.push([file, args, options.timeoutMs]);
-      return { status: 0, stdout: 'openjdk ', stderr: 'version "21.0.1"' };
-    };
-    expect(javaVersion('C:/Java/bin/javaw.exe', { run })).toBe(21);
-    expect(calls).toEqual([['C:/Java/bin/javaw.exe', ['-version'], 5_000]]);
+  it('runs the executable directly with -version and a 5 s time-out, reading both outputs', async () => {
+    const java = fakeRunner(() => ({ stdout: 'openjdk ', stderr: 'version "21.0.1"' }));
+    const env = { PATH: 'C:/Java/bin' };
+    expect(await javaVersion('C:/Java/bin/javaw.exe', { run: java.run, env })).toBe(21);
+    expect(java.calls).toEqual([
+      {
+        file: 'C:/Java/bin/javaw.exe',
+        args: ['-version'],
+        options: { timeoutMs: 5_000, env, killSignal: 'SIGKILL' },
+      },
+    ]);
   });
 });
 
@@ -79,12 +92,12 @@ function windowsHost(versions: Record<string, number>, dirs: Record<string, stri
   const host: Partial<JavaHost> = {
     platform: 'win32',
     env,
-    run: (file) => {
+    run: async (file) => {
       probed.push(file);
       const v = versions[file];
       return v
         ? { status: 0, stdout: '', stderr: `openjdk version "${v}.0.1"` }
-        : { status: null, stdout: '', stderr: '' };
+        : { status: null, stdout: '', stderr: '', timedOut: true };
     },
     listDir: (dir) => {
       const entries = dirs[dir];
@@ -118,17 +131,17 @@ describe('computer search', () => {
     expect(javaCandidates({ platform: 'darwin' })).toEqual(['java']);
   });
 
-  it('JAVA_HOME naming a Java 17 and nothing else: none, older is its javaw.exe', () => {
+  it('JAVA_HOME naming a Java 17 and nothing else: none, older is its javaw.exe', async () => {
     dataFolder();
     const { host } = windowsHost({ 'D:\\jdk17\\bin\\javaw.exe': 17 }, {}, { JAVA_HOME: 'D:\\jdk17' });
-    expect(javaInfo(dataDir, host)).toEqual({
+    expect(await javaInfo(dataDir, host)).toEqual({
       ok: false,
       min: 21,
       older: { path: 'D:\\jdk17\\bin\\javaw.exe', version: 17 },
     });
   });
 
-  it('a Java 17 found first and a Java 21 later: the 21 wins, and no older Java is named', () => {
+  it('a Java 17 found first and a Java 21 later: the 21 wins, and no older Java is named', async () => {
     dataFolder();
     const j17 = 'C:\\Program Files\\Java\\jdk-17\\bin\\javaw.exe';
     const j21 = 'C:\\Program Files\\Eclipse Adoptium\\jdk-21\\bin\\javaw.exe';
@@ -136,20 +149,26 @@ describe('computer search', () => {
       { [j17]: 17, [j21]: 21 },
       { 'C:/Program Files/Java': ['jdk-17'], 'C:/Program Files/Eclipse Adoptium': ['jdk-21', 'jdk-22'] },
     );
-    expect(findSystemJava(host)).toBe(j21);
+    expect(await findSystemJava(host)).toBe(j21);
     expect(probed).toEqual(['javaw', j17, j21]);
     probed.length = 0;
-    expect(javaInfo(dataDir, host)).toEqual({ ok: true, source: 'pc', path: j21, version: 21, min: 21 });
+    expect(await javaInfo(dataDir, host)).toEqual({
+      ok: true,
+      source: 'pc',
+      path: j21,
+      version: 21,
+      min: 21,
+    });
     // The version shown is the one the search learnt: no Java is started twice.
     expect(probed).toEqual(['javaw', j17, j21]);
   });
 
-  it('javaInfo starts the launcher’s own Java once', () => {
+  it('javaInfo starts the launcher’s own Java once', async () => {
     dataFolder();
     const own = getJavaExe(dataDir, 'win32');
     writeFakeJava(own, '21');
     const { host, probed } = windowsHost({ [own]: 21 }, {});
-    expect(javaInfo(dataDir, host)).toEqual({
+    expect(await javaInfo(dataDir, host)).toEqual({
       ok: true,
       source: 'launcher',
       path: own,
@@ -159,16 +178,16 @@ describe('computer search', () => {
     expect(probed).toEqual([own]);
   });
 
-  it('a Java 21 reached only through the search path is named javaw on Windows', () => {
+  it('a Java 21 reached only through the search path is named javaw on Windows', async () => {
     dataFolder();
     const { host } = windowsHost({ javaw: 21 }, {});
-    expect(getJavaPath(dataDir, host)).toBe('javaw');
+    expect(await getJavaPath(dataDir, host)).toBe('javaw');
   });
 
-  it('with no Java anywhere the path is the bare "java", also on Windows', () => {
+  it('with no Java anywhere the path is the bare "java", also on Windows', async () => {
     dataFolder();
-    expect(getJavaPath(dataDir, windowsHost({}, {}).host)).toBe('java');
-    expect(isJavaInstalled(dataDir, windowsHost({}, {}).host)).toBe(false);
+    expect(await getJavaPath(dataDir, windowsHost({}, {}).host)).toBe('java');
+    expect(await isJavaInstalled(dataDir, windowsHost({}, {}).host)).toBe(false);
   });
 });
 
@@ -206,31 +225,34 @@ describe('javaInfo', () => {
       () => ({ ok: false, min: 21, older: { path: 'java', version: 17 } }),
     ],
     ['no Java at all', null, null, () => ({ ok: false, min: 21, older: null })],
-  ])('%s', (_name, own, onPath, expected) => {
+  ])('%s', async (_name, own, onPath, expected) => {
     const host = computer(own, onPath);
     // Exact JSON: the page relies on the key order too.
-    expect(JSON.stringify(javaInfo(dataDir, host))).toBe(JSON.stringify(expected()));
+    expect(JSON.stringify(await javaInfo(dataDir, host))).toBe(JSON.stringify(expected()));
   });
 
-  it('clears the older Java at its start', () => {
+  it('clears the older Java at its start', async () => {
     const host = computer(null, '17');
-    expect(javaInfo(dataDir, host)).toMatchObject({ older: { version: 17 } });
+    expect(await javaInfo(dataDir, host)).toMatchObject({ older: { version: 17 } });
     const none = { ...host, env: { PATH: fakeJavaPath(tempDir(), null) } };
-    expect(javaInfo(dataDir, none)).toEqual({ ok: false, min: 21, older: null });
+    expect(await javaInfo(dataDir, none)).toEqual({ ok: false, min: 21, older: null });
   });
 
-  it.skipIf(!existsSync('/usr/bin/java'))('the real Java 17 of this machine counts as an older Java', () => {
-    dataFolder();
-    const status = javaInfo(dataDir, {
-      platform: 'linux',
-      env: { PATH: '/usr/bin' },
-      probeTimeoutMs: 15_000,
-    });
-    if (status.ok) return; // A newer Java was installed here: nothing older to see.
-    expect(status.older?.path).toBe('java');
-    expect(status.older?.version).toBeGreaterThan(0);
-    expect(status.older?.version).toBeLessThan(21);
-  });
+  it.skipIf(!existsSync('/usr/bin/java'))(
+    'the real Java 17 of this machine counts as an older Java',
+    async () => {
+      dataFolder();
+      const status = await javaInfo(dataDir, {
+        platform: 'linux',
+        env: { PATH: '/usr/bin' },
+        probeTimeoutMs: 15_000,
+      });
+      if (status.ok) return; // A newer Java was installed here: nothing older to see.
+      expect(status.older?.path).toBe('java');
+      expect(status.older?.version).toBeGreaterThan(0);
+      expect(status.older?.version).toBeLessThan(21);
+    },
+  );
 });
 
 describe('installation', () => {
@@ -352,7 +374,13 @@ describe('installation', () => {
     );
     expect(readFileSync(getJavaExe(dataDir, 'linux'), 'utf8')).toBe(fakeJavaScript('17'));
     expect(readdirSync(dataDir).filter((n) => n.startsWith('java'))).toEqual(['java']);
-    expect(javaInfo(dataDir, host)).toEqual({ ok: true, source: 'pc', path: 'java', version: 21, min: 21 });
+    expect(await javaInfo(dataDir, host)).toEqual({
+      ok: true,
+      source: 'pc',
+      path: 'java',
+      version: 21,
+      min: 21,
+    });
   });
 
   it('an archive without a Java in it replaces nothing', async () => {
@@ -386,7 +414,7 @@ describe('installation', () => {
     const tempRoot = join(tempDir(), "Jean-Pierre's temp");
     mkdirSync(tempRoot);
     await downloadJava(run(), noProgress, { ...host, tempRoot });
-    expect(ownJava(dataDir, host)).toBe(join(dataDir, 'java', 'bin', 'java'));
+    expect(await ownJava(dataDir, host)).toBe(join(dataDir, 'java', 'bin', 'java'));
   });
 
   it('on Windows: PowerShell with an argument list and quoted paths, and the jdk folder moved up', async () => {
@@ -398,8 +426,8 @@ describe('installation', () => {
       arch: 'ia32',
       env: {},
       tempRoot: join(tempDir(), "o'brien"),
-      run: (file, args) => {
-        runs.push([file, args]);
+      run: async (file, args) => {
+        runs.push([file, [...args]]);
         if (file === 'javaw' || args[0] === '-version') return { status: null, stdout: '', stderr: '' };
         // Expand-Archive: the archive's top folder lands in the destination.
         const dest = /-DestinationPath '((?:[^']|'')*)'$/.exec(args[1]!)![1]!.replace(/''/g, "'");

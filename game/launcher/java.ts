@@ -1,9 +1,11 @@
 // Java 21 for the game: the launcher's own Java in the data folder first, then
 // one installed on the computer; and the installation of the launcher's own
-// Java from the Adoptium API. Probes and unpacking run synchronously, as child
-// processes started directly (never through a command shell).
+// Java from the Adoptium API. Probes and unpacking run as child processes
+// started directly (never through a command shell) and awaited without
+// holding the event loop; the probes one after another, in the order the
+// search names them.
 import type { JavaStatus, ProbedJava } from '../../contract/records.ts';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,8 +13,12 @@ import type { Bridge } from '../../core/bridge.ts';
 import { sendEvent } from '../../core/bridge.ts';
 import { hasCode, launcherError, messageOf } from '../../core/errors.ts';
 import type { RunContext } from '../../core/runContext.ts';
-import * as processes from '../../platform/processes.ts';
-import { psQuote } from '../../platform/processes.ts';
+import {
+  psQuote,
+  run as runProcess,
+  type ProcessResult,
+  type ProcessRunner,
+} from '../../platform/processes.ts';
 import { fetchJson, verifiedDownload, type VerifiedDownload } from './downloads.ts';
 import { fanOut, progressOn, type Progress } from '../progress.ts';
 
@@ -21,33 +27,23 @@ export const PROBE_TIMEOUT_MS = 5_000;
 
 type Env = Record<string, string | undefined>;
 
-/** Runs a program directly with an argument list and waits for it to end. */
-export type RunSync = (
-  file: string,
-  args: string[],
-  options: { timeoutMs?: number; env: Env },
-) => processes.ProcessResult;
-
 /** What the Java search must not own: tests replace any of these. */
 export interface JavaHost {
   platform: NodeJS.Platform;
   arch: string;
   env: Env;
-  run: RunSync;
+  run: ProcessRunner;
   /** Names of a folder's entries in listing order; throws when it cannot be listed. */
   listDir: (dir: string) => string[];
   probeTimeoutMs: number;
 }
-
-export const runSync: RunSync = (file, args, { timeoutMs, env }) =>
-  processes.runSync(file, args, { timeoutMs, env, killSignal: 'SIGKILL' });
 
 function hostOf(host: Partial<JavaHost>): JavaHost {
   return {
     platform: host.platform ?? process.platform,
     arch: host.arch ?? process.arch,
     env: host.env ?? process.env,
-    run: host.run ?? runSync,
+    run: host.run ?? runProcess,
     listDir: host.listDir ?? ((dir) => readdirSync(dir)),
     probeTimeoutMs: host.probeTimeoutMs ?? PROBE_TIMEOUT_MS,
   };
@@ -68,11 +64,12 @@ export function parseJavaVersion(output: string): number {
  * The major version of a Java executable (path or command name), 0 when it
  * cannot be learnt. A probe stopped by its time-out is judged on what it wrote.
  */
-export function javaVersion(exe: string, host: Partial<JavaHost> = {}): number {
+export async function javaVersion(exe: string, host: Partial<JavaHost> = {}): Promise<number> {
   const h = hostOf(host);
-  let r: processes.ProcessResult;
+  let r: ProcessResult;
   try {
-    r = h.run(exe, ['-version'], { timeoutMs: h.probeTimeoutMs, env: h.env });
+    // A Java past its time is of no use: it is stopped at once.
+    r = await h.run(exe, ['-version'], { timeoutMs: h.probeTimeoutMs, env: h.env, killSignal: 'SIGKILL' });
   } catch {
     return 0;
   }
@@ -126,10 +123,10 @@ interface ComputerSearch {
 }
 
 /** Probes the computer's candidates in order, up to the first Java 21 or later. */
-function searchComputer(h: JavaHost): ComputerSearch {
+async function searchComputer(h: JavaHost): Promise<ComputerSearch> {
   let older: ProbedJava | null = null;
   for (const candidate of javaCandidates(h)) {
-    const version = javaVersion(candidate, h);
+    const version = await javaVersion(candidate, h);
     if (version >= JAVA_MIN) return { found: { path: candidate, version }, older };
     if (version >= 1 && older === null) older = { path: candidate, version };
   }
@@ -137,44 +134,44 @@ function searchComputer(h: JavaHost): ComputerSearch {
 }
 
 /** The launcher's own Java with its version, when it exists and is 21 or later. */
-function probeOwnJava(dataDir: string, h: JavaHost): ProbedJava | null {
+async function probeOwnJava(dataDir: string, h: JavaHost): Promise<ProbedJava | null> {
   const exe = getJavaExe(dataDir, h.platform);
   if (!existsSync(exe)) return null;
-  const version = javaVersion(exe, h);
+  const version = await javaVersion(exe, h);
   return version >= JAVA_MIN ? { path: exe, version } : null;
 }
 
 /** The first Java of the computer with version 21 or later. */
-export function findSystemJava(host: Partial<JavaHost> = {}): string | null {
-  return searchComputer(hostOf(host)).found?.path ?? null;
+export async function findSystemJava(host: Partial<JavaHost> = {}): Promise<string | null> {
+  return (await searchComputer(hostOf(host))).found?.path ?? null;
 }
 
 /** The launcher's own Java when it exists and is 21 or later. */
-export function ownJava(dataDir: string, host: Partial<JavaHost> = {}): string | null {
-  return probeOwnJava(dataDir, hostOf(host))?.path ?? null;
+export async function ownJava(dataDir: string, host: Partial<JavaHost> = {}): Promise<string | null> {
+  return (await probeOwnJava(dataDir, hostOf(host)))?.path ?? null;
 }
 
-export function isJavaInstalled(dataDir: string, host: Partial<JavaHost> = {}): boolean {
+export async function isJavaInstalled(dataDir: string, host: Partial<JavaHost> = {}): Promise<boolean> {
   const h = hostOf(host);
-  return ownJava(dataDir, h) !== null || findSystemJava(h) !== null;
+  return (await ownJava(dataDir, h)) !== null || (await findSystemJava(h)) !== null;
 }
 
 /** The Java that runs the game when the player named none. */
-export function getJavaPath(dataDir: string, host: Partial<JavaHost> = {}): string {
+export async function getJavaPath(dataDir: string, host: Partial<JavaHost> = {}): Promise<string> {
   const h = hostOf(host);
-  return ownJava(dataDir, h) ?? findSystemJava(h) ?? 'java';
+  return (await ownJava(dataDir, h)) ?? (await findSystemJava(h)) ?? 'java';
 }
 
 /**
  * What the settings page shows of the Java detection; each Java is probed
  * once. The older Java it names is the first one its own search met.
  */
-export function javaInfo(dataDir: string, host: Partial<JavaHost> = {}): JavaStatus {
+export async function javaInfo(dataDir: string, host: Partial<JavaHost> = {}): Promise<JavaStatus> {
   const h = hostOf(host);
-  const own = probeOwnJava(dataDir, h);
+  const own = await probeOwnJava(dataDir, h);
   if (own !== null)
     return { ok: true, source: 'launcher', path: own.path, version: own.version, min: JAVA_MIN };
-  const { found: pc, older } = searchComputer(h);
+  const { found: pc, older } = await searchComputer(h);
   if (pc !== null) return { ok: true, source: 'pc', path: pc.path, version: pc.version, min: JAVA_MIN };
   return { ok: false, min: JAVA_MIN, older };
 }
@@ -281,10 +278,10 @@ async function publishedChecksum(build: Build, base: string, h: JavaInstallHost)
   return checksum.toLowerCase();
 }
 
-function runTool(h: JavaHost, file: string, args: string[]): void {
-  let r: processes.ProcessResult;
+async function runTool(h: JavaHost, file: string, args: string[]): Promise<void> {
+  let r: ProcessResult;
   try {
-    r = h.run(file, args, { env: h.env });
+    r = await h.run(file, args, { env: h.env });
   } catch (err) {
     r = {
       status: null,
@@ -307,9 +304,9 @@ function runTool(h: JavaHost, file: string, args: string[]): void {
 }
 
 /** Unpacks the archive into `stage`, which ends up holding the JDK's own folders at its top. */
-function unpack(archive: string, stage: string, h: JavaHost): void {
+async function unpack(archive: string, stage: string, h: JavaHost): Promise<void> {
   if (h.platform === 'win32') {
-    runTool(h, 'powershell', [
+    await runTool(h, 'powershell', [
       '-command',
       `Expand-Archive -Force -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(stage)}`,
     ]);
@@ -320,25 +317,26 @@ function unpack(archive: string, stage: string, h: JavaHost): void {
       rmdirSync(inner);
     }
   } else {
-    runTool(h, 'tar', ['-xzf', archive, '-C', stage, '--strip-components=1']);
+    await runTool(h, 'tar', ['-xzf', archive, '-C', stage, '--strip-components=1']);
   }
 }
 
 /**
  * Unpacks beside the current `java` folder, then swaps the two by renames:
- * the old Java stays in place until the new one is unpacked whole.
+ * the old Java stays in place until the new one is unpacked whole. The
+ * folders of a whole JDK are removed without holding the event loop.
  */
-function installArchive(javaDir: string, archive: string, h: JavaHost): void {
+async function installArchive(javaDir: string, archive: string, h: JavaHost): Promise<void> {
   const dataDir = path.dirname(javaDir);
   mkdirSync(dataDir, { recursive: true });
   // Folders left by an installation that was killed half-way (one launcher runs at a time).
   for (const name of readdirSync(dataDir)) {
-    if (/^java-(new|old)-/.test(name)) rmSync(path.join(dataDir, name), { recursive: true, force: true });
+    if (/^java-(new|old)-/.test(name)) await rm(path.join(dataDir, name), { recursive: true, force: true });
   }
   const stage = mkdtempSync(path.join(dataDir, 'java-new-'));
   let previous: string | null = null;
   try {
-    unpack(archive, stage, h);
+    await unpack(archive, stage, h);
     const exe = path.join(stage, 'bin', h.platform === 'win32' ? 'javaw.exe' : 'java');
     if (!existsSync(exe)) {
       throw launcherError(`Extraction de Java 21 incomplète : ${path.basename(exe)} absent de l'archive`);
@@ -356,12 +354,12 @@ function installArchive(javaDir: string, archive: string, h: JavaHost): void {
       throw err;
     }
   } catch (err) {
-    rmSync(stage, { recursive: true, force: true });
+    await rm(stage, { recursive: true, force: true });
     throw err;
   }
   if (previous !== null) {
     try {
-      rmSync(previous, { recursive: true, force: true });
+      await rm(previous, { recursive: true, force: true });
     } catch {
       // A leftover copy of the old Java does no harm.
     }
@@ -386,7 +384,7 @@ async function install(run: JavaRun, progress: Progress, h: JavaInstallHost): Pr
       failures: { mismatch: { message: () => CHECKSUM_MISMATCH, code: 'SHA256' } },
     });
     progress.report('Installation de Java 21...', 1);
-    installArchive(getJavaDir(run.dataDir), archive, h);
+    await installArchive(getJavaDir(run.dataDir), archive, h);
     progress.done('Java 21 installé !');
   } finally {
     await rm(workDir, { recursive: true, force: true });

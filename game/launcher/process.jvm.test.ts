@@ -32,7 +32,7 @@ function setUp(folderName: string, env: Record<string, string>, gameArgs: string
     prepareInstanceDir: (dir) => mkdirSync(dir, { recursive: true }),
     getModsDir: () => join(mc, 'mods'),
     activeProfile: () => ({ id: 'taldora', name: 'Taldora', server: 'play.example.test:25565' }),
-    getJavaPath: () => java,
+    getJavaPath: async () => java,
     ensureMissingLibraries: async () => {},
     download: async () => {},
     isValidZip: () => true,

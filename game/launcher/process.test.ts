@@ -8,12 +8,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeClock } from '../../testkit/fakeClock.ts';
 import { digests } from '../../testkit/fakeContent.ts';
 import { tempDir } from '../../testkit/tmp.ts';
+import { stopProcessTree, type StopOutcome } from '../../platform/processes.ts';
 import { verifiedDownload } from './downloads.ts';
 import { roadProgress } from '../playRoad.ts';
 import { noProgress } from '../progress.ts';
 import {
   launchMinecraft,
-  processDefaults,
   stopMinecraft,
   type LaunchDeps,
   type LaunchOptions,
@@ -88,7 +88,7 @@ function setUp(overrides: Partial<LaunchDeps> = {}) {
     },
     getModsDir: () => join(mc, 'mods'),
     activeProfile: () => ({ id: 'taldora', name: 'Taldora', server: 'play.example.test:25565' }),
-    getJavaPath: () => '/opt/java21/bin/java',
+    getJavaPath: async () => '/opt/java21/bin/java',
     loadMergedVersionJson: () => {
       calls.push('merge');
       return data;
@@ -108,7 +108,7 @@ function setUp(overrides: Partial<LaunchDeps> = {}) {
         },
       }),
     isValidZip: (path) => readFileSync(path).subarray(0, 2).toString('hex') === '504b',
-    runFile: vi.fn(),
+    stopProcessTree: vi.fn(),
     ...overrides,
   };
   return { root, mc, deps, calls, spawned, clock, data };
@@ -370,32 +370,34 @@ describe('launchMinecraft', () => {
 });
 
 describe('stopMinecraft', () => {
-  it('runs taskkill with an argument list on Windows', () => {
-    const runFile = vi.fn();
-    expect(stopMinecraft(1234, { os: 'windows', runFile })).toBe(true);
-    expect(runFile).toHaveBeenCalledWith('taskkill', ['/PID', '1234', '/T', '/F']);
-    expect(stopMinecraft(0, { os: 'windows', runFile })).toBe(false);
-    expect(runFile).toHaveBeenCalledTimes(1);
+  it('stops the process tree of a game, and nothing for no process id', async () => {
+    const stopProcessTree = vi.fn(async () => ({ stopped: true }) as const);
+    expect(await stopMinecraft(1234, { stopProcessTree })).toBe(true);
+    expect(await stopMinecraft(0, { stopProcessTree })).toBe(false);
+    expect(stopProcessTree.mock.calls).toEqual([[1234]]);
   });
 
-  it.each([
+  it.each<[string, () => Promise<StopOutcome>, string]>([
     [
-      'windows',
-      () => {
+      'a failed taskkill',
+      async () => ({ stopped: false, reason: 'taskkill : code de sortie 128' }),
+      'taskkill : code de sortie 128',
+    ],
+    [
+      'a system without taskkill',
+      (pid = 99) => stopProcessTree(pid, { platform: 'linux' }),
+      "taskkill n'existe que sous Windows",
+    ],
+    [
+      'a seam that throws',
+      async () => {
         throw new Error('process not found');
       },
+      'process not found',
     ],
-    ['linux', vi.fn()],
-  ] as const)('prints the failure line on %s', (os, runFile) => {
+  ])('prints the failure line for %s', async (_label, stop, reason) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(stopMinecraft(99, { os, runFile })).toBe(false);
-    expect(String(error.mock.calls[0]?.[0])).toMatch(/^\[LAUNCH\] Échec de l'arrêt du process 99 \S/);
-  });
-
-  it('stops through a real run that fails unless the program ends with status 0', () => {
-    const node = process.execPath;
-    expect(() => processDefaults.runFile(node, ['-e', 'process.exit(0)'])).not.toThrow();
-    expect(() => processDefaults.runFile(node, ['-e', 'process.exit(128)'])).toThrow(/code de sortie 128/);
-    expect(() => processDefaults.runFile('verdmoor-no-such-program', [])).toThrow(/ENOENT/);
+    expect(await stopMinecraft(99, { stopProcessTree: stop })).toBe(false);
+    expect(error.mock.calls).toEqual([[`[LAUNCH] Échec de l'arrêt du process 99 ${reason}`]]);
   });
 });

@@ -26,7 +26,7 @@ import { launcherError, messageOf } from '../../core/errors.ts';
 import type { RunContext } from '../../core/runContext.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
-import * as processes from '../../platform/processes.ts';
+import { stopProcessTree, type StopOutcome } from '../../platform/processes.ts';
 import { getInstanceDir, getMinecraftDir, getModsDir, prepareInstanceDir } from '../gameDirs.ts';
 import { isValidZip, verifiedDownload, type VerifiedDownload } from './downloads.ts';
 import { getJavaPath } from './java.ts';
@@ -74,7 +74,7 @@ export interface LaunchDeps {
   prepareInstanceDir: (gameDir: string) => void;
   getModsDir: () => string;
   activeProfile: () => ServerProfile;
-  getJavaPath: () => string;
+  getJavaPath: () => Promise<string>;
   loadMergedVersionJson: (file: string, minecraftDir: string) => LaunchVersionData;
   ensureMissingLibraries: (
     data: LaunchVersionData,
@@ -85,8 +85,8 @@ export interface LaunchDeps {
   /** The verified download. */
   download: (download: VerifiedDownload) => Promise<void>;
   isValidZip: (path: string) => boolean;
-  /** Runs a program with an argument list and waits; throws when it fails. */
-  runFile: (file: string, args: readonly string[]) => void;
+  /** Stops a process and its children by force (`taskkill`), and waits for it. */
+  stopProcessTree: (pid: number) => Promise<StopOutcome>;
   /** Called at the end of each step before the start, with the step's name (timings). */
   mark?: (step: LaunchStep) => void;
 }
@@ -128,7 +128,7 @@ export async function launchMinecraft(
   const settings = launchSettings(options);
   const layout = launchLayout(settings, deps.getMinecraftDir(), deps.getInstanceDir(settings.slot));
   openGameFolder(layout, settings, deps, mark);
-  const javaCommand = settings.javaPath || deps.getJavaPath();
+  const javaCommand = settings.javaPath || (await deps.getJavaPath());
   const data = readVersionData(layout, deps, mark);
   await repairGameFiles(layout, data, progress.repairs, deps, mark);
   const libraries = deps.collectLibraries(data, layout.librariesDir);
@@ -413,26 +413,27 @@ function newestCrashReport(dir: string): { path: string; mtimeMs: number } | nul
  * other systems there is no such command: the failure line is printed.
  * Never fails; tells whether the stop was carried out.
  */
-export function stopMinecraft(pid: number, deps: Pick<LaunchDeps, 'os' | 'runFile'>): boolean {
+export async function stopMinecraft(
+  pid: number,
+  deps: Pick<LaunchDeps, 'stopProcessTree'>,
+): Promise<boolean> {
   if (!pid) return false;
+  let reason: string;
   try {
-    if (deps.os !== 'windows') throw new Error("taskkill n'existe que sous Windows");
-    deps.runFile('taskkill', ['/PID', String(pid), '/T', '/F']);
-    return true;
+    const outcome = await deps.stopProcessTree(pid);
+    if (outcome.stopped) return true;
+    reason = outcome.reason;
   } catch (err) {
-    console.error(`[LAUNCH] Échec de l'arrêt du process ${pid} ${messageOf(err)}`);
-    return false;
+    reason = messageOf(err);
   }
+  console.error(`[LAUNCH] Échec de l'arrêt du process ${pid} ${reason}`);
+  return false;
 }
 
 /** Real defaults of the seams that belong to this module. */
 export const processDefaults = {
   spawn: nodeSpawn as Spawn,
-  runFile: (file: string, args: readonly string[]) => {
-    const result = processes.runSync(file, args);
-    if (result.error) throw result.error;
-    if (result.status !== 0) throw new Error(`${file} : code de sortie ${result.status ?? 'inconnu'}`);
-  },
+  stopProcessTree: (pid: number) => stopProcessTree(pid),
 };
 
 /** The launch as the launcher runs it in `run`: its folders, Java, version data, downloads and process. */
@@ -458,6 +459,6 @@ export function defaultLaunchDeps(
     collectLibraries: (data, dir) => collectLibraries(data, dir),
     download: (download) => verifiedDownload(download),
     isValidZip,
-    runFile: processDefaults.runFile,
+    stopProcessTree: processDefaults.stopProcessTree,
   };
 }

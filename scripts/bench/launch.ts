@@ -107,12 +107,7 @@ export async function runLaunchBench(): Promise<LaunchBenchResult> {
       };
     const deps = {
       ...base,
-      isJavaInstalled: () => {
-        const start = performance.now();
-        const ok = base.isJavaInstalled();
-        add('java', performance.now() - start);
-        return ok;
-      },
+      isJavaInstalled: timed('java', base.isJavaInstalled),
       activateAccount: timed('renewal', base.activateAccount),
       ensureVerdmoorToken: timed('ticket', base.ensureVerdmoorToken),
       fetchGameTicket: timed('ticket', base.fetchGameTicket),
