@@ -366,7 +366,7 @@ async function wrapWithSystem(
         encoded,
         SECRET_TOOL_TIMEOUT_MS,
       );
-    check = () => run(deps, 'secret-tool', ['lookup', ...attributes], '', SECRET_TOOL_TIMEOUT_MS);
+    check = () => secretTool(deps, 'lookup', id);
     descriptor = () => `secret-service:${id}`;
     holder = 'secret-service';
   }
@@ -419,27 +419,19 @@ function silent(outcome: ProcessResult): boolean {
   return (endedWith(outcome, 0) || endedWith(outcome, 1)) && !outcome.stdout.trim() && !outcome.stderr.trim();
 }
 
+/** Runs secret-tool's `command` on the launcher's item `id`. */
+function secretTool(deps: ProtectDeps, command: 'lookup' | 'search', id: string): Promise<ProcessResult> {
+  return run(deps, 'secret-tool', [command, ...secretAttributes(id)], '', SECRET_TOOL_TIMEOUT_MS);
+}
+
 async function secretLookup(deps: ProtectDeps, id: string): Promise<Opened> {
-  const outcome = await run(
-    deps,
-    'secret-tool',
-    ['lookup', ...secretAttributes(id)],
-    '',
-    SECRET_TOOL_TIMEOUT_MS,
-  );
+  const outcome = await secretTool(deps, 'lookup', id);
   if (endedWith(outcome, 0)) return outcome.stdout.trim();
   if (!silent(outcome)) return UNAVAILABLE;
   // No secret and no error: either no such item, or one that is locked (an
   // unlock prompt that was dismissed). Only a search that finds no item at all
   // says that the key is gone.
-  const search = await run(
-    deps,
-    'secret-tool',
-    ['search', ...secretAttributes(id)],
-    '',
-    SECRET_TOOL_TIMEOUT_MS,
-  );
-  return silent(search) ? REFUSED : UNAVAILABLE;
+  return silent(await secretTool(deps, 'search', id)) ? REFUSED : UNAVAILABLE;
 }
 
 /** Runs a program, `input` on its standard input; a runner that throws counts as a start failure. */

@@ -5,15 +5,6 @@ import { KILL_GRACE_MS, psQuote, run, runFailure, stopProcessTree, type ProcessR
 const node = process.execPath;
 const script = (code: string, ...args: string[]) => ['-e', code, ...args];
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('run', () => {
   it('collects both outputs, whole characters across chunks, and the exit status', async () => {
     const r = await run(
@@ -67,7 +58,8 @@ describe('run', () => {
     expect(r).toMatchObject({ status: null, timedOut: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(300 + KILL_GRACE_MS - 50);
     expect(Date.now() - started).toBeLessThan(300 + 3 * KILL_GRACE_MS);
-    expect(alive(Number(r.stdout))).toBe(false);
+    // Gone: no signal can reach it any more.
+    expect(() => process.kill(Number(r.stdout), 0)).toThrow();
   });
 
   it('gives the outcome soon after the program ends even while a program it started holds its outputs', async () => {
