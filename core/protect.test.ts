@@ -149,12 +149,18 @@ describe('sealed values', () => {
 const systemRun = (platform: NodeJS.Platform, run: ProcessRunner, more: Partial<ProtectDeps> = {}) =>
   (p = newRun({ platform, run, keyStore: 'system', ...more }));
 
+/** A fresh data folder and a run whose fake system keeps the data key, ready to seal. */
+async function keptBySystem(platform: NodeJS.Platform): Promise<{ dir: string; sys: FakeSystem }> {
+  const dir = dataFolder();
+  const sys = fakeSystem();
+  systemRun(platform, sys.run);
+  await p.ready(true);
+  return { dir, sys };
+}
+
 describe('the data key', () => {
   it('is unwrapped once per run and kept in memory', async () => {
-    const dir = dataFolder();
-    const sys = fakeSystem();
-    systemRun('win32', sys.run);
-    await p.ready(true);
+    const { dir, sys } = await keptBySystem('win32');
     const sealed = p.protect('a');
     // Made, protected, and proven by reading it back.
     expect(sys.calls).toHaveLength(2);
@@ -174,10 +180,7 @@ describe('the data key', () => {
   });
 
   it('is never asked of the system by protect and unprotect themselves: out of reach until it is ready', async () => {
-    dataFolder();
-    const sys = fakeSystem();
-    systemRun('linux', sys.run);
-    await p.ready(true);
+    const { sys } = await keptBySystem('linux');
     const sealed = p.protect('token');
     const asked = sys.calls.length;
     systemRun('linux', sys.run);
@@ -208,10 +211,7 @@ describe('the data key', () => {
   });
 
   it('on Windows goes through PowerShell started with an argument list, the key on standard input', async () => {
-    dataFolder();
-    const sys = fakeSystem();
-    systemRun('win32', sys.run);
-    await p.ready(true);
+    const { sys } = await keptBySystem('win32');
     p.protect('token');
     const [wrap, check] = sys.calls;
     expect(wrap?.file).toBe('powershell.exe');
@@ -235,10 +235,7 @@ describe('the data key', () => {
   });
 
   it('elsewhere is kept by the secret service after a write-then-read trial', async () => {
-    const dir = dataFolder();
-    const sys = fakeSystem();
-    systemRun('linux', sys.run);
-    await p.ready(true);
+    const { dir, sys } = await keptBySystem('linux');
     const sealed = p.protect('token');
     const descriptor = keyFile(dir);
     expect(descriptor).toMatch(/^secret-service:[0-9a-f]{32}$/);
