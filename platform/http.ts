@@ -142,16 +142,45 @@ export function launcherGet(
   options: Pick<
     HttpRequestOptions,
     'signal' | 'clock' | 'idleTimeoutMs' | 'idleTimeoutMessage' | 'onHop' | 'httpsOnly'
-  > = {},
+  > &
+    RangeAsked = {},
 ): Promise<HttpResponse> {
+  const { range, ifRange, ...rest } = options;
+  const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+  if (range !== undefined) {
+    headers.Range = `bytes=${range.start}-${range.end}`;
+    if (ifRange !== undefined) headers['If-Range'] = ifRange;
+  }
   return httpRequest({
     idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
-    ...options,
+    ...rest,
     url,
     method: 'GET',
-    headers: { 'User-Agent': USER_AGENT },
+    headers,
     redirects: 'follow',
   });
+}
+
+/** A byte range of a GET: the bytes `start` to `end` included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export interface RangeAsked {
+  /** Asks for these bytes only (a server may still answer 200 with the whole body). */
+  range?: ByteRange;
+  /** With `range`: the validator (a strong ETag or a Last-Modified date) the bytes must still match. */
+  ifRange?: string;
+}
+
+/** The range a 206 reply says it carries, and the whole length; null when the header is missing or odd. */
+export function contentRange(headers: IncomingHttpHeaders): (ByteRange & { total: number }) | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headers['content-range']?.trim() ?? '');
+  if (m === null) return null;
+  const [start, end, total] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (!Number.isSafeInteger(total) || start > end || end >= total) return null;
+  return { start, end, total };
 }
 
 function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
@@ -463,25 +492,35 @@ export async function pipeToFile(
 /** Bytes of a body that may wait for the disk before reading pauses. */
 const QUEUED_LIMIT = 512 * 1024;
 
+export interface WriteBodyOptions {
+  /** Offset in the file of the body's first byte; default: the file's current position. */
+  position?: number;
+  /** Told the number of the body's bytes on disk so far, after each write. */
+  onWritten?: (written: number) => void;
+}
+
 /**
- * Writes the body to the open file `fd` (at its current position) as it
- * arrives, with back-pressure: the pieces that came while a write was under
- * way go to the disk in one gathered write, and reading pauses while more
- * than 512 KiB wait. No stream pipeline and no per-piece promise: a few
- * listeners on the body, removed when it settles. `onChunk` and the failures
- * are as for `pipeToFile`. Settles only once no write is in flight, so the
- * caller may close `fd` at once; never closes it.
+ * Writes the body to the open file `fd` (at its current position, or from
+ * `options.position`) as it arrives, with back-pressure: the pieces that came
+ * while a write was under way go to the disk in one gathered write, and
+ * reading pauses while more than 512 KiB wait. No stream pipeline and no
+ * per-piece promise: a few listeners on the body, removed when it settles.
+ * `onChunk` and the failures are as for `pipeToFile`. Settles only once no
+ * write is in flight, so the caller may close `fd` at once; never closes it.
  */
 export function writeBody(
   response: Pick<HttpReply, 'url' | 'body'>,
   fd: number,
   onChunk?: (written: number, chunk: Buffer) => void,
+  options: WriteBodyOptions = {},
 ): Promise<number> {
   const body = response.body;
+  const { position, onWritten } = options;
   return new Promise<number>((resolve, reject) => {
     let queue: Buffer[] = [];
     let queued = 0;
     let received = 0;
+    let onDisk = 0;
     let writing = false;
     let paused = false;
     let ended = false;
@@ -506,10 +545,16 @@ export function writeBody(
       if (!body.readableEnded) body.destroy();
       settle();
     };
-    const written = (error: NodeJS.ErrnoException | null) => {
+    const written = (error: NodeJS.ErrnoException | null, bytes: number) => {
       writing = false;
       if (failed) return settle();
       if (error) return fail(error);
+      onDisk += bytes;
+      try {
+        onWritten?.(onDisk);
+      } catch (failure) {
+        return fail(failure);
+      }
       if (paused) {
         paused = false;
         body.resume();
@@ -527,7 +572,9 @@ export function writeBody(
       queue = [];
       queued = 0;
       writing = true;
-      writeAll(fd, pieces, bytes, written);
+      writeAll(fd, pieces, bytes, position === undefined ? null : position + onDisk, (error) =>
+        written(error, bytes),
+      );
     };
     const onData = (chunk: Buffer) => {
       if (failed) return;
@@ -563,14 +610,18 @@ export function writeBody(
   });
 }
 
-/** Writes every byte of `pieces` (`bytes` in all) at the file's position, going on after a short write. */
+/**
+ * Writes every byte of `pieces` (`bytes` in all) at `position` (null: the
+ * file's current position), going on after a short write.
+ */
 function writeAll(
   fd: number,
   pieces: Buffer[],
   bytes: number,
+  position: number | null,
   done: (error: NodeJS.ErrnoException | null) => void,
 ): void {
-  writev(fd, pieces, (error, count) => {
+  writev(fd, pieces, position, (error, count) => {
     if (error) return done(error);
     if (count >= bytes) return done(null);
     // Rare on a regular file; the rest goes in another write.
@@ -583,7 +634,7 @@ function writeAll(
         skip = 0;
       }
     }
-    writeAll(fd, rest, bytes - count, done);
+    writeAll(fd, rest, bytes - count, position === null ? null : position + count, done);
   });
 }
 

@@ -1,13 +1,15 @@
 // A loopback HTTP or HTTPS server for tests: routes per test, a log of every
 // request, and ready-made handlers for the faults that the launcher must
 // survive (error statuses, delays, slow or cut bodies, resets, redirect
-// chains and loops, chunked replies, stalls, wrong bytes for the first tries).
+// chains and loops, chunked replies, stalls, wrong bytes for the first tries),
+// byte ranges served as real download hosts serve them, and a distant
+// server's costs (a wait on each new connection, late and paced replies).
 //
 // HTTPS uses the server certificate of the test CA made by globalSetup.ts;
 // clients trust it through NODE_EXTRA_CA_CERTS, with every TLS check on.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { TLS_CERT_ENV, TLS_KEY_ENV } from './ca.ts';
 
@@ -57,6 +59,11 @@ export interface FakeServerOptions {
   https?: boolean;
   /** Answer of requests that match no route (default: 404 "not found"). */
   fallback?: FakeHandler;
+  /**
+   * Each accepted connection is read only after this wait: what a distant
+   * server's TCP and TLS handshakes cost a new connection.
+   */
+  connectionDelayMs?: number;
 }
 
 function tlsFiles(): { key: Buffer; cert: Buffer } {
@@ -123,18 +130,34 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   };
 
   const server = options.https ? https.createServer(tlsFiles(), onRequest) : http.createServer(onRequest);
-  server.on('connection', (s: Socket) => {
+  const track = (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
-  });
+  };
+  server.on('connection', track);
   server.on('clientError', (_err, s: Socket) => s.destroy());
   server.on('tlsClientError', (_err: Error, s: Socket) => s.destroy());
 
+  // With a connection delay, a plain listener takes each connection unread and
+  // hands it to the HTTP(S) server once the wait is over.
+  const delay = options.connectionDelayMs ?? 0;
+  const listener: net.Server =
+    delay > 0
+      ? net.createServer({ pauseOnConnect: true }, (s) => {
+          track(s);
+          setTimeout(() => {
+            if (s.destroyed) return;
+            server.emit('connection', s);
+            // TLS reads the socket by itself; plain HTTP waits for it to flow.
+            if (!options.https) s.resume();
+          }, delay).unref();
+        })
+      : server;
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', () => resolve());
   });
-  const address = server.address();
+  const address = listener.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
   return {
@@ -147,7 +170,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     requests: (path) => log.filter((r) => r.path === path),
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        listener.close(() => resolve());
         for (const s of sockets) s.destroy();
       }),
   };
@@ -331,32 +354,116 @@ export interface NetworkProfile {
   bytesPerSecond: number;
 }
 
-const PACE_SLICE = 16 * 1024;
+/** Validators of a file served with byte ranges, sent with every reply of it. */
+export interface RangeServing {
+  /** Entity tag, quotes included (`W/` makes it weak, which If-Range never matches). */
+  etag?: string;
+  lastModified?: string;
+}
+
+/** What a reply of a file of `length` bytes carries: all of it (200), bytes `start` to `end` (206), or none (416). */
+export interface ServedPart {
+  status: 200 | 206 | 416;
+  start: number;
+  end: number;
+  headers: Headers;
+}
 
 /**
- * A 200 reply whose body is `pieces` sent in order (one length for all): at
- * once without a profile, else after the profile's first-byte delay and at
- * its pace, in slices sent on time against the reply's own start.
+ * The part of a file that a request gets from a host that serves ranges: a
+ * single range of `Range: bytes=a-b` (or `a-`, or `-n`), unless `If-Range`
+ * names another version of the file (then the whole file, as a 200).
+ * Several ranges, or a header that cannot be read, get the whole file too.
+ */
+export function servedPart(req: FakeRequest, length: number, serving: RangeServing = {}): ServedPart {
+  const headers: Headers = { 'Accept-Ranges': 'bytes' };
+  if (serving.etag !== undefined) headers.ETag = serving.etag;
+  if (serving.lastModified !== undefined) headers['Last-Modified'] = serving.lastModified;
+  const whole: ServedPart = { status: 200, start: 0, end: length - 1, headers };
+  const asked = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? '').trim());
+  if (asked === null || (asked[1] === '' && asked[2] === '')) return whole;
+  const ifRange = req.headers['if-range'];
+  if (ifRange !== undefined) {
+    const strong = serving.etag !== undefined && !serving.etag.startsWith('W/') && ifRange === serving.etag;
+    if (!strong && ifRange !== serving.lastModified) return whole;
+  }
+  let start: number;
+  let end: number;
+  if (asked[1] === '') {
+    start = Math.max(0, length - Number(asked[2]));
+    end = length - 1;
+  } else {
+    start = Number(asked[1]);
+    end = asked[2] === '' ? length - 1 : Math.min(Number(asked[2]), length - 1);
+  }
+  if (start >= length || start > end) {
+    return { status: 416, start: 0, end: -1, headers: { ...headers, 'Content-Range': `bytes */${length}` } };
+  }
+  return {
+    status: 206,
+    start,
+    end,
+    headers: { ...headers, 'Content-Range': `bytes ${start}-${end}/${length}` },
+  };
+}
+
+/** The bytes `start` to `end` of a body made of `pieces`, without a copy. */
+function slicePieces(pieces: Buffer[], start: number, end: number): Buffer[] {
+  const out: Buffer[] = [];
+  let at = 0;
+  for (const piece of pieces) {
+    const from = Math.max(start - at, 0);
+    const to = Math.min(end + 1 - at, piece.length);
+    if (from < to) out.push(piece.subarray(from, to));
+    at += piece.length;
+  }
+  return out;
+}
+
+/** A body with its length, served with byte ranges as a download host serves them. */
+export function rangedBytes(body: Buffer | string, serving: RangeServing = {}): FakeHandler {
+  return overNetwork([Buffer.from(body)], null, { ranges: serving });
+}
+
+const PACE_SLICE = 16 * 1024;
+
+export interface OverNetworkOptions {
+  headers?: Headers;
+  /** Serves byte ranges with these validators (see servedPart); absent: always the whole body. */
+  ranges?: RangeServing;
+}
+
+/**
+ * A reply whose body is `pieces` sent in order: at once without a profile,
+ * else after the profile's first-byte delay and at its pace, in slices sent
+ * on time against the reply's own start. With `ranges`, the part that the
+ * request asks for.
  */
 export function overNetwork(
   pieces: Buffer[],
   profile: NetworkProfile | null,
-  headers: Headers = {},
+  options: OverNetworkOptions = {},
 ): FakeHandler {
   const length = pieces.reduce((n, p) => n + p.length, 0);
-  return async (_req, res) => {
+  return async (req, res) => {
+    const part: ServedPart =
+      options.ranges === undefined
+        ? { status: 200, start: 0, end: length - 1, headers: {} }
+        : servedPart(req, length, options.ranges);
+    const body = part.status === 200 ? pieces : slicePieces(pieces, part.start, part.end);
+    const head = { ...options.headers, ...part.headers, 'Content-Length': part.end - part.start + 1 };
     if (profile === null) {
-      res.writeHead(200, { 'Content-Length': length, ...headers });
-      for (const piece of pieces.slice(0, -1)) res.write(piece);
-      res.end(pieces.at(-1));
+      res.writeHead(part.status, head);
+      for (const piece of body.slice(0, -1)) res.write(piece);
+      res.end(body.at(-1));
       return;
     }
     if (!(await wait(res, profile.firstByteDelayMs))) return;
-    res.writeHead(200, { 'Content-Length': length, ...headers });
+    res.writeHead(part.status, head);
     res.flushHeaders();
     const start = performance.now();
     let sent = 0;
-    for (const piece of pieces) {
+    for (const piece of body) {
       for (let at = 0; at < piece.length;) {
         const due = ((sent + Math.min(PACE_SLICE, piece.length - at)) / profile.bytesPerSecond) * 1000;
         const late = due - (performance.now() - start);

@@ -1,18 +1,38 @@
 // Every game file the launcher receives goes through one verified download:
 // the body streams into `<dest>.tmp` while its digest is taken, is checked,
 // and only then replaces `dest` in one rename; on any failure the temporary
-// file goes and the old file stays. On top of it, the retrying download of
-// the content sync (fresh addresses, waits, the locked-file guard). Also the
-// JSON document fetch, the ZIP check and file digests.
+// file goes and the old file stays. A large file may come in byte ranges over
+// several connections into that same `.tmp` (byteRanges.ts). On top of it,
+// the retrying download of the content sync (fresh addresses, waits, the
+// locked-file guard). Also the JSON document fetch, the ZIP check and file
+// digests.
 import { createHash, type Hash } from 'node:crypto';
-import { close, closeSync, fstatSync, mkdirSync, open as openFd, openSync, readSync, unlink } from 'node:fs';
+import {
+  close,
+  closeSync,
+  fstatSync,
+  ftruncate,
+  mkdirSync,
+  open as openFd,
+  openSync,
+  readSync,
+  unlink,
+} from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { launcherError, codeOf, messageOf, type ErrorCode, type LauncherError } from '../../core/errors.ts';
 import { realClock } from '../../platform/clock.ts';
-import { discardBody, launcherGet, readJson, writeBody, type HttpReply } from '../../platform/http.ts';
+import {
+  discardBody,
+  launcherGet,
+  readJson,
+  writeBody,
+  type HttpReply,
+  type RangeAsked,
+} from '../../platform/http.ts';
 import type { Journal } from '../../platform/launcherLog.ts';
 import { freeFile, guardDeps } from '../gameGuard.ts';
+import { PART_BYTES, receiveRanges, statusFailure } from './byteRanges.ts';
 
 const MD5_MESSAGE = 'fichier incomplet (mise à jour en cours sur le serveur)';
 const LOCKED_MESSAGE =
@@ -58,6 +78,11 @@ export interface VerifiedDownload {
   onProgress?: (fraction: number) => void;
   /** The caller's wording; by default the content sync's (code MD5 for a digest that differs). */
   failures?: Partial<DownloadFailures>;
+  /**
+   * A file that may be large: asked in byte ranges, received over several
+   * connections when the server serves them (else as one stream).
+   */
+  ranges?: boolean;
 }
 
 const CONTENT_FAILURES: DownloadFailures = {
@@ -71,8 +96,14 @@ export const md5Digest = (value: string | undefined): Digest | null =>
 
 /** What the downloads take from the outside; tests replace parts of it. */
 export interface DownloadDeps {
-  /** A GET with redirects followed; `httpsOnly` refuses any address that is not https, redirects included. */
-  get: (url: string, options: { httpsOnly: boolean }) => Promise<HttpReply>;
+  /**
+   * A GET with redirects followed; `httpsOnly` refuses any address that is
+   * not https, redirects included; `range` asks for some bytes only.
+   */
+  get: (
+    url: string,
+    options: { httpsOnly: boolean; signal?: AbortSignal } & RangeAsked,
+  ) => Promise<HttpReply>;
   rename: (from: string, to: string) => Promise<void> | void;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
@@ -97,11 +128,6 @@ export function downloadDeps(journal: Journal): DownloadDeps {
 }
 
 const withDeps = <T extends Partial<DownloadDeps>>(deps: T) => ({ ...transferDefaults, ...deps });
-
-async function statusFailure(reply: HttpReply): Promise<LauncherError> {
-  await discardBody(reply);
-  return launcherError(`HTTP ${reply.status} pour ${reply.url}`);
-}
 
 /**
  * GET of a JSON document with the launcher's User-Agent, redirects followed.
@@ -158,37 +184,52 @@ async function receive(download: VerifiedDownload, tmp: string, deps: Partial<Do
   const insecure = (address: string) =>
     launcherError(failures.insecure.message(address), failures.insecure.code);
   if (digest === null && !isHttps(url)) throw insecure(url);
+  const httpsOnly = digest === null;
+  // A redirect must not leave https behind (the HTTP core refuses it; a stand-in transport may not).
+  const secured = async (reply: HttpReply) => {
+    if (digest !== null || isHttps(reply.url)) return reply;
+    await discardBody(reply);
+    throw insecure(reply.url);
+  };
   try {
-    const hash: Hash | undefined = digest === null ? undefined : createHash(digest.algorithm);
+    let actual: string | undefined;
     const fd = await createTemporary(tmp);
     try {
-      const reply = await d.get(url, { httpsOnly: digest === null });
-      if (reply.status !== 200) throw await statusFailure(reply);
-      // A redirect must not leave https behind (the HTTP core refuses it; a stand-in transport may not).
-      if (digest === null && !isHttps(reply.url)) {
-        await discardBody(reply);
-        throw insecure(reply.url);
-      }
-      const length = Number(reply.headers['content-length'] ?? 0);
-      const expected = Number.isFinite(length) && length > 0 ? length : 0;
-      await writeBody(
-        reply,
-        fd,
-        hash === undefined && (expected === 0 || !onProgress)
-          ? undefined
-          : (received, chunk) => {
-              hash?.update(chunk);
-              if (expected > 0 && onProgress) onProgress(received / expected);
-            },
+      let reply = await secured(
+        await d.get(url, {
+          httpsOnly,
+          ...(download.ranges ? { range: { start: 0, end: PART_BYTES - 1 } } : {}),
+        }),
       );
+      let received = false;
+      if (download.ranges && (reply.status === 206 || reply.status === 416)) {
+        const outcome =
+          reply.status === 206
+            ? await receiveRanges({
+                fd,
+                first: reply,
+                firstEnd: PART_BYTES - 1,
+                get: async (partUrl, options) => secured(await d.get(partUrl, { httpsOnly, ...options })),
+                algorithm: digest?.algorithm ?? null,
+                ...(onProgress ? { onProgress } : {}),
+              })
+            : (await discardBody(reply), { kind: 'whole' as const, reply: null });
+        if (outcome.kind === 'received') {
+          received = true;
+          actual = outcome.digest;
+        } else {
+          // Ranges cannot make this file: it comes whole, over what the parts wrote.
+          await truncate(fd);
+          reply = outcome.reply ?? (await secured(await d.get(reply.url, { httpsOnly })));
+        }
+      }
+      if (!received) actual = await receiveWhole(reply, fd, digest, onProgress);
     } finally {
       await closeFd(fd);
     }
     // The digest is of the bytes as they were written to the temporary file.
-    if (hash && digest) {
-      const actual = hash.digest('hex');
-      if (actual !== digest.value)
-        throw launcherError(failures.mismatch.message(actual), failures.mismatch.code);
+    if (digest && actual !== digest.value) {
+      throw launcherError(failures.mismatch.message(actual ?? ''), failures.mismatch.code);
     }
     try {
       await d.rename(tmp, dest);
@@ -204,8 +245,36 @@ async function receive(download: VerifiedDownload, tmp: string, deps: Partial<Do
   }
 }
 
+/** The body of a 200 reply as one stream into `fd` from its start, its digest taken on the way. */
+async function receiveWhole(
+  reply: HttpReply,
+  fd: number,
+  digest: Digest | null,
+  onProgress: ((fraction: number) => void) | undefined,
+): Promise<string | undefined> {
+  if (reply.status !== 200) throw await statusFailure(reply);
+  const hash: Hash | undefined = digest === null ? undefined : createHash(digest.algorithm);
+  const length = Number(reply.headers['content-length'] ?? 0);
+  const expected = Number.isFinite(length) && length > 0 ? length : 0;
+  await writeBody(
+    reply,
+    fd,
+    hash === undefined && (expected === 0 || !onProgress)
+      ? undefined
+      : (received, chunk) => {
+          hash?.update(chunk);
+          if (expected > 0 && onProgress) onProgress(received / expected);
+        },
+    { position: 0 },
+  );
+  return hash?.digest('hex');
+}
+
+const truncate = (fd: number) =>
+  new Promise<void>((resolve, reject) => ftruncate(fd, 0, (error) => (error ? reject(error) : resolve())));
+
 /**
- * Creates the temporary file afresh and opens it for writing. It must not
+ * Creates the temporary file afresh and opens it for reading and writing. It must not
  * exist (so it is never reached through a link left in its place): a
  * leftover of an interrupted run is removed first, and the folder is made
  * when it is missing (rarely: once per folder).
@@ -225,7 +294,7 @@ async function createTemporary(tmp: string): Promise<number> {
 
 const openFresh = (path: string) =>
   new Promise<number>((resolve, reject) =>
-    openFd(path, 'wx', 0o666, (error, fd) => (error ? reject(error) : resolve(fd))),
+    openFd(path, 'wx+', 0o666, (error, fd) => (error ? reject(error) : resolve(fd))),
   );
 
 const closeFd = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()));
