@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  bytes,
   json,
+  rangedBytes,
   redirect,
   startFakeServer,
   type FakeServer,
@@ -82,7 +82,15 @@ export async function startFakeAdoptium(
       server.route(
         'GET',
         downloadPath(os, arch),
-        bytes(archive, 200, { 'Content-Type': 'application/octet-stream' }),
+        // As the real package host: byte ranges, with an entity tag and a date.
+        rangedBytes(
+          archive,
+          {
+            etag: `"${digests(archive).sha256.slice(0, 32)}"`,
+            lastModified: 'Wed, 16 Oct 2024 12:00:00 GMT',
+          },
+          { 'Content-Type': 'application/octet-stream' },
+        ),
       );
     }
   }

@@ -6,6 +6,7 @@ import { crc32 } from 'node:zlib';
 import {
   bytes,
   json,
+  rangedBytes,
   startFakeServer,
   text,
   type FakeHandler,
@@ -123,7 +124,12 @@ export async function startFakeMojang(
     routeObject: (hash, handler) => server.route('GET', objectPath(hash), handler),
     routeIndex: (id, handler) => server.route('GET', indexPath(id), handler),
     addLibrary(path, data) {
-      server.route('GET', `/maven/${path}`, bytes(data, 200, { 'Content-Type': 'application/java-archive' }));
+      // As the real library host: byte ranges, with an entity tag.
+      server.route(
+        'GET',
+        `/maven/${path}`,
+        rangedBytes(data, { etag: `"${sha1(data)}"` }, { 'Content-Type': 'application/java-archive' }),
+      );
       return `${base}/maven/${path}`;
     },
     objectRequests: () =>

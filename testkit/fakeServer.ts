@@ -421,8 +421,12 @@ function slicePieces(pieces: Buffer[], start: number, end: number): Buffer[] {
 }
 
 /** A body with its length, served with byte ranges as a download host serves them. */
-export function rangedBytes(body: Buffer | string, serving: RangeServing = {}): FakeHandler {
-  return overNetwork([Buffer.from(body)], null, { ranges: serving });
+export function rangedBytes(
+  body: Buffer | string,
+  serving: RangeServing = {},
+  headers: Headers = {},
+): FakeHandler {
+  return overNetwork([Buffer.from(body)], null, { ranges: serving, headers });
 }
 
 const PACE_SLICE = 16 * 1024;

@@ -380,6 +380,7 @@ async function install(run: JavaRun, progress: Progress, h: JavaInstallHost): Pr
       url,
       dest: archive,
       digest: { algorithm: 'sha256', value: expected },
+      ranges: true,
       onProgress: (p) => progress.report('Téléchargement Java 21...', p),
       failures: { mismatch: { message: () => CHECKSUM_MISMATCH, code: 'SHA256' } },
     });

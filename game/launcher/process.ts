@@ -267,6 +267,7 @@ async function fetchClientArchive(
     url: client.url,
     dest: clientJar,
     digest: client.sha1 ? { algorithm: 'sha1', value: client.sha1.toLowerCase() } : null,
+    ranges: true,
     onProgress: (p) => progress.report(`Téléchargement ${CLIENT_LABEL}...`, p),
     failures: {
       mismatch: {

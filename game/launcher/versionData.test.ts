@@ -15,6 +15,7 @@ import {
   type VersionData,
 } from './versionData.ts';
 import { makeJar, sha1, startFakeMojang, type FakeMojang } from '../../testkit/fakeMojang.ts';
+import { PART_BYTES } from './byteRanges.ts';
 import { bytes, countOpen, delayed } from '../../testkit/fakeServer.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import { roadProgress } from '../playRoad.ts';
@@ -287,6 +288,23 @@ describe('library repair', () => {
     expect(await repair(libs, L)).toEqual({ reports: [], lines: [] });
   });
 
+  it('a large library comes in byte ranges over several connections from a host that serves them', async () => {
+    const host = await libraryHost();
+    const L = join(tempDir(), 'libraries');
+    const jar = makeJar({ 'big.txt': 'x'.repeat(2 * PART_BYTES + 1000) });
+    const lib = served(host, 'org.example:big:1.0', jar);
+    const { lines } = await repair([lib], L);
+    expect(lines.filter((l) => l.includes('Échec'))).toEqual([]);
+    expect(readFileSync(libPath(lib, L)!).equals(jar)).toBe(true);
+    const asked = host.server.log.filter((r) => r.path.endsWith('big-1.0.jar'));
+    expect(asked.map((r) => r.headers.range)).toEqual([
+      `bytes=0-${PART_BYTES - 1}`,
+      `bytes=${PART_BYTES}-${2 * PART_BYTES - 1}`,
+      `bytes=${2 * PART_BYTES}-${jar.length - 1}`,
+    ]);
+    expect(new Set(asked.map((r) => r.connection)).size).toBe(3);
+  });
+
   it('130 libraries fetched four at a time, one with a wrong SHA-1: refused, the others stored, the reports in order', async () => {
     const host = await libraryHost();
     const L = join(tempDir(), 'libraries');
@@ -389,7 +407,7 @@ describe('library repair', () => {
     const jar = makeJar();
     const lib = served(host, 'org.example:secure:1.0', jar, null);
     await repair([lib], L);
-    expect(readFileSync(libPath(lib, L)!)).toEqual(jar);
+    expect(readFileSync(libPath(lib, L)!).equals(jar)).toBe(true);
   });
 
   it('a library path leading out of libraries touches nothing', async () => {

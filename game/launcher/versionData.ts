@@ -172,6 +172,8 @@ async function repairLibrary(url: string, dest: string, sha1: string | undefined
     dest,
     digest: sha1 === undefined ? null : { algorithm: 'sha1', value: sha1 },
     failures: LIBRARY_FAILURES(sha1),
+    // A few libraries are large: in byte ranges over several connections when the host serves them.
+    ranges: true,
   });
 }
 
