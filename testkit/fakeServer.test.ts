@@ -10,6 +10,7 @@ import {
   delayed,
   firstThen,
   json,
+  rangedBytes,
   redirectChain,
   reset,
   slowBody,
@@ -20,8 +21,8 @@ import {
 } from './fakeServer.ts';
 
 const servers: FakeServer[] = [];
-const start = async (https = false) => {
-  const s = await startFakeServer({ https });
+const start = async (https = false, connectionDelayMs = 0) => {
+  const s = await startFakeServer({ https, connectionDelayMs });
   servers.push(s);
   return s;
 };
@@ -121,6 +122,67 @@ describe('fake server', () => {
     for (let i = 0; i < 4; i++) bodies.push((await get(`${s.url}/mod.jar`)).body);
     expect(bodies).toEqual(['wrong', 'wrong', 'right', 'right']);
   });
+
+  const ETAG = '"v1"';
+  const DATE = 'Tue, 01 Apr 2025 10:00:00 GMT';
+  it.each([
+    ['no range: the whole file', {}, 200, '0123456789', undefined],
+    ['a range', { Range: 'bytes=2-5' }, 206, '2345', 'bytes 2-5/10'],
+    ['a range past the end, cut to it', { Range: 'bytes=7-99' }, 206, '789', 'bytes 7-9/10'],
+    ['an open range', { Range: 'bytes=6-' }, 206, '6789', 'bytes 6-9/10'],
+    ['the last bytes', { Range: 'bytes=-3' }, 206, '789', 'bytes 7-9/10'],
+    ['If-Range naming the ETag', { Range: 'bytes=0-1', 'If-Range': ETAG }, 206, '01', 'bytes 0-1/10'],
+    ['If-Range naming the date', { Range: 'bytes=0-1', 'If-Range': DATE }, 206, '01', 'bytes 0-1/10'],
+    [
+      'If-Range naming another version',
+      { Range: 'bytes=0-1', 'If-Range': '"v0"' },
+      200,
+      '0123456789',
+      undefined,
+    ],
+    [
+      'If-Range naming the weak form',
+      { Range: 'bytes=0-1', 'If-Range': `W/${ETAG}` },
+      200,
+      '0123456789',
+      undefined,
+    ],
+    ['several ranges', { Range: 'bytes=0-1,4-5' }, 200, '0123456789', undefined],
+    ['a range past the end', { Range: 'bytes=10-' }, 416, '', 'bytes */10'],
+  ])('serves byte ranges: %s', async (_n, headers, status, body, contentRange) => {
+    const s = await start();
+    s.route('GET', '/f', rangedBytes('0123456789', { etag: ETAG, lastModified: DATE }));
+    const res = await httpRequest({ url: `${s.url}/f`, headers });
+    expect([res.status, await readText(res), res.headers['content-range']]).toEqual([
+      status,
+      body,
+      contentRange,
+    ]);
+    expect([res.headers['accept-ranges'], res.headers.etag, res.headers['last-modified']]).toEqual([
+      'bytes',
+      ETAG,
+      DATE,
+    ]);
+  });
+
+  it.each([false, true])(
+    'makes each new connection wait, not the requests that reuse it (https: %s)',
+    async (https) => {
+      const s = await start(https, 200);
+      s.route('GET', '/f', text('ok'));
+      const timed = async () => {
+        const started = performance.now();
+        expect((await get(`${s.url}/f`)).body).toBe('ok');
+        return performance.now() - started;
+      };
+      const [a, b] = await Promise.all([timed(), timed()]);
+      expect(Math.min(a, b)).toBeGreaterThanOrEqual(190);
+      await timed();
+      // The third went over one of the two connections, without waiting again.
+      expect(s.log).toHaveLength(3);
+      expect(new Set(s.log.map((r) => r.connection)).size).toBe(2);
+    },
+  );
 
   it('ends stalled connections on close, so nothing hangs', async () => {
     const s = await startFakeServer();

@@ -147,6 +147,8 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
           track(s);
           setTimeout(() => {
             if (s.destroyed) return;
+            // As the HTTP server sets its own connections (else Nagle holds small writes back).
+            s.setNoDelay(true);
             server.emit('connection', s);
             // TLS reads the socket by itself; plain HTTP waits for it to flow.
             if (!options.https) s.resume();
