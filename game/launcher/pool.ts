@@ -2,9 +2,9 @@
 // at work at once, each worker taking the next item of the list as soon as
 // it is free. The HTTP core's shared keep-alive agent gives each worker a
 // connection of its own and keeps it for the next item.
-const MAX_POOL = 32;
+const MAX_POOL = 64;
 
-/** The setting's number of downloads at once (`downloadPoolSize`), as a whole number from 1 to 32. */
+/** The setting's number of downloads at once (`downloadPoolSize`), as a whole number from 1 to 64. */
 export function downloadPoolSize(setting: number): number {
   const size = Math.floor(setting);
   return Number.isFinite(size) ? Math.min(Math.max(size, 1), MAX_POOL) : 1;

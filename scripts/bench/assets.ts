@@ -1,12 +1,14 @@
 // Benchmark of the assets step: the presence test of 4 000 objects, and a
 // cold fetch of 4 000 objects of 30 to 200 KiB on both network profiles,
-// against the bare verified loop over 1 and over 16 connections (see network/).
+// against the bare verified loop over 1 and over 16 connections (see network/):
+// no slower than the bare loop on raw loopback, and well ahead of it on a
+// distant server, whose latency the pool's connections hide.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../core/config.ts';
 import { missingObjects } from '../../game/launcher/assets.ts';
-import { assetObjects, totalMiB } from './network/fixtures.ts';
+import { assetObjects, DISTANT, RAW, totalMiB } from './network/fixtures.ts';
 import { benchStep } from './network/measure.ts';
 import { median, report, type BenchSection } from './section.ts';
 
@@ -29,7 +31,10 @@ async function run(): Promise<boolean> {
       libraries: false,
       pool,
       rounds: ROUNDS,
-      goal: 1.3,
+      servings: [
+        { profile: RAW, ranges: false, goal: 1.0 },
+        { profile: DISTANT, ranges: false, goal: 0.6 },
+      ],
       root,
       inspect: (dir) => {
         const objectsDir = join(dir, 'cold', 'assets', 'objects');

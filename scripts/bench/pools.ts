@@ -1,14 +1,15 @@
 // The choice of the number of downloads at once (`npm run bench pools`, about
-// ten minutes): the assets step and the library repair with 2, 4, 8 and 16 at
-// once, on both network profiles, against the 16-connection bare loop.
+// twenty minutes): the assets step and the library repair with 8, 16, 24, 32
+// and 48 at once, on raw loopback and on a distant server (the libraries
+// also with byte ranges served), against the 16-connection bare loop.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assetObjects, libraryJars } from './network/fixtures.ts';
+import { assetObjects, DISTANT, libraryJars, RAW } from './network/fixtures.ts';
 import { sweepPools } from './network/measure.ts';
 import type { BenchSection } from './section.ts';
 
-const POOLS = [2, 4, 8, 16];
+const POOLS = [8, 16, 24, 32, 48];
 const ROUNDS = 3;
 
 async function run(): Promise<boolean> {
@@ -20,6 +21,10 @@ async function run(): Promise<boolean> {
       libraries: false,
       pools: POOLS,
       rounds: ROUNDS,
+      servings: [
+        { profile: RAW, ranges: false },
+        { profile: DISTANT, ranges: false },
+      ],
       root,
     });
     await sweepPools({
@@ -28,6 +33,11 @@ async function run(): Promise<boolean> {
       libraries: true,
       pools: POOLS,
       rounds: ROUNDS,
+      servings: [
+        { profile: RAW, ranges: true },
+        { profile: DISTANT, ranges: false },
+        { profile: DISTANT, ranges: true },
+      ],
       root,
     });
     return true;

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +14,7 @@ import { loadConfig } from '../../../core/config.ts';
 import { createRunContext } from '../../../core/runContext.ts';
 import { ensureAssets } from '../../../game/launcher/assets.ts';
 import { downloadPoolSize } from '../../../game/launcher/pool.ts';
+import { verifiedDownload } from '../../../game/launcher/downloads.ts';
 import { ensureMissingLibraries, type Library } from '../../../game/launcher/versionData.ts';
 import { noProgress } from '../../../game/progress.ts';
 import type { ChildJob, ChildResult } from './fixtures.ts';
@@ -20,19 +22,20 @@ import type { ChildJob, ChildResult } from './fixtures.ts';
 interface Listed {
   url: string;
   sha1: string;
+  sha256: string;
   path: string;
 }
 
-const WARM_ASSETS = 200;
-const WARM_LIBRARIES = 20;
-
 /**
- * The bare verified loop: keep-alive GET → `.tmp` with SHA-1 on the way →
- * digest compared → rename, on `connections` connections at once.
+ * The bare verified loop: keep-alive GET → `.tmp` with SHA-1 on the way
+ * (SHA-256 for the archive) → digest compared → rename, on `connections`
+ * connections at once, over plain HTTP or TLS as the address says.
  */
-async function bareLoop(items: Listed[], dir: string, connections: number): Promise<void> {
+async function bareLoop(items: Listed[], dir: string, connections: number, sha256 = false): Promise<void> {
   mkdirSync(dir, { recursive: true });
-  const agent = new http.Agent({ keepAlive: true });
+  const secure = items[0]?.url.startsWith('https:') ?? false;
+  const client = secure ? https : http;
+  const agent = new client.Agent({ keepAlive: true });
   let next = 0;
   const worker = async () => {
     while (next < items.length) {
@@ -40,12 +43,13 @@ async function bareLoop(items: Listed[], dir: string, connections: number): Prom
       const { url, sha1 } = items[i]!;
       const dest = join(dir, `f${i}`);
       const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
-        http.get(url, { agent, headers: { 'User-Agent': 'bench' } }, resolve).once('error', reject),
+        client.get(url, { agent, headers: { 'User-Agent': 'bench' } }, resolve).once('error', reject),
       );
-      const hash = createHash('sha1');
+      const hash = createHash(sha256 ? 'sha256' : 'sha1');
       res.on('data', (c: Buffer) => hash.update(c));
       await pipeline(res, createWriteStream(dest + '.tmp'));
-      if (hash.digest('hex') !== sha1) throw new Error(`empreinte différente : ${url}`);
+      if (hash.digest('hex') !== (sha256 ? items[i]!.sha256 : sha1))
+        throw new Error(`empreinte différente : ${url}`);
       await rename(dest + '.tmp', dest);
     }
   };
@@ -102,27 +106,49 @@ async function run(job: ChildJob): Promise<number> {
       const libraries = asLibraries(JSON.parse(readFileSync(job.list, 'utf8')) as Listed[]);
       const deps = { log: quiet, poolSize: downloadPoolSize(job.pool) };
       await ensureMissingLibraries(
-        { libraries: libraries.slice(0, WARM_LIBRARIES) },
+        { libraries: libraries.slice(0, job.warm) },
         join(job.dir, 'warm'),
         noProgress,
         deps,
       );
       return timed(() => ensureMissingLibraries({ libraries }, join(job.dir, 'cold'), noProgress, deps));
     }
+    case 'archive': {
+      const [item] = JSON.parse(readFileSync(job.list, 'utf8')) as Listed[];
+      const dest = join(job.dir, 'java21.tar.gz');
+      const digest = job.digest ? { algorithm: 'sha256' as const, value: item!.sha256 } : null;
+      // As the Java installation asks it.
+      return timed(() => verifiedDownload({ url: item!.url, dest, digest, ranges: true }));
+    }
     case 'bare': {
       const items = JSON.parse(readFileSync(job.list, 'utf8')) as Listed[];
-      const warm = items[0]!.path.startsWith('/maven/') ? WARM_LIBRARIES : WARM_ASSETS;
-      await bareLoop(items.slice(0, warm), join(job.dir, 'warm'), job.connections);
-      return timed(() => bareLoop(items, join(job.dir, 'cold'), job.connections));
+      const sha256 = items[0]!.path.startsWith('/java/');
+      if (job.warm > 0) await bareLoop(items.slice(0, job.warm), join(job.dir, 'warm'), job.connections);
+      return timed(() => bareLoop(items, join(job.dir, 'cold'), job.connections, sha256));
     }
   }
 }
 
+/**
+ * Peak resident memory of this process, in MiB. On Linux the kernel's mark
+ * of this program's own memory (VmHWM): the rusage figure keeps, across the
+ * exec that started it, the peak of the parent's copy it was forked from.
+ */
+function peakMiB(): number {
+  try {
+    const kib = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (kib !== undefined) return Number(kib) / 1024;
+  } catch {
+    // Not Linux.
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
+
 const job = JSON.parse(process.argv[2] ?? '') as ChildJob;
-const startMiB = process.resourceUsage().maxRSS / 1024;
+const startMiB = peakMiB();
 run(job).then(
   (ms) => {
-    const result: ChildResult = { ms, rssMiB: process.resourceUsage().maxRSS / 1024, startMiB, cpuMs };
+    const result: ChildResult = { ms, rssMiB: peakMiB(), startMiB, cpuMs };
     process.stdout.write(JSON.stringify(result) + '\n', () => process.exit(0));
   },
   (error: unknown) => {

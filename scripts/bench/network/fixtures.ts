@@ -1,13 +1,18 @@
 // The base game as the network benchmarks fetch it, served by the test kit's
-// loopback server under two network profiles: raw loopback, and a distant
-// server (each reply's first byte 25 ms late, bodies paced to 40 MiB/s per
-// connection). Each measured fetch runs in a child process of its own
-// (child.ts), so that the server's work never shares its event loop and its
-// peak memory is the fetch's alone.
+// loopback server under two network profiles: raw loopback (plain HTTP), and
+// a distant server (HTTPS with real TLS, each new connection read only after
+// two round trips as its TCP and TLS handshakes would cost, each reply's
+// first byte 25 ms late, bodies paced to 40 MiB/s per connection), with or
+// without byte ranges served. Each measured fetch runs in a child process of
+// its own (child.ts), so that the server's work never shares its event loop
+// and its peak memory is the fetch's alone.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PART_BYTES, RANGE_CONNECTIONS } from '../../../game/launcher/byteRanges.ts';
+import { TLS_CERT_ENV, TLS_KEY_ENV, writeTestCa } from '../../../testkit/ca.ts';
 import {
   countOpen,
   overNetwork,
@@ -16,11 +21,52 @@ import {
   type NetworkProfile,
 } from '../../../testkit/fakeServer.ts';
 
-export const DISTANT: NetworkProfile = { firstByteDelayMs: 25, bytesPerSecond: 40 * 1024 * 1024 };
-export const PROFILES: { name: string; profile: NetworkProfile | null }[] = [
-  { name: 'boucle locale', profile: null },
-  { name: 'serveur distant (25 ms, 40 Mio/s par connexion)', profile: DISTANT },
-];
+/** How the bench host is reached. */
+export interface BenchProfile {
+  name: string;
+  network: NetworkProfile | null;
+  tls: boolean;
+  /** Wait of each new connection before the server reads it. */
+  connectionDelayMs: number;
+}
+
+const ROUND_TRIP_MS = 25;
+export const RAW: BenchProfile = { name: 'boucle locale', network: null, tls: false, connectionDelayMs: 0 };
+export const DISTANT: BenchProfile = {
+  name: `serveur distant (TLS, ${2 * ROUND_TRIP_MS} ms par nouvelle connexion, ${ROUND_TRIP_MS} ms avant chaque réponse, 40 Mio/s par connexion)`,
+  network: { firstByteDelayMs: ROUND_TRIP_MS, bytesPerSecond: 40 * 1024 * 1024 },
+  tls: true,
+  connectionDelayMs: 2 * ROUND_TRIP_MS,
+};
+
+/** One way of serving the files: a profile, byte ranges or not. */
+export interface BenchServing {
+  profile: BenchProfile;
+  ranges: boolean;
+}
+
+export const servingName = (s: BenchServing) =>
+  `${s.profile.name}${s.ranges ? ', plages d’octets servies' : ''}`;
+
+let caDir: string | undefined;
+
+/**
+ * The test certificate authority of the HTTPS bench host, made once: this
+ * process serves with its certificate, the children trust it (their
+ * environment, see runChild).
+ */
+function benchCa(): string {
+  if (caDir === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'verdmoor-bench-ca-'));
+    caDir = dir;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const files = writeTestCa(dir);
+    process.env[TLS_CERT_ENV] = files.certFile;
+    process.env[TLS_KEY_ENV] = files.keyFile;
+    process.env.NODE_EXTRA_CA_CERTS = files.caCertFile;
+  }
+  return caDir;
+}
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -41,6 +87,7 @@ function random(seed: number): () => number {
 export interface BenchFile {
   path: string;
   sha1: string;
+  sha256: string;
   size: number;
   pieces: Buffer[];
 }
@@ -53,10 +100,13 @@ function files(sizes: number[], pathOf: (i: number, sha1: string) => string, tag
   return sizes.map((size, i) => {
     const head = Buffer.from(`${tag} ${String(i).padStart(8, '0')}\n`);
     const pieces = [head, shared.subarray(0, size - head.length)];
-    const hash = createHash('sha1');
-    for (const p of pieces) hash.update(p);
-    const sha1 = hash.digest('hex');
-    return { path: pathOf(i, sha1), sha1, size, pieces };
+    const digest = (algorithm: string) => {
+      const hash = createHash(algorithm);
+      for (const p of pieces) hash.update(p);
+      return hash.digest('hex');
+    };
+    const sha1 = digest('sha1');
+    return { path: pathOf(i, sha1), sha1, sha256: digest('sha256'), size, pieces };
   });
 }
 
@@ -78,7 +128,17 @@ export function libraryJars(count = 130): BenchFile[] {
   return files(sizes, (i) => `/maven/org/bench/lib${i}/1.0/lib${i}-1.0.jar`, 'library');
 }
 
+/** A Java archive's size: one large file. */
+export function javaArchive(): BenchFile[] {
+  return files([190 * MiB], () => '/java/OpenJDK21U-jdk_x64_linux_hotspot.tar.gz', 'archive');
+}
+
 export const totalMiB = (list: BenchFile[]) => list.reduce((n, f) => n + f.size, 0) / MiB;
+
+/** Connections that ranged downloads may add to the pool's, at most, when all of `list` is fetched at once. */
+export function rangeConnections(list: BenchFile[]): number {
+  return list.reduce((n, f) => n + Math.min(Math.ceil(f.size / PART_BYTES), RANGE_CONNECTIONS) - 1, 0);
+}
 
 export interface BenchHost {
   server: FakeServer;
@@ -88,16 +148,24 @@ export interface BenchHost {
   resetPeak(): void;
 }
 
+/** Files fetched before the measured fetch, so that it starts on warm connections and code. */
+export const WARM_ASSETS = 200;
+export const WARM_LIBRARIES = 20;
+
 /** Serves the files and the asset indexes `full` (every object) and `warm` (the first 200). */
 export async function startBenchHost(
   objects: BenchFile[],
   jars: BenchFile[],
-  profile: NetworkProfile | null,
+  serving: BenchServing,
 ): Promise<BenchHost> {
-  const server = await startFakeServer();
+  const { profile } = serving;
+  if (profile.tls) benchCa();
+  const server = await startFakeServer({ https: profile.tls, connectionDelayMs: profile.connectionDelayMs });
   const open = countOpen();
-  for (const f of [...objects, ...jars])
-    server.route('GET', f.path, open.wrap(overNetwork(f.pieces, profile)));
+  for (const f of [...objects, ...jars]) {
+    const options = serving.ranges ? { ranges: { etag: `"${f.sha1}"` } } : {};
+    server.route('GET', f.path, open.wrap(overNetwork(f.pieces, profile.network, options)));
+  }
   // Requests are logged by the fake server; thousands of them per run are not wanted here.
   const keepLogShort = setInterval(() => (server.log.length = 0), 1_000);
   keepLogShort.unref();
@@ -107,7 +175,7 @@ export async function startBenchHost(
     });
   for (const [id, list] of [
     ['full', objects],
-    ['warm', objects.slice(0, 200)],
+    ['warm', objects.slice(0, WARM_ASSETS)],
   ] as const) {
     server.route('GET', `/indexes/${id}.json`, overNetwork([Buffer.from(index(list))], null));
   }
@@ -122,8 +190,12 @@ export async function startBenchHost(
 /** What a child process is asked to fetch. */
 export type ChildJob =
   | { kind: 'assets'; host: string; pool: number; dir: string }
-  | { kind: 'libraries'; host: string; pool: number; dir: string; list: string }
-  | { kind: 'bare'; list: string; connections: number; dir: string };
+  /** The library repair, after a warm-up on the first `warm` libraries. */
+  | { kind: 'libraries'; host: string; pool: number; dir: string; list: string; warm: number }
+  /** The verified download of one large file, its SHA-256 checked (or none, https only). */
+  | { kind: 'archive'; list: string; dir: string; digest: boolean }
+  /** The bare loop, after a warm-up on the first `warm` files. */
+  | { kind: 'bare'; list: string; connections: number; dir: string; warm: number };
 
 export interface ChildResult {
   /** Time of the measured fetch, after a warm-up. */
@@ -136,11 +208,13 @@ export interface ChildResult {
   cpuMs: number;
 }
 
-/** Writes the list of files of `host` that a bare loop or the library repair takes. */
+/** Writes the list of files of `host` that a bare loop, the library repair or the archive download takes. */
 export function writeList(file: string, host: BenchHost, list: BenchFile[]): string {
   writeFileSync(
     file,
-    JSON.stringify(list.map((f) => ({ url: host.url + f.path, sha1: f.sha1, path: f.path }))),
+    JSON.stringify(
+      list.map((f) => ({ url: host.url + f.path, sha1: f.sha1, sha256: f.sha256, path: f.path })),
+    ),
   );
   return file;
 }
@@ -152,6 +226,8 @@ export function runChild(job: ChildJob): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(job)], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      // NODE_EXTRA_CA_CERTS, once the HTTPS host made its authority.
+      env: process.env,
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
