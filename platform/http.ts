@@ -495,8 +495,8 @@ const QUEUED_LIMIT = 512 * 1024;
 export interface WriteBodyOptions {
   /** Offset in the file of the body's first byte; default: the file's current position. */
   position?: number;
-  /** Told the number of the body's bytes on disk so far, after each write. */
-  onWritten?: (written: number) => void;
+  /** Told the number of the body's bytes on disk so far after each write, and the pieces it wrote. */
+  onWritten?: (written: number, pieces: readonly Buffer[]) => void;
 }
 
 /**
@@ -545,13 +545,13 @@ export function writeBody(
       if (!body.readableEnded) body.destroy();
       settle();
     };
-    const written = (error: NodeJS.ErrnoException | null, bytes: number) => {
+    const written = (error: NodeJS.ErrnoException | null, pieces: Buffer[], bytes: number) => {
       writing = false;
       if (failed) return settle();
       if (error) return fail(error);
       onDisk += bytes;
       try {
-        onWritten?.(onDisk);
+        onWritten?.(onDisk, pieces);
       } catch (failure) {
         return fail(failure);
       }
@@ -573,7 +573,7 @@ export function writeBody(
       queued = 0;
       writing = true;
       writeAll(fd, pieces, bytes, position === undefined ? null : position + onDisk, (error) =>
-        written(error, bytes),
+        written(error, pieces, bytes),
       );
     };
     const onData = (chunk: Buffer) => {

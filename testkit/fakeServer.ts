@@ -489,7 +489,11 @@ export function overNetwork(
   };
 }
 
-/** Counts the requests open at once among the handlers it wraps: from arrival until the reply is finished or dropped. */
+/**
+ * Counts the requests open at once among the handlers it wraps: from arrival
+ * until the reply is ended or dropped (not until TLS has flushed it: the
+ * client may already have asked its next request, which the server queues).
+ */
 export function countOpen(): { wrap(handler: FakeHandler): FakeHandler; peak(): number; reset(): void } {
   let open = 0;
   let peak = 0;
@@ -502,7 +506,11 @@ export function countOpen(): { wrap(handler: FakeHandler): FakeHandler; peak(): 
         if (counted) open--;
         counted = false;
       };
-      res.once('finish', done);
+      const end = res.end.bind(res);
+      res.end = ((...args: Parameters<typeof end>) => {
+        done();
+        return end(...args);
+      }) as typeof res.end;
       res.once('close', done);
       return handler(req, res, raw);
     },

@@ -213,9 +213,10 @@ export async function receiveRanges(r: RangedReceive): Promise<RangedOutcome> {
           },
           {
             position: from,
-            onWritten: (written) => {
+            onWritten: (written, pieces) => {
+              const at = part.start + part.written;
               part.written = writtenBefore + written;
-              digest?.advance();
+              digest?.wrote(at, pieces);
             },
           },
         );
@@ -249,12 +250,15 @@ export async function receiveRanges(r: RangedReceive): Promise<RangedOutcome> {
 }
 
 /**
- * The digest of the parts in file order: each time a part's bytes reach the
- * disk, what lies between the bytes already hashed and the first gap is read
- * back and hashed. One read at a time, into one reused buffer.
+ * The digest of the parts in file order. Bytes just written where the digest
+ * stands are hashed from memory; the bytes of parts that landed ahead of it
+ * are read back from the disk, once the gap before them has closed, from the
+ * bytes already hashed up to the first gap. One read at a time, into one
+ * reused buffer. Only bytes already on disk are hashed.
  */
 function orderedDigest(fd: number, hash: Hash, parts: Part[], total: number) {
-  const buffer = Buffer.allocUnsafe(HASH_READ);
+  // Made at the first read back: a file that lands in order needs none.
+  let buffer: Buffer | undefined;
   let hashed = 0;
   let frontier = 0;
   let running: Promise<void> | null = null;
@@ -274,11 +278,12 @@ function orderedDigest(fd: number, hash: Hash, parts: Part[], total: number) {
   const pump = async () => {
     for (let end = contiguous(); hashed < end && !abandoned; end = contiguous()) {
       const length = Math.min(HASH_READ, end - hashed);
+      const into = (buffer ??= Buffer.allocUnsafe(HASH_READ));
       const bytes = await new Promise<number>((resolve, reject) =>
-        read(fd, buffer, 0, length, hashed, (error, n) => (error ? reject(error) : resolve(n))),
+        read(fd, into, 0, length, hashed, (error, n) => (error ? reject(error) : resolve(n))),
       );
       if (bytes === 0) throw new Error('Fichier temporaire plus court que prévu');
-      hash.update(buffer.subarray(0, bytes));
+      hash.update(into.subarray(0, bytes));
       hashed += bytes;
     }
   };
@@ -293,7 +298,17 @@ function orderedDigest(fd: number, hash: Hash, parts: Part[], total: number) {
       });
   };
   return {
-    advance,
+    /** `pieces` were written at `at`. */
+    wrote(at: number, pieces: readonly Buffer[]): void {
+      if (running === null && failure === undefined && at === hashed) {
+        for (const piece of pieces) {
+          hash.update(piece);
+          hashed += piece.length;
+        }
+      }
+      // Parts that landed ahead, now that the gap before them closed.
+      if (contiguous() > hashed) advance();
+    },
     /** Waits until no read runs; the digest once every byte is hashed (none when `abandon`). */
     async result(abandon: boolean): Promise<string | undefined> {
       abandoned ||= abandon;
