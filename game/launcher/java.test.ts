@@ -25,6 +25,7 @@ import {
 } from './java.ts';
 import { fakeRunner } from '../../testkit/fakeRunner.ts';
 import { FAKE_JDK_RELEASE, startFakeAdoptium, type FakeAdoptium } from '../../testkit/fakeAdoptium.ts';
+import { PART_BYTES } from './byteRanges.ts';
 import { fakeJavaPath, fakeJavaScript, writeFakeJava, type FakeJavaKind } from '../../testkit/fakeJava.ts';
 import { text } from '../../testkit/fakeServer.ts';
 import { startHarness } from '../../testkit/harness.ts';
@@ -34,6 +35,8 @@ import { tempDir } from '../../testkit/tmp.ts';
 /** The data folder of the current test's run. */
 let dataDir: string;
 const dataFolder = (dir = tempDir('verdmoor-data-')) => (dataDir = dir);
+
+const RANGE = `bytes=0-${PART_BYTES - 1}`;
 
 describe('version probe', () => {
   it.each<[string, FakeJavaKind | null, number]>([
@@ -330,6 +333,8 @@ describe('installation', () => {
       `/download/${encodeURIComponent(FAKE_JDK_RELEASE)}/OpenJDK21U-jdk_x64_linux_hotspot_21.0.5_11.tar.gz`,
     ]);
     expect(fake.server.log[1]!.rawUrl).toMatch(/\?project=jdk$/);
+    // Asked in byte ranges through the redirect; this small archive is all in the first part.
+    expect(fake.server.log.map((r) => r.headers.range)).toEqual([undefined, RANGE, RANGE]);
     expect(readFileSync(join(getJavaDir(dataDir), 'release'), 'utf8')).toContain('21.0.5');
     // The private folder of the archive is gone, and nothing else was left beside the Java.
     expect(readdirSync(tempRoot)).toEqual([]);
