@@ -24,10 +24,12 @@ export const CONFIG_DEFAULTS = {
   mojangAssetsUrl: 'https://resources.download.minecraft.net',
   /**
    * Asset objects and library repairs fetched at once over the shared
-   * connections (taken from 1 to 32). 16 keeps a distant server's round trips
-   * from idling the transfer and costs nothing on a near one.
+   * connections (taken from 1 to 64). On a distant server each small file
+   * costs a round trip: 32 hide them (the assets in half the time of 16
+   * connections) and are no slower on a near one; 48 gain little more and
+   * hold more memory (`npm run bench pools`).
    */
-  downloadPoolSize: 16,
+  downloadPoolSize: 32,
   /** Adoptium API, for the launcher's own Java 21. */
   adoptiumApiUrl: 'https://api.adoptium.net',
   /** The Java vendor's download site, named to the player when the install fails. */
