@@ -9,6 +9,8 @@
 // - An optional inactivity time-out covers the connection, the wait for the
 //   reply and every gap in its body.
 // - Connections are kept alive and reused through two shared agents.
+// - `launcherGet` may ask for a byte range, with the If-Range validator the
+//   bytes must still match; `contentRange` reads what a 206 says it carries.
 // - Every error ends as the rejection of a promise or as an error of the body
 //   stream that the caller reads; none is left to the event loop.
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
