@@ -29,6 +29,7 @@ import { build } from 'esbuild';
 import { buildOverlayPage } from '../overlay/pageBuild.ts';
 import { PAGES_DIST, ensurePagesBuilt } from '../build/pages.ts';
 import { PAGE_BRIDGE_BUILD } from '../platform/chromium/pageScript.ts';
+import { WINDOW_WATCH_BUILD } from '../platform/x11/windowWatchThread.ts';
 import {
   FEED_PRODUCT,
   isVersion,
@@ -91,9 +92,11 @@ function runtimeLicence(): string | null {
 }
 
 async function bundleMain(versionDir: string): Promise<void> {
-  const bridge = await build(PAGE_BRIDGE_BUILD);
+  const [bridge, watch] = await Promise.all([build(PAGE_BRIDGE_BUILD), build(WINDOW_WATCH_BUILD)]);
   const bridgeCode = bridge.outputFiles[0]?.text;
   if (!bridgeCode) throw new Error('Script de page vide');
+  const watchCode = watch.outputFiles[0]?.text;
+  if (!watchCode) throw new Error('Code de la surveillance des fenêtres vide');
   await build({
     entryPoints: [join(ROOT, 'app', 'start.ts')],
     outfile: join(versionDir, 'app', 'main.mjs'),
@@ -103,7 +106,10 @@ async function bundleMain(versionDir: string): Promise<void> {
     target: 'node20',
     // The browser driver ships as its own package; the build tools stay with the sources.
     external: ['playwright-core', 'esbuild', 'vite'],
-    define: { PREBUILT_PAGE_BRIDGE: JSON.stringify(bridgeCode) },
+    define: {
+      PREBUILT_PAGE_BRIDGE: JSON.stringify(bridgeCode),
+      PREBUILT_WINDOW_WATCH: JSON.stringify(watchCode),
+    },
     // Modules written for require() find it in the bundle too.
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",

@@ -58,12 +58,12 @@ const call = (page: Page, message: unknown) =>
 
 describe('app windows', () => {
   it('open on a page of their colour, out of reach of each other; each page is answered by its own handler', async () => {
-    const first = await apps.open({ width: 380, height: 460, background: '#131C15' });
+    const first = await apps.open({ width: 380, height: 460, background: '#131C15', frameless: true });
     expect(first.first).toBe(true);
     await apps.ready;
     await first.page.goto(`${LAUNCHER_ORIGIN}/page`);
 
-    const main = await apps.open({ width: 1100, height: 680, background: '#0c0c14' });
+    const main = await apps.open({ width: 1100, height: 680, background: '#0c0c14', frameless: true });
     expect(main.first).toBe(false);
     await main.page.waitForURL(/\/\.window\?colour=0c0c14$/);
     expect(
@@ -75,7 +75,7 @@ describe('app windows', () => {
 
     // Once the window that opened the others is gone, the next one opens from one that is left.
     await first.page.close();
-    const next = await apps.open({ width: 640, height: 400, background: '#101010' });
+    const next = await apps.open({ width: 640, height: 400, background: '#101010', frameless: true });
     await next.page.waitForURL(/\/\.window\?colour=101010$/);
     expect(await next.page.evaluate(() => window.opener)).toBeNull();
 

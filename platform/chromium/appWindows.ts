@@ -8,9 +8,13 @@
 // profile of this run), with one host binding for the whole context that
 // answers each page through its own window; scripts and routes are on each
 // page. A window that nothing of the launcher asked for (Ctrl+N, a link that
-// opens a window) is closed at once.
+// opens a window) is closed at once. On an X display each window is dressed
+// by the window watch (platform/x11/windowWatch.ts) from the moment it is
+// made: its title, its colour, no frame.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { LAUNCHER_ORIGIN } from './pages.ts';
+import type { WindowLook } from '../x11/windowWatch.ts';
+import type { WatchedWindow } from '../x11/windowWatchThread.ts';
+import { escapeHtml, LAUNCHER_ORIGIN } from './pages.ts';
 import { logFailure } from './windowPage.ts';
 
 /**
@@ -24,9 +28,20 @@ function colourOf(query: string | null): string {
   return /^[0-9a-f]{6}$/i.test(query ?? '') ? `#${query}` : '#000000';
 }
 
+/** A document of a colour only, titled as the launcher's windows are (the browser names an untitled one by its address). */
+function colourDocument(background: string, title: string | null): string {
+  return `<!doctype html><html style="background:${background}">${title ? `<title>${escapeHtml(title)}</title>` : ''}</html>`;
+}
+
 /** The page that Chromium's first app window shows until it is given a launcher page: its colour only. */
-export function firstAppPage(background: string): string {
-  return `data:text/html,${encodeURIComponent(`<html style="background:${background}"></html>`)}`;
+export function firstAppPage(background: string, title: string | null = null): string {
+  return `data:text/html,${encodeURIComponent(colourDocument(background, title))}`;
+}
+
+/** "#rrggbb…" as 0xRRGGBB; null for anything else. */
+export function rgbOf(colour: string): number | null {
+  const m = /^#?([0-9a-f]{6})/i.exec(colour);
+  return m ? parseInt(m[1]!, 16) : null;
 }
 
 export interface AppWindowRequest {
@@ -34,16 +49,42 @@ export interface AppWindowRequest {
   height: number;
   /** "#rrggbb…": the window's colour until its page is drawn. */
   background: string;
+  /** No frame of the window manager around it. */
+  frameless: boolean;
+}
+
+/** How the windows are dressed on the desktop, where a window watch runs (X). */
+export interface AppWindowDressing {
+  /** The launcher windows' title (their pages' own). */
+  title: string | null;
+  /** Chromium's first window. */
+  first: WatchedWindow;
+  /** Makes a window of this look (platform/x11/windowWatchThread.ts), one window at a time. */
+  open<T>(look: WindowLook, make: () => Promise<T>): Promise<{ made: T; window: WatchedWindow }>;
+}
+
+/** A window given out: its page, whether it is Chromium's first window, and its desktop window. */
+export interface OpenedAppWindow {
+  page: Page;
+  /** Chromium's first window, already of the first window's size and place. */
+  first: boolean;
+  /** Its X window once dressed; null where there is none or it was not found. */
+  native: Promise<number | null>;
+  /**
+   * Its page has drawn: the window shows (until then nothing of it is on the
+   * screen where the watch can hold it), and the window it replaces closes.
+   */
+  drawn(): void;
 }
 
 export interface AppWindowSource {
   context: BrowserContext;
   /**
    * A page in an app window of its own, of this colour until its page is
-   * drawn. `first`: Chromium's first window, already of the first window's
-   * size and place; any other is to be sized and placed.
+   * drawn. Chromium's first window is already of the first window's size and
+   * place; any other is to be sized and placed.
    */
-  open(window: AppWindowRequest): Promise<{ page: Page; first: boolean }>;
+  open(window: AppWindowRequest): Promise<OpenedAppWindow>;
   /** Closes the window of a page, once the windows that it is opening exist. */
   close(page: Page): Promise<void>;
   /**
@@ -61,6 +102,9 @@ export interface AppWindowSource {
 /** What the host binding does with a call of a page: the page and frame that made it, and its message. */
 export type BindingHandler = (source: { page: Page; frame: Frame }, message: unknown) => Promise<unknown>;
 
+/** A window that no watch dresses. */
+const UNWATCHED: WatchedWindow = { window: Promise.resolve(null), show: () => {} };
+
 /** How long a closed window that is the last one able to open another waits for that to be asked. */
 const LAST_OPENER_GRACE_MS = 5000;
 
@@ -69,11 +113,19 @@ export function appWindowSource(
   binding: { name: string; refused: () => void },
   /** What must be in place in the context before any window is given out. */
   prepared: Promise<unknown> = Promise.resolve(),
+  dressing: AppWindowDressing | null = null,
 ): AppWindowSource {
+  const title = dressing?.title ?? null;
   const claimed = new Set<Page>();
   const handlers = new WeakMap<Page, BindingHandler>();
-  /** Closed windows kept a moment because no other window could open the next one. */
+  /**
+   * Closed windows kept a moment: no other window could open the next one, or
+   * the window that takes their place has not drawn yet (the screen never
+   * passes through a moment without a window of the launcher).
+   */
   const closing = new Set<Page>();
+  /** Windows given out whose page has not drawn yet. */
+  const undrawn = new Set<Page>();
   let first: Page | null = context.pages()[0] ?? null;
   let opening: Promise<unknown> = Promise.resolve();
 
@@ -107,7 +159,7 @@ export function appWindowSource(
       route.fulfill({
         status: 200,
         contentType: 'text/html; charset=utf-8',
-        body: `<!doctype html><html style="background:${colourOf(new URL(route.request().url()).searchParams.get('colour'))}"></html>`,
+        body: colourDocument(colourOf(new URL(route.request().url()).searchParams.get('colour')), title),
       }),
     ),
   ]);
@@ -118,19 +170,46 @@ export function appWindowSource(
    * colour served here. It is opened without an opener: no window of the
    * launcher can reach another.
    */
-  const popupOf = async (opener: Page, request: AppWindowRequest): Promise<Page> => {
+  const popupOf = async (
+    opener: Page,
+    request: AppWindowRequest,
+  ): Promise<{ page: Page; native: WatchedWindow }> => {
     await ready;
     const url = `${LAUNCHER_ORIGIN}${BLANK_PATH}?colour=${request.background.replace('#', '').slice(0, 6)}`;
-    const [popup] = await Promise.all([
-      opener.waitForEvent('popup'),
-      opener.evaluate(
-        ([address, w, h]) => {
-          window.open(address, '_blank', `popup,noopener,width=${w},height=${h}`);
-        },
-        [url, request.width, request.height] as const,
-      ),
-    ]);
-    return claim(popup);
+    const make = async () => {
+      const [popup] = await Promise.all([
+        opener.waitForEvent('popup'),
+        opener.evaluate(
+          ([address, w, h]) => {
+            window.open(address, '_blank', `popup,noopener,width=${w},height=${h}`);
+          },
+          [url, request.width, request.height] as const,
+        ),
+      ]);
+      return claim(popup);
+    };
+    if (!dressing) return { page: await make(), native: UNWATCHED };
+    const dressed = await dressing.open(
+      { title, background: rgbOf(request.background), frameless: request.frameless, shown: 'later' },
+      make,
+    );
+    return { page: dressed.made, native: dressed.window };
+  };
+
+  /** The window given out; once it has drawn, the windows kept for it close. */
+  const given = (page: Page, first: boolean, native: WatchedWindow): OpenedAppWindow => {
+    undrawn.add(page);
+    page.once('close', () => undrawn.delete(page));
+    return {
+      page,
+      first,
+      native: native.window,
+      drawn() {
+        native.show();
+        undrawn.delete(page);
+        for (const done of closing) void done.close().catch(() => {});
+      },
+    };
   };
 
   return {
@@ -140,17 +219,16 @@ export function appWindowSource(
         if (first && !first.isClosed() && !claimed.has(first)) {
           const page = claim(first);
           first = null;
-          return { page, first: true };
+          return given(page, true, dressing?.first ?? UNWATCHED);
         }
         const opener = [...claimed].find((p) => !p.isClosed());
         if (opener) {
           const popup = await popupOf(opener, request);
-          for (const done of closing) void done.close().catch(() => {});
-          return { page: popup, first: false };
+          return given(popup.page, false, popup.native);
         }
         // No app window left to open one: a plain window of the same context.
         logFailure(new Error("plus de fenêtre d'application pour en ouvrir une autre"));
-        return { page: claim(await context.newPage()), first: false };
+        return given(claim(await context.newPage()), false, UNWATCHED);
       });
       opening = next.catch(() => {});
       return next;
@@ -163,12 +241,13 @@ export function appWindowSource(
     async close(page) {
       await opening;
       const others = [...claimed].some((p) => p !== page && !closing.has(p) && !p.isClosed());
-      if (others || page.isClosed()) {
+      const replacing = [...undrawn].some((p) => p !== page);
+      if ((others && !replacing) || page.isClosed()) {
         await page.close().catch(() => {});
         return;
       }
-      // The last window able to open another (the start window, as the main window is being made):
-      // it goes once the next window exists, or after a moment.
+      // The last window able to open another (the start window, as the main window is being made),
+      // or one whose successor has not drawn yet: it goes once the next window has drawn, or after a moment.
       closing.add(page);
       const timer = setTimeout(() => void page.close().catch(() => {}), LAST_OPENER_GRACE_MS);
       page.once('close', () => {

@@ -34,7 +34,7 @@ import {
   type DesktopTools,
 } from './desktop.ts';
 import { externalLinks } from './externalLinks.ts';
-import { appWindowSource, type AppWindowSource } from './appWindows.ts';
+import { appWindowSource, rgbOf, type AppWindowSource } from './appWindows.ts';
 import {
   appLaunchOptions,
   findChromium,
@@ -45,22 +45,15 @@ import {
   type FirstWindow,
 } from './launch.ts';
 import { lockPath, takeInstanceLock, type InstanceLock } from './lock.ts';
-import { keptPageFiles } from './pages.ts';
+import { documentTitle, keptPageFiles, resolvePagePath } from './pages.ts';
 import { preparePageScript } from './pageScript.ts';
 import { createSignInWindow } from './signInWindow.ts';
 import { createLauncherWindow, HOST_BINDING, type HostWindow } from './window.ts';
-import { safely } from './windowPage.ts';
-import { createX11OverlayService, findWindowsByMarker, toolRunner } from '../x11/overlayWindow.ts';
+import { logFailure, safely, type DressedOpen } from './windowPage.ts';
+import { createX11OverlayService } from '../x11/overlayWindow.ts';
 import { createX11Shortcuts } from '../x11/shortcuts.ts';
-import { openX11, type X11Connection } from '../x11/connection.ts';
-import {
-  clearWindow,
-  screenSize,
-  setBackgroundPixel,
-  setUndecorated,
-  topLevelWindows,
-  watchNewWindows,
-} from '../x11/frame.ts';
+import type { WindowLook } from '../x11/windowWatch.ts';
+import { startWindowWatch, type WindowWatchThread } from '../x11/windowWatchThread.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -141,10 +134,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let apps: AppWindowSource | null = null;
   /** The profile folder of this run's headed browser, removed at exit. */
   let profileDir: string | null = null;
-  let x11: Promise<X11Connection> | null = null;
-  /** The screen's windows from before Chromium started, and those already given to a launcher window. */
-  let preexisting: Set<number> | null = null;
-  const assigned = new Set<number>();
+  /** Headed on an X display: the watch that dresses each of our windows as the X server makes it. */
+  let watch: WindowWatchThread | null = null;
   let launchArgs: string[] = [];
   let lock: InstanceLock | null = null;
   let invokeHandler: InvokeHandler | null = null;
@@ -177,8 +168,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let exitResolve: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exitResolve = resolve));
 
+  /** Headed on an X display, the watch sees every window of ours from before the browser makes one. */
+  async function startWatch(): Promise<{ width: number; height: number } | null> {
+    if (headless || !env.DISPLAY) return null;
+    watch ??= startWindowWatch({
+      display: env.DISPLAY,
+      env,
+      failed: (message) =>
+        logFailure(new Error(`fenêtres habillées par le lanceur indisponibles : ${message}`)),
+    });
+    return watch.ready;
+  }
+
+  const noWatch = async <T>(make: () => Promise<T>) => ({ made: await make(), windows: [] });
+  /** Makes windows one at a time, dressed by the watch where there is one. */
+  const dressed: DressedOpen = (looks, make) => (watch ? watch.open(looks, make) : noWatch(make));
+
   function browser(): Promise<Browser> {
-    if (options.browser) browserPromise ??= Promise.resolve(options.browser);
+    if (options.browser) browserPromise ??= startWatch().then(() => options.browser!);
     browserPromise ??= (async () => {
       // The start window's files and script are made ready while the browser starts.
       void pageFiles(options.pagesDir).warm();
@@ -192,21 +199,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         launchArgs = launch.args;
         b = await chromium.launch({ ...launch, env: { ...env } });
       } else {
-        // Headed: the first window is an app window off the screen; the launcher's windows are app windows.
+        // Headed: the launcher's windows are app windows, the first one Chromium's own first window.
         const first = options.firstWindow ?? { width: 380, height: 460, backgroundColor: '#131C15' };
-        const [windowsBefore, screen] = await Promise.all([
-          x11Connection()
-            .then(topLevelWindows)
-            .then((ids) => new Set(ids))
-            .catch(() => null),
-          x11Connection()
-            .then(screenSize)
-            .catch(() => null),
-          x11Connection()
-            .then((x) => fillFirstWindow(x, first))
-            .catch(() => {}),
-        ]);
-        preexisting = windowsBefore;
+        const [screen, title] = await Promise.all([startWatch(), launcherTitle()]);
         const position = screen
           ? {
               left: Math.max(0, Math.round((screen.width - first.width) / 2)),
@@ -214,20 +209,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             }
           : undefined;
         const launch = withArgs(
-          appLaunchOptions(choice, { ...first, ...(position ? { position } : {}) }),
+          appLaunchOptions(choice, { ...first, title, ...(position ? { position } : {}) }),
           options.browserArgs,
         );
         launchArgs = launch.args;
         profileDir = mkdtempSync(join(tmpdir(), 'verdmoor-chromium-'));
-        appContext = await chromium.launchPersistentContext(profileDir, {
-          ...launch,
-          env: { ...env, ...HEADED_LOOK },
-        });
+        const dir = profileDir;
+        const start = () =>
+          chromium.launchPersistentContext(dir, { ...launch, env: { ...env, ...HEADED_LOOK } });
+        // Chromium's first window shows once the start page has drawn in it.
+        const firstLook: WindowLook = {
+          title,
+          background: rgbOf(first.backgroundColor),
+          frameless: true,
+          shown: 'later',
+        };
+        const started = watch ? await watch.open([firstLook], start) : { made: await start(), windows: [] };
+        appContext = started.made;
+        const dressing = watch && {
+          title,
+          first: started.windows[0] ?? { window: Promise.resolve(null), show: () => {} },
+          open: <T>(look: WindowLook, make: () => Promise<T>) =>
+            watch!.open([look], make).then(({ made, windows }) => ({ made, window: windows[0]! })),
+        };
         // The windows wait for the links' routes; the browser is ready meanwhile.
         apps = appWindowSource(
           appContext,
           { name: HOST_BINDING, refused: () => void refused++ },
           links.watch(appContext),
+          dressing,
         );
         const owner = appContext.browser();
         if (!owner) throw new Error(CHROMIUM_MISSING);
@@ -250,85 +260,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     runListeners: safely,
   });
 
-  /**
-   * The X window of a launcher window just made: the one window of the screen
-   * that is new since Chromium started and not yet given to another launcher
-   * window; else (another program's window came meanwhile) the window whose
-   * title begins with this marker, which `mark` gives the page.
-   */
-  const findNativeWindow = async (marker: string, mark: () => Promise<void>): Promise<number | null> => {
-    if (preexisting) {
-      for (let i = 0; i < 100; i++) {
-        const fresh = await x11Connection()
-          .then(topLevelWindows)
-          .then((ids) => ids.filter((id) => !preexisting!.has(id) && !assigned.has(id)))
-          .catch(() => null);
-        if (fresh === null || fresh.length > 1) break;
-        if (fresh.length === 1) {
-          assigned.add(fresh[0]!);
-          return fresh[0]!;
-        }
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    }
-    const id = await findWindowByTitle(marker, mark);
-    if (id !== null) assigned.add(id);
-    return id;
-  };
-
-  /**
-   * The X window whose title begins with this marker, looked for while the
-   * desktop takes the new title in (at most 3 s); the page is given the marker
-   * again now and then, in case it has loaded another document meanwhile.
-   */
-  const findWindowByTitle = async (marker: string, mark: () => Promise<void>): Promise<number | null> => {
-    const run = toolRunner(env);
-    for (let i = 0; i < 150; i++) {
-      if (i % 10 === 0) await mark();
-      const [id] = await findWindowsByMarker(run, marker);
-      if (id !== undefined) return id;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    return null;
-  };
-
-  /**
-   * Chromium's first window is filled with its colour from the moment the X
-   * server makes it. Until Chromium has drawn in a window, the server shows
-   * the window's own fill there, which Chromium takes from its theme: on a
-   * busy machine its first window can be shown before the theme is loaded,
-   * filled with white. The window is told by its size (another program's
-   * window made at that moment with exactly this size would be filled too).
-   */
-  const fillFirstWindow = (
-    x: X11Connection,
-    first: { width: number; height: number; backgroundColor: string },
-  ) => {
-    const rgb = /^#?([0-9a-f]{6})/i.exec(first.backgroundColor);
-    if (!rgb) return Promise.resolve();
-    return watchNewWindows(x, ({ window, width, height }, stop) => {
-      if (width !== first.width || height !== first.height) return;
-      stop();
-      // Shown already, it is filled again at once: nothing but this colour was drawn in it yet.
-      void setBackgroundPixel(x, window, parseInt(rgb[1]!, 16))
-        .then(() => clearWindow(x, window))
-        .catch(() => {});
-    });
-  };
-
-  /** The connection to the X display, opened on first use; it rejects where there is none. */
-  function x11Connection(): Promise<X11Connection> {
-    x11 ??= env.DISPLAY ? openX11(env.DISPLAY, env) : Promise.reject(new Error('aucun affichage X'));
-    return x11;
+  /** The launcher windows' title on the desktop: their page's own, read from the pages' folder. */
+  async function launcherTitle(): Promise<string | null> {
+    const index = resolvePagePath(options.pagesDir, '/');
+    const html = index ? await pageFiles(options.pagesDir).read(index) : null;
+    return html ? documentTitle(html.toString('utf8')) : null;
   }
-
-  /** The desktop's window of ours: filled with its colour where Chromium has not drawn yet, no frame when frameless. */
-  const dressWindow = async (nativeWindow: number, look: { backgroundColor: string; frameless: boolean }) => {
-    const x = await x11Connection();
-    const rgb = /^#?([0-9a-f]{6})/i.exec(look.backgroundColor);
-    if (rgb) await setBackgroundPixel(x, nativeWindow, parseInt(rgb[1]!, 16));
-    if (look.frameless) await setUndecorated(x, nativeWindow);
-  };
 
   function openWindow(opts: WindowOptions): AppWindow {
     const win = createLauncherWindow(nextId++, opts, {
@@ -338,7 +275,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       pagesDir: options.pagesDir,
       pageFiles,
       ...(options.overlayPagesDir ? { overlayPagesDir: options.overlayPagesDir } : {}),
-      ...(env.DISPLAY && desktop.which('xdotool') ? { findNativeWindow, dressWindow } : {}),
+      ...(!headless ? { dressed } : {}),
       guardPlayerClose: options.guardPlayerClose,
       invokeHandler: () => invokeHandler,
       sendHandler: () => sendHandler,
@@ -352,7 +289,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   function openSignInWindow(opts: SignInWindowOptions): SignInWindow {
-    const win = createSignInWindow(opts, { browser, headless, tearDown });
+    const win = createSignInWindow(opts, {
+      browser,
+      headless,
+      tearDown,
+      ...(!headless ? { dressed } : {}),
+    });
     signIns.set(win, win.page);
     win.onClosed(() => signIns.delete(win));
     return win;
@@ -424,7 +366,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           const closing = appContext ? appContext.close() : b?.close();
           await within(closing?.catch(() => {}) ?? Promise.resolve(), 5000);
         }
-        if (x11) (await x11.catch(() => null))?.close();
+        watch?.close();
         if (profileDir) rmSync(profileDir, { recursive: true, force: true });
         exitResolve(code);
         exitProcess(code);

@@ -65,11 +65,18 @@ describe('how Chromium is started', () => {
   it('opens its first window as an app window of the start window, and no tabbed window on about:blank', () => {
     const options = appLaunchOptions(
       { executablePath: 'c', headless: false, hardwareAcceleration: false, root: false },
-      { width: 380, height: 460, backgroundColor: '#131C15', position: { left: 450, top: 170 } },
+      {
+        width: 380,
+        height: 460,
+        backgroundColor: '#131C15',
+        title: 'Dravel <Launcher>',
+        position: { left: 450, top: 170 },
+      },
     );
     const app = options.args.find((a) => a.startsWith('--app='));
+    // Its first document is of its colour, titled: Chromium names the window after it, not after its address.
     expect(decodeURIComponent(app ?? '')).toBe(
-      '--app=data:text/html,<html style="background:#131C15"></html>',
+      '--app=data:text/html,<!doctype html><html style="background:#131C15"><title>Dravel &lt;Launcher&gt;</title></html>',
     );
     expect(options.args).toEqual(
       expect.arrayContaining(['--window-size=380,460', '--window-position=450,170']),

@@ -99,6 +99,8 @@ export interface FirstWindow {
   width: number;
   height: number;
   backgroundColor: string;
+  /** The title of its first document, which Chromium gives the window (else it names the window by that address). */
+  title?: string | null;
   /** Where it stands on the screen; by default where Chromium puts it. */
   position?: { left: number; top: number };
 }
@@ -118,7 +120,7 @@ export function appLaunchOptions(choice: LaunchChoice, first: FirstWindow) {
     ...base,
     args: [
       ...base.args,
-      `--app=${firstAppPage(first.backgroundColor)}`,
+      `--app=${firstAppPage(first.backgroundColor, first.title ?? null)}`,
       // All pages of one site in one renderer process (other sites keep theirs): a launcher window
       // opened after another needs no new process and finds the pages' code already compiled.
       '--process-per-site',

@@ -50,6 +50,25 @@ export function pageUrl(hash?: string): string {
   return `${LAUNCHER_ORIGIN}/${hash ? `#${hash}` : ''}`;
 }
 
+/** The title of a page's document (its first `<title>`, entities of markup read), or null. */
+export function documentTitle(html: string): string | null {
+  const m = /<title[^>]*>([^<]*)<\/title>/i.exec(html);
+  if (!m) return null;
+  const text = m[1]!
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim();
+  return text || null;
+}
+
+/** Text put in a document as it stands (no markup). */
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
 /**
  * The file that an address path names inside the pages' folder, or null when
  * the path would leave it, names a hidden file or folder, or cannot be read

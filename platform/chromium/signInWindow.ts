@@ -4,7 +4,14 @@
 // loads, and keeps the title it was given.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SignInWindow, SignInWindowOptions } from '../types.ts';
-import { frameAround, logFailure, newWindowPage, safely, windowContext } from './windowPage.ts';
+import {
+  frameAround,
+  logFailure,
+  newWindowPage,
+  safely,
+  windowContext,
+  type DressedOpen,
+} from './windowPage.ts';
 
 /** What a sign-in window takes from the host that made it. */
 export interface SignInHost {
@@ -13,6 +20,8 @@ export interface SignInHost {
   headless: boolean;
   /** Closing work (the window's context) that the host's exit waits for. */
   tearDown(work: Promise<unknown>): void;
+  /** Where the desktop's windows are dressed as they are made (X): its title from the start. */
+  dressed?: DressedOpen;
 }
 
 export interface HostSignInWindow extends SignInWindow {
@@ -46,7 +55,16 @@ export function createSignInWindow(opts: SignInWindowOptions, host: SignInHost):
       content: `(() => { const t = ${JSON.stringify(opts.title)}; const keep = () => { if (document.title !== t) document.title = t; };
         document.addEventListener('DOMContentLoaded', () => { keep(); new MutationObserver(keep).observe(document.head ?? document.documentElement, { childList: true, subtree: true, characterData: true }); }); })();`,
     });
-    const page = await newWindowPage(context, headless, opts.width, opts.height);
+    const { page } = await newWindowPage(
+      context,
+      headless,
+      opts.width,
+      opts.height,
+      host.dressed && {
+        open: host.dressed,
+        look: { title: opts.title, background: null, frameless: false, shown: 'now' },
+      },
+    );
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame()) emit(navigate, f.url());
     });

@@ -3,8 +3,9 @@
 // What a browser cannot do like a native shell, and what happens instead:
 // - Headed, windows are Chromium app windows (appWindows.ts): no tab strip, no
 //   address bar. On an X display the window manager is asked to draw no frame
-//   around a frameless window (its Motif hints); elsewhere (Windows) the
-//   system's frame stays. No window icon is set.
+//   around a frameless window (its Motif hints), from the moment the window is
+//   made (the host's window watch); elsewhere (Windows) the system's frame
+//   stays. No window icon is set.
 // - The page's drag regions (`-webkit-app-region: drag`) move the window
 //   through the host: the page reports where the window should stand while
 //   the pointer drags it, and the host moves it.
@@ -30,16 +31,16 @@
 // it, the studio token among them, is dropped here and never reaches it). Its
 // background is transparent where the page draws nothing; a browser window
 // itself is not, unless the desktop composites it.
-import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, BridgeReply, InvokeHandler, PageRef, SendHandler, WindowOptions } from '../types.ts';
 import { windowStateMethods, type WindowFlags } from '../windowState.ts';
 import { OVERLAY_PAGE_EVENTS, type OverlayEvent } from '../../contract/overlayBridge.ts';
-import type { AppWindowSource, BindingHandler } from './appWindows.ts';
+import type { WindowLook } from '../x11/windowWatch.ts';
+import { rgbOf, type AppWindowSource, type BindingHandler } from './appWindows.ts';
 import { readHostMessage } from './hostMessages.ts';
 import { pageScript } from './pageScript.ts';
 import { LAUNCHER_ORIGIN, originOf, overlayPageUrl, pageUrl, servePages, type PageFiles } from './pages.ts';
-import { logFailure, newWindowPage, safely, windowContext } from './windowPage.ts';
+import { logFailure, newWindowPage, safely, windowContext, type DressedOpen } from './windowPage.ts';
 import type { ExternalLinks } from './externalLinks.ts';
 
 /** The host binding that the page side of the bridge calls. */
@@ -63,14 +64,8 @@ export interface WindowHost {
   pageFiles?(dir: string): PageFiles;
   /** The folder of the built overlay page. */
   overlayPagesDir?: string;
-  /**
-   * The desktop's window of a page just opened, when the desktop can tell (X):
-   * the one new window of the screen, else the window whose title begins with
-   * this marker, which `mark` gives the page.
-   */
-  findNativeWindow?(marker: string, mark: () => Promise<void>): Promise<number | null>;
-  /** Dresses the desktop's window of a launcher window: the colour of its empty area, no frame when frameless. */
-  dressWindow?(nativeWindow: number, look: { backgroundColor: string; frameless: boolean }): Promise<void>;
+  /** Where the desktop's windows are dressed as they are made (X): the windows of a browser that is not the host's own. */
+  dressed?: DressedOpen;
   /** Ask the launcher before the player's close goes through (default: headed windows of the launcher's own pages). */
   guardPlayerClose?: boolean;
   /** The bridge's handlers as they stand at the time of the call. */
@@ -138,6 +133,8 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
   // Only where a player can click the window's close button, and not under a development server that reloads.
   const guardClose = role === 'launcher' && (host.guardPlayerClose ?? (!headless && target.kind === 'app'));
   let native: Promise<number | null> = Promise.resolve(null);
+  /** Shows the desktop's window that the watch holds until the page has drawn. */
+  let shown = () => {};
   const blurred: (() => void)[] = [];
   const readyToShow: (() => void)[] = [];
   const closeRequest: (() => boolean)[] = [];
@@ -147,7 +144,7 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
   let applied: WindowState = 'normal';
   let context: BrowserContext | null = null;
   /** The page is one of the browser's own app windows: closing the window closes the page, not a context. */
-  let appPage: { page: Page; apps: AppWindowSource } | null = null;
+  let appPage: { page: Page; apps: AppWindowSource; drawn(): void } | null = null;
   let cdp: CDPSession | null = null;
   let windowId = 0;
   let frame = { width: 0, height: 0 };
@@ -314,19 +311,37 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
         width: opts.width,
         height: opts.height,
         background: opts.backgroundColor,
+        frameless: opts.frameless,
       });
       page = opened.page;
       placed = opened.first;
-      appPage = { page, apps };
+      native = opened.native.catch(() => null);
+      appPage = { page, apps, drawn: opened.drawn };
     } else {
       context = await windowContext(b, headless, opts.width, opts.height);
       await host.links?.watch(context);
-      page = await newWindowPage(context, headless, opts.width, opts.height);
+      const look: WindowLook = {
+        title: null,
+        background: rgbOf(opts.backgroundColor),
+        frameless: opts.frameless,
+        shown: 'later',
+      };
+      const made = await newWindowPage(
+        context,
+        headless,
+        opts.width,
+        opts.height,
+        host.dressed && { open: host.dressed, look },
+      );
+      page = made.page;
+      if (made.native) {
+        const watched = made.native;
+        native = watched.window;
+        shown = () => watched.show();
+      }
     }
     host.links?.own(page);
     if (destroyed) throw new Error('fenêtre fermée');
-    // The desktop's window is found and dressed while the page is made and loads.
-    if (!headless && host.findNativeWindow) void dress(page, host.findNativeWindow);
     const script = pageScript({
       origin,
       binding: BINDING,
@@ -475,39 +490,6 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     }
   }
 
-  /**
-   * Finds the desktop's window of the page and dresses it (its colour, no
-   * frame when frameless). When the desktop cannot tell it by its newness,
-   * the page is titled for a moment with a marker no other window has.
-   */
-  function dress(page: Page, find: NonNullable<WindowHost['findNativeWindow']>): Promise<void> {
-    const marker = `verdmoor-window-${randomUUID()}`;
-    let title: string | null = null;
-    const mark = async () => {
-      const before = await page
-        .evaluate((m) => {
-          const t = document.title;
-          document.title = m;
-          return t;
-        }, marker)
-        .catch(() => null);
-      if (before !== null && before !== marker) title = before;
-    };
-    native = find(marker, mark).catch(() => null);
-    return native.then(async (nid) => {
-      if (title !== null) {
-        const kept = title;
-        await page
-          .evaluate(([m, t]) => void (document.title === m && (document.title = t)), [marker, kept] as const)
-          .catch(() => {});
-      }
-      if (nid === null || !host.dressWindow || destroyed) return;
-      await host
-        .dressWindow(nid, { backgroundColor: opts.backgroundColor, frameless: opts.frameless })
-        .catch(logFailure);
-    });
-  }
-
   const place = async () => {
     if (headless || !cdp || destroyed) return;
     await placeOn(await pagePromise);
@@ -547,6 +529,9 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       .catch(() => {});
     if (destroyed) return;
     if (!opts.show && !atPlace) await place();
+    // Nothing of the window was on the screen until now where the desktop's window could be held.
+    appPage?.drawn();
+    shown();
     safely(readyToShow);
   });
 

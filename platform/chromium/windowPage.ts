@@ -2,6 +2,14 @@
 // page in a window of its own, the size of the frame around it; and calling
 // listeners so that one failing listener does not stop the others.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { WindowLook } from '../x11/windowWatch.ts';
+import type { WatchedWindow } from '../x11/windowWatchThread.ts';
+
+/** Makes windows one at a time, each of ours taking its look (the window watch of X desktops). */
+export type DressedOpen = <T>(
+  looks: WindowLook[],
+  make: () => Promise<T>,
+) => Promise<{ made: T; windows: WatchedWindow[] }>;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -48,24 +56,34 @@ export async function frameAround(
  * A page in a window of its own. Headless, the context's first page. Headed,
  * a popup window opened from a short-lived first page: popups have no tab
  * strip and no minimum width, unlike Chromium's tabbed windows (500 pixels).
+ * Where the windows are dressed, the first page's window is never seen and
+ * the popup has `look` from the moment it is made.
  */
 export async function newWindowPage(
   context: BrowserContext,
   headless: boolean,
   width: number,
   height: number,
-): Promise<Page> {
-  if (headless) return context.newPage();
-  const opener = await context.newPage();
-  const [popup] = await Promise.all([
-    context.waitForEvent('page'),
-    opener.evaluate(
-      ([w, h]) => {
-        window.open('about:blank', '_blank', `popup,width=${w},height=${h}`);
-      },
-      [width, height] as const,
-    ),
-  ]);
-  await opener.close();
-  return popup;
+  dressed?: { open: DressedOpen; look: WindowLook },
+): Promise<{ page: Page; native: WatchedWindow | null }> {
+  if (headless) return { page: await context.newPage(), native: null };
+  let opener: Page | null = null;
+  const make = async () => {
+    opener = await context.newPage();
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      opener.evaluate(
+        ([w, h]) => {
+          window.open('about:blank', '_blank', `popup,width=${w},height=${h}`);
+        },
+        [width, height] as const,
+      ),
+    ]);
+    return popup;
+  };
+  const unseen: WindowLook = { title: null, background: null, frameless: true, shown: 'never' };
+  const made = dressed ? await dressed.open([unseen, dressed.look], make) : null;
+  const page = made ? made.made : await make();
+  await (opener as Page | null)?.close();
+  return { page, native: made?.windows[1] ?? null };
 }

@@ -394,3 +394,69 @@ export async function selectEvents(x: X11Connection, window: number, mask: numbe
   body.writeUInt32LE(mask, 8);
   await x.request(2, 0, body);
 }
+
+/** Two predefined atoms of the core protocol. */
+export const ATOM_CARDINAL = 6;
+export const ATOM_STRING = 31;
+
+export interface Property {
+  /** The property's type (an atom); 0 when the window has no such property. */
+  type: number;
+  /** 8, 16 or 32. */
+  format: number;
+  /** Its value, as the server keeps it (little-endian items). */
+  value: Buffer;
+}
+
+/** A property of a window, whatever its type (GetProperty, not deleted; at most `longs` 32-bit units). */
+export async function getProperty(
+  x: X11Connection,
+  window: number,
+  property: number,
+  longs = 1024,
+): Promise<Property> {
+  const body = Buffer.alloc(20);
+  body.writeUInt32LE(window, 0);
+  body.writeUInt32LE(property, 4);
+  body.writeUInt32LE(0, 8); // any type
+  body.writeUInt32LE(0, 12); // offset
+  body.writeUInt32LE(longs, 16);
+  const reply = await x.request(20, 0, body, true);
+  const format = reply[1]!;
+  const items = reply.readUInt32LE(16);
+  return {
+    type: reply.readUInt32LE(8),
+    format,
+    value: Buffer.from(reply.subarray(32, 32 + items * (format / 8))),
+  };
+}
+
+/** Replaces a property of a window (ChangeProperty, mode Replace); `format` 8 or 32. */
+export function changeProperty(
+  x: X11Connection,
+  window: number,
+  property: number,
+  type: number,
+  format: 8 | 32,
+  value: Buffer,
+): Promise<Buffer> {
+  const head = Buffer.alloc(20);
+  head.writeUInt32LE(window, 0);
+  head.writeUInt32LE(property, 4);
+  head.writeUInt32LE(type, 8);
+  head[12] = format;
+  head.writeUInt32LE(value.length / (format / 8), 16);
+  return x.request(18, 0, Buffer.concat([head, value]));
+}
+
+/** An extension of the server: its major opcode and the code of its first event; null when the server lacks it. */
+export async function queryExtension(
+  x: X11Connection,
+  name: string,
+): Promise<{ opcode: number; firstEvent: number } | null> {
+  const text = Buffer.from(name, 'latin1');
+  const body = Buffer.alloc(4);
+  body.writeUInt16LE(text.length, 0);
+  const reply = await x.request(98, 0, Buffer.concat([body, text]), true);
+  return reply[8] === 1 ? { opcode: reply[9]!, firstEvent: reply[10]! } : null;
+}

@@ -1,0 +1,247 @@
+// The watch of the windows that our browser makes on the screen, on an X
+// connection of its own: each new top-level window of ours takes the look
+// asked for it (title, fill colour, no frame) from the moment the X server
+// makes it, before its program maps it, and keeps it whatever its program
+// writes afterwards. A window can be kept shaped away (mapped for its
+// program, nothing of it on the screen) until it is told to show, once its
+// page has drawn, so that nothing the browser draws before shows; or for
+// its whole life.
+//
+// An ordinary client cannot hold another's window back from the window
+// manager, which reads the window's hints when the window is mapped. What it
+// can do is to be there first: told of the window as soon as it exists
+// (SubstructureNotify on the root), it writes the look at once, and writes it
+// again each time the program writes its own (PropertyNotify, ShapeNotify),
+// before the program's map request reaches the window manager. Run apart from
+// any other work (a worker of its own), it reacts in well under a millisecond,
+// where the browser takes tens of them between making a window and mapping it.
+import {
+  ATOM_CARDINAL,
+  getProperty,
+  internAtom,
+  queryExtension,
+  selectEvents,
+  changeProperty,
+  type X11Connection,
+} from './connection.ts';
+import {
+  asksNoFrame,
+  clearWindow,
+  selectShapeEvents,
+  setBackgroundPixel,
+  setShapedAway,
+  setUnshaped,
+  undecoratedHints,
+} from './frame.ts';
+
+export interface WindowLook {
+  /** Its title on the desktop (task bar, frame); null: the program's own. */
+  title: string | null;
+  /** 0xRRGGBB, what the X server shows where the program has not drawn yet; null: the program's own. */
+  background: number | null;
+  /** No frame of the window manager. */
+  frameless: boolean;
+  /**
+   * When it is seen: at once; once told (`show`); never (a window that only
+   * opens another). Until then it is shaped away, which only a window without
+   * frame can be: a window manager still draws the frame of one.
+   */
+  shown: 'now' | 'later' | 'never';
+}
+
+export interface WindowWatch {
+  /** The next window of ours made from now on takes this look; looks are taken in the order asked. */
+  expect(id: number, look: WindowLook): void;
+  /** Forgets a look that no window took. */
+  cancel(id: number): void;
+  /** Shows the window of the look `id` (shown 'later'), now or once it is made. */
+  show(id: number): void;
+  /** Ends the watch: no window is dressed any more. */
+  stop(): void;
+}
+
+export interface WatchOptions {
+  /** Whether the program of this process id (a window's `_NET_WM_PID`) is ours. */
+  ours(pid: number): boolean;
+  /** A window took the look `id` and has it. */
+  claimed(id: number, window: number): void;
+}
+
+const SUBSTRUCTURE_NOTIFY = 1 << 19;
+const STRUCTURE_NOTIFY = 1 << 17;
+const PROPERTY_CHANGE = 1 << 22;
+
+const CREATE_NOTIFY = 16;
+const DESTROY_NOTIFY = 17;
+const PROPERTY_NOTIFY = 28;
+
+const WM_NAME = 39;
+const WM_ICON_NAME = 37;
+
+/** A window made while a look was waiting: ours once its process id and its role (a browser window's) are known. */
+interface Candidate {
+  checking: boolean;
+  again: boolean;
+}
+
+interface Dressed {
+  id: number;
+  look: WindowLook;
+  /** Shaped away for now. */
+  held: boolean;
+}
+
+export async function watchWindows(x: X11Connection, options: WatchOptions): Promise<WindowWatch> {
+  const [pidAtom, roleAtom, hintsAtom, netName, netIconName, utf8, shape] = await Promise.all([
+    internAtom(x, '_NET_WM_PID'),
+    internAtom(x, 'WM_WINDOW_ROLE'),
+    internAtom(x, '_MOTIF_WM_HINTS'),
+    internAtom(x, '_NET_WM_NAME'),
+    internAtom(x, '_NET_WM_ICON_NAME'),
+    internAtom(x, 'UTF8_STRING'),
+    queryExtension(x, 'SHAPE'),
+  ]);
+  const titleAtoms = [netName, WM_NAME, netIconName, WM_ICON_NAME];
+  const waiting: { id: number; look: WindowLook }[] = [];
+  const candidates = new Map<number, Candidate>();
+  const dressed = new Map<number, Dressed>();
+  /** Looks told to show before a window took them. */
+  const showing = new Set<number>();
+  let watching = true;
+
+  /** Failures of a window that went away meanwhile, or of a watch that stopped, say nothing. */
+  const quietly = (work: Promise<unknown>) => void work.catch(() => {});
+
+  const writeTitle = (window: number, title: string) =>
+    Promise.all(
+      titleAtoms.map((atom) => changeProperty(x, window, atom, utf8, 8, Buffer.from(title, 'utf8'))),
+    );
+
+  /** Everything of the look, sent at once (the connection keeps the order). */
+  const dress = (window: number, { look, held }: Dressed) => {
+    const work: Promise<unknown>[] = [];
+    if (held && shape) {
+      work.push(selectShapeEvents(x, shape.opcode, window), setShapedAway(x, shape.opcode, window));
+    }
+    if (look.background !== null) {
+      work.push(setBackgroundPixel(x, window, look.background), clearWindow(x, window));
+    }
+    if (look.title !== null) work.push(writeTitle(window, look.title));
+    if (look.frameless) work.push(changeProperty(x, window, hintsAtom, hintsAtom, 32, undecoratedHints()));
+    return Promise.all(work);
+  };
+
+  /** The program wrote a property of a dressed window: the look's is written again where it differs. */
+  const keep = async (window: number, atom: number) => {
+    const look = dressed.get(window)?.look;
+    if (!look) return;
+    if (atom === hintsAtom && look.frameless) {
+      const { value } = await getProperty(x, window, hintsAtom, 5);
+      if (!asksNoFrame(value) && dressed.has(window)) {
+        await changeProperty(x, window, hintsAtom, hintsAtom, 32, undecoratedHints());
+      }
+    } else if (titleAtoms.includes(atom) && look.title !== null) {
+      const { value } = await getProperty(x, window, atom);
+      const wanted = Buffer.from(look.title, 'utf8');
+      if (!value.equals(wanted) && dressed.has(window)) {
+        await changeProperty(x, window, atom, utf8, 8, wanted);
+      }
+    }
+  };
+
+  /** Takes a window for the first waiting look once it shows to be a browser window of ours. */
+  const check = async (window: number) => {
+    const candidate = candidates.get(window);
+    if (!candidate) return;
+    if (candidate.checking) {
+      candidate.again = true;
+      return;
+    }
+    candidate.checking = true;
+    try {
+      do {
+        candidate.again = false;
+        const [pid, role] = await Promise.all([
+          getProperty(x, window, pidAtom, 1),
+          getProperty(x, window, roleAtom, 1),
+        ]);
+        if (!candidates.has(window)) return;
+        if (pid.type !== ATOM_CARDINAL || pid.value.length < 4 || role.type === 0) continue;
+        candidates.delete(window);
+        const next = waiting.shift();
+        if (!watching || !next || !options.ours(pid.value.readUInt32LE(0))) return;
+        const held =
+          next.look.frameless &&
+          (next.look.shown === 'never' || (next.look.shown === 'later' && !showing.has(next.id)));
+        showing.delete(next.id);
+        const entry = { id: next.id, look: next.look, held };
+        dressed.set(window, entry);
+        await dress(window, entry);
+        options.claimed(next.id, window);
+        return;
+      } while (candidate.again);
+    } finally {
+      candidate.checking = false;
+    }
+  };
+
+  x.onEvent(({ code, bytes }) => {
+    if (!watching) return;
+    if (code === CREATE_NOTIFY) {
+      // A top-level window (menus and tooltips, override-redirect, aside), made while a look waits.
+      if (bytes.readUInt32LE(4) !== x.root || bytes[22] === 1 || waiting.length === 0) return;
+      const window = bytes.readUInt32LE(8);
+      candidates.set(window, { checking: false, again: false });
+      quietly(selectEvents(x, window, PROPERTY_CHANGE | STRUCTURE_NOTIFY).then(() => check(window)));
+    } else if (code === PROPERTY_NOTIFY) {
+      const window = bytes.readUInt32LE(4);
+      const atom = bytes.readUInt32LE(8);
+      if (candidates.has(window) && (atom === pidAtom || atom === roleAtom)) quietly(check(window));
+      else if (dressed.has(window) && bytes[16] === 0) quietly(keep(window, atom));
+    } else if (code === DESTROY_NOTIFY) {
+      const window = bytes.readUInt32LE(8);
+      candidates.delete(window);
+      dressed.delete(window);
+    } else if (shape && code === shape.firstEvent) {
+      // ShapeNotify: the program gave the window a shape again.
+      const window = bytes.readUInt32LE(4);
+      const shaped = bytes[20] === 1;
+      const width = bytes.readUInt16LE(12);
+      const height = bytes.readUInt16LE(14);
+      if (dressed.get(window)?.held && (!shaped || (width > 0 && height > 0))) {
+        quietly(setShapedAway(x, shape.opcode, window));
+      }
+    }
+  });
+  await selectEvents(x, x.root, SUBSTRUCTURE_NOTIFY);
+
+  return {
+    expect(id, look) {
+      if (watching) waiting.push({ id, look });
+    },
+    cancel(id) {
+      const at = waiting.findIndex((w) => w.id === id);
+      if (at >= 0) waiting.splice(at, 1);
+    },
+    show(id) {
+      const entry = [...dressed].find(([, d]) => d.id === id);
+      if (!entry) {
+        if (waiting.some((w) => w.id === id)) showing.add(id);
+        return;
+      }
+      const [window, d] = entry;
+      if (!d.held || d.look.shown === 'never' || !shape) return;
+      d.held = false;
+      quietly(setUnshaped(x, shape.opcode, window));
+    },
+    stop() {
+      if (!watching) return;
+      watching = false;
+      waiting.length = 0;
+      candidates.clear();
+      dressed.clear();
+      showing.clear();
+      quietly(selectEvents(x, x.root, 0));
+    },
+  };
+}
