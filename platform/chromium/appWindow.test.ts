@@ -4,7 +4,9 @@
 // no window has an address bar or the window manager's frame, a drag of the
 // title bar moves the window, and the three buttons do what they say.
 // Chromium's first window shows the start window's colour even while
-// Chromium has drawn nothing in it (as on a busy machine).
+// Chromium has drawn nothing in it (as on a busy machine). From Chromium's
+// start on, the screen never shows a white window or a frame, and each
+// window bears the launcher's title from its first map.
 // Pictures of the screen are kept in .tmp-screenshots/windows/.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +22,7 @@ import { run } from '../processes.ts';
 import { startDisplay, type TestDisplay } from '../../testkit/display.ts';
 import { waitFor } from '../../testkit/testHost.ts';
 import { readScreen as readFramebuffer, type Screen } from '../../testkit/xvfb.ts';
+import { getProperty, internAtom, openX11, selectEvents } from '../x11/connection.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', '.tmp-screenshots', 'windows');
 const SCREEN = { width: 1280, height: 800 };
@@ -48,6 +51,78 @@ function lightPixels(screen: Screen): number {
     if (screen.rgba[i]! > 225 && screen.rgba[i + 1]! > 225 && screen.rgba[i + 2]! > 225) n++;
   }
   return n;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The box of a window of this size centred on the screen. */
+const centred = (width: number, height: number): Box => ({
+  x: (SCREEN.width - width) / 2,
+  y: (SCREEN.height - height) / 2,
+  width,
+  height,
+});
+
+/** Pixels outside this box that are not the empty desktop's black: a frame, or a window elsewhere. */
+function strayPixels(screen: Screen, box: Box): number {
+  let n = 0;
+  for (let y = 0; y < screen.height; y++) {
+    for (let x = 0; x < screen.width; x++) {
+      if (x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height) continue;
+      const i = (y * screen.width + x) * 4;
+      if (screen.rgba[i]! | screen.rgba[i + 1]! | screen.rgba[i + 2]!) n++;
+    }
+  }
+  return n;
+}
+
+/**
+ * What the X server tells of the browser's windows (those with a role), on
+ * a connection of the test's own: each title and frame size they have while
+ * mapped, read at their map and at each change.
+ */
+async function watchWindowNames(display: string) {
+  const x = await openX11(display, env);
+  const [role, netName, extents] = await Promise.all(
+    ['WM_WINDOW_ROLE', '_NET_WM_NAME', '_NET_FRAME_EXTENTS'].map((n) => internAtom(x, n)),
+  );
+  const mapped = new Set<number>();
+  const seen: { titles: Set<string>; frames: Set<string> } = { titles: new Set(), frames: new Set() };
+  const look = async (window: number) => {
+    const [r, title, frame] = await Promise.all([
+      getProperty(x, window, role!, 16),
+      getProperty(x, window, netName!),
+      getProperty(x, window, extents!, 4),
+    ]);
+    if (r.type === 0 || !mapped.has(window)) return;
+    seen.titles.add(title.value.toString('utf8'));
+    if (frame.value.length === 16) {
+      seen.frames.add([0, 4, 8, 12].map((at) => frame.value.readUInt32LE(at)).join(','));
+    }
+  };
+  x.onEvent(({ code, bytes }) => {
+    if (code === 16 && bytes.readUInt32LE(4) === x.root) {
+      void selectEvents(x, bytes.readUInt32LE(8), (1 << 22) | (1 << 17)).catch(() => {});
+    } else if (code === 19 && bytes.readUInt32LE(4) === bytes.readUInt32LE(8)) {
+      // The window itself mapped (into its frame, where there is one).
+      mapped.add(bytes.readUInt32LE(8));
+      void look(bytes.readUInt32LE(8)).catch(() => {});
+    } else if (code === 18 && bytes.readUInt32LE(4) === bytes.readUInt32LE(8)) {
+      mapped.delete(bytes.readUInt32LE(8));
+    } else if (code === 28 && [netName, 39, extents].includes(bytes.readUInt32LE(8))) {
+      void look(bytes.readUInt32LE(4)).catch(() => {});
+    }
+  });
+  await selectEvents(x, x.root, 1 << 19);
+  return {
+    seen,
+    close: () => x.close(),
+  };
 }
 
 async function tool(program: string, args: string[]): Promise<string> {
@@ -147,9 +222,14 @@ function desktopLauncher() {
 describe('the launcher windows on a desktop', () => {
   it('start without any tabbed or blank window, and show no address bar and no second title bar', async () => {
     const host = desktopLauncher();
-    // What the screen shows while the launcher starts, until the sign-in page is drawn.
+    const names = await watchWindowNames(x!.display);
+    // What the screen shows while the launcher starts, until the sign-in page is drawn: only the
+    // start window's place until the main window is asked for, then only the main window's.
     let watching = true;
     let brightest = 0;
+    let stray = 0;
+    let looks = 0;
+    let asked = (): boolean => false;
     const watch = (async () => {
       while (watching) {
         try {
@@ -159,10 +239,16 @@ describe('the launcher windows on a desktop', () => {
             brightest = light;
             if (light > 40_000) save('flash', frame);
           }
+          const outside = strayPixels(frame, asked() ? centred(1100, 680) : centred(380, 460));
+          if (outside > stray) {
+            stray = outside;
+            save('stray', frame);
+          }
+          looks++;
         } catch {
           // The frame buffer is being written: the next look reads it.
         }
-        await new Promise((r) => setTimeout(r, 15));
+        await new Promise((r) => setTimeout(r, 5));
       }
     })();
     const shell = await startLauncher(host, {
@@ -186,6 +272,7 @@ describe('the launcher windows on a desktop', () => {
       },
     });
     if (!shell) throw new Error('the launcher quit at start-up');
+    asked = () => shell.mainWindow() !== null;
     await waitFor(() => shell.mainWindow() !== null, 'main window', 45_000);
     const main = shell.mainWindow()!;
     const page = await host.pageOf(main);
@@ -194,8 +281,15 @@ describe('the launcher windows on a desktop', () => {
     await new Promise((r) => setTimeout(r, 300));
     watching = false;
     await watch;
+    names.close();
     // The sign-in page's own light pixels (its white button, its texts) stay far below a blank window's.
     expect(brightest).toBeLessThan(40_000);
+    // No frame around a window, no window elsewhere, at any of the looks.
+    expect(looks).toBeGreaterThan(10);
+    expect(stray).toBe(0);
+    // Every window of the browser bore the launcher's title while shown, and never had a frame.
+    expect([...names.seen.titles]).toEqual(['Dravel Launcher']);
+    expect([...names.seen.frames]).toEqual(['0,0,0,0']);
 
     // One launcher window, without the window manager's frame, without an address bar or tabs.
     const ids = await launcherWindows();

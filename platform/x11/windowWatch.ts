@@ -168,8 +168,9 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
         if (!candidates.has(window)) return;
         if (pid.type !== ATOM_CARDINAL || pid.value.length < 4 || role.type === 0) continue;
         candidates.delete(window);
+        if (!watching || !options.ours(pid.value.readUInt32LE(0))) return;
         const next = waiting.shift();
-        if (!watching || !next || !options.ours(pid.value.readUInt32LE(0))) return;
+        if (!next) return;
         const held =
           next.look.frameless &&
           (next.look.shown === 'never' || (next.look.shown === 'later' && !showing.has(next.id)));
