@@ -180,6 +180,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return watch.ready;
   }
 
+  // Started with the host: it is ready well before the browser makes its first window.
+  void startWatch();
+
   const noWatch = async <T>(make: () => Promise<T>) => ({ made: await make(), windows: [] });
   /** Makes windows one at a time, dressed by the watch where there is one. */
   const dressed: DressedOpen = (looks, make) => (watch ? watch.open(looks, make) : noWatch(make));

@@ -218,7 +218,7 @@ describe('the window watch', () => {
   });
 
   it('runs in a worker of its own: each window made takes its look, a look that no window takes gives none', async () => {
-    const thread = startWindowWatch({ display: display.display, env: process.env, claimMs: 200 });
+    const thread = startWindowWatch({ display: display.display, env: process.env });
     try {
       expect(await thread.ready).toEqual({ width: 1280, height: 800 });
       // The stand-in program is this process, as Chromium is the launcher's child.

@@ -50,8 +50,11 @@ export interface WindowLook {
 }
 
 export interface WindowWatch {
-  /** The next window of ours made from now on takes this look; looks are taken in the order asked. */
-  expect(id: number, look: WindowLook): void;
+  /**
+   * The next window of ours made from `since` on (by default now) takes this
+   * look; looks are taken in the order asked.
+   */
+  expect(id: number, look: WindowLook, since?: number): void;
   /** Forgets a look that no window took. */
   cancel(id: number): void;
   /** Shows the window of the look `id` (shown 'later'), now or once it is made. */
@@ -65,7 +68,12 @@ export interface WatchOptions {
   ours(pid: number): boolean;
   /** A window took the look `id` and has it. */
   claimed(id: number, window: number): void;
+  /** The clock that tells when a window was made (default Date.now). */
+  now?: () => number;
 }
+
+/** A window of ours that no look waited for is still given one asked this long after it was made (the asking was late). */
+const UNCLAIMED_MS = 10_000;
 
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const STRUCTURE_NOTIFY = 1 << 17;
@@ -78,8 +86,10 @@ const PROPERTY_NOTIFY = 28;
 const WM_NAME = 39;
 const WM_ICON_NAME = 37;
 
-/** A window made while a look was waiting: ours once its process id and its role (a browser window's) are known. */
+/** A window just made: a browser window of ours once its process id and its role are known. */
 interface Candidate {
+  /** When the watch was told of it. */
+  seenAt: number;
   checking: boolean;
   again: boolean;
 }
@@ -102,8 +112,11 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
     queryExtension(x, 'SHAPE'),
   ]);
   const titleAtoms = [netName, WM_NAME, netIconName, WM_ICON_NAME];
-  const waiting: { id: number; look: WindowLook }[] = [];
+  const now = options.now ?? Date.now;
+  const waiting: { id: number; look: WindowLook; since: number }[] = [];
   const candidates = new Map<number, Candidate>();
+  /** Browser windows of ours that no look has taken yet, and when they were made. */
+  const unclaimed = new Map<number, number>();
   const dressed = new Map<number, Dressed>();
   /** Looks told to show before a window took them. */
   const showing = new Set<number>();
@@ -149,7 +162,28 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
     }
   };
 
-  /** Takes a window for the first waiting look once it shows to be a browser window of ours. */
+  /** Gives the waiting looks, in order, to the windows of ours made since each was asked, the oldest first. */
+  const assign = () => {
+    for (const [window, madeAt] of unclaimed) if (madeAt < now() - UNCLAIMED_MS) unclaimed.delete(window);
+    while (watching && waiting.length > 0) {
+      const next = waiting[0]!;
+      const window = [...unclaimed]
+        .filter(([, madeAt]) => madeAt >= next.since)
+        .sort((a, b) => a[1] - b[1])[0]?.[0];
+      if (window === undefined) return;
+      waiting.shift();
+      unclaimed.delete(window);
+      const held =
+        next.look.frameless &&
+        (next.look.shown === 'never' || (next.look.shown === 'later' && !showing.has(next.id)));
+      showing.delete(next.id);
+      const entry = { id: next.id, look: next.look, held };
+      dressed.set(window, entry);
+      quietly(dress(window, entry).then(() => options.claimed(next.id, window)));
+    }
+  };
+
+  /** Tells whether a window just made is a browser window of ours, once its process id and role are there. */
   const check = async (window: number) => {
     const candidate = candidates.get(window);
     if (!candidate) return;
@@ -169,16 +203,8 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
         if (pid.type !== ATOM_CARDINAL || pid.value.length < 4 || role.type === 0) continue;
         candidates.delete(window);
         if (!watching || !options.ours(pid.value.readUInt32LE(0))) return;
-        const next = waiting.shift();
-        if (!next) return;
-        const held =
-          next.look.frameless &&
-          (next.look.shown === 'never' || (next.look.shown === 'later' && !showing.has(next.id)));
-        showing.delete(next.id);
-        const entry = { id: next.id, look: next.look, held };
-        dressed.set(window, entry);
-        await dress(window, entry);
-        options.claimed(next.id, window);
+        unclaimed.set(window, candidate.seenAt);
+        assign();
         return;
       } while (candidate.again);
     } finally {
@@ -189,10 +215,10 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
   x.onEvent(({ code, bytes }) => {
     if (!watching) return;
     if (code === CREATE_NOTIFY) {
-      // A top-level window (menus and tooltips, override-redirect, aside), made while a look waits.
-      if (bytes.readUInt32LE(4) !== x.root || bytes[22] === 1 || waiting.length === 0) return;
+      // A top-level window (menus and tooltips, override-redirect, aside).
+      if (bytes.readUInt32LE(4) !== x.root || bytes[22] === 1) return;
       const window = bytes.readUInt32LE(8);
-      candidates.set(window, { checking: false, again: false });
+      candidates.set(window, { seenAt: now(), checking: false, again: false });
       quietly(selectEvents(x, window, PROPERTY_CHANGE | STRUCTURE_NOTIFY).then(() => check(window)));
     } else if (code === PROPERTY_NOTIFY) {
       const window = bytes.readUInt32LE(4);
@@ -202,6 +228,7 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
     } else if (code === DESTROY_NOTIFY) {
       const window = bytes.readUInt32LE(8);
       candidates.delete(window);
+      unclaimed.delete(window);
       dressed.delete(window);
     } else if (shape && code === shape.firstEvent) {
       // ShapeNotify: the program gave the window a shape again.
@@ -217,8 +244,10 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
   await selectEvents(x, x.root, SUBSTRUCTURE_NOTIFY);
 
   return {
-    expect(id, look) {
-      if (watching) waiting.push({ id, look });
+    expect(id, look, since = now()) {
+      if (!watching) return;
+      waiting.push({ id, look, since });
+      assign();
     },
     cancel(id) {
       const at = waiting.findIndex((w) => w.id === id);
@@ -240,6 +269,7 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
       watching = false;
       waiting.length = 0;
       candidates.clear();
+      unclaimed.clear();
       dressed.clear();
       showing.clear();
       quietly(selectEvents(x, x.root, 0));

@@ -64,7 +64,7 @@ export interface WindowWatchThread {
 export interface WindowWatchOptions {
   display: string;
   env: Record<string, string | undefined>;
-  /** How long the start of the watch may take (default 3 s). */
+  /** How long the start of the watch may take (default 10 s: a busy machine starts a worker slowly). */
   readyMs?: number;
   /** How long a look waits for its window once `make` has ended (default 2 s). */
   claimMs?: number;
@@ -90,7 +90,7 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
     const timer = setTimeout(() => {
       fail('pas de réponse');
       resolve(null);
-    }, options.readyMs ?? 3000);
+    }, options.readyMs ?? 10_000);
     timer.unref();
     const done = (screen: { width: number; height: number } | null) => {
       clearTimeout(timer);
@@ -140,7 +140,7 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
           if (!watching) return { id: 0, window: Promise.resolve(null), show: () => {} };
           const id = nextId++;
           const window = new Promise<number | null>((resolve) => claims.set(id, resolve));
-          send({ kind: 'expect', id, look });
+          send({ kind: 'expect', id, look, since: Date.now() });
           let shown = look.shown !== 'later';
           let held: NodeJS.Timeout | undefined;
           const show = () => {

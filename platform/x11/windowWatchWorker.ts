@@ -9,7 +9,8 @@ import { screenSize } from './frame.ts';
 import { watchWindows, type WindowLook } from './windowWatch.ts';
 
 export type ToWatch =
-  | { kind: 'expect'; id: number; look: WindowLook }
+  /** `since`: when it was asked (Date.now of this process): a window made from then on takes it. */
+  | { kind: 'expect'; id: number; look: WindowLook; since: number }
   | { kind: 'cancel'; id: number }
   | { kind: 'show'; id: number }
   | { kind: 'stop' };
@@ -55,7 +56,7 @@ if (port) {
       claimed: (id, window) => post({ kind: 'claimed', id, window }),
     });
     port.on('message', (message: ToWatch) => {
-      if (message.kind === 'expect') watch.expect(message.id, message.look);
+      if (message.kind === 'expect') watch.expect(message.id, message.look, message.since);
       else if (message.kind === 'cancel') watch.cancel(message.id);
       else if (message.kind === 'show') watch.show(message.id);
       else {
