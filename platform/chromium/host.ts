@@ -231,6 +231,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         appContext = started.made;
         const dressing = watch && {
           title,
+          screen,
           first: started.windows[0] ?? { window: Promise.resolve(null), show: () => {} },
           open: <T>(look: WindowLook, make: () => Promise<T>) =>
             watch!.open([look], make).then(({ made, windows }) => ({ made, window: windows[0]! })),

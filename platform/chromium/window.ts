@@ -483,10 +483,14 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
       if (Number(outer.width) !== size.width || Number(outer.height) !== size.height) await setBounds(size);
       atPlace = true;
     } else {
+      const place = centred(screen);
+      const made = [outer.width, outer.height, outer.left, outer.top].map(Number);
+      // Made at its size and place (the window watch did it before it was shown): it stays there.
+      if (flags.visible && made.join() === [size.width, size.height, place.left, place.top].join()) return;
       // Sized out of sight (a window grown on the screen shows its new area before it is drawn),
       // then, when shown at once, brought to its place.
       await setBounds({ ...size, left: OFF_SCREEN, top: OFF_SCREEN });
-      if (flags.visible) await setBounds(centred(screen));
+      if (flags.visible) await setBounds(place);
     }
   }
 

@@ -460,3 +460,19 @@ export async function queryExtension(
   const reply = await x.request(98, 0, Buffer.concat([body, text]), true);
   return reply[8] === 1 ? { opcode: reply[9]!, firstEvent: reply[10]! } : null;
 }
+
+/** Moves and sizes a window (ConfigureWindow: x, y, width, height). */
+export function configureWindow(
+  x: X11Connection,
+  window: number,
+  bounds: { x: number; y: number; width: number; height: number },
+): Promise<Buffer> {
+  const body = Buffer.alloc(24);
+  body.writeUInt32LE(window, 0);
+  body.writeUInt16LE(0xf, 4); // x, y, width, height
+  body.writeInt32LE(bounds.x, 8);
+  body.writeInt32LE(bounds.y, 12);
+  body.writeUInt32LE(bounds.width, 16);
+  body.writeUInt32LE(bounds.height, 20);
+  return x.request(12, 0, body);
+}

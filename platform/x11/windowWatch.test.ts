@@ -12,6 +12,7 @@ import {
   ATOM_CARDINAL,
   ATOM_STRING,
   changeProperty,
+  configureWindow,
   getProperty,
   internAtom,
   openX11,
@@ -157,6 +158,27 @@ describe('the window watch', () => {
       // Shown in the look's colour, never in the program's.
       await waitFor(() => (pixel(150, 150) !== '000000' ? true : undefined));
       expect(pixel(150, 150)).toBe('131c15');
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it("makes the window at the look's place and size, though its program set its own before mapping it", async () => {
+    const { watch, claims } = await watching();
+    try {
+      const bounds = { x: 200, y: 600, width: 120, height: 80 };
+      watch.expect(1, look({ bounds }));
+      const id = await makeWindow({ role: 'pop-up', at: { x: 600, y: 500 } });
+      await waitFor(() => (claims.length === 1 ? true : undefined));
+      // As Chromium does: its own place again, then the map.
+      await configureWindow(program, id, { x: 600, y: 500, width: 100, height: 100 });
+      await writeOwnAndMap(id);
+      await waitFor(() => (pixel(250, 640) === '131c15' ? true : undefined));
+      const geometry = Buffer.alloc(4);
+      geometry.writeUInt32LE(id, 0);
+      const reply = await program.request(14, 0, geometry, true); // GetGeometry
+      expect([12, 14, 16, 18].map((at) => reply.readInt16LE(at))).toEqual([200, 600, 120, 80]);
+      expect(pixel(650, 550)).toBe('000000');
     } finally {
       watch.stop();
     }

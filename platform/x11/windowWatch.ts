@@ -22,6 +22,7 @@ import {
   queryExtension,
   selectEvents,
   changeProperty,
+  configureWindow,
   type X11Connection,
 } from './connection.ts';
 import {
@@ -47,6 +48,8 @@ export interface WindowLook {
    * frame can be: a window manager still draws the frame of one.
    */
   shown: 'now' | 'later' | 'never';
+  /** Where it stands and how large it is (its outer edges), set before its program maps it; absent: the program's own. */
+  bounds?: { x: number; y: number; width: number; height: number };
 }
 
 export interface WindowWatch {
@@ -81,6 +84,9 @@ const PROPERTY_CHANGE = 1 << 22;
 
 const CREATE_NOTIFY = 16;
 const DESTROY_NOTIFY = 17;
+const MAP_NOTIFY = 19;
+const REPARENT_NOTIFY = 21;
+const CONFIGURE_NOTIFY = 22;
 const PROPERTY_NOTIFY = 28;
 
 const WM_NAME = 39;
@@ -99,6 +105,10 @@ interface Dressed {
   look: WindowLook;
   /** Shaped away for now. */
   held: boolean;
+  /** Mapped, or given to the window manager: its place is no longer set here. */
+  mapped: boolean;
+  /** Times its place was set again after its program set its own. */
+  replaced: number;
 }
 
 export async function watchWindows(x: X11Connection, options: WatchOptions): Promise<WindowWatch> {
@@ -136,6 +146,7 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
     if (held && shape) {
       work.push(selectShapeEvents(x, shape.opcode, window), setShapedAway(x, shape.opcode, window));
     }
+    if (look.bounds) work.push(configureWindow(x, window, look.bounds));
     if (look.background !== null) {
       work.push(setBackgroundPixel(x, window, look.background), clearWindow(x, window));
     }
@@ -177,7 +188,7 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
         next.look.frameless &&
         (next.look.shown === 'never' || (next.look.shown === 'later' && !showing.has(next.id)));
       showing.delete(next.id);
-      const entry = { id: next.id, look: next.look, held };
+      const entry = { id: next.id, look: next.look, held, mapped: false, replaced: 0 };
       dressed.set(window, entry);
       quietly(dress(window, entry).then(() => options.claimed(next.id, window)));
     }
@@ -225,6 +236,24 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
       const atom = bytes.readUInt32LE(8);
       if (candidates.has(window) && (atom === pidAtom || atom === roleAtom)) quietly(check(window));
       else if (dressed.has(window) && bytes[16] === 0) quietly(keep(window, atom));
+    } else if (code === CONFIGURE_NOTIFY) {
+      // The program set its own place before mapping the window: the look's is set again.
+      const window = bytes.readUInt32LE(8);
+      const d = dressed.get(window);
+      const b = d?.look.bounds;
+      if (!d || !b || d.mapped || d.replaced >= 3) return;
+      const at = [
+        bytes.readInt16LE(16),
+        bytes.readInt16LE(18),
+        bytes.readUInt16LE(20),
+        bytes.readUInt16LE(22),
+      ];
+      if (at.join() === [b.x, b.y, b.width, b.height].join()) return;
+      d.replaced++;
+      quietly(configureWindow(x, window, b));
+    } else if (code === MAP_NOTIFY || code === REPARENT_NOTIFY) {
+      const d = dressed.get(bytes.readUInt32LE(8));
+      if (d) d.mapped = true;
     } else if (code === DESTROY_NOTIFY) {
       const window = bytes.readUInt32LE(8);
       candidates.delete(window);
