@@ -57,8 +57,6 @@ export interface AppWindowRequest {
 export interface AppWindowDressing {
   /** The launcher windows' title (their pages' own). */
   title: string | null;
-  /** The screen's size: a window without frame is made centred on it, at its size, before it is shown. */
-  screen: { width: number; height: number } | null;
   /** Chromium's first window. */
   first: WatchedWindow;
   /** Makes a window of this look (platform/x11/windowWatchThread.ts), one window at a time. */
@@ -103,19 +101,6 @@ export interface AppWindowSource {
 
 /** What the host binding does with a call of a page: the page and frame that made it, and its message. */
 export type BindingHandler = (source: { page: Page; frame: Frame }, message: unknown) => Promise<unknown>;
-
-/** The place of a window of this size centred on a screen. */
-export function centredOn(
-  screen: { width: number; height: number },
-  size: { width: number; height: number },
-): { x: number; y: number; width: number; height: number } {
-  return {
-    x: Math.max(0, Math.round((screen.width - size.width) / 2)),
-    y: Math.max(0, Math.round((screen.height - size.height) / 2)),
-    width: size.width,
-    height: size.height,
-  };
-}
 
 /** A window that no watch dresses. */
 const UNWATCHED: WatchedWindow = { window: Promise.resolve(null), show: () => {} };
@@ -209,8 +194,9 @@ export function appWindowSource(
       background: rgbOf(request.background),
       frameless: request.frameless,
       shown: 'later',
-      // Chromium makes every later window at its first window's size and place.
-      ...(dressing.screen && request.frameless ? { bounds: centredOn(dressing.screen, request) } : {}),
+      // Chromium makes every later window at its first window's size and place: a window without
+      // frame (its outer edges its page's) is made centred at its own size before it is shown.
+      ...(request.frameless ? { centred: { width: request.width, height: request.height } } : {}),
     };
     const dressed = await dressing.open(look, make);
     return { page: dressed.made, native: dressed.window };

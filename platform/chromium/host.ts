@@ -188,7 +188,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const dressed: DressedOpen = (looks, make) => (watch ? watch.open(looks, make) : noWatch(make));
 
   function browser(): Promise<Browser> {
-    if (options.browser) browserPromise ??= startWatch().then(() => options.browser!);
+    if (options.browser) browserPromise ??= Promise.resolve(options.browser);
     browserPromise ??= (async () => {
       // The start window's files and script are made ready while the browser starts.
       void pageFiles(options.pagesDir).warm();
@@ -204,17 +204,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       } else {
         // Headed: the launcher's windows are app windows, the first one Chromium's own first window.
         const first = options.firstWindow ?? { width: 380, height: 460, backgroundColor: '#131C15' };
-        const [screen, title] = await Promise.all([startWatch(), launcherTitle()]);
-        const position = screen
-          ? {
-              left: Math.max(0, Math.round((screen.width - first.width) / 2)),
-              top: Math.max(0, Math.round((screen.height - first.height) / 2)),
-            }
-          : undefined;
-        const launch = withArgs(
-          appLaunchOptions(choice, { ...first, title, ...(position ? { position } : {}) }),
-          options.browserArgs,
-        );
+        // Chromium starts while the watch starts: the watch sees its windows even when they come first.
+        void startWatch();
+        const title = await launcherTitle();
+        const launch = withArgs(appLaunchOptions(choice, { ...first, title }), options.browserArgs);
         launchArgs = launch.args;
         profileDir = mkdtempSync(join(tmpdir(), 'verdmoor-chromium-'));
         const dir = profileDir;
@@ -226,12 +219,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           background: rgbOf(first.backgroundColor),
           frameless: true,
           shown: 'later',
+          centred: { width: first.width, height: first.height },
         };
         const started = watch ? await watch.open([firstLook], start) : { made: await start(), windows: [] };
         appContext = started.made;
         const dressing = watch && {
           title,
-          screen,
           first: started.windows[0] ?? { window: Promise.resolve(null), show: () => {} },
           open: <T>(look: WindowLook, make: () => Promise<T>) =>
             watch!.open([look], make).then(({ made, windows }) => ({ made, window: windows[0]! })),

@@ -478,15 +478,18 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     ]);
     frame = { width: Number(outer.width) - innerWidth, height: Number(outer.height) - innerHeight };
     const size = { width: opts.width + frame.width, height: opts.height + frame.height };
+    const place = centred(screen);
+    const sized = Number(outer.width) === size.width && Number(outer.height) === size.height;
+    const there = sized && Number(outer.left) === place.left && Number(outer.top) === place.top;
     if (placed) {
-      // Chromium's first window already stands where the window goes: it waits there, in its colour.
-      if (Number(outer.width) !== size.width || Number(outer.height) !== size.height) await setBounds(size);
+      // Chromium's first window, made at its size (and by the window watch at its place): it waits
+      // there, in its colour, out of sight until drawn where the watch holds it.
+      if (!there) await setBounds({ ...size, ...place });
       atPlace = true;
+    } else if (flags.visible && sized) {
+      // Made at its size (and by the window watch at its place) while out of sight: brought to its place.
+      if (!there) await setBounds(place);
     } else {
-      const place = centred(screen);
-      const made = [outer.width, outer.height, outer.left, outer.top].map(Number);
-      // Made at its size and place (the window watch did it before it was shown): it stays there.
-      if (flags.visible && made.join() === [size.width, size.height, place.left, place.top].join()) return;
       // Sized out of sight (a window grown on the screen shows its new area before it is drawn),
       // then, when shown at once, brought to its place.
       await setBounds({ ...size, left: OFF_SCREEN, top: OFF_SCREEN });

@@ -163,21 +163,20 @@ describe('the window watch', () => {
     }
   });
 
-  it("makes the window at the look's place and size, though its program set its own before mapping it", async () => {
+  it("makes the window centred on the screen at the look's size, though its program set its own place first", async () => {
     const { watch, claims } = await watching();
     try {
-      const bounds = { x: 200, y: 600, width: 120, height: 80 };
-      watch.expect(1, look({ bounds }));
+      watch.expect(1, look({ centred: { width: 120, height: 80 } }));
       const id = await makeWindow({ role: 'pop-up', at: { x: 600, y: 500 } });
       await waitFor(() => (claims.length === 1 ? true : undefined));
       // As Chromium does: its own place again, then the map.
       await configureWindow(program, id, { x: 600, y: 500, width: 100, height: 100 });
       await writeOwnAndMap(id);
-      await waitFor(() => (pixel(250, 640) === '131c15' ? true : undefined));
+      await waitFor(() => (pixel(600, 370) === '131c15' ? true : undefined));
       const geometry = Buffer.alloc(4);
       geometry.writeUInt32LE(id, 0);
       const reply = await program.request(14, 0, geometry, true); // GetGeometry
-      expect([12, 14, 16, 18].map((at) => reply.readInt16LE(at))).toEqual([200, 600, 120, 80]);
+      expect([12, 14, 16, 18].map((at) => reply.readInt16LE(at))).toEqual([580, 360, 120, 80]);
       expect(pixel(650, 550)).toBe('000000');
     } finally {
       watch.stop();
@@ -239,15 +238,16 @@ describe('the window watch', () => {
     expect(isOursProcess(pid, 100, (p) => parents[p] ?? null)).toBe(ours);
   });
 
-  it('runs in a worker of its own: each window made takes its look, a look that no window takes gives none', async () => {
+  it('runs in a worker of its own: a window made while it starts takes its look, a look that no window takes gives none', async () => {
     const thread = startWindowWatch({ display: display.display, env: process.env });
     try {
-      expect(await thread.ready).toEqual({ width: 1280, height: 800 });
+      // Asked and made at once, before the worker runs: it finds the window among those already there.
       // The stand-in program is this process, as Chromium is the launcher's child.
       const opened = await thread.open([look({ background: 0x0c0c14 })], () =>
         makeWindow({ pid: process.pid, role: 'pop-up', at: { x: 100, y: 400 } }),
       );
       expect(await opened.windows[0]!.window).toBe(opened.made);
+      expect(await thread.ready).toEqual({ width: 1280, height: 800 });
       const none = await thread.open([look({})], async () => null);
       expect(await none.windows[0]!.window).toBeNull();
     } finally {

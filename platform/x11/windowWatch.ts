@@ -32,6 +32,7 @@ import {
   setBackgroundPixel,
   setShapedAway,
   setUnshaped,
+  screenSize,
   undecoratedHints,
 } from './frame.ts';
 
@@ -48,8 +49,24 @@ export interface WindowLook {
    * frame can be: a window manager still draws the frame of one.
    */
   shown: 'now' | 'later' | 'never';
-  /** Where it stands and how large it is (its outer edges), set before its program maps it; absent: the program's own. */
-  bounds?: { x: number; y: number; width: number; height: number };
+  /**
+   * How large it is (its outer edges), centred on the screen, set before its
+   * program maps it; absent: the program's own place and size.
+   */
+  centred?: { width: number; height: number };
+}
+
+/** The place of a window of this size centred on a screen. */
+export function centredOn(
+  screen: { width: number; height: number },
+  size: { width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  return {
+    x: Math.max(0, Math.round((screen.width - size.width) / 2)),
+    y: Math.max(0, Math.round((screen.height - size.height) / 2)),
+    width: size.width,
+    height: size.height,
+  };
 }
 
 export interface WindowWatch {
@@ -103,6 +120,8 @@ interface Candidate {
 interface Dressed {
   id: number;
   look: WindowLook;
+  /** Where it is to stand, when the look says. */
+  bounds: { x: number; y: number; width: number; height: number } | null;
   /** Shaped away for now. */
   held: boolean;
   /** Mapped, or given to the window manager: its place is no longer set here. */
@@ -111,8 +130,25 @@ interface Dressed {
   replaced: number;
 }
 
+/** The root window's children that are not override-redirect (QueryTree, GetWindowAttributes). */
+async function topLevelChildren(x: X11Connection): Promise<number[]> {
+  const tree = Buffer.alloc(4);
+  tree.writeUInt32LE(x.root, 0);
+  const reply = await x.request(15, 0, tree, true);
+  const children = Array.from({ length: reply.readUInt16LE(16) }, (_, i) => reply.readUInt32LE(32 + i * 4));
+  const ordinary = await Promise.all(
+    children.map(async (window) => {
+      const body = Buffer.alloc(4);
+      body.writeUInt32LE(window, 0);
+      const attributes = await x.request(3, 0, body, true).catch(() => null);
+      return attributes !== null && attributes[27] === 0;
+    }),
+  );
+  return children.filter((_, i) => ordinary[i]);
+}
+
 export async function watchWindows(x: X11Connection, options: WatchOptions): Promise<WindowWatch> {
-  const [pidAtom, roleAtom, hintsAtom, netName, netIconName, utf8, shape] = await Promise.all([
+  const [pidAtom, roleAtom, hintsAtom, netName, netIconName, utf8, shape, screen] = await Promise.all([
     internAtom(x, '_NET_WM_PID'),
     internAtom(x, 'WM_WINDOW_ROLE'),
     internAtom(x, '_MOTIF_WM_HINTS'),
@@ -120,6 +156,7 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
     internAtom(x, '_NET_WM_ICON_NAME'),
     internAtom(x, 'UTF8_STRING'),
     queryExtension(x, 'SHAPE'),
+    screenSize(x),
   ]);
   const titleAtoms = [netName, WM_NAME, netIconName, WM_ICON_NAME];
   const now = options.now ?? Date.now;
@@ -141,12 +178,12 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
     );
 
   /** Everything of the look, sent at once (the connection keeps the order). */
-  const dress = (window: number, { look, held }: Dressed) => {
+  const dress = (window: number, { look, held, bounds }: Dressed) => {
     const work: Promise<unknown>[] = [];
     if (held && shape) {
       work.push(selectShapeEvents(x, shape.opcode, window), setShapedAway(x, shape.opcode, window));
     }
-    if (look.bounds) work.push(configureWindow(x, window, look.bounds));
+    if (bounds) work.push(configureWindow(x, window, bounds));
     if (look.background !== null) {
       work.push(setBackgroundPixel(x, window, look.background), clearWindow(x, window));
     }
@@ -188,10 +225,18 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
         next.look.frameless &&
         (next.look.shown === 'never' || (next.look.shown === 'later' && !showing.has(next.id)));
       showing.delete(next.id);
-      const entry = { id: next.id, look: next.look, held, mapped: false, replaced: 0 };
+      const bounds = next.look.centred ? centredOn(screen, next.look.centred) : null;
+      const entry = { id: next.id, look: next.look, bounds, held, mapped: false, replaced: 0 };
       dressed.set(window, entry);
       quietly(dress(window, entry).then(() => options.claimed(next.id, window)));
     }
+  };
+
+  /** A window to look at: a browser window of ours once its process id and role are there. */
+  const consider = (window: number, seenAt = now()) => {
+    if (candidates.has(window) || dressed.has(window)) return;
+    candidates.set(window, { seenAt, checking: false, again: false });
+    quietly(selectEvents(x, window, PROPERTY_CHANGE | STRUCTURE_NOTIFY).then(() => check(window)));
   };
 
   /** Tells whether a window just made is a browser window of ours, once its process id and role are there. */
@@ -228,9 +273,7 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
     if (code === CREATE_NOTIFY) {
       // A top-level window (menus and tooltips, override-redirect, aside).
       if (bytes.readUInt32LE(4) !== x.root || bytes[22] === 1) return;
-      const window = bytes.readUInt32LE(8);
-      candidates.set(window, { seenAt: now(), checking: false, again: false });
-      quietly(selectEvents(x, window, PROPERTY_CHANGE | STRUCTURE_NOTIFY).then(() => check(window)));
+      consider(bytes.readUInt32LE(8));
     } else if (code === PROPERTY_NOTIFY) {
       const window = bytes.readUInt32LE(4);
       const atom = bytes.readUInt32LE(8);
@@ -240,7 +283,7 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
       // The program set its own place before mapping the window: the look's is set again.
       const window = bytes.readUInt32LE(8);
       const d = dressed.get(window);
-      const b = d?.look.bounds;
+      const b = d?.bounds;
       if (!d || !b || d.mapped || d.replaced >= 3) return;
       const at = [
         bytes.readInt16LE(16),
@@ -270,7 +313,11 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
       }
     }
   });
+  const startedAt = now();
   await selectEvents(x, x.root, SUBSTRUCTURE_NOTIFY);
+  // The windows made before the watch began (a browser started meanwhile) count as made just
+  // before: a look asked earlier takes one, a look asked from now on does not.
+  for (const window of await topLevelChildren(x)) consider(window, startedAt - 1);
 
   return {
     expect(id, look, since = now()) {

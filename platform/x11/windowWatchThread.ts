@@ -86,6 +86,9 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
     options.failed?.(message);
   };
 
+  /** Whether the worker runs (its code is there): looks can be sent to it. */
+  let started: (running: boolean) => void = () => {};
+  const starting = new Promise<boolean>((resolve) => (started = resolve));
   const ready = new Promise<{ width: number; height: number } | null>((resolve) => {
     const timer = setTimeout(() => {
       fail('pas de réponse');
@@ -98,9 +101,13 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
     };
     windowWatchCode().then(
       (code) => {
-        if (closed) return done(null);
+        if (closed) {
+          started(false);
+          return done(null);
+        }
         worker = new Worker(code, { eval: true, workerData: { display: options.display, env: options.env } });
         worker.unref();
+        started(true);
         worker.on('message', (message: FromWatch) => {
           if (message.kind === 'ready') done(message.screen);
           else if (message.kind === 'failed') {
@@ -123,6 +130,7 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
       },
       (err: unknown) => {
         fail(err instanceof Error ? err.message : String(err));
+        started(false);
         done(null);
       },
     );
@@ -135,7 +143,8 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
     ready,
     open(looks, make) {
       const result = turn.then(async () => {
-        const watching = (await ready) !== null && !closed;
+        // The looks go at once, even while the watch is starting: it takes them once it runs.
+        const watching = worker !== null ? !closed && !failedOnce : (await starting) && !closed;
         const asked = looks.map((look) => {
           if (!watching) return { id: 0, window: Promise.resolve(null), show: () => {} };
           const id = nextId++;

@@ -138,7 +138,8 @@ interface LauncherRound {
 /** In the page: its document's steps (milliseconds since the epoch). A source text, run as written. */
 const PAGE_STEPS = `(() => {
   const nav = performance.getEntriesByType('navigation')[0];
-  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  const paints = performance.getEntriesByType('paint');
+  const paint = paints.find((e) => e.name === 'first-contentful-paint') ?? paints[0];
   const at = (t) => (t === undefined ? NaN : performance.timeOrigin + t);
   return {
     navigation: at(nav?.startTime),
