@@ -288,8 +288,8 @@ describe('the launcher windows on a desktop', () => {
     expect(looks).toBeGreaterThan(10);
     expect(stray).toBe(0);
     // Every window of the browser bore the launcher's title while shown, and never had a frame.
-    expect([...names.seen.titles]).toEqual(['Dravel Launcher']);
-    expect([...names.seen.frames]).toEqual(['0,0,0,0']);
+    expect([...names.seen.titles].join(' | ')).toBe('Dravel Launcher');
+    expect([...names.seen.frames].join(' | ')).toBe('0,0,0,0');
 
     // One launcher window, without the window manager's frame, without an address bar or tabs.
     const ids = await launcherWindows();

@@ -121,11 +121,10 @@ interface WindowSteps {
   received: number;
   scripts: number;
   loaded: number;
-  /** The page's first call reached the main process. */
-  bridge: number;
-  /** The page's own content first painted, then its awaited element drawn. */
-  firstPaint: number;
+  /** Its awaited element drawn. */
   drawn: number;
+  /** The page's first call reached the main process (the start page's is its end, once drawn). */
+  bridge: number;
 }
 
 interface LauncherRound {
@@ -138,19 +137,16 @@ interface LauncherRound {
 /** In the page: its document's steps (milliseconds since the epoch). A source text, run as written. */
 const PAGE_STEPS = `(() => {
   const nav = performance.getEntriesByType('navigation')[0];
-  const paints = performance.getEntriesByType('paint');
-  const paint = paints.find((e) => e.name === 'first-contentful-paint') ?? paints[0];
   const at = (t) => (t === undefined ? NaN : performance.timeOrigin + t);
   return {
     navigation: at(nav?.startTime),
     received: at(nav?.responseEnd),
     scripts: at(nav?.domContentLoadedEventEnd),
     loaded: at(nav?.loadEventEnd),
-    firstPaint: at(paint?.startTime),
   };
 })()`;
 
-type PageSteps = Record<'navigation' | 'received' | 'scripts' | 'loaded' | 'firstPaint', number>;
+type PageSteps = Record<'navigation' | 'received' | 'scripts' | 'loaded', number>;
 
 /** The launcher from its start to the main window's sign-in page drawn. */
 async function launcherStart(env: Record<string, string>): Promise<LauncherRound> {
@@ -207,19 +203,20 @@ async function launcherStart(env: Record<string, string>): Promise<LauncherRound
       const page = await win.page;
       const end = await selectorDrawn(page, selector);
       const own = (await page.evaluate(PAGE_STEPS)) as PageSteps;
-      const id = at + 1; // the host numbers its windows from 1
       return {
         asked: since(win.asked),
         navigation: since(own.navigation),
         received: since(own.received),
         scripts: since(own.scripts),
         loaded: since(own.loaded),
-        bridge: since(bridgeCalls.get(id) ?? NaN),
-        firstPaint: since(own.firstPaint),
         drawn: since(end),
+        bridge: NaN,
       };
     };
     const [start, main] = await Promise.all([steps(0, '.splash__title'), steps(1, '.login')]);
+    // The host numbers its windows from 1.
+    start.bridge = since(bridgeCalls.get(1) ?? NaN);
+    main.bridge = since(bridgeCalls.get(2) ?? NaN);
     host.quit();
     await host.exited;
     return { chromium: since(chromium), start, main };
@@ -233,7 +230,7 @@ function timeline(round: LauncherRound): string[] {
   const ms = (t: number) => (Number.isFinite(t) ? `${t.toFixed(0)} ms` : '—');
   const of = (name: string, w: WindowSteps) => [
     `    ${name} demandée ${ms(w.asked)}, document demandé ${ms(w.navigation)}, reçu ${ms(w.received)}, scripts exécutés ${ms(w.scripts)}, chargé ${ms(w.loaded)}`,
-    `      pont prêt (premier appel) ${ms(w.bridge)}, premier rendu ${ms(w.firstPaint)}, page dessinée ${ms(w.drawn)}`,
+    `      page dessinée ${ms(w.drawn)}, premier appel au processus principal ${ms(w.bridge)}`,
   ];
   return [
     `  chronologie d'un démarrage (depuis le lancement du lanceur) :`,
