@@ -52,7 +52,7 @@ import { createLauncherWindow, HOST_BINDING, type HostWindow } from './window.ts
 import { logFailure, safely, type DressedOpen } from './windowPage.ts';
 import { createX11OverlayService } from '../x11/overlayWindow.ts';
 import { createX11Shortcuts } from '../x11/shortcuts.ts';
-import type { WindowLook } from '../x11/windowWatch.ts';
+import { centredOn, type WindowLook } from '../x11/windowWatch.ts';
 import { startWindowWatch, type WindowWatchThread } from '../x11/windowWatchThread.ts';
 
 type Env = Record<string, string | undefined>;
@@ -204,10 +204,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       } else {
         // Headed: the launcher's windows are app windows, the first one Chromium's own first window.
         const first = options.firstWindow ?? { width: 380, height: 460, backgroundColor: '#131C15' };
-        // Chromium starts while the watch starts: the watch sees its windows even when they come first.
-        void startWatch();
-        const title = await launcherTitle();
-        const launch = withArgs(appLaunchOptions(choice, { ...first, title }), options.browserArgs);
+        // Chromium starts once the watch sees every new window: on a busy machine a watch still
+        // starting would find Chromium's first window already mapped, framed and titled by Chromium.
+        const [screen, title] = await Promise.all([startWatch(), launcherTitle()]);
+        const position = screen && centredOn(screen, first);
+        const launch = withArgs(
+          appLaunchOptions(choice, {
+            ...first,
+            title,
+            ...(position ? { position: { left: position.x, top: position.y } } : {}),
+          }),
+          options.browserArgs,
+        );
         launchArgs = launch.args;
         profileDir = mkdtempSync(join(tmpdir(), 'verdmoor-chromium-'));
         const dir = profileDir;
