@@ -26,7 +26,6 @@ import {
   type X11Connection,
 } from './connection.ts';
 import {
-  asksNoFrame,
   clearWindow,
   selectShapeEvents,
   setBackgroundPixel,
@@ -128,6 +127,8 @@ interface Dressed {
   mapped: boolean;
   /** Times its place was set again after its program set its own. */
   replaced: number;
+  /** Per property, the notices still to come of writes of ours. */
+  echoes: Map<number, number>;
 }
 
 /** The root window's children that are not override-redirect (QueryTree, GetWindowAttributes). */
@@ -172,11 +173,6 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
   /** Failures of a window that went away meanwhile, or of a watch that stopped, say nothing. */
   const quietly = (work: Promise<unknown>) => void work.catch(() => {});
 
-  const writeTitle = (window: number, title: string) =>
-    Promise.all(
-      titleAtoms.map((atom) => changeProperty(x, window, atom, utf8, 8, Buffer.from(title, 'utf8'))),
-    );
-
   /** Everything of the look, sent at once (the connection keeps the order). */
   const dress = (window: number, { look, held, bounds }: Dressed) => {
     const work: Promise<unknown>[] = [];
@@ -187,26 +183,40 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
     if (look.background !== null) {
       work.push(setBackgroundPixel(x, window, look.background), clearWindow(x, window));
     }
-    if (look.title !== null) work.push(writeTitle(window, look.title));
-    if (look.frameless) work.push(changeProperty(x, window, hintsAtom, hintsAtom, 32, undecoratedHints()));
+    const title = look.title;
+    if (title !== null) {
+      work.push(...titleAtoms.map((atom) => own(window, atom, utf8, 8, Buffer.from(title, 'utf8'))));
+    }
+    if (look.frameless) work.push(own(window, hintsAtom, hintsAtom, 32, undecoratedHints()));
     return Promise.all(work);
   };
 
-  /** The program wrote a property of a dressed window: the look's is written again where it differs. */
-  const keep = async (window: number, atom: number) => {
-    const look = dressed.get(window)?.look;
-    if (!look) return;
-    if (atom === hintsAtom && look.frameless) {
-      const { value } = await getProperty(x, window, hintsAtom, 5);
-      if (!asksNoFrame(value) && dressed.has(window)) {
-        await changeProperty(x, window, hintsAtom, hintsAtom, 32, undecoratedHints());
-      }
-    } else if (titleAtoms.includes(atom) && look.title !== null) {
-      const { value } = await getProperty(x, window, atom);
-      const wanted = Buffer.from(look.title, 'utf8');
-      if (!value.equals(wanted) && dressed.has(window)) {
-        await changeProperty(x, window, atom, utf8, 8, wanted);
-      }
+  /** Writes a property of the look, counting the notice of it that the server sends back. */
+  const own = (window: number, atom: number, type: number, format: 8 | 32, value: Buffer) => {
+    const d = dressed.get(window);
+    if (d) d.echoes.set(atom, (d.echoes.get(atom) ?? 0) + 1);
+    return changeProperty(x, window, atom, type, format, value);
+  };
+
+  /**
+   * A property of a dressed window changed: the notice of a write of ours, or
+   * the program wrote its own, and the look's is written again at once (no
+   * reading first: on a busy machine every round trip is a wait for a turn
+   * on the processor). Once the writes settle, the last one is ours: every
+   * write of the program is followed by one of ours, or by one in flight.
+   */
+  const keep = (window: number, atom: number) => {
+    const d = dressed.get(window);
+    if (!d) return;
+    const echoes = d.echoes.get(atom) ?? 0;
+    if (echoes > 0) {
+      d.echoes.set(atom, echoes - 1);
+      return;
+    }
+    if (atom === hintsAtom && d.look.frameless) {
+      quietly(own(window, hintsAtom, hintsAtom, 32, undecoratedHints()));
+    } else if (titleAtoms.includes(atom) && d.look.title !== null) {
+      quietly(own(window, atom, utf8, 8, Buffer.from(d.look.title, 'utf8')));
     }
   };
 
@@ -226,7 +236,15 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
         (next.look.shown === 'never' || (next.look.shown === 'later' && !showing.has(next.id)));
       showing.delete(next.id);
       const bounds = next.look.centred ? centredOn(screen, next.look.centred) : null;
-      const entry = { id: next.id, look: next.look, bounds, held, mapped: false, replaced: 0 };
+      const entry = {
+        id: next.id,
+        look: next.look,
+        bounds,
+        held,
+        mapped: false,
+        replaced: 0,
+        echoes: new Map(),
+      };
       dressed.set(window, entry);
       quietly(dress(window, entry).then(() => options.claimed(next.id, window)));
     }
@@ -278,7 +296,7 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
       const window = bytes.readUInt32LE(4);
       const atom = bytes.readUInt32LE(8);
       if (candidates.has(window) && (atom === pidAtom || atom === roleAtom)) quietly(check(window));
-      else if (dressed.has(window) && bytes[16] === 0) quietly(keep(window, atom));
+      else if (dressed.has(window) && bytes[16] === 0) keep(window, atom);
     } else if (code === CONFIGURE_NOTIFY) {
       // The program set its own place before mapping the window: the look's is set again.
       const window = bytes.readUInt32LE(8);
