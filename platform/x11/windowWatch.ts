@@ -254,7 +254,10 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
   const consider = (window: number, seenAt = now()) => {
     if (candidates.has(window) || dressed.has(window)) return;
     candidates.set(window, { seenAt, checking: false, again: false });
-    quietly(selectEvents(x, window, PROPERTY_CHANGE | STRUCTURE_NOTIFY).then(() => check(window)));
+    // Sent together (the connection keeps their order): whatever the program writes after the
+    // selection is told, whatever it wrote before is read.
+    quietly(selectEvents(x, window, PROPERTY_CHANGE | STRUCTURE_NOTIFY));
+    quietly(check(window));
   };
 
   /** Tells whether a window just made is a browser window of ours, once its process id and role are there. */
