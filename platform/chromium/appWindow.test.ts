@@ -201,7 +201,7 @@ beforeAll(async () => {
   x = await startDisplay({ ...SCREEN, windowManager: true });
   fbdir = x.fbdir;
   env = x.env;
-});
+}, 60_000); // a busy machine starts Xvfb and openbox slowly
 
 afterAll(() => {
   x?.stop();
