@@ -57,6 +57,8 @@ export interface FakeMojang {
   routeObject(hash: string, handler: FakeHandler): void;
   /** Replaces the answer for an asset index. */
   routeIndex(id: string, handler: FakeHandler): void;
+  /** Serves another document as an asset index, its version data naming its new SHA-1 and size. */
+  serveIndex(id: string, document: unknown): void;
   /** Serves a library file at /maven/<path>; gives its address. */
   addLibrary(path: string, data: Buffer): string;
   /** Requests received for asset objects. */
@@ -93,6 +95,8 @@ export async function startFakeMojang(
     }),
   );
 
+  /** The version data of each asset index, to name the index's bytes again. */
+  const versionOfIndex = new Map<string, { id: string; doc: { assetIndex: Record<string, unknown> } }>();
   for (const v of versions) {
     const index = JSON.stringify(assetIndexDocument(v.objects));
     const doc = {
@@ -109,6 +113,7 @@ export async function startFakeMojang(
       assets: v.assetIndexId,
     };
     server.route('GET', versionPath(v.id), json(doc));
+    versionOfIndex.set(v.assetIndexId, { id: v.id, doc });
     server.route('GET', indexPath(v.assetIndexId), bytes(index, 200, { 'Content-Type': 'application/json' }));
     for (const o of v.objects) server.route('GET', objectPath(o.hash), bytes(o.data));
   }
@@ -123,6 +128,14 @@ export async function startFakeMojang(
     indexUrl: (id) => base + indexPath(id),
     routeObject: (hash, handler) => server.route('GET', objectPath(hash), handler),
     routeIndex: (id, handler) => server.route('GET', indexPath(id), handler),
+    serveIndex(id, document) {
+      const text = JSON.stringify(document);
+      const version = versionOfIndex.get(id);
+      if (!version) throw new Error(`fake Mojang: no version with asset index ${id}`);
+      version.doc.assetIndex = { ...version.doc.assetIndex, sha1: sha1(text), size: text.length };
+      server.route('GET', versionPath(version.id), json(version.doc));
+      server.route('GET', indexPath(id), bytes(text, 200, { 'Content-Type': 'application/json' }));
+    },
     addLibrary(path, data) {
       // As the real library host: byte ranges, with an entity tag.
       server.route(

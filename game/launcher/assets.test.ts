@@ -14,7 +14,16 @@ import {
   type FakeAssetObject,
   type FakeMojang,
 } from '../../testkit/fakeMojang.ts';
-import { bytes, countOpen, cutBody, delayed, json, redirect, text } from '../../testkit/fakeServer.ts';
+import {
+  bytes,
+  countOpen,
+  cutBody,
+  delayed,
+  firstThen,
+  json,
+  redirect,
+  text,
+} from '../../testkit/fakeServer.ts';
 import { testContext } from '../../testkit/runContext.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 
@@ -42,6 +51,8 @@ async function run(mc: string, version = '1.21.1') {
   await ensureAssets(ctx, version, road.assets, {
     minecraftDir: mc,
     warn: (line) => warnings.push(line),
+    // The waits between attempts pass at once.
+    downloads: { sleep: async () => {} },
   });
   return { reports, warnings };
 }
@@ -257,14 +268,42 @@ describe('ensureAssets', () => {
 
   it.each([
     ['a 500', text('<html>Internal Server Error</html>', 500), /^HTTP 500 pour http:/],
-    ['a document without objects', json({ assets: 'nothing' }), /^Index des assets 17 invalide/],
-  ])('an index answered with %s is not stored and fails the step', async (_name, handler, message) => {
+    ['a document without objects', { assets: 'nothing' }, /^Index des assets 17 invalide/],
+    [
+      'other bytes than the version data names',
+      text('{"objects": {}}'),
+      /^Index des assets reçu altéré \(empreinte SHA-1 différente, reçue [0-9a-f]{40}\), même après plusieurs essais/,
+    ],
+  ])('an index answered with %s is not stored and fails the step', async (_name, answer, message) => {
     const fake = await mojang(makeAssetObjects(2));
-    fake.routeIndex('17', handler);
+    if (typeof answer === 'function') fake.routeIndex('17', answer);
+    else fake.serveIndex('17', answer);
     const mc = tempDir();
     await expect(run(mc)).rejects.toThrow(message);
     expect(existsSync(join(mc, 'assets', 'indexes', '17.json'))).toBe(false);
     expect(readdirSync(join(mc, 'assets', 'indexes'))).toEqual([]);
+  });
+
+  it('an index received altered is fetched again and stored as received; one altered on disk too', async () => {
+    const objects = makeAssetObjects(2);
+    const fake = await mojang(objects);
+    const right = JSON.stringify(assetIndexDocument(objects));
+    // The first answer is another index, well formed: it must never be used.
+    fake.routeIndex('17', firstThen(1, json({ objects: {} }), bytes(right)));
+    const mc = tempDir();
+    const indexFile = join(mc, 'assets', 'indexes', '17.json');
+    const { reports } = await run(mc);
+    expect(fake.server.requests(new URL(fake.indexUrl('17')).pathname)).toHaveLength(2);
+    expect(readFileSync(indexFile, 'utf8')).toBe(right);
+    expect(reports.at(-1)).toEqual(['Assets téléchargés (2/2) !', 0.95]);
+
+    // An index on disk that reads well but is not the one the version data names is fetched again.
+    writeFileSync(indexFile, JSON.stringify({ objects: {} }));
+    fake.routeIndex('17', bytes(right));
+    fake.server.log.length = 0;
+    await run(mc);
+    expect(fake.server.requests(new URL(fake.indexUrl('17')).pathname)).toHaveLength(1);
+    expect(readFileSync(indexFile, 'utf8')).toBe(right);
   });
 
   it('an index file on disk that cannot be parsed is fetched again', async () => {
@@ -286,7 +325,7 @@ describe('ensureAssets', () => {
     const bad = ['../../../../../../escaped', 'abc', 'g'.repeat(40), 42];
     const index = { objects: { ...assetIndexDocument(good).objects } as Record<string, unknown> };
     bad.forEach((hash, i) => (index.objects[`bad/${i}`] = { hash, size: 1 }));
-    fake.routeIndex('17', json(index));
+    fake.serveIndex('17', index);
     const mc = tempDir();
     const { reports, warnings } = await run(mc);
     expect(reports.at(-1)).toEqual(['Assets téléchargés (1/1) !', 0.95]);

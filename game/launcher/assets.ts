@@ -3,6 +3,7 @@
 // Missing objects are found by a presence test alone and fetched several at
 // once, each checked against the SHA-1 that names it as it is received.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { hasCode, launcherError, messageOf } from '../../core/errors.ts';
 import type { RunContext } from '../../core/runContext.ts';
@@ -11,6 +12,7 @@ import {
   downloadDeps,
   downloadWithRetries,
   fetchJson,
+  hashFile,
   type DownloadDeps,
   type DownloadFailures,
 } from './downloads.ts';
@@ -60,6 +62,8 @@ function depsOf(run: AssetsRun, deps: Partial<AssetsDeps>): Assets {
 interface IndexRef {
   id: string;
   url: string;
+  /** The SHA-1 of the index's bytes, as the version data names it. */
+  sha1?: string;
 }
 
 type AssetObjects = Record<string, { hash?: unknown }>;
@@ -74,7 +78,14 @@ function indexRefOf(data: unknown): Partial<IndexRef> {
   return {
     ...(typeof index.id === 'string' && index.id !== '' ? { id: index.id } : {}),
     ...(typeof index.url === 'string' && index.url !== '' ? { url: index.url } : {}),
+    ...(typeof index.sha1 === 'string' && HASH.test(index.sha1) ? { sha1: index.sha1.toLowerCase() } : {}),
   };
+}
+
+/** The complete reference of an index, or null. */
+function completeRef(ref: Partial<IndexRef>): IndexRef | null {
+  if (ref.id === undefined || ref.url === undefined) return null;
+  return { id: ref.id, url: ref.url, ...(ref.sha1 ? { sha1: ref.sha1 } : {}) };
 }
 
 /**
@@ -84,8 +95,9 @@ function indexRefOf(data: unknown): Partial<IndexRef> {
  */
 function localIndexRef(minecraftDir: string, mcVersion: string): IndexRef | null {
   try {
-    const ref = indexRefOf(JSON.parse(readFileSync(versionJsonPath(minecraftDir, mcVersion), 'utf8')));
-    return ref.id !== undefined && ref.url !== undefined ? { id: ref.id, url: ref.url } : null;
+    return completeRef(
+      indexRefOf(JSON.parse(readFileSync(versionJsonPath(minecraftDir, mcVersion), 'utf8'))),
+    );
   } catch {
     return null;
   }
@@ -99,11 +111,11 @@ async function mojangIndexRef(mcVersion: string, d: Assets): Promise<IndexRef> {
   if (entry === undefined || typeof entry.url !== 'string') {
     throw launcherError(`Version ${mcVersion} introuvable sur Mojang`);
   }
-  const ref = indexRefOf(await d.getJson(entry.url));
-  if (ref.id === undefined || ref.url === undefined) {
+  const ref = completeRef(indexRefOf(await d.getJson(entry.url)));
+  if (ref === null) {
     throw launcherError(`Index des assets introuvable dans la version ${mcVersion} de Mojang`);
   }
-  return { id: ref.id, url: ref.url };
+  return ref;
 }
 
 /** The objects of an index file on disk; null when it is missing or cannot be read as an index. */
@@ -116,13 +128,48 @@ function readIndex(file: string): AssetObjects | null {
   }
 }
 
-async function fetchIndex(ref: IndexRef, file: string, d: AssetsDeps): Promise<AssetObjects> {
-  const index = await d.getJson(ref.url, { okOnly: true });
-  if (!isRecord(index) || !isRecord(index.objects)) {
-    throw launcherError(`Index des assets ${ref.id} invalide (${ref.url})`);
+/**
+ * Fetches the index into `file`. With the SHA-1 of the version data, its
+ * bytes are checked as they arrive and stored as received (a wrong index is
+ * fetched again, as an altered object is, and never stored); without one, the
+ * document is read and stored.
+ */
+async function fetchIndex(ref: IndexRef, file: string, d: Assets): Promise<AssetObjects> {
+  const invalid = () => launcherError(`Index des assets ${ref.id} invalide (${ref.url})`);
+  if (ref.sha1 === undefined) {
+    const index = await d.getJson(ref.url, { okOnly: true });
+    if (!isRecord(index) || !isRecord(index.objects)) throw invalid();
+    writeFileAtomicSync(file, JSON.stringify(index));
+    return index.objects as AssetObjects;
   }
-  writeFileAtomicSync(file, JSON.stringify(index));
-  return index.objects as AssetObjects;
+  await downloadWithRetries(
+    { url: ref.url, dest: file, digest: { algorithm: 'sha1', value: ref.sha1 }, failures: INDEX_FAILURES },
+    undefined,
+    d.downloads,
+  );
+  const objects = readIndex(file);
+  if (objects === null) {
+    // Bytes the version data names, which are no index: nothing of them is kept.
+    await rm(file, { force: true });
+    throw invalid();
+  }
+  return objects;
+}
+
+/** An index whose bytes differ from the SHA-1 that the version data gives it. */
+const INDEX_FAILURES: Partial<DownloadFailures> = {
+  mismatch: {
+    message: (actual) =>
+      `Index des assets reçu altéré (empreinte SHA-1 différente, reçue ${actual}), même après plusieurs essais. Réessaie dans quelques minutes.`,
+    code: 'SHA1',
+  },
+};
+
+/** The index on disk, when it is there, reads as one, and has the bytes the version data names. */
+async function indexOnDisk(ref: IndexRef, file: string): Promise<AssetObjects | null> {
+  const objects = readIndex(file);
+  if (objects === null || ref.sha1 === undefined) return objects;
+  return (await hashFile(file, 'sha1').catch(() => '')) === ref.sha1 ? objects : null;
 }
 
 /** Hashes of the objects whose file is absent, in the index's order, once per asset name. */
@@ -186,7 +233,7 @@ export async function ensureAssets(
   }
   if (!isPlainVersionName(ref.id)) throw launcherError(`Index des assets refusé : ${JSON.stringify(ref.id)}`);
   const indexFile = path.join(indexesDir, `${ref.id}.json`);
-  let objects = readIndex(indexFile);
+  let objects = await indexOnDisk(ref, indexFile);
   if (objects === null) {
     progress.index.report('Téléchargement index des assets...', 1);
     objects = await fetchIndex(ref, indexFile, d);
