@@ -3,8 +3,9 @@
 // in through the fake Microsoft page of the sign-in window, sees the home
 // screen with the studio's data, presses "JOUER", watches the progress reach
 // "Minecraft lancé !", and gets "JOUER" back when the stand-in game exits.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOURNAL_NAME } from '../platform/launcherLog.ts';
@@ -15,13 +16,16 @@ import { tempDir } from '../testkit/tmp.ts';
 
 let browser: Browser;
 let studio: DemoStudio;
+/** The stand-in game plays until this file is there: it never ends during the launch's last wait. */
+const gameOver = join(mkdtempSync(join(tmpdir(), 'verdmoor-road-')), 'game-over');
 beforeAll(async () => {
   browser = await launchTestBrowser(undefined, demoBrowserArgs());
-  studio = await startDemoStudio({ gameArgs: ['--standin-run-ms', '1500'] });
+  studio = await startDemoStudio({ gameArgs: ['--standin-until', gameOver] });
   studio.identity.signInPage = true;
   studio.identity.signInAs = 'alice';
 }, 120_000);
 afterAll(async () => {
+  rmSync(dirname(gameOver), { recursive: true, force: true });
   await studio?.close();
   await browser?.close();
 });
@@ -37,7 +41,8 @@ describe('the play button road in the launcher windows', () => {
       browser,
       desktop: desktop.tools,
     });
-    const report = await playRoad(run);
+    // Once the launch has ended with the game running, the game ends as a player quitting it.
+    const report = await playRoad(run, { onRunning: () => writeFileSync(gameOver, '') });
 
     const stages = report.steps.map((s) => s.stage);
     expect(stages).toContain('Vérification des fichiers...');

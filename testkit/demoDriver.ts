@@ -162,6 +162,8 @@ export interface RoadOptions {
   /** A folder for one screenshot per stage. */
   screenshots?: string;
   timeoutMs?: number;
+  /** Called once the launch has ended with the game running (the overlay gone, "ARRÊTER" shown). */
+  onRunning?: () => void;
 }
 
 /** Reads the page's play area (a function's source, run in the page). */
@@ -262,6 +264,7 @@ export async function playRoad(run: LauncherRun, options: RoadOptions = {}): Pro
     if (sawLaunched && !state.overlay && !sawRunning) {
       sawRunning = true;
       launchedAfterMs = step.at;
+      if (state.button === 'ARRÊTER') options.onRunning?.();
     }
     if (state.overlay || state.stage)
       say(`  ${String(state.percent).padStart(3)} %  ${state.stage || '...'}`);

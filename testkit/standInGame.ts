@@ -77,10 +77,12 @@ public class ${cls} {
     int exit = 0;
     boolean wait = false;
     long runMs = 0;
+    String until = null;
     for (int i = 0; i < args.length; i++) {
       if (args[i].equals("--standin-exit") && i + 1 < args.length) exit = Integer.parseInt(args[i + 1]);
       if (args[i].equals("--standin-wait")) wait = true;
       if (args[i].equals("--standin-run-ms") && i + 1 < args.length) runMs = Long.parseLong(args[i + 1]);
+      if (args[i].equals("--standin-until") && i + 1 < args.length) until = args[i + 1];
     }
     Path dir = Paths.get(System.getProperty("user.dir"));
     Path ticketFile = dir.resolve("verdmoor-ticket.txt");
@@ -104,6 +106,7 @@ public class ${cls} {
     Files.move(tmp, dir.resolve("${STAND_IN_REPORT}"), StandardCopyOption.REPLACE_EXISTING, StandardCopyOption.ATOMIC_MOVE);
     if (wait) while (true) Thread.sleep(1000);
     if (runMs > 0) Thread.sleep(runMs);
+    if (until != null) while (!Files.exists(Paths.get(until))) Thread.sleep(20);
     System.exit(exit);
   }
 }
@@ -194,7 +197,10 @@ export interface StandInVersionOptions {
   fillerLibraries?: number;
   /** Where the libraries and the client archive can be fetched again ("/"-joined with their path). */
   downloadBase?: string;
-  /** Extra game arguments (for example `--standin-exit`, `3`, `--standin-wait`, or `--standin-run-ms`, `2000` to play a while). */
+  /**
+   * Extra game arguments (for example `--standin-exit`, `3`, `--standin-wait`, `--standin-run-ms`,
+   * `2000` to play a while, or `--standin-until`, a file, to play until that file is there).
+   */
   gameArgs?: string[];
   /** The asset index that the game version names. */
   assetIndex?: { id: string; url: string };
