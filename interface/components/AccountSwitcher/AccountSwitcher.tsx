@@ -12,6 +12,7 @@ import { ChevronDown, LogOut, Plus } from 'lucide-react';
 import { isCancelled, messageOf } from '../../../contract/errors.ts';
 import type { AccountSummary, SessionInfo } from '../../../contract/records.ts';
 import { bridgeMethod } from '../../lib/bridge.ts';
+import { focusLostOrIn } from '../../lib/focus.ts';
 import type { PageUser } from '../../lib/user.ts';
 import { SkinHead3D } from '../SkinHead3D/SkinHead3D.tsx';
 import './AccountSwitcher.css';
@@ -29,6 +30,7 @@ export function AccountSwitcher({ user, onAccount, onSignedOut }: AccountSwitche
   const [note, setNote] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const root = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLButtonElement>(null);
   const live = useRef(true);
   // Set at once, so that a second click before the next render sends nothing.
   const addPending = useRef(false);
@@ -65,14 +67,16 @@ export function AccountSwitcher({ user, onAccount, onSignedOut }: AccountSwitche
     void refresh();
   };
 
-  // A click outside the switcher, or Escape, closes the menu.
+  // A click outside the switcher, or Escape (taken here, so that no sheet behind closes with it), closes the menu.
   useEffect(() => {
     if (!open) return;
     const onPointer = (e: PointerEvent) => {
       if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      setOpen(false);
     };
     document.addEventListener('pointerdown', onPointer);
     document.addEventListener('keydown', onKey);
@@ -80,6 +84,13 @@ export function AccountSwitcher({ user, onAccount, onSignedOut }: AccountSwitche
       document.removeEventListener('pointerdown', onPointer);
       document.removeEventListener('keydown', onKey);
     };
+  }, [open]);
+
+  // A menu that closes with the focus inside it (or with its row gone) gives it back to its button.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (wasOpen.current && !open && focusLostOrIn(root.current)) opener.current?.focus();
+    wasOpen.current = open;
   }, [open]);
 
   /**
@@ -166,6 +177,7 @@ export function AccountSwitcher({ user, onAccount, onSignedOut }: AccountSwitche
   return (
     <div className="account-switcher" ref={root}>
       <button
+        ref={opener}
         type="button"
         className={`account-switcher__button${open ? ' account-switcher__button--open' : ''}`}
         aria-haspopup="true"

@@ -522,7 +522,7 @@ describe('the news', () => {
     await t.page.getByRole('button', { name: 'Actualités' }).click();
     await network(t, async () => (await t.page.locator('.news-sheet__card').count()) === 2, 'les actualités');
     const excerpts = await t.page.locator('.news-sheet__excerpt').allTextContents();
-    expect(excerpts[0]).toBe(`${'abcdefghij'.repeat(12)} klmnopqrs…`);
+    expect(excerpts[0]).toBe(`${'abcdefghij'.repeat(12)}\nklmnopqrs…`);
     expect(excerpts[0]!.length).toBe(131);
     expect(excerpts[1]).toBe(exact);
     expect(await t.page.locator('.news-sheet__date').allTextContents()).toEqual([
@@ -629,12 +629,26 @@ describe('the rules of the home screen', () => {
         counts: [r.formatCount(12345), r.formatCount(0), r.formatCount(undefined)],
         badges: [r.badgeText(0), r.badgeText(7), r.badgeText(9), r.badgeText(10), r.badgeText(12)],
         notes: [r.otherClientsNote(0), r.otherClientsNote(1), r.otherClientsNote(3)],
+        names: [
+          r.panelButtonName('friends', null),
+          r.panelButtonName('friends', '1'),
+          r.panelButtonName('friends', '7'),
+          r.panelButtonName('friends', '9+'),
+          r.panelButtonName('news', null),
+        ],
       };
     });
     expect(out).toEqual({
       counts: ['12\u202f345', '0', '—'],
       badges: [null, '7', '9', '9+', '9+'],
       notes: [null, '1 autre client ouvert', '3 autres clients ouverts'],
+      names: [
+        'Amis',
+        'Amis, 1 message non lu',
+        'Amis, 7 messages non lus',
+        'Amis, 9+ messages non lus',
+        'Actualités',
+      ],
     });
     await t.close();
   });

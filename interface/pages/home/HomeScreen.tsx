@@ -4,15 +4,16 @@
 // with the profile tabs and the launch control. Its panels, launch state and
 // timers carry on across account changes; it closes only when App leaves home.
 // Its rules live in homeFlow.ts and launch/launchControl.ts; this draws them.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { TriangleAlert, X } from 'lucide-react';
 import smpLogo from '../../../assets/smp/dravel_smp_logo.png';
 import smpEmblem from '../../../assets/smp/emblem.png';
 import { launcherBridge } from '../../lib/bridge.ts';
+import { focusLostOrIn } from '../../lib/focus.ts';
 import { homeApi } from '../../lib/studioApi.ts';
 import { setThemeAttribute } from '../../lib/theme.ts';
 import type { PageUser } from '../../lib/user.ts';
-import { otherClientsNote, photoList, profileLook } from './homeRules.ts';
+import { otherClientsNote, photoList, profileLook, type HomePanel } from './homeRules.ts';
 import { createHomeFlow, INITIAL_HOME_STATE, type HomeFlow, type HomeState } from './homeFlow.ts';
 import { DEFAULT_HOME_PHOTOS } from './photos.ts';
 import { createLaunchControl, isBusy, type LaunchView } from './launch/launchControl.ts';
@@ -53,6 +54,74 @@ function useHomeFlow(): [HomeFlow | null, HomeState] {
   return [flow, state];
 }
 
+/**
+ * Keeps `--home-play-space` on the home screen: the height from the play
+ * area's top to the window's bottom, which the sheets leave to it so that
+ * nothing they show ever lies under the play area.
+ */
+function usePlaySpace(home: RefObject<HTMLDivElement | null>, play: RefObject<HTMLDivElement | null>) {
+  useLayoutEffect(() => {
+    const root = home.current;
+    const area = play.current;
+    if (!root || !area) return;
+    const measure = () => {
+      const space = root.getBoundingClientRect().bottom - area.getBoundingClientRect().top;
+      root.style.setProperty('--home-play-space', `${Math.ceil(Math.max(0, space))}px`);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(root);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [home, play]);
+}
+
+/**
+ * Escape closes the open sheet or dialog, unless something above it (the
+ * account switcher's menu) has taken the key first.
+ */
+function useEscapeCloses(flow: HomeFlow | null, open: boolean) {
+  useEffect(() => {
+    if (!flow || !open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      flow.closePanel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [flow, open]);
+}
+
+/**
+ * When a sheet or the dialog closes, the focus goes back to its top button
+ * if it was inside the panel or was lost with it; when the launch overlay
+ * goes, to the play button.
+ */
+function useFocusReturn(
+  home: RefObject<HTMLDivElement | null>,
+  panel: HomePanel | null,
+  closing: boolean,
+  busy: boolean,
+) {
+  const shown = useRef<HomePanel | null>(null);
+  useEffect(() => {
+    const previous = shown.current;
+    shown.current = closing ? null : panel;
+    if (previous === null || shown.current !== null) return;
+    const root = home.current;
+    if (!root || !focusLostOrIn(root.querySelector('.home__sheet, .settings-dialog'))) return;
+    root.querySelector<HTMLElement>(`.home__top [data-panel="${previous}"]`)?.focus();
+  }, [home, panel, closing]);
+
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    const ended = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    if (ended && focusLostOrIn(null)) home.current?.querySelector<HTMLElement>('.home__play-button')?.focus();
+  }, [home, busy]);
+}
+
 export function HomeScreen({ user, onAccount, onLogout }: HomeProps) {
   // The launch control: made once, drawn from its view; it follows the game exits from the start.
   const [launch, setLaunch] = useState<LaunchView | null>(null);
@@ -78,11 +147,17 @@ export function HomeScreen({ user, onAccount, onLogout }: HomeProps) {
   };
   const onStop = () => control.stopLaunch(user.uuid);
 
+  const homeRef = useRef<HTMLDivElement>(null);
+  const playRef = useRef<HTMLDivElement>(null);
+  usePlaySpace(homeRef, playRef);
+  useEscapeCloses(flow, panel !== null);
+  useFocusReturn(homeRef, panel, state.closing, busy);
+
   const photos = photoList(look, state.onlinePhotos, DEFAULT_HOME_PHOTOS);
   const shownPhoto = state.photoTick % photos.length;
 
   return (
-    <div className={`home ${survival ? 'theme-smp home--smp' : 'theme-base'}`}>
+    <div ref={homeRef} className={`home ${survival ? 'theme-smp home--smp' : 'theme-base'}`}>
       <div className="home__photos" aria-hidden="true">
         {photos.map((src, i) => (
           <img
@@ -139,6 +214,7 @@ export function HomeScreen({ user, onAccount, onLogout }: HomeProps) {
       </div>
 
       <PlayArea
+        ref={playRef}
         view={view}
         busy={busy}
         ownGame={ownGame}

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { MessageCircle, Newspaper, Settings, Users } from 'lucide-react';
 import type { PageUser } from '../../lib/user.ts';
-import { badgeText, PANEL_LABELS, type HomePanel } from './homeRules.ts';
+import { badgeText, PANEL_LABELS, panelButtonName, type HomePanel } from './homeRules.ts';
 import { PlayerHead } from './slots.tsx';
 import './TopButtons.css';
 
@@ -19,7 +19,13 @@ interface TopButtonsProps {
 export function TopButtons({ user, open, unread, onToggle }: TopButtonsProps) {
   const badge = badgeText(unread);
   const button = (panel: HomePanel, children: ReactNode, avatar = false) => (
-    <PanelButton panel={panel} open={open} onToggle={onToggle} avatar={avatar}>
+    <PanelButton
+      panel={panel}
+      name={panelButtonName(panel, panel === 'friends' ? badge : null)}
+      open={open}
+      onToggle={onToggle}
+      avatar={avatar}
+    >
       {children}
     </PanelButton>
   );
@@ -44,6 +50,8 @@ export function TopButtons({ user, open, unread, onToggle }: TopButtonsProps) {
 
 interface PanelButtonProps {
   panel: HomePanel;
+  /** Its accessible name. */
+  name: string;
   open: HomePanel | null;
   onToggle(panel: HomePanel): void;
   /** The player's head instead of an icon. */
@@ -51,14 +59,14 @@ interface PanelButtonProps {
   children: ReactNode;
 }
 
-function PanelButton({ panel, open, onToggle, avatar, children }: PanelButtonProps) {
-  const label = PANEL_LABELS[panel].button;
+function PanelButton({ panel, name, open, onToggle, avatar, children }: PanelButtonProps) {
   return (
     <button
       type="button"
       className={`home__button${avatar ? ' home__avatar' : ''}${panel === open ? ' home__button--on' : ''}`}
-      title={label}
-      aria-label={label}
+      title={PANEL_LABELS[panel].button}
+      aria-label={name}
+      data-panel={panel}
       aria-pressed={panel === open}
       onClick={() => onToggle(panel)}
     >

@@ -156,12 +156,26 @@ export function formatPlaytime(seconds: number | undefined): string {
 
 export const EXCERPT_LENGTH = 130;
 
-/** The body without its tags, its white space folded, cut at 130 characters with "…". */
+/** The elements that stand as blocks of their own in an article; every other tag is inline. */
+const BLOCK_TAG =
+  /<\/?(?:p|div|h[1-6]|ul|ol|li|br|hr|blockquote|pre|table|tr|td|th|section|article|header|footer|figure|figcaption|dl|dt|dd)\b[^>]*>/gi;
+
+/**
+ * The excerpt of an article's body: its text without tags, one line per
+ * block (a heading, a paragraph, an item), so that two blocks never run into
+ * each other, while an inline tag (bold, a link) leaves its text where it
+ * stands, punctuation included. White space is folded in each line; past 130
+ * characters the excerpt is cut, trailing blanks dropped, and "…" added.
+ * Character entities stay as they are.
+ */
 export function newsExcerpt(body: string | undefined, length = EXCERPT_LENGTH): string {
   const plain = (body ?? '')
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+    .replace(BLOCK_TAG, '\u2029')
+    .replace(/<[^>]+>/g, '')
+    .split('\u2029')
+    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .filter((line) => line !== '')
+    .join('\n');
   if (plain.length <= length) return plain;
   return `${plain.slice(0, length).trimEnd()}…`;
 }
@@ -178,6 +192,16 @@ export function formatNewsDate(text: string | undefined): string {
 export function badgeText(unread: number): string | null {
   if (!(unread > 0)) return null;
   return unread > 9 ? '9+' : String(Math.floor(unread));
+}
+
+/**
+ * The name of a top button: its label, and on the friends button the unread
+ * count that its badge shows, so that the name holds what the player sees.
+ */
+export function panelButtonName(panel: HomePanel, badge: string | null): string {
+  const label = PANEL_LABELS[panel].button;
+  if (panel !== 'friends' || badge === null) return label;
+  return `${label}, ${badge} ${badge === '1' ? 'message non lu' : 'messages non lus'}`;
 }
 
 /** "1 autre client ouvert", "3 autres clients ouverts", or nothing. */

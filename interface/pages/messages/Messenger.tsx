@@ -312,6 +312,11 @@ function Conversation({ flow, ownUuid }: { flow: Flow; ownUuid: string }) {
     const el = scroller.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [state.messages]);
+  // The field takes the focus when a conversation opens: what the player types next goes to it.
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    field.current?.focus({ preventScroll: true });
+  }, [open.id]);
   const blank = state.input.trim() === '';
   return (
     <div className="messenger__chat">
@@ -380,6 +385,7 @@ function Conversation({ flow, ownUuid }: { flow: Flow; ownUuid: string }) {
           <Smile size={17} aria-hidden="true" />
         </IconButton>
         <input
+          ref={field}
           type="text"
           className="messenger__field"
           placeholder="Écrire un message…"

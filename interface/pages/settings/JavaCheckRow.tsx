@@ -1,11 +1,11 @@
 // The Java row of the settings page: detects the Java a launch would use and
 // installs the launcher's own Java 21, with its progress. It asks nothing
 // when it opens; its status shows after the player's first detection.
-import { useCallback, useState } from 'react';
+import { Fragment, useCallback, useState } from 'react';
 import { messageOf } from '../../../contract/errors.ts';
 import type { JavaStatus, ProgressUpdate } from '../../../contract/records.ts';
 import { bridgeMethod } from '../../lib/bridge.ts';
-import { javaProgressLine, javaStatusLine } from './settingsRules.ts';
+import { javaProgressLine, javaStatusLine, pathParts } from './settingsRules.ts';
 
 export function JavaCheckRow() {
   const [status, setStatus] = useState<JavaStatus | null>(null);
@@ -74,7 +74,16 @@ export function JavaCheckRow() {
         {line ? (
           <p className={`settings__java-status settings__java-status--${line.tone}`}>{line.text}</p>
         ) : null}
-        {status?.ok && status.path && !progress ? <p className="settings__java-path">{status.path}</p> : null}
+        {status?.ok && status.path && !progress ? (
+          <p className="settings__java-path">
+            {pathParts(status.path).map((part, i) => (
+              <Fragment key={i}>
+                {part}
+                <wbr />
+              </Fragment>
+            ))}
+          </p>
+        ) : null}
         {error ? <p className="settings__java-error">{error}</p> : null}
       </div>
     </div>

@@ -65,3 +65,11 @@ export function javaStatusLine(status: JavaStatus): { text: string; tone: JavaLi
 export function javaProgressLine(progress: ProgressUpdate): string {
   return `${progress.label} ${Math.round(progress.progress * 100)} %`;
 }
+
+/**
+ * A path cut after each of its separators ("/" or "\"), so that a long path
+ * wraps between its folders rather than inside a name.
+ */
+export function pathParts(path: string): string[] {
+  return path.match(/[^/\\]*(?:[/\\]+|$)/g)?.filter((part) => part !== '') ?? [];
+}

@@ -25,6 +25,9 @@ export function Splash() {
             <div
               className="splash__bar"
               role="progressbar"
+              aria-label={
+                phase === 'installing' ? 'Installation de la mise à jour' : 'Téléchargement de la mise à jour'
+              }
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={percent}

@@ -1,7 +1,11 @@
 // The launch overlay over the whole window: the logo drawn twice, grey below
 // and in colour above with its top cut away so that the colour fills it from
-// the bottom, the percentage, the stage text and the stop button.
+// the bottom, the percentage, the stage text and the stop button. The glow
+// lies around the colour that is shown, never around the clip's square; Tab
+// stays on the overlay, which covers the whole window.
+import { useRef } from 'react';
 import gemLogo from '../../../../assets/logo-gem.png';
+import { keepTabInside } from '../../../lib/focus.ts';
 import './LaunchProgressOverlay.css';
 
 export interface LaunchProgressOverlayProps {
@@ -38,16 +42,29 @@ export function LaunchProgressOverlay({
   const u = overlayPercent(progress);
   const cut = logoCut(progress, range);
   const className = `launch-overlay__logo${pixelated ? ' launch-overlay__logo--pixel' : ''}`;
+  const overlay = useRef<HTMLDivElement>(null);
   return (
-    <div className="launch-overlay" role="dialog" aria-modal="true" aria-label="Lancement en cours">
+    <div
+      ref={overlay}
+      className="launch-overlay"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Lancement en cours"
+      onKeyDown={(e) => {
+        if (overlay.current) keepTabInside(e, overlay.current);
+      }}
+    >
       <div className="launch-overlay__emblem">
         <img className={`${className} launch-overlay__logo--grey`} src={logo} alt="" />
-        <img
-          className={`${className} launch-overlay__logo--colour`}
-          src={logo}
-          alt=""
-          style={{ clipPath: `inset(${cut}% 0 0 0)` }}
-        />
+        {/* The glow is drawn by the wrapper, after the clip: it follows the shown colour. */}
+        <div className="launch-overlay__glow">
+          <img
+            className={`${className} launch-overlay__logo--colour`}
+            src={logo}
+            alt=""
+            style={{ clipPath: `inset(${cut}% 0 0 0)` }}
+          />
+        </div>
       </div>
       <div className="launch-overlay__percent">{u}%</div>
       <div className="launch-overlay__stage">{stageLabel || '...'}</div>
