@@ -322,7 +322,10 @@ export async function startPageBrowser(): Promise<PageBrowser> {
   }
   // The fakes of the studio's services listen on loopback, which Chromium keeps from public origins
   // (local network access); the real services are public, so the tests lift that check.
-  const browser = await launchTestBrowser(undefined, ['--disable-features=LocalNetworkAccessChecks']);
+  // Scroll bars are drawn, as in the launcher's windows.
+  const browser = await launchTestBrowser(undefined, ['--disable-features=LocalNetworkAccessChecks'], {
+    scrollbars: true,
+  });
   const open = async (options: OpenOptions = {}): Promise<PageUnderTest> => {
     const size = options.size ?? (options.hash === 'splash' ? SPLASH_SIZE : MAIN_SIZE);
     const context = await browser.newContext({

@@ -22,7 +22,11 @@ const TEST_PAGES_DIR = join(import.meta.dirname, 'standInPages');
  * Starts the test file's Chromium, headless unless it is given a display;
  * fails (never skips) when there is none.
  */
-export async function launchTestBrowser(display?: string, extraArgs: string[] = []): Promise<Browser> {
+export async function launchTestBrowser(
+  display?: string,
+  extraArgs: string[] = [],
+  { scrollbars = false }: { scrollbars?: boolean } = {},
+): Promise<Browser> {
   const executablePath = findChromium(process.env.VERDMOOR_CHROMIUM_PATH ?? '');
   if (!executablePath) throw new Error('chromium introuvable : lancer scripts/setup.sh');
   const headless = display === undefined;
@@ -30,6 +34,8 @@ export async function launchTestBrowser(display?: string, extraArgs: string[] = 
   return chromium.launch({
     ...options,
     args: [...options.args, ...extraArgs],
+    // Headless, playwright hides the scroll bars unless asked not to; a window shows them.
+    ...(scrollbars ? { ignoreDefaultArgs: [...(options.ignoreDefaultArgs ?? []), '--hide-scrollbars'] } : {}),
     ...(headless ? {} : { env: { ...process.env, DISPLAY: display } }),
   });
 }
