@@ -8,8 +8,14 @@ import { describe, expect, it } from 'vitest';
 import { startFakeImages } from '../testkit/fakeImages.ts';
 import { startFakeStudioWeb } from '../testkit/fakeStudioWeb.ts';
 import { forEachTest, forTheFile } from '../testkit/hooks.ts';
-import { accessibilityFaults, layoutFaults } from '../testkit/pageChecks.ts';
-import { PAGE_STATES, serveStateStudio, type PageState, type Theme } from '../testkit/pageStates.ts';
+import { accessibilityFaults, layoutFaults, pixelsOf } from '../testkit/pageChecks.ts';
+import {
+  MIN_SIZE,
+  PAGE_STATES,
+  serveStateStudio,
+  type PageState,
+  type Theme,
+} from '../testkit/pageStates.ts';
 import { SCREENSHOTS_DIR, startPageBrowser } from '../testkit/pages.ts';
 
 const pages = forTheFile(startPageBrowser);
@@ -44,4 +50,41 @@ describe('every page state', () => {
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
     await t.close();
   });
+});
+
+describe('scroll bars', () => {
+  it.each<Theme>(['base', 'smp'])(
+    'are drawn in the launcher colours in the %s theme, clear of the dialog corner',
+    async (theme) => {
+      serveStateStudio(studio);
+      const settings = PAGE_STATES.find((s) => s.name === 'settings')!;
+      const t = await settings.open({ pages, studio, images }, theme);
+      await t.page.setViewportSize(MIN_SIZE);
+      await t.settle();
+      const scroller = t.page.locator('.settings__scroll');
+      expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      const box = (await scroller.boundingBox())!;
+      // The bar's strip along the column's right edge.
+      const strip = { x: box.x + box.width - 10, y: box.y, width: 10, height: box.height };
+      const { width, data } = await pixelsOf(pages.browser, await t.page.screenshot({ clip: strip }));
+      const rows = (from: number, to: number) => {
+        const out: [number, number, number][] = [];
+        for (let y = from; y < to; y++)
+          for (let x = 0; x < width; x++) {
+            const o = (y * width + x) * 4;
+            out.push([data[o]!, data[o + 1]!, data[o + 2]!]);
+          }
+        return out;
+      };
+      const all = rows(0, Math.floor(strip.height));
+      const light = (p: [number, number, number]) => 0.2126 * p[0] + 0.7152 * p[1] + 0.0722 * p[2];
+      // No light bar of Chromium's own in the dark page, and a thumb tinted by the accent.
+      expect(Math.max(...all.map(light))).toBeLessThan(140);
+      expect(all.some(([r, g, b]) => r > g && g > b && r - b > 40)).toBe(true);
+      // Under the box's rounded corner the bar draws nothing: the strip there is as dark as the box.
+      const corner = rows(0, 16);
+      expect(corner.some(([r, g, b]) => r - b > 40)).toBe(false);
+      await t.close();
+    },
+  );
 });

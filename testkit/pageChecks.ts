@@ -9,7 +9,7 @@
 // - `focusRing`: whether the focused element shows a ring a player can see.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 const require = createRequire(import.meta.url);
 let axeSource: string | null = null;
@@ -226,4 +226,31 @@ export function focusRing(page: Page): Promise<{ element: string; name: string; 
       visible: el.matches(':focus-visible') && (outline || shadow),
     };
   });
+}
+
+/** The pixels of a PNG picture (a screenshot), read by a blank page of the test's browser. */
+export async function pixelsOf(
+  browser: Browser,
+  png: Buffer,
+): Promise<{ width: number; height: number; data: number[] }> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        data: [...g.getImageData(0, 0, canvas.width, canvas.height).data],
+      };
+    }, png.toString('base64'));
+  } finally {
+    await page.close();
+  }
 }

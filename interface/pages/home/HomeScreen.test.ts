@@ -509,6 +509,48 @@ describe('the news', () => {
     await t.close();
   });
 
+  it('shows an open article its title once, keeps "Retour" in view however far it scrolls, and goes back to its card', async () => {
+    const body = Array.from(
+      { length: 12 },
+      (_, i) => `<h2>Partie ${i + 1}</h2><p>${'Texte du chapitre. '.repeat(20)}</p>`,
+    );
+    serveStudio({
+      news: [
+        NEWS[1],
+        { id: 5, title: 'Le grand chapitre', body: body.join(''), created_at: '2025-03-01T10:00:00Z' },
+      ],
+    });
+    const t = await home({ size: { width: 900, height: 580 } });
+    await t.page.getByRole('button', { name: 'Actualités' }).click();
+    await network(t, async () => (await t.page.locator('.news-sheet__card').count()) === 2, 'les actualités');
+    await t.page.locator('.news-sheet__card').nth(1).focus();
+    await t.page.keyboard.press('Enter');
+    await t.settle();
+    expect(await t.page.getByText('Le grand chapitre', { exact: true }).count()).toBe(1);
+    expect(await text(t, '.home__sheet-title')).toBe('Le grand chapitre');
+    const back = t.page.getByRole('button', { name: 'Retour' });
+    expect(await back.evaluate((el) => el === document.activeElement)).toBe(true);
+    await t.page.locator('.home__sheet-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await t.settle();
+    // Drawn whole, and what is drawn at its centre is the button itself.
+    const shown = await back.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return r.top >= 0 && r.bottom <= window.innerHeight && hit !== null && el.contains(hit);
+    });
+    expect(shown).toBe(true);
+    await t.page.keyboard.press('Enter');
+    await t.settle();
+    expect(await text(t, '.home__sheet-title')).toBe('Actualités');
+    expect(
+      await t.page
+        .locator('.news-sheet__card')
+        .nth(1)
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await t.close();
+  });
+
   it('cuts excerpts past 130 characters, shows French dates and the line of an empty list', async () => {
     const long = `<p>${'abcdefghij'.repeat(12)}</p>   <p>${'klmnopqrst'.repeat(8)}</p>`;
     const exact = 'x'.repeat(130);
@@ -580,6 +622,98 @@ describe('panels', () => {
     expect(await news.evaluate((e) => getComputedStyle(e).outlineStyle)).toBe('solid');
     await t.page.keyboard.press('Enter');
     expect(await t.page.locator('.home__sheet').getAttribute('aria-label')).toBe('Actualités');
+    await t.close();
+  });
+
+  /** What has the focus: a top button by its panel, the sheet's body, or another element's name. */
+  const focusOn = (t: PageUnderTest) =>
+    t.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return 'rien';
+      if (el.dataset.panel) return `bouton ${el.dataset.panel}`;
+      if (el.classList.contains('home__sheet-body')) return 'feuille';
+      return el.getAttribute('aria-label') ?? el.innerText.trim();
+    });
+
+  it.each<[string, string, 'Escape' | string]>([
+    ['profile', 'Mon profil', 'Escape'],
+    ['news', 'Actualités', 'Escape'],
+    ['friends', 'Amis', 'Escape'],
+    ['players', 'Joueurs connectés', 'Escape'],
+    ['news', 'Actualités', 'Actualités'],
+    ['settings', 'Paramètres', 'Escape'],
+    ['settings', 'Paramètres', 'Fermer les paramètres'],
+  ])(
+    '%s opened by its button and closed by %s gives the focus back to its button',
+    async (panel, opener, how) => {
+      serveStudio();
+      const t = await home();
+      await t.page.getByRole('button', { name: opener, exact: true }).focus();
+      await t.page.keyboard.press('Enter');
+      await t.settle();
+      expect(await focusOn(t)).toBe(panel === 'settings' ? 'Fermer les paramètres' : 'feuille');
+      if (how === 'Escape') await t.page.keyboard.press('Escape');
+      else await t.page.getByRole('button', { name: how, exact: true }).click();
+      await t.settle();
+      expect(await focusOn(t)).toBe(`bouton ${panel}`);
+      await t.advance(220);
+      expect(await t.page.locator('.home__sheet, .settings-dialog').count()).toBe(0);
+      expect(await focusOn(t)).toBe(`bouton ${panel}`);
+      await t.close();
+    },
+  );
+
+  it('Escape closes the account menu first, with the focus back on its button, then the sheet behind it', async () => {
+    serveStudio();
+    const t = await home({ answers: { listAccounts: { value: [{ ...ALICE, active: true }] } } });
+    await t.page.getByRole('button', { name: 'Actualités' }).click();
+    await t.page.locator('.account-switcher__button').click();
+    await t.page.keyboard.press('Tab');
+    expect(await t.page.locator('.account-switcher__menu').count()).toBe(1);
+    await t.page.keyboard.press('Escape');
+    await t.settle();
+    expect(await t.page.locator('.account-switcher__menu').count()).toBe(0);
+    expect(
+      await t.page.locator('.account-switcher__button').evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    expect(await t.page.locator('.home__sheet--closing').count()).toBe(0);
+    await t.page.keyboard.press('Escape');
+    await t.settle();
+    expect(await t.page.locator('.home__sheet--closing').count()).toBe(1);
+    await t.close();
+  });
+
+  it('the profile tabs are one stop of Tab, the arrows move between them and Enter chooses', async () => {
+    serveStudio();
+    const t = await home({
+      answers: { listProfiles: { value: THREE_PROFILES }, saveSettings: { value: null } },
+    });
+    const tabStops = await t.page
+      .getByRole('tab')
+      .evaluateAll((els) => els.map((el) => `${el.textContent}:${(el as HTMLElement).tabIndex}`));
+    expect(tabStops).toEqual(['TALDORA:0', 'DRAVEL SMP:-1', 'SURVIE DEV:-1']);
+    await t.page.getByRole('tab', { name: 'TALDORA' }).focus();
+    const keys: [string, string][] = [
+      ['ArrowRight', 'DRAVEL SMP'],
+      ['ArrowRight', 'SURVIE DEV'],
+      ['ArrowRight', 'TALDORA'],
+      ['ArrowLeft', 'SURVIE DEV'],
+      ['Home', 'TALDORA'],
+      ['End', 'SURVIE DEV'],
+    ];
+    for (const [key, tab] of keys) {
+      await t.page.keyboard.press(key);
+      expect(await focusOn(t), key).toBe(tab);
+    }
+    // Moving the focus chooses nothing; Enter does.
+    expect(t.bridge.callsOf('saveSettings')).toHaveLength(0);
+    await t.page.keyboard.press('Enter');
+    await t.settle();
+    expect(t.bridge.callsOf('saveSettings').map((c) => c.args)).toEqual([[{ profile: 'survie_dev' }]]);
+    await t.page.keyboard.press('Tab');
+    expect(await focusOn(t)).toBe('JOUER');
+    await t.page.keyboard.press('Shift+Tab');
+    expect(await focusOn(t)).toBe('SURVIE DEV');
     await t.close();
   });
 

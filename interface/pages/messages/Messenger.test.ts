@@ -544,8 +544,17 @@ describe('the friends panel', () => {
     await m.t.close();
   });
 
-  it('works by keyboard with a visible focus: rows, the emoji picker, the field', async () => {
-    serve();
+  it('works by keyboard with a visible focus: rows, the field that an open conversation focuses, the emoji picker', async () => {
+    serve({
+      'POST /chat/threads/7/messages': json({
+        id: 501,
+        threadId: 7,
+        uuid: ALICE_ID,
+        username: 'Alice',
+        body: 'salut',
+        createdAt: '2026-01-15T08:10:00Z',
+      }),
+    });
     const m = await panel();
     await ready(m);
     await m.t.page.getByRole('searchbox', { name: 'Chercher un joueur' }).focus();
@@ -561,6 +570,25 @@ describe('the friends panel', () => {
       async () => (await m.t.page.locator('.messenger__block').count()) > 0,
       'la conversation',
     );
+    // The open conversation's field has the focus: what is typed and Enter go to it.
+    const field = m.t.page.getByRole('textbox', { name: 'Écrire un message' });
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await m.t.page.keyboard.type('salut');
+    await m.t.page.keyboard.press('Enter');
+    await until(
+      m.t,
+      async () => calls('/chat/threads/7/messages').some((c) => c.method === 'POST'),
+      "l'envoi",
+    );
+    expect(
+      JSON.parse(
+        calls('/chat/threads/7/messages')
+          .find((c) => c.method === 'POST')!
+          .body.toString(),
+      ),
+    ).toEqual({
+      body: 'salut',
+    });
     await m.t.page.getByRole('button', { name: "Émojis d'Taldora" }).focus();
     await m.t.page.keyboard.press('Enter');
     // The picker stands above the input row: its last emoji is one step back.
