@@ -83,7 +83,7 @@ describe('scroll bars', () => {
       expect(all.some(([r, g, b]) => r > g && g > b && r - b > 40)).toBe(true);
       // Under the box's rounded corner the bar draws nothing: the strip there is as dark as the box.
       const corner = rows(0, 16);
-      expect(corner.some(([r, g, b]) => r - b > 40)).toBe(false);
+      expect(corner.some(([r, , b]) => r - b > 40)).toBe(false);
       await t.close();
     },
   );
