@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../build/png.ts';
 import { LAUNCHER_ORIGIN, servePages } from '../platform/chromium/pages.ts';
+import { layoutFaults } from '../testkit/pageChecks.ts';
 import { launchTestBrowser } from '../testkit/testHost.ts';
 import { buildOverlayPage } from './pageBuild.ts';
 import { STATUS_ACTIVE, STATUS_INACTIVE } from './page/render.ts';
@@ -245,6 +246,38 @@ describe('the overlay page', () => {
     ).toBe('25%');
     await context.close();
   });
+
+  it.each([4, 8])(
+    'fits a party of %i in the window: no card passes its edges, no text is cut',
+    async (count) => {
+      const { page, emit, context } = await openOverlay();
+      await emit('toggle', true);
+      const names = ['Alice', 'Élodie', 'Maximilien', 'Bo', 'Chloé', 'Dan', 'Eve', 'Fanny'];
+      await emit(
+        'party',
+        names
+          .slice(0, count)
+          .map((username, i) => member({ uuid: `${i}0000000000000000000000000000000`, username })),
+      );
+      await page.waitForFunction(() => Array.from(document.querySelectorAll('img')).every((i) => i.complete));
+      const outside = await page.locator('.card').evaluateAll((cards) =>
+        cards
+          .map((card) => card.getBoundingClientRect())
+          .filter(
+            (r) => r.top < 0 || r.left < 0 || r.bottom > window.innerHeight || r.right > window.innerWidth,
+          )
+          .map((r) => [r.left, r.top, r.right, r.bottom]),
+      );
+      expect(outside).toEqual([]);
+      expect(await layoutFaults(page)).toEqual([]);
+      mkdirSync(SHOTS, { recursive: true });
+      writeFileSync(
+        join(SHOTS, `overlay-party-${count}.png`),
+        await page.screenshot({ omitBackground: true }),
+      );
+      await context.close();
+    },
+  );
 
   it('draws two members over a transparent background (screenshot for review)', async () => {
     const { page, emit, context } = await openOverlay();
