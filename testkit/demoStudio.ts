@@ -121,7 +121,7 @@ export async function startDemoStudio(options: DemoStudioOptions = {}): Promise<
     auth: identity.handler('studio'),
     state: demoCommunity(identity),
   });
-  const images = await startFakeImages();
+  const images = await startFakeImages({ players: () => api.state.players });
   const content = await startFakeContent();
   const objects = makeAssetObjects(options.assets ?? 6);
   const mojang = await startFakeMojang([{ id: '1.21.1', assetIndexId: '17', objects }]);

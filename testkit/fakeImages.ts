@@ -2,17 +2,40 @@
 // followed by a player (id or name) and a size gives a square head picture
 // of that size, "/skin/" followed by a player id a 64 × 64 skin texture.
 // The pictures are drawn here, one colour per player, so a screenshot shows
-// whose picture stands where. Players can be made missing (404).
+// whose picture stands where. As the real service, it knows a player by
+// name or by id (dashed or not): the players it is told of get the same
+// picture either way. Players can be made missing (404).
 import { createHash } from 'node:crypto';
 import { encodePng } from '../build/png.ts';
 import { startFakeServer, type FakeRequest, type FakeServer } from './fakeServer.ts';
 
+/** A player that the service knows by both name and id. */
+export interface KnownPlayer {
+  uuid: string;
+  username: string;
+}
+
 export interface FakeImages {
   url: string;
   log: FakeRequest[];
+  /** From now on the service knows this player by name as by id. */
+  knows(player: KnownPlayer): void;
   /** Requests for this player's head or skin answer 404 from now on. */
   missing(player: string): void;
   close(): Promise<void>;
+}
+
+const ID = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
+
+/**
+ * Who a path names: a known player's id for its name, any id without its
+ * dashes, else the name (names are not case-sensitive, as in the game).
+ */
+export function playerKey(player: string, known: readonly KnownPlayer[] = []): string {
+  const id = (value: string) => value.replace(/-/g, '').toLowerCase();
+  if (ID.test(player)) return id(player);
+  const found = known.find((p) => p.username.toLowerCase() === player.toLowerCase());
+  return found ? id(found.uuid) : player.toLowerCase();
 }
 
 function colourOf(player: string): [number, number, number] {
@@ -61,8 +84,15 @@ export function skinPicture(player: string): Buffer {
   return encodePng(64, 64, px);
 }
 
-export async function startFakeImages(): Promise<FakeImages> {
+export interface FakeImagesOptions {
+  /** Players known by name and id from the start (read at each request: a list that grows is followed). */
+  players?: () => readonly KnownPlayer[];
+}
+
+export async function startFakeImages(options: FakeImagesOptions = {}): Promise<FakeImages> {
   const gone = new Set<string>();
+  const added: KnownPlayer[] = [];
+  const players = () => [...(options.players?.() ?? []), ...added];
   const server: FakeServer = await startFakeServer({
     https: true,
     fallback(req, res) {
@@ -83,7 +113,8 @@ export async function startFakeImages(): Promise<FakeImages> {
         res.end('introuvable');
         return;
       }
-      const body = kind === 'skin' ? skinPicture(player) : headPicture(player, side);
+      const key = playerKey(player, players());
+      const body = kind === 'skin' ? skinPicture(key) : headPicture(key, side);
       res.writeHead(200, {
         'Content-Type': 'image/png',
         'Content-Length': body.length,
@@ -95,6 +126,7 @@ export async function startFakeImages(): Promise<FakeImages> {
   return {
     url: server.url,
     log: server.log,
+    knows: (player) => void added.push(player),
     missing: (player) => gone.add(player),
     close: () => server.close(),
   };

@@ -5,7 +5,10 @@
 // opens its page in a fresh context and brings it there by the player's own
 // clicks, against the fake bridge, the studio web API fake and the image
 // fake. The page state tests run their checks over every one of them.
-import type { JavaStatus, ProfileList, SessionInfo } from '../contract/records.ts';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { JavaStatus, ProfileId, ProfileList, SessionInfo } from '../contract/records.ts';
+import { accessibilityFaults, layoutFaults } from './pageChecks.ts';
 import { json, type FakeHandler } from './fakeServer.ts';
 import type { FakeImages } from './fakeImages.ts';
 import type { FakeStudioWeb } from './fakeStudioWeb.ts';
@@ -13,6 +16,7 @@ import {
   ALICE,
   BOB,
   MAIN_SIZE,
+  SCREENSHOTS_DIR,
   type Answer,
   type MethodName,
   type PageBrowser,
@@ -24,7 +28,7 @@ export const MIN_SIZE = { width: 900, height: 580 } as const;
 
 export type Theme = 'base' | 'smp';
 
-export const STATE_PROFILES = (active: string): ProfileList => ({
+export const STATE_PROFILES = (active: ProfileId): ProfileList => ({
   profiles: [
     {
       id: 'taldora',
@@ -73,6 +77,13 @@ export const STATE_NEWS = [
 const ALICE_ID = '01234567-89ab-cdef-0123-456789abcdef';
 const BOB_ID = 'fedcba98-7654-3210-fedc-ba9876543210';
 
+/** The players of the states, whom the image fake knows by name and id. */
+export const STATE_PLAYERS = [
+  { uuid: ALICE_ID, username: 'Alice' },
+  { uuid: BOB_ID, username: 'Bob' },
+  { uuid: 'c0c00000-0000-0000-0000-000000000000', username: 'Chloé' },
+];
+
 const THREADS = [
   {
     id: 7,
@@ -111,7 +122,6 @@ export const FOUND_JAVA: JavaStatus = {
   path: '/usr/lib/jvm/java-21-openjdk-amd64/bin/java',
   version: 21,
   min: 21,
-  older: null,
 };
 
 /** The studio's routes of every home state: news, status, statistics, chat. */
@@ -386,3 +396,42 @@ export const PAGE_STATES: PageState[] = [
     },
   },
 ];
+
+const SHOTS = join(SCREENSHOTS_DIR, 'states');
+
+/**
+ * Brings a page into `state` in `theme` and, at each of its sizes, lists its
+ * serious or critical accessibility violations and its layout faults (by
+ * size), and saves a screenshot in .tmp-screenshots/pages/states/.
+ */
+export async function faultsOf(
+  c: StateContext,
+  state: PageState,
+  theme: Theme,
+): Promise<Record<string, unknown[]>> {
+  const t = await state.open(c, theme);
+  mkdirSync(SHOTS, { recursive: true });
+  const found: Record<string, unknown[]> = {};
+  try {
+    for (const size of state.sizes) {
+      await t.page.setViewportSize(size);
+      await t.settle();
+      const at = `${size.width}x${size.height}`;
+      found[`accessibilité ${at}`] = await accessibilityFaults(t.page);
+      found[`mise en page ${at}`] = await layoutFaults(t.page);
+      await t.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await t.page.screenshot({
+        path: join(SHOTS, `${state.name}-${theme}-${at}.png`),
+        animations: 'disabled',
+        caret: 'hide',
+      });
+    }
+  } finally {
+    await t.close();
+  }
+  return found;
+}
+
+/** Every state of `theme`, named for a table of cases. */
+export const statesOf = (theme: Theme): [string, PageState][] =>
+  PAGE_STATES.filter((state) => state.themes.includes(theme)).map((state) => [state.name, state]);
