@@ -134,6 +134,8 @@ export interface OpenOptions {
   clock?: boolean;
   /** Waits for this selector after the load (default: the root element has content). */
   ready?: string;
+  /** A script run in the page before its own code (after the bridge and the clock). */
+  init?: string;
 }
 
 export interface PageUnderTest {
@@ -362,6 +364,7 @@ export async function startPageBrowser(): Promise<PageBrowser> {
       await page.clock.install({ time: PAGE_CLOCK_START.getTime() - 1000 });
       await page.clock.pauseAt(PAGE_CLOCK_START);
     }
+    if (options.init) await page.addInitScript({ content: options.init });
     await page.goto(`${LAUNCHER_ORIGIN}/${options.hash ? `#${options.hash}` : ''}`);
     const settle = async () => {
       // Two round trips through a message task (which the page clock does not hold): the page's

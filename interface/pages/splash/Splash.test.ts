@@ -174,4 +174,30 @@ describe('the start page', () => {
     );
     await t.close();
   });
+
+  it('is drawn whole in the first frame after its load: its own fonts and its logo, never the fallback', async () => {
+    // Each frame once the title is there: its time, the title font loaded, the logo decoded.
+    const init = `(() => {
+      const frames = [];
+      window.__frames = frames;
+      const look = () => {
+        const logo = document.querySelector('.splash__logo');
+        if (document.querySelector('.splash__title'))
+          frames.push([performance.now(), document.fonts.check('800 28px Unbounded'), !!(logo && logo.complete && logo.naturalWidth > 0)]);
+        if (frames.length < 30) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+      addEventListener('load', () => { window.__load = performance.now(); });
+    })();`;
+    const t = await pages.open({ hash: 'splash', clock: false, init, ready: '.splash__title' });
+    await t.page.waitForFunction(() => (window as unknown as { __frames: unknown[] }).__frames.length >= 30);
+    const [frames, load] = await t.page.evaluate(() => {
+      const w = window as unknown as { __frames: [number, boolean, boolean][]; __load: number };
+      return [w.__frames, w.__load] as const;
+    });
+    // The window is shown on the first frame after the load.
+    const shown = frames.find(([at]) => at >= load);
+    expect(shown?.slice(1)).toEqual([true, true]);
+    await t.close();
+  });
 });
