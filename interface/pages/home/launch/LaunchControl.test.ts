@@ -13,6 +13,7 @@ import {
   type PageUnderTest,
 } from '../../../../testkit/pages.ts';
 import { forTheFile } from '../../../../testkit/hooks.ts';
+import { pixelsOf } from '../../../../testkit/pageChecks.ts';
 
 const pages = forTheFile(startPageBrowser);
 
@@ -404,6 +405,17 @@ describe('the overlay and the demonstration', () => {
     const colour = t.page.locator('.launch-overlay__logo--colour');
     expect(new URL((await colour.getAttribute('src'))!).pathname).toBe('/assets/smp/emblem.png');
     expect(await colour.evaluate((e) => (e as HTMLElement).style.clipPath)).toBe('inset(50% 0px 0px)');
+    // The glow lies around the colour shown, past the emblem's square: just below its box the
+    // accent tints the dark overlay (a glow clipped with the picture would end at the box).
+    await t.page
+      .locator('.launch-overlay')
+      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const box = (await t.page.locator('.launch-overlay__emblem').boundingBox())!;
+    const below = { x: box.x + box.width / 4, y: box.y + box.height + 2, width: box.width / 2, height: 6 };
+    const { data } = await pixelsOf(pages.browser, await t.page.screenshot({ clip: below }));
+    let warmest = 0;
+    for (let o = 0; o < data.length; o += 4) warmest = Math.max(warmest, data[o]! - data[o + 2]!);
+    expect(warmest).toBeGreaterThan(25);
     await t.screenshot('launch-overlay-smp');
     await t.close();
   });
