@@ -163,6 +163,8 @@ export interface PageState {
   sizes: { width: number; height: number }[];
   /** Opens a page and brings it into the state. */
   open(c: StateContext, theme: Theme): Promise<PageUnderTest>;
+  /** Controls that must be drawn whole at every size, never scrolled partly away. */
+  whole?: string[];
 }
 
 /** Waits, letting the network and the page work, until `check` holds. */
@@ -306,6 +308,7 @@ export const PAGE_STATES: PageState[] = [
     name: 'news-article',
     themes: BOTH,
     sizes: WINDOW_SIZES,
+    whole: ['.home__sheet-back'],
     async open(c, theme) {
       const t = await openHome(c, theme);
       await openSheet(t, 'Actualités');
@@ -344,6 +347,7 @@ export const PAGE_STATES: PageState[] = [
     name: 'messages',
     themes: BOTH,
     sizes: WINDOW_SIZES,
+    whole: ['.messenger__search', '.messenger__field', '.messenger__send'],
     async open(c, theme) {
       const t = await openHome(c, theme);
       await openSheet(t, 'Amis');
@@ -372,6 +376,7 @@ export const PAGE_STATES: PageState[] = [
     name: 'settings',
     themes: BOTH,
     sizes: WINDOW_SIZES,
+    whole: ['.settings-dialog__close', '.settings__save', '.settings-dialog__logout'],
     async open(c, theme) {
       const t = await openHome(c, theme);
       await button(t, 'Paramètres').click();
@@ -419,6 +424,32 @@ export async function faultsOf(
       const at = `${size.width}x${size.height}`;
       found[`accessibilité ${at}`] = await accessibilityFaults(t.page);
       found[`mise en page ${at}`] = await layoutFaults(t.page);
+      found[`contrôles entiers ${at}`] = await t.page.evaluate((selectors) => {
+        const cut: string[] = [];
+        for (const selector of selectors) {
+          const el = document.querySelector(selector);
+          if (!el) {
+            cut.push(`${selector} absent`);
+            continue;
+          }
+          const r = el.getBoundingClientRect();
+          for (let box = el.parentElement; box; box = box.parentElement) {
+            const s = getComputedStyle(box);
+            if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+            const b = box.getBoundingClientRect();
+            if (
+              r.top < b.top - 1 ||
+              r.bottom > b.bottom + 1 ||
+              r.left < b.left - 1 ||
+              r.right > b.right + 1
+            ) {
+              cut.push(selector);
+              break;
+            }
+          }
+        }
+        return cut;
+      }, state.whole ?? []);
       await t.page.evaluate(() => document.fonts.ready.then(() => undefined));
       await t.page.screenshot({
         path: join(SHOTS, `${state.name}-${theme}-${at}.png`),
