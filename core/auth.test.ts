@@ -159,6 +159,26 @@ describe('authenticate', () => {
     expect((await second).uuid).toBe(ALICE.uuid);
   });
 
+  it.each([
+    [
+      'net::ERR_NAME_NOT_RESOLVED',
+      'Le service de connexion Microsoft est injoignable (adresse introuvable). Vérifie ta connexion internet puis réessaie.',
+    ],
+    [
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      "Le service de connexion Microsoft présente un certificat non reconnu ou expiré : la connexion est refusée par sécurité. Vérifie la date et l'heure de l'ordinateur puis réessaie.",
+    ],
+  ])(
+    'a sign-in page that cannot be reached (%s) fails in French and closes its window',
+    async (code, said) => {
+      const result = authenticate(platform, { config, clock });
+      const win = platform.signInWindows[0]!;
+      win.failLoad(code);
+      expect(await failure(result)).toEqual({ message: said, code: 'TRANSPORT' });
+      expect(win.isDestroyed()).toBe(true);
+    },
+  );
+
   it('a code exchange with a verifier that does not match the challenge is refused by the service', async () => {
     fake.override('microsoft', '/consumers/oauth2/v2.0/token', (r, res) =>
       replyJson(res, 400, {

@@ -15,6 +15,7 @@ import type { Platform } from '../platform/types.ts';
 import type { LauncherConfig } from './configDefaults.ts';
 import { launcherError } from './errors.ts';
 import { sendServiceRequest, type ServiceSend } from './serviceRequest.ts';
+import { sayFailure } from '../platform/failures.ts';
 
 export const SCOPES = 'XboxLive.signin offline_access';
 export const REDIRECT_PATH = '/common/oauth2/nativeclient';
@@ -31,6 +32,7 @@ export const MESSAGES = {
   cancelled: 'Connexion annulee.',
   noCode: 'Aucun code recu.',
   badState: 'Reponse de connexion inattendue : reessaie.',
+  unreachable: 'La page de connexion Microsoft est injoignable. Vérifie ta connexion internet puis réessaie.',
   ownsNoProfile:
     "Ce compte possede Minecraft mais n'a pas encore de profil Java : choisis son pseudo une fois dans le launcher officiel, puis reessaie ici.",
   noLicence:
@@ -292,6 +294,13 @@ export function getMicrosoftAuthCode(
 
     win.onNavigate(onAddress);
     win.onRedirect(onAddress);
+    win.onLoadFailed((failure) => {
+      if (done) return;
+      done = true;
+      win.destroy();
+      const said = sayFailure(failure, { service: SERVICES.microsoftLoginUrl });
+      reject(launcherError(said?.message ?? MESSAGES.unreachable, said?.code ?? 'TRANSPORT', failure));
+    });
     win.onClosed(() => {
       if (done) return;
       done = true;

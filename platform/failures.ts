@@ -92,7 +92,31 @@ const KINDS: Readonly<Record<string, Kind>> = {
   ENOTDIR: 'not-a-folder',
   EISDIR: 'not-a-folder',
   ENAMETOOLONG: 'path-too-long',
+  // The browser's own codes, for a page of its window that could not be reached.
+  'net::ERR_NAME_NOT_RESOLVED': 'not-found',
+  'net::ERR_NAME_RESOLUTION_FAILED': 'not-found',
+  'net::ERR_INTERNET_DISCONNECTED': 'not-found',
+  'net::ERR_ADDRESS_UNREACHABLE': 'refused',
+  'net::ERR_CONNECTION_REFUSED': 'refused',
+  'net::ERR_CONNECTION_RESET': 'cut',
+  'net::ERR_CONNECTION_CLOSED': 'cut',
+  'net::ERR_CONNECTION_ABORTED': 'cut',
+  'net::ERR_EMPTY_RESPONSE': 'cut',
+  'net::ERR_CONNECTION_TIMED_OUT': 'timeout',
+  'net::ERR_TIMED_OUT': 'timeout',
+  'net::ERR_TOO_MANY_REDIRECTS': 'redirects',
+  'net::ERR_CERT_AUTHORITY_INVALID': 'certificate',
+  'net::ERR_CERT_DATE_INVALID': 'certificate',
+  'net::ERR_CERT_COMMON_NAME_INVALID': 'certificate',
+  'net::ERR_CERT_INVALID': 'certificate',
+  'net::ERR_CERT_REVOKED': 'certificate',
+  'net::ERR_SSL_PROTOCOL_ERROR': 'certificate',
 };
+
+/** Whether a browser's code of a failed page is one of the network failures said above. */
+export function isNetworkFailure(code: string): boolean {
+  return code.startsWith('net::') && code in KINDS;
+}
 
 const LAUNCHER_CODES: Readonly<Record<Kind, ErrorCode>> = {
   'not-found': 'TRANSPORT',

@@ -45,6 +45,8 @@ export interface FakeSignInWindow extends SignInWindow {
   readonly loaded: string[];
   navigate(url: string): void;
   redirect(url: string): void;
+  /** A page of the window could not be reached, with the browser's code ("net::ERR_NAME_NOT_RESOLVED"). */
+  failLoad(code: string): void;
   userClose(): void;
 }
 
@@ -276,6 +278,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       const navigate: ((url: string) => void)[] = [];
       const redirect: ((url: string) => void)[] = [];
       const closed: (() => void)[] = [];
+      const failed: ((failure: Error & { code: string }) => void)[] = [];
       let destroyed = false;
       const loaded: string[] = [];
       const close = () => {
@@ -293,6 +296,12 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
         onNavigate: (l) => navigate.push(l),
         onRedirect: (l) => redirect.push(l),
         onClosed: (l) => closed.push(l),
+        onLoadFailed: (l) => failed.push(l),
+        failLoad(code) {
+          if (destroyed) return;
+          const failure = Object.assign(new Error(code), { code });
+          for (const l of failed) l(failure);
+        },
         destroy() {
           record('sign-in window destroyed');
           close();

@@ -105,6 +105,13 @@ export interface SignInWindow {
   onRedirect(listener: (url: string) => void): void;
   /** The window closed, by the player or after destroy(). */
   onClosed(listener: () => void): void;
+  /**
+   * A page of the window could not be reached (name not found, refused,
+   * cut, a certificate not trusted): the window shows the launcher's own
+   * page in its place, never the browser's error page. The failure carries
+   * the browser's code of it ("net::ERR_NAME_NOT_RESOLVED").
+   */
+  onLoadFailed(listener: (failure: Error & { code: string }) => void): void;
   destroy(): void;
   isDestroyed(): boolean;
 }

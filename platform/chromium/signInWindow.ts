@@ -4,6 +4,7 @@
 // loads, and keeps the title it was given.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SignInWindow, SignInWindowOptions } from '../types.ts';
+import { isNetworkFailure } from '../failures.ts';
 import {
   frameAround,
   logFailure,
@@ -24,6 +25,15 @@ export interface SignInHost {
   dressed?: DressedOpen;
 }
 
+/** What the window shows in place of a page that could not be reached: plain French, no script. */
+function unreachablePage(title: string): string {
+  const escape = (text: string) =>
+    text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
+  return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>${escape(title)}</title></head>
+<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#131c15;color:#ededf5;font:15px/1.5 system-ui,sans-serif;text-align:center">
+<p style="max-width:340px">La page de connexion Microsoft n’a pas pu être ouverte.<br>Le launcher te dit pourquoi sur sa page de connexion.</p></body></html>`;
+}
+
 export interface HostSignInWindow extends SignInWindow {
   page: Promise<Page>;
 }
@@ -33,6 +43,7 @@ export function createSignInWindow(opts: SignInWindowOptions, host: SignInHost):
   const navigate: ((url: string) => void)[] = [];
   const redirect: ((url: string) => void)[] = [];
   const closed: (() => void)[] = [];
+  const failed: ((failure: Error & { code: string }) => void)[] = [];
   let destroyed = false;
   let context: BrowserContext | null = null;
 
@@ -74,6 +85,18 @@ export function createSignInWindow(opts: SignInWindowOptions, host: SignInHost):
         emit(redirect, request.url());
       }
     });
+    page.on('requestfailed', (request) => {
+      const code = request.failure()?.errorText ?? '';
+      // A page of the window that could not be reached: the launcher's own page takes the place of
+      // the browser's error page, and the failure is told (a navigation that another replaced is none).
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || !isNetworkFailure(code))
+        return;
+      void page.setContent(unreachablePage(opts.title)).catch(() => {});
+      if (!destroyed) {
+        const failure = Object.assign(new Error(code), { code });
+        safely(failed.map((l) => () => l(failure)));
+      }
+    });
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
     page.on('close', end);
     if (!headless) {
@@ -108,6 +131,7 @@ export function createSignInWindow(opts: SignInWindowOptions, host: SignInHost):
     onNavigate: (l) => navigate.push(l),
     onRedirect: (l) => redirect.push(l),
     onClosed: (l) => closed.push(l),
+    onLoadFailed: (l) => failed.push(l),
     destroy: end,
     isDestroyed: () => destroyed,
   };
