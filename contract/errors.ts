@@ -109,6 +109,8 @@ export const ERROR_CODES = [
   'FILE_SYSTEM',
   /** A program the launcher runs is not on this computer. */
   'PROGRAM_MISSING',
+  /** The browser that draws the launcher's windows could not start. */
+  'BROWSER',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ import type { ProfileManifest } from '../../contract/records.ts';
 import { launcherError } from '../../core/errors.ts';
 import { startLauncher } from '../../app/main.ts';
 import { tempDir } from '../../testkit/tmp.ts';
+import { createChromiumPlatform } from './host.ts';
+import { SCREENSHOTS_DIR } from '../../testkit/pages.ts';
 import type { WindowOptions } from '../types.ts';
 import { LAUNCHER_ORIGIN } from './pages.ts';
 import {
@@ -413,6 +416,62 @@ describe('the sign-in window', () => {
     await waitFor(() => nextPage.isClosed(), 'destroyed page');
     expect(nextClosed).toBe(1);
     host.exit(0);
+    await host.exited;
+  });
+
+  it('shows its own page, never the browser error page, where a page cannot be reached, and says why', async () => {
+    const host = testHost(browser);
+    const signIn = host.createSignInWindow({ width: 480, height: 640, title: 'Connexion Microsoft' });
+    const failures: string[] = [];
+    signIn.onLoadFailed((f) => failures.push(f.code));
+    signIn.loadURL(`${closedPortUrl}/consumers/oauth2/v2.0/authorize`);
+    const page = await host.signInPageOf(signIn);
+    await waitFor(() => failures.length > 0, 'failure');
+    expect(failures).toEqual(['net::ERR_CONNECTION_REFUSED']);
+    await waitFor(
+      async () => (await page.textContent('body').catch(() => ''))?.includes('Microsoft') ?? false,
+      'own page',
+    );
+    // The document stands where the browser would have put its error page, with nothing of it left.
+    const shown = (await page.textContent('body')) ?? '';
+    expect(shown).toContain('La page de connexion Microsoft n’a pas pu être ouverte.');
+    expect(shown).not.toMatch(/ERR_|can.t be reached|refused to connect/i);
+    expect(await page.title()).toBe('Connexion Microsoft');
+    await page.screenshot({ path: join(SCREENSHOTS_DIR, 'sign-in-unreachable.png') });
+    signIn.destroy();
+    host.exit(0);
+    await host.exited;
+  });
+});
+
+describe('starting Chromium', () => {
+  const own = (env: Record<string, string>, chromiumPath?: string) =>
+    createChromiumPlatform({
+      appDataDir: tempDir(),
+      pagesDir: join(import.meta.dirname, '..', '..', 'testkit', 'standInPages'),
+      version: '1.0.0-test',
+      headless: true,
+      desktop: fakeDesktop().tools,
+      exitProcess: () => {},
+      env: { ...process.env, ...env } as Record<string, string>,
+      ...(chromiumPath ? { chromiumPath } : {}),
+    });
+
+  it('starts with a temporary folder too long for its socket', async () => {
+    const long = join(tempDir(), 'x'.repeat(110));
+    mkdirSync(long);
+    const host = own({ TMPDIR: long });
+    await host.whenReady();
+    host.exit(0);
+    await host.exited;
+  });
+
+  it('that will not start is said in French', async () => {
+    const host = own({}, '/bin/false');
+    await expect(host.whenReady()).rejects.toThrow(
+      "Chromium n'a pas pu démarrer (/bin/false) : réinstalle le paquet chromium, ou indique un autre Chromium dans le réglage chromiumPath.",
+    );
+    host.exit(1);
     await host.exited;
   });
 });

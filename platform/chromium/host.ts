@@ -35,10 +35,13 @@ import {
 } from './desktop.ts';
 import { externalLinks } from './externalLinks.ts';
 import { appWindowSource, rgbOf, type AppWindowSource } from './appWindows.ts';
+import { launcherError } from '../../contract/errors.ts';
 import {
   appLaunchOptions,
+  chromiumEnv,
   findChromium,
   HEADED_LOOK,
+  LONGEST_CHROMIUM_TMPDIR,
   isRoot,
   launchOptions,
   wantsHeadless,
@@ -56,6 +59,20 @@ import { centredOn, type WindowLook } from '../x11/windowWatch.ts';
 import { startWindowWatch, type WindowWatchThread } from '../x11/windowWatchThread.ts';
 
 type Env = Record<string, string | undefined>;
+
+/** A Chromium that would not start, said in French; its own words stay on the failure's cause. */
+const startFailure =
+  (executablePath: string) =>
+  (err: unknown): never => {
+    throw launcherError(
+      `Chromium n'a pas pu démarrer (${executablePath}) : réinstalle le paquet chromium, ou indique un autre Chromium dans le réglage chromiumPath.`,
+      'BROWSER',
+      err,
+    );
+  };
+
+const tmpdirTooLong = (dir: string) =>
+  `Le dossier temporaire ${dir} a un chemin trop long pour Chromium (${Buffer.byteLength(dir)} caractères, ${LONGEST_CHROMIUM_TMPDIR} au plus) et aucun dossier temporaire court n'est accessible : choisis un dossier plus court dans TMPDIR.`;
 
 const CHROMIUM_MISSING =
   'Chromium est introuvable : installe le paquet chromium ou indique son chemin dans le réglage chromiumPath.';
@@ -195,12 +212,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       preparePageScript();
       const executablePath = findChromium(options.chromiumPath ?? '', env);
       if (!executablePath) throw new Error(CHROMIUM_MISSING);
+      const started = chromiumEnv(env);
+      if (!started) throw launcherError(tmpdirTooLong(env.TMPDIR ?? ''), 'BROWSER');
+      const browserEnv = started;
       const choice = { executablePath, headless, hardwareAcceleration, root: isRoot() };
       let b: Browser;
       if (headless) {
         const launch = withArgs(launchOptions(choice), options.browserArgs);
         launchArgs = launch.args;
-        b = await chromium.launch({ ...launch, env: { ...env } });
+        b = await chromium.launch({ ...launch, env: { ...browserEnv } }).catch(startFailure(executablePath));
       } else {
         // Headed: the launcher's windows are app windows, the first one Chromium's own first window.
         const first = options.firstWindow ?? { width: 380, height: 460, backgroundColor: '#131C15' };
@@ -220,7 +240,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         profileDir = mkdtempSync(join(tmpdir(), 'verdmoor-chromium-'));
         const dir = profileDir;
         const start = () =>
-          chromium.launchPersistentContext(dir, { ...launch, env: { ...env, ...HEADED_LOOK } });
+          chromium
+            .launchPersistentContext(dir, { ...launch, env: { ...browserEnv, ...HEADED_LOOK } })
+            .catch(startFailure(executablePath));
         // Chromium's first window shows once the start page has drawn in it.
         const firstLook: WindowLook = {
           title,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLaunchOptions, findChromium, launchOptions, wantsHeadless } from './launch.ts';
+import { appLaunchOptions, chromiumEnv, findChromium, launchOptions, wantsHeadless } from './launch.ts';
 
 describe('how Chromium is started', () => {
   it.each([
@@ -85,5 +85,26 @@ describe('how Chromium is started', () => {
     expect(options.args).toContain('--process-per-site');
     expect(options.ignoreDefaultArgs).toContain('about:blank');
     expect(options.ignoreDefaultArgs).toContain('--enable-automation');
+  });
+});
+
+describe('the temporary folder Chromium starts in', () => {
+  const long = `/tmp/${'x'.repeat(110)}`;
+  it.each([
+    ['a short one is kept', { TMPDIR: '/tmp/runner' }, 'linux', ['/tmp'], '/tmp/runner'],
+    ['none set is the system one', {}, 'linux', ['/tmp'], undefined],
+    ['one too long for its socket moves to the system one', { TMPDIR: long }, 'linux', ['/tmp'], '/tmp'],
+    ['or to another short one', { TMPDIR: long }, 'linux', ['/var/tmp'], '/var/tmp'],
+    ['Windows has no such socket', { TMPDIR: long }, 'win32', [], long],
+  ] as const)('%s', (_case, env, platform, writable, tmpdir) => {
+    const started = chromiumEnv({ ...env, HOME: '/home/x' }, platform, (dir) =>
+      (writable as readonly string[]).includes(dir),
+    );
+    expect(started?.TMPDIR).toBe(tmpdir);
+    expect(started?.HOME).toBe('/home/x');
+  });
+
+  it('is none when no short one can be written', () => {
+    expect(chromiumEnv({ TMPDIR: long }, 'linux', () => false)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // How Debian's Chromium is found and started: through a pipe (Playwright's
 // launch uses --remote-debugging-pipe), never a debugging port, quiet on a
 // closed network, and with its sandbox on unless we run as root.
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { findOnPath, hasDisplay } from './desktop.ts';
 import { firstAppPage } from './appWindows.ts';
@@ -10,6 +10,39 @@ import { LAUNCHER_ORIGIN } from './pages.ts';
 const LAUNCHER_HOST = new URL(LAUNCHER_ORIGIN).host;
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * The longest temporary folder that Chromium can start in: it makes its
+ * single-instance socket there (about 45 characters below it), and a socket's
+ * path cannot pass 107 bytes.
+ */
+export const LONGEST_CHROMIUM_TMPDIR = 60;
+
+/**
+ * The environment Chromium starts with: `env`, its temporary folder moved to a
+ * short one of the system when its own is too long for Chromium's socket
+ * (Chromium would abort at start). Gives null when no short one can be had.
+ */
+export function chromiumEnv(
+  env: Env,
+  platform: NodeJS.Platform = process.platform,
+  writable: (dir: string) => boolean = isWritableFolder,
+): Env | null {
+  if (platform === 'win32') return env;
+  const current = env.TMPDIR || '/tmp';
+  if (Buffer.byteLength(current) <= LONGEST_CHROMIUM_TMPDIR) return env;
+  const short = ['/tmp', '/var/tmp', '/dev/shm'].find(writable);
+  return short ? { ...env, TMPDIR: short } : null;
+}
+
+function isWritableFolder(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK | constants.X_OK);
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
