@@ -6,6 +6,7 @@
 // - `layoutFaults`: every piece of visible text that another element covers
 //   (the element drawn at its centre and corners is not the text's own), that
 //   a box around it or the window cuts, or that breaks a line inside a word;
+// - `englishTexts`: every text shown that holds a word of a program's own failure;
 // - `focusRing`: whether the focused element shows a ring a player can see.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -208,6 +209,28 @@ export function layoutFaults(page: Page, options: LayoutOptions = {}): Promise<L
     },
     { ignore: options.ignore ?? [] },
   );
+}
+
+/** Words that give away a failure shown as the program's own words, not the player's French. */
+export const ENGLISH_WORDS = /\b(?:Failed|fetch|error|undefined|null|NaN)\b|Error:/;
+
+/**
+ * Every text the page shows or says (its visible text, and the names, titles,
+ * placeholders and picture texts of its elements) that holds one of the
+ * English words above.
+ */
+export function englishTexts(page: Page): Promise<string[]> {
+  return page.evaluate((pattern) => {
+    const english = new RegExp(pattern);
+    const texts = document.body.innerText.split('\n');
+    for (const el of document.querySelectorAll('[aria-label], [title], [placeholder], img[alt]')) {
+      for (const name of ['aria-label', 'title', 'placeholder', 'alt']) {
+        const value = el.getAttribute(name);
+        if (value) texts.push(value);
+      }
+    }
+    return texts.map((t) => t.trim()).filter((t) => english.test(t));
+  }, ENGLISH_WORDS.source);
 }
 
 /** The focused element and whether it shows a ring (an outline or a shadow) that a player sees. */

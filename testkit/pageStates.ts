@@ -8,8 +8,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JavaStatus, ProfileId, ProfileList, SessionInfo } from '../contract/records.ts';
-import { accessibilityFaults, layoutFaults } from './pageChecks.ts';
-import { json, type FakeHandler } from './fakeServer.ts';
+import { accessibilityFaults, englishTexts, layoutFaults } from './pageChecks.ts';
+import { json, reset, type FakeHandler } from './fakeServer.ts';
 import type { FakeImages } from './fakeImages.ts';
 import type { FakeStudioWeb } from './fakeStudioWeb.ts';
 import {
@@ -358,6 +358,33 @@ export const PAGE_STATES: PageState[] = [
     },
   },
   {
+    // The studio out of reach: the lists say they could not be read, and the status is unknown.
+    name: 'studio-unreachable',
+    themes: ['base'],
+    sizes: WINDOW_SIZES,
+    async open(c) {
+      for (const path of ['/chat/threads', '/me/friends', '/me/friends/requests', '/server/status'])
+        c.studio.route('GET', path, reset());
+      const t = await c.pages.open({
+        answers: {
+          checkAuth: { value: ALICE },
+          listProfiles: { value: STATE_PROFILES('taldora') },
+          accueilPhotos: { value: [] },
+        },
+        info: { studioApiUrl: c.studio.url, skinImagesUrl: c.images.url },
+        ready: '.home',
+      });
+      await until(
+        t,
+        async () => (await t.page.locator('.home__status-server').innerText()).includes('inconnu'),
+        'le statut inconnu',
+      );
+      await openSheet(t, 'Amis');
+      await until(t, present(t, '.messenger__lists-failure'), 'la panne des listes');
+      return t;
+    },
+  },
+  {
     name: 'switcher',
     themes: BOTH,
     sizes: WINDOW_SIZES,
@@ -424,6 +451,7 @@ export async function faultsOf(
       const at = `${size.width}x${size.height}`;
       found[`accessibilité ${at}`] = await accessibilityFaults(t.page);
       found[`mise en page ${at}`] = await layoutFaults(t.page);
+      found[`textes anglais ${at}`] = await englishTexts(t.page);
       found[`contrôles entiers ${at}`] = await t.page.evaluate((selectors) => {
         const cut: string[] = [];
         for (const selector of selectors) {
