@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -424,10 +424,16 @@ describe('the sign-in window', () => {
     const signIn = host.createSignInWindow({ width: 480, height: 640, title: 'Connexion Microsoft' });
     const failures: string[] = [];
     signIn.onLoadFailed((f) => failures.push(f.code));
-    signIn.loadURL(`${closedPortUrl}/consumers/oauth2/v2.0/authorize`);
+    // A server that drops every connection it gets, unanswered: a page that cannot be had.
+    const dropping = createNetServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    const port = (dropping.address() as AddressInfo).port;
+    signIn.loadURL(`http://127.0.0.1:${port}/consumers/oauth2/v2.0/authorize`);
     const page = await host.signInPageOf(signIn);
     await waitFor(() => failures.length > 0, 'failure');
-    expect(failures).toEqual(['net::ERR_CONNECTION_REFUSED']);
+    dropping.close();
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(/^net::ERR_(EMPTY_RESPONSE|CONNECTION_CLOSED|CONNECTION_RESET)$/);
     await waitFor(
       async () => (await page.textContent('body').catch(() => ''))?.includes('Microsoft') ?? false,
       'own page',
