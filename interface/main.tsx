@@ -8,7 +8,6 @@
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { App } from './App.tsx';
 import { Splash } from './pages/splash/Splash.tsx';
 import './styles/fonts.css';
 import './styles/themes.css';
@@ -31,11 +30,16 @@ if (root) {
         </StrictMode>,
       ),
     );
+    // Once the start page is drawn, the main window's code is read and compiled in this
+    // renderer, which the main window shares: it then starts without compiling it again.
+    requestAnimationFrame(() => setTimeout(() => void import('./App.tsx').catch(() => {}), 0));
   } else {
-    page.render(
-      <StrictMode>
-        <App />
-      </StrictMode>,
+    void import('./App.tsx').then(({ App }) =>
+      page.render(
+        <StrictMode>
+          <App />
+        </StrictMode>,
+      ),
     );
   }
 }
