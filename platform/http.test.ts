@@ -1,5 +1,6 @@
 import https from 'node:https';
 import net from 'node:net';
+import { closeSync, openSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -28,6 +29,7 @@ import {
   pipeToFile,
   readJson,
   readText,
+  writeBody,
   type HttpResponse,
 } from './http.ts';
 
@@ -319,6 +321,16 @@ describe('broken transfers', () => {
     const reading = readText(res);
     late.abort(new Error('Lancement annulé'));
     await expect(reading).rejects.toThrow('Lancement annulé');
+
+    // Aborted before anyone read it: writing it to a file fails at once, never waits.
+    const before = new AbortController();
+    const unread = await httpRequest({ url: `${s.url}/body`, signal: before.signal });
+    const closed = new Promise((resolve) => unread.body.once('close', resolve));
+    before.abort(new Error('Lancement annulé'));
+    await closed;
+    const fd = openSync(join(tempDir(), 'body'), 'w');
+    closers.push(() => closeSync(fd));
+    await expect(writeBody(unread, fd)).rejects.toThrow('Lancement annulé');
   });
 
   it('refuses a server whose certificate no trusted authority signed', async () => {

@@ -609,6 +609,8 @@ export function writeBody(
     body.once('error', onError);
     body.once('close', onClose);
     if (body.readableEnded) onEnd();
+    // A body already let go (an abort before it was read) closes no more.
+    else if (body.destroyed) fail(bodyFailure(response, body.errored ?? new Error('Premature close')));
   });
 }
 

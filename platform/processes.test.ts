@@ -62,6 +62,22 @@ describe('run', () => {
     expect(() => process.kill(Number(r.stdout), 0)).toThrow();
   });
 
+  it('stops a program when its signal aborts, and gives the outcome once it has ended', async () => {
+    const controller = new AbortController();
+    const started = Date.now();
+    const running = run('/bin/sh', ['-c', 'exec sleep 60'], { signal: controller.signal });
+    controller.abort();
+    expect(await running).toEqual({ status: null, stdout: '', stderr: '', aborted: true });
+    expect(Date.now() - started).toBeLessThan(KILL_GRACE_MS);
+  });
+
+  it('starts nothing for a signal already aborted', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const r = await run(node, script('process.stdout.write("ran")'), { signal: controller.signal });
+    expect(r).toEqual({ status: null, stdout: '', stderr: '', aborted: true });
+  });
+
   it('gives the outcome soon after the program ends even while a program it started holds its outputs', async () => {
     const leavesChild =
       'const c = require("child_process").spawn("sleep", ["30"], { stdio: "inherit", detached: true });' +
@@ -94,6 +110,7 @@ describe('runFailure', () => {
     [{ status: 1 }, 'code de sortie 1'],
     [{ status: null }, 'code de sortie inconnu'],
     [{ status: 0, timedOut: true }, 'délai de 20000 ms dépassé'],
+    [{ status: null, aborted: true }, 'arrêté à la demande'],
     [{ status: null, error: new Error('spawn x ENOENT') }, 'spawn x ENOENT'],
   ])('%j → %j', (result, expected) => {
     expect(runFailure({ stdout: '', stderr: '', status: null, ...result }, 20_000)).toBe(expected);

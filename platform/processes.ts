@@ -5,10 +5,11 @@
 // status and both outputs, whether its time-out stopped it, or why it could
 // not be started.
 //
-// At its time-out a program gets its stop signal, then SIGKILL when it is
-// still there KILL_GRACE_MS later. The outcome comes at the latest one more
-// grace after the program ended, even when a program it started keeps the
-// outputs open.
+// At its time-out, or when its caller's signal aborts, a program gets its
+// stop signal, then SIGKILL when it is still there KILL_GRACE_MS later. The
+// outcome comes once the program has ended (at the latest one more grace
+// after, even when a program it started keeps the outputs open): a caller
+// may then clean up what it was writing.
 import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface ProcessResult {
@@ -18,6 +19,8 @@ export interface ProcessResult {
   stderr: string;
   /** Set when the program was stopped by its time-out. */
   timedOut?: boolean;
+  /** Set when the program was stopped, or never started, because the caller's signal aborted. */
+  aborted?: boolean;
   /** Set when the program could not be started. */
   error?: Error;
 }
@@ -28,8 +31,10 @@ export interface RunOptions {
   env?: Record<string, string | undefined>;
   /** No time-out when absent. */
   timeoutMs?: number;
-  /** The first signal of a stop at the time-out (SIGTERM when absent). */
+  /** The first signal of a stop at the time-out or at an abort (SIGTERM when absent). */
   killSignal?: NodeJS.Signals;
+  /** Stops the program when it aborts; an aborted signal starts nothing. */
+  signal?: AbortSignal;
 }
 
 /** Runs `file` with `args` and gives its outcome once it has ended. */
@@ -65,13 +70,17 @@ export const run: ProcessRunner = (file, args, options = {}) =>
     const err = collector();
     const timers: NodeJS.Timeout[] = [];
     const later = (ms: number, fn: () => void) => void timers.push(setTimeout(fn, ms));
+    const { signal } = options;
     let timedOut = false;
+    let aborted = false;
+    let stopping = false;
     let settled = false;
     let child: ChildProcess | undefined;
     const finish = (status: number | null, error?: Error) => {
       if (settled) return;
       settled = true;
       for (const timer of timers) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       child?.stdout?.destroy();
       child?.stderr?.destroy();
       resolve({
@@ -79,9 +88,30 @@ export const run: ProcessRunner = (file, args, options = {}) =>
         stdout: out.text(),
         stderr: err.text(),
         ...(timedOut ? { timedOut } : {}),
+        ...(aborted ? { aborted } : {}),
         ...(error ? { error } : {}),
       });
     };
+    const stop = () => {
+      const started = child;
+      if (stopping || started === undefined || started.exitCode !== null || started.signalCode !== null)
+        return;
+      stopping = true;
+      started.kill(options.killSignal ?? 'SIGTERM');
+      later(KILL_GRACE_MS, () => {
+        if (started.exitCode === null && started.signalCode === null) started.kill('SIGKILL');
+        later(KILL_GRACE_MS, () => finish(started.exitCode));
+      });
+    };
+    const onAbort = () => {
+      aborted = true;
+      stop();
+    };
+    if (signal?.aborted) {
+      aborted = true;
+      finish(null);
+      return;
+    }
     try {
       child = spawn(file, [...args], {
         windowsHide: true,
@@ -103,15 +133,12 @@ export const run: ProcessRunner = (file, args, options = {}) =>
     started.on('exit', (code) => later(KILL_GRACE_MS, () => finish(code)));
     if (options.timeoutMs !== undefined) {
       later(options.timeoutMs, () => {
-        if (started.exitCode !== null || started.signalCode !== null) return;
+        if (started.exitCode !== null || started.signalCode !== null || stopping) return;
         timedOut = true;
-        started.kill(options.killSignal ?? 'SIGTERM');
-        later(KILL_GRACE_MS, () => {
-          if (started.exitCode === null && started.signalCode === null) started.kill('SIGKILL');
-          later(KILL_GRACE_MS, () => finish(started.exitCode));
-        });
+        stop();
       });
     }
+    signal?.addEventListener('abort', onAbort, { once: true });
     if (options.input !== undefined && started.stdin) {
       // A program that ends without reading its input is no failure of the run.
       started.stdin.on('error', () => {});
@@ -125,6 +152,7 @@ export const run: ProcessRunner = (file, args, options = {}) =>
  */
 export function runFailure(result: ProcessResult, timeoutMs?: number): string | null {
   if (result.error) return result.error.message;
+  if (result.aborted) return 'arrêté à la demande';
   if (result.timedOut) return `délai de ${timeoutMs ?? '?'} ms dépassé`;
   if (result.status !== 0) return `code de sortie ${result.status ?? 'inconnu'}`;
   return null;
