@@ -75,6 +75,7 @@ export function verdmoorTokenExpired(
 export async function ensureVerdmoorToken(
   run: Pick<AccountsRun, 'clock' | 'config'>,
   account: TokenHolder,
+  signal?: AbortSignal,
 ): Promise<string | null> {
   const now = run.clock.now();
   const current = account.verdmoorToken;
@@ -86,9 +87,14 @@ export async function ensureVerdmoorToken(
     return current;
   }
   try {
-    const reply = await verifyLauncherToken(account.accessToken, { config: run.config, clock: run.clock });
+    const reply = await verifyLauncherToken(account.accessToken, {
+      config: run.config,
+      clock: run.clock,
+      ...(signal ? { signal } : {}),
+    });
     return typeof reply.token === 'string' && reply.token !== '' ? reply.token : null;
   } catch (err) {
+    if (signal?.aborted) throw signal.reason;
     console.warn(`[VerdmoorAuth] verify-launcher a échoué : ${messageOf(err)}`);
     return null;
   }

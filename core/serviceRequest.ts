@@ -20,6 +20,8 @@ export interface ServiceRequest {
   clock?: Clock;
   /** The service asked, as a failure to reach it names it ("Le service de connexion Microsoft"). */
   service?: string;
+  /** Abandons the request when it aborts; the request then fails with its reason. */
+  signal?: AbortSignal;
 }
 
 export interface ServiceReply {
@@ -51,9 +53,11 @@ export const sendServiceRequest: ServiceSend = async (request) => {
       idleTimeoutMs: request.idleTimeoutMs,
       idleTimeoutMessage: request.idleTimeoutMessage,
       clock: request.clock,
+      ...(request.signal ? { signal: request.signal } : {}),
     });
     return { status: response.status, text: await readText(response) };
   } catch (err) {
+    if (request.signal?.aborted) throw request.signal.reason;
     throw transportFailure(err, request);
   }
 };

@@ -33,6 +33,8 @@ export interface StudioRequestOptions {
   config: Pick<LauncherConfig, 'studioApiUrl'>;
   clock?: Clock;
   send?: ServiceSend;
+  /** Abandons the request when it aborts. */
+  signal?: AbortSignal;
 }
 
 /** A POST of `payload` as JSON to the studio API, with `headers` after the body's two. */
@@ -99,6 +101,7 @@ export async function verifyLauncherToken(
     ...studioRequest(options.config.studioApiUrl, '/auth/verify-launcher', { accessToken }),
     idleTimeoutMs: EXCHANGE_IDLE_TIMEOUT_MS,
     clock: options.clock,
+    ...(options.signal ? { signal: options.signal } : {}),
   });
   return studioReply(reply) as VerifyLauncherReply;
 }
@@ -117,6 +120,7 @@ export async function fetchGameTicket(
     idleTimeoutMs: TICKET_IDLE_TIMEOUT_MS,
     idleTimeoutMessage: TICKET_TIMEOUT_MESSAGE,
     clock: options.clock,
+    ...(options.signal ? { signal: options.signal } : {}),
   });
   return studioReply(reply, hasTicket) as GameTicketReply;
 }

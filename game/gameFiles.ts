@@ -1,8 +1,8 @@
 // The shared base-game files (libraries and version files of the game and its
 // loader) brought in step with the game-files manifest: the manifest, the
 // plan (gameFilesPlan.ts) from what the disk holds, then its application,
-// one verified download after another. The profiles share these files in the
-// common game folder.
+// one verified download after another, until the signal given aborts. The
+// profiles share these files in the common game folder.
 import { launcherError, messageOf } from '../core/errors.ts';
 import { getMinecraftDir } from './gameDirs.ts';
 import { placeGameFiles, planGameFiles, type GameFilesPlan } from './gameFilesPlan.ts';
@@ -20,13 +20,14 @@ export async function syncGame(
   run: SyncRun,
   progress: Progress,
   deps: Partial<SyncDeps> = {},
+  signal?: AbortSignal,
 ): Promise<void> {
   progress.report('Vérification des fichiers jeu...', 0);
-  const manifest = await gameFilesManifest(run, progress, deps);
+  const manifest = await gameFilesManifest(run, progress, deps, signal);
   if (manifest === null) return;
   const placement = placeGameFiles(manifest, getMinecraftDir(run));
   const state = await surveyStates(placement.placed.map(({ item, dest }) => ({ dest, md5: item.md5 })));
-  await applyGameFiles(planGameFiles(placement, state), progress, deps);
+  await applyGameFiles(planGameFiles(placement, state), progress, deps, signal);
 }
 
 /** The game-files manifest, or null once its failure is said. */
@@ -34,10 +35,13 @@ async function gameFilesManifest(
   run: SyncRun,
   progress: Progress,
   deps: Partial<SyncDeps>,
+  signal: AbortSignal | undefined,
 ): Promise<GameFilesManifest | null> {
   try {
-    return await fetchGameFilesManifest(run, deps);
+    return await fetchGameFilesManifest(run, deps, signal);
   } catch (error) {
+    // A stopped sync does not go on without its manifest.
+    if (signal?.aborted) throw signal.reason;
     const said = `Manifest du jeu indisponible : ${messageOf(error)}`;
     console.log(`[SYNC] ${said}`);
     progress.report(said, 0);
@@ -50,6 +54,7 @@ async function applyGameFiles(
   plan: GameFilesPlan,
   progress: Progress,
   deps: Partial<SyncDeps>,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
   sayRefused(plan.refused);
   const [blocked] = plan.blocked;
@@ -62,7 +67,11 @@ async function applyGameFiles(
   if (n === 0) return;
   for (const [i, { item, dest }] of plan.fetch.entries()) {
     progress.report(`Jeu : ${item.path.split('/').pop()} (${i + 1}/${n})`, i / n);
-    await verifiedDownload({ url: item.url, dest, digest: md5Digest(item.md5) }, deps);
+    signal?.throwIfAborted();
+    await verifiedDownload(
+      { url: item.url, dest, digest: md5Digest(item.md5), ...(signal ? { signal } : {}) },
+      deps,
+    );
   }
   progress.done('Fichiers jeu à jour !');
 }

@@ -207,6 +207,33 @@ describe('waitClosingGames', () => {
     expect(g.status).toEqual([]);
   });
 
+  it('ends at once when its signal aborts, in a wait or in a query, stopping nothing', async () => {
+    // Waiting between two polls: the sleep ends with the abort, no further query.
+    const g = windowsGuard(() => '301|javaw.exe|0|0');
+    const between = new AbortController();
+    const waiting = waitClosingGames(DIR, g.progress, g.deps, between.signal);
+    await g.clock.advance(2_000);
+    expect(g.calls).toHaveLength(2);
+    between.abort(new Error('Lancement annulé'));
+    await waiting;
+    expect(g.calls).toHaveLength(2);
+    // During a query: PowerShell is given the signal, and what it says of being stopped is not journalled.
+    const querying = new AbortController();
+    const q = windowsGuard(() => '');
+    const held = fakeRunner(async (call) => {
+      await new Promise((resolve) => call.options.signal?.addEventListener('abort', resolve));
+      return { status: null, aborted: true };
+    });
+    const stopped = waitClosingGames(DIR, q.progress, { ...q.deps, run: held.run }, querying.signal);
+    expect(held.calls).toHaveLength(1);
+    querying.abort(new Error('Lancement annulé'));
+    await stopped;
+    for (const guard of [g, q]) {
+      expect(guard.killed).toEqual([]);
+      expect(guard.journal.filter((l) => !l.startsWith('[GUARD] Java du profil'))).toEqual([]);
+    }
+  });
+
   it('journals the forced ids even when taskkill fails', async () => {
     const g = windowsGuard(() => '301|javaw.exe|0|0');
     g.failKills();

@@ -4,7 +4,10 @@
 // waits for them or stops them, and tells the verified download who holds a
 // file that could not be moved into place. A game that shows its window and
 // responds is never stopped. Off Windows the queries find nothing, at once.
+// A signal given to the wait or to a query ends it when it aborts: the
+// PowerShell under way is stopped, and nothing more is asked or stopped.
 import { messageOf } from '../core/errors.ts';
+import { unlessAborted } from '../platform/abort.ts';
 import { realClock } from '../platform/clock.ts';
 import {
   psQuote,
@@ -58,14 +61,17 @@ export async function powershell(
   script: string,
   timeoutMs = PROCESS_QUERY_TIMEOUT_MS,
   deps: GuardDeps,
+  signal?: AbortSignal,
 ): Promise<string> {
   const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script];
   let result: ProcessResult;
   try {
-    result = await deps.run('powershell.exe', args, { timeoutMs });
+    result = await deps.run('powershell.exe', args, signal ? { timeoutMs, signal } : { timeoutMs });
   } catch (error) {
     result = { status: null, stdout: '', stderr: '', error: error as Error };
   }
+  // Stopped on purpose: nothing to say of it.
+  if (signal?.aborted) return '';
   const failure = runFailure(result, timeoutMs);
   if (failure === null) return result.stdout;
   deps.journal(`[GUARD] PowerShell : ${failure} ${result.stderr.slice(0, STDERR_KEPT)}`);
@@ -196,26 +202,38 @@ const journalForm = (list: ProcessInfo[]) =>
   JSON.stringify(list.map(({ pid, name, window, responding }) => ({ pid, name, window, responding })));
 
 /** The Java processes started from `gameDir` (also from its slot folders and look-alike paths). */
-export async function gameJavas(gameDir: string, deps: GuardDeps): Promise<ProcessInfo[]> {
+export async function gameJavas(
+  gameDir: string,
+  deps: GuardDeps,
+  signal?: AbortSignal,
+): Promise<ProcessInfo[]> {
   if (deps.platform !== 'win32') return [];
-  return parse(await powershell(gameJavasScript(gameDir), PROCESS_QUERY_TIMEOUT_MS, deps));
+  return parse(await powershell(gameJavasScript(gameDir), PROCESS_QUERY_TIMEOUT_MS, deps, signal));
 }
 
 /** The processes that hold `file` open. */
-export async function whoLocks(file: string, deps: GuardDeps): Promise<ProcessInfo[]> {
+export async function whoLocks(file: string, deps: GuardDeps, signal?: AbortSignal): Promise<ProcessInfo[]> {
   if (deps.platform !== 'win32') return [];
-  return parse(await powershell(whoLocksScript(file), HOLDER_QUERY_TIMEOUT_MS, deps));
+  return parse(await powershell(whoLocksScript(file), HOLDER_QUERY_TIMEOUT_MS, deps, signal));
 }
 
 /**
  * Waits for the Java processes of `gameDir` that are still closing; after 45 s
- * stops them. Games that show their window and respond are left alone.
+ * stops them. Games that show their window and respond are left alone. An
+ * abort of `signal` ends the wait at once, stopping nothing (its caller
+ * tells the cancel).
  */
-export async function waitClosingGames(gameDir: string, progress: Progress, deps: GuardDeps): Promise<void> {
+export async function waitClosingGames(
+  gameDir: string,
+  progress: Progress,
+  deps: GuardDeps,
+  signal?: AbortSignal,
+): Promise<void> {
   try {
     const deadline = deps.now() + CLOSING_DEADLINE_MS;
-    for (let pass = 0; ; pass++) {
-      const list = await gameJavas(gameDir, deps);
+    for (let pass = 0; !signal?.aborted; pass++) {
+      const list = await gameJavas(gameDir, deps, signal);
+      if (signal?.aborted) return;
       if (pass === 0 && list.length > 0) deps.journal(`[GUARD] Java du profil : ${journalForm(list)}`);
       const closing = list.filter(isClosing);
       if (closing.length === 0) {
@@ -226,13 +244,14 @@ export async function waitClosingGames(gameDir: string, progress: Progress, deps
         for (const p of closing) await deps.kill(p.pid);
         deps.journal(`[GUARD] Minecraft arrêté de force : ${closing.map((p) => p.pid).join(', ')}`);
         progress.report('Minecraft ne finissait pas de se fermer : arrêté', 0);
-        await deps.sleep(POLL_MS);
+        await unlessAborted(deps.sleep(POLL_MS), signal);
         return;
       }
       progress.report('Minecraft finit de se fermer…', 0);
-      await deps.sleep(POLL_MS);
+      await unlessAborted(deps.sleep(POLL_MS), signal);
     }
   } catch (error) {
+    if (signal?.aborted) return;
     // The wait never fails the sync; a failing seam ends it.
     console.error(`[GUARD] attente interrompue : ${messageOf(error)}`);
   }
@@ -243,9 +262,10 @@ export async function waitClosingGames(gameDir: string, progress: Progress, deps
  * stopped), "running" (a game holds it), the other holders as "name (pid)",
  * or '' when nobody visible holds it.
  */
-export async function freeFile(file: string, deps: GuardDeps): Promise<string> {
+export async function freeFile(file: string, deps: GuardDeps, signal?: AbortSignal): Promise<string> {
   try {
-    const holders = await whoLocks(file, deps);
+    const holders = await whoLocks(file, deps, signal);
+    if (signal?.aborted) return '';
     deps.journal(
       `[GUARD] ${file} verrouillé par : ${holders.length > 0 ? journalForm(holders) : 'personne de visible (antivirus ?)'}`,
     );

@@ -50,11 +50,12 @@ export async function fetchManifest(
   run: Pick<SyncRun, 'config'>,
   url: string,
   deps: Partial<Pick<SyncDeps, 'now'>> = {},
+  signal?: AbortSignal,
 ): Promise<unknown> {
   const now = deps.now ?? Date.now;
   const fresh = (address: string) =>
     address !== '' && !address.includes('?') ? withTimestamp(address, now()) : address;
-  const reply = await launcherGet(url, { onHop: fresh });
+  const reply = await launcherGet(url, signal ? { onHop: fresh, signal } : { onHop: fresh });
   // A missing or failing manifest must never pass for an empty one; its body is not wanted.
   if (reply.status !== 200) {
     await discardBody(reply);
@@ -168,16 +169,19 @@ export function readGameFilesManifest(value: unknown): GameFilesManifest {
 export async function fetchProfileManifest(
   run: Pick<SyncRun, 'config' | 'profiles'>,
   deps: Partial<SyncDeps> = {},
+  signal?: AbortSignal,
 ): Promise<ProfileManifest> {
-  return readProfileManifest(await fetchManifest(run, run.profiles.activeProfile().manifest, deps));
+  return readProfileManifest(await fetchManifest(run, run.profiles.activeProfile().manifest, deps, signal));
 }
 
 /** The game-files manifest of the content server, fetched and read. */
 export async function fetchGameFilesManifest(
   run: Pick<SyncRun, 'config'>,
   deps: Partial<SyncDeps> = {},
+  signal?: AbortSignal,
 ): Promise<GameFilesManifest> {
-  return readGameFilesManifest(await fetchManifest(run, contentBase(run) + GAME_MANIFEST_PATH, deps));
+  const manifest = await fetchManifest(run, contentBase(run) + GAME_MANIFEST_PATH, deps, signal);
+  return readGameFilesManifest(manifest);
 }
 
 /** The active profile's manifest, as the pages receive it. */

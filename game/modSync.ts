@@ -4,7 +4,9 @@
 // launch), configuration files only seeded, and a file held by a running
 // game kept when an older copy serves. Each category is planned
 // (syncPlan.ts) from what the disk holds (syncDisk.ts), then the plan is
-// carried out here, one file after another.
+// carried out here, one file after another. When the signal given aborts, no
+// file starts any more, the one under way is let go (its `.tmp` removed) and
+// the sync fails with the signal's reason: nothing runs on behind it.
 import type { ManifestItem, ProfileManifest } from '../contract/records.ts';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -86,12 +88,14 @@ export async function syncCategory(
   policy: CategoryPolicy,
   progress: Progress,
   deps: Partial<SyncDeps> & LockDeps,
+  signal?: AbortSignal,
 ): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const placement = placeItems(items, folder);
   const plan = planCategory(placement, policy, await surveyCategory(placement, policy, folder));
+  signal?.throwIfAborted();
   applyDeletions(plan, folder);
-  await applyDownloads(plan, policy, progress, deps);
+  await applyDownloads(plan, policy, progress, deps, signal);
 }
 
 function applyDeletions(plan: CategoryPlan, folder: string): void {
@@ -112,11 +116,13 @@ async function applyDownloads(
   policy: CategoryPolicy,
   progress: Progress,
   deps: Partial<SyncDeps> & LockDeps,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
   const { label } = policy;
   const n = plan.fetch.length;
   const entries: string[] = plan.blocked.map(blockedEntry);
   for (const [i, { item, dest }] of plan.fetch.entries()) {
+    signal?.throwIfAborted();
     const text = `[${label}] ${item.filename} (${i + 1}/${n})`;
     progress.report(text, i / n);
     try {
@@ -126,11 +132,14 @@ async function applyDownloads(
           dest,
           digest: md5Digest(item.md5),
           onProgress: (f) => progress.report(text, (i + f) / n),
+          ...(signal ? { signal } : {}),
         },
         (retry) => progress.report(`[${label}] ${item.filename} : ${retry}`, i / n),
         deps,
       );
     } catch (error) {
+      // A stopped sync is no failure of this file.
+      if (signal?.aborted) throw signal.reason;
       const entry = failureEntry(item, dest, policy, error);
       if (entry !== null) entries.push(entry);
     }
@@ -165,9 +174,10 @@ export async function syncMods(
   run: SyncRun,
   progress: Progress,
   deps: Partial<SyncDeps> = {},
+  signal?: AbortSignal,
 ): Promise<ProfileManifest> {
   progress.report('Vérification des fichiers...', 0);
-  const manifest = await fetchProfileManifest(run, deps);
+  const manifest = await fetchProfileManifest(run, deps, signal);
   const categories = CATEGORIES.map((policy) => ({ policy, items: manifest[policy.key] ?? [] })).filter(
     (c) => c.items.length > 0,
   );
@@ -179,7 +189,7 @@ export async function syncMods(
   const parts = progress.parts(categories.map((c) => c.items.length / total));
   const d = withDeps(run, deps);
   for (const [i, { policy, items }] of categories.entries())
-    await syncCategory(items, FOLDERS[policy.key](run), policy, parts[i]!, d);
+    await syncCategory(items, FOLDERS[policy.key](run), policy, parts[i]!, d, signal);
   progress.done('Fichiers synchronisés !');
   return manifest;
 }

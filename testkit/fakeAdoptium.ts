@@ -55,6 +55,8 @@ export interface FakeAdoptium {
   setChecksum(checksum: string | null): void;
   /** Requests for the package itself. */
   packageRequests(): number;
+  /** Where the package of a system and processor is served (to route a fault there). */
+  packagePath(os: string, arch: string): string;
   close(): Promise<void>;
 }
 
@@ -152,6 +154,7 @@ export async function startFakeAdoptium(
       checksum = next;
     },
     packageRequests: () => server.log.filter((r) => r.path.startsWith('/download/')).length,
+    packagePath: downloadPath,
     close: () => server.close(),
   };
 }

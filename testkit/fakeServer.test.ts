@@ -9,6 +9,7 @@ import {
   cutBody,
   delayed,
   firstThen,
+  holdReplies,
   json,
   rangedBytes,
   redirectChain,
@@ -183,6 +184,26 @@ describe('fake server', () => {
       expect(new Set(s.log.map((r) => r.connection)).size).toBe(2);
     },
   );
+
+  it('holds replies after their first bytes, or before anything, and sees their clients let go', async () => {
+    const s = await start();
+    const mid = holdReplies(3);
+    const before = holdReplies(null);
+    s.route('GET', '/mid', mid.wrap(bytes('0123456789')));
+    s.route('GET', '/before', before.wrap(bytes('0123456789')));
+    const controller = new AbortController();
+    const res = await httpRequest({ url: `${s.url}/mid`, signal: controller.signal });
+    expect([res.status, res.headers['content-length']]).toEqual([200, '10']);
+    const first = await new Promise<Buffer>((resolve) => res.body.once('data', resolve));
+    expect(first.toString()).toBe('012');
+    const asked = httpRequest({ url: `${s.url}/before`, signal: controller.signal });
+    await before.until(() => before.held.length === 1);
+    expect(mid.dropped).toEqual([]);
+    controller.abort(new Error('Lancement annulé'));
+    await expect(asked).rejects.toThrow('Lancement annulé');
+    await Promise.all([mid, before].map((h) => h.until(() => h.dropped.length === 1)));
+    expect([...mid.dropped, ...before.dropped].map((r) => r.path)).toEqual(['/mid', '/before']);
+  });
 
   it('ends stalled connections on close, so nothing hangs', async () => {
     const s = await startFakeServer();

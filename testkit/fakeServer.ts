@@ -261,6 +261,75 @@ export function stallBody(body: Buffer | string, sent: number, status = 200): Fa
   };
 }
 
+/** Replies held mid-way: what a test that stops a download waits on. */
+export interface HeldReplies {
+  /**
+   * The reply of `handler`, held: its headers and the first bytes of its body
+   * go out (as many as `sent` says), then nothing more, never its end.
+   */
+  wrap(handler: FakeHandler): FakeHandler;
+  /** The requests held, in order of arrival. */
+  held: FakeRequest[];
+  /** Those of them that their client let go (the connection closed before an end). */
+  dropped: FakeRequest[];
+  /** Resolves as soon as `condition` holds; checked now, then at each arrival and each drop. */
+  until(condition: () => boolean): Promise<void>;
+}
+
+/**
+ * Holds replies: `sent` bytes of each body go out after its headers (null:
+ * nothing at all, the handler is never called), then the reply waits until
+ * its client goes away.
+ */
+export function holdReplies(sent: number | null = 0): HeldReplies {
+  const held: FakeRequest[] = [];
+  const dropped: FakeRequest[] = [];
+  const waiters = new Set<{ condition: () => boolean; resolve: () => void }>();
+  const check = () => {
+    for (const waiter of waiters) {
+      if (!waiter.condition()) continue;
+      waiters.delete(waiter);
+      waiter.resolve();
+    }
+  };
+  return {
+    held,
+    dropped,
+    until: (condition) =>
+      new Promise<void>((resolve) => {
+        waiters.add({ condition, resolve });
+        check();
+      }),
+    wrap: (handler) => async (req, res, raw) => {
+      held.push(req);
+      res.once('close', () => {
+        dropped.push(req);
+        check();
+      });
+      check();
+      if (sent === null) return;
+      let budget = sent;
+      const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+      const pass = (chunk: unknown) => {
+        if (typeof chunk !== 'string' && !Buffer.isBuffer(chunk) && !(chunk instanceof Uint8Array)) return;
+        const part = Buffer.from(chunk).subarray(0, budget);
+        budget -= part.length;
+        if (part.length > 0) write(part);
+      };
+      res.write = ((chunk: unknown) => {
+        pass(chunk);
+        return true;
+      }) as typeof res.write;
+      res.end = ((chunk?: unknown) => {
+        pass(chunk);
+        res.flushHeaders();
+        return res;
+      }) as typeof res.end;
+      await handler(req, res, raw);
+    },
+  };
+}
+
 /** Accepts the request and never answers. */
 export function stall(): FakeHandler {
   return () => {};

@@ -1,7 +1,9 @@
 // Minecraft assets under the common game folder: one index per game version
 // in `assets/indexes`, one file per object in `assets/objects/<2 hex>/<hash>`.
 // Missing objects are found by a presence test alone and fetched several at
-// once, each checked against the SHA-1 that names it as it is received.
+// once, each checked against the SHA-1 that names it as it is received. When
+// the signal given aborts, no object starts any more and those under way are
+// let go before the step fails.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -103,15 +105,16 @@ function localIndexRef(minecraftDir: string, mcVersion: string): IndexRef | null
   }
 }
 
-async function mojangIndexRef(mcVersion: string, d: Assets): Promise<IndexRef> {
-  const manifest = await d.getJson(d.versionManifestUrl);
+async function mojangIndexRef(mcVersion: string, d: Assets, signal?: AbortSignal): Promise<IndexRef> {
+  const asked = signal ? { signal } : {};
+  const manifest = await d.getJson(d.versionManifestUrl, asked);
   const versions = isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
   const entry = versions.find((v: unknown) => isRecord(v) && v.id === mcVersion) as
     Record<string, unknown> | undefined;
   if (entry === undefined || typeof entry.url !== 'string') {
     throw launcherError(`Version ${mcVersion} introuvable sur Mojang`);
   }
-  const ref = completeRef(indexRefOf(await d.getJson(entry.url)));
+  const ref = completeRef(indexRefOf(await d.getJson(entry.url, asked)));
   if (ref === null) {
     throw launcherError(`Index des assets introuvable dans la version ${mcVersion} de Mojang`);
   }
@@ -134,16 +137,27 @@ function readIndex(file: string): AssetObjects | null {
  * fetched again, as an altered object is, and never stored); without one, the
  * document is read and stored.
  */
-async function fetchIndex(ref: IndexRef, file: string, d: Assets): Promise<AssetObjects> {
+async function fetchIndex(
+  ref: IndexRef,
+  file: string,
+  d: Assets,
+  signal: AbortSignal | undefined,
+): Promise<AssetObjects> {
   const invalid = () => launcherError(`Index des assets ${ref.id} invalide (${ref.url})`);
   if (ref.sha1 === undefined) {
-    const index = await d.getJson(ref.url, { okOnly: true });
+    const index = await d.getJson(ref.url, signal ? { okOnly: true, signal } : { okOnly: true });
     if (!isRecord(index) || !isRecord(index.objects)) throw invalid();
     writeFileAtomicSync(file, JSON.stringify(index));
     return index.objects as AssetObjects;
   }
   await downloadWithRetries(
-    { url: ref.url, dest: file, digest: { algorithm: 'sha1', value: ref.sha1 }, failures: INDEX_FAILURES },
+    {
+      url: ref.url,
+      dest: file,
+      digest: { algorithm: 'sha1', value: ref.sha1 },
+      failures: INDEX_FAILURES,
+      ...(signal ? { signal } : {}),
+    },
     undefined,
     d.downloads,
   );
@@ -218,6 +232,7 @@ export async function ensureAssets(
   mcVersion: string,
   progress: AssetsProgress,
   deps: Partial<AssetsDeps> = {},
+  signal?: AbortSignal,
 ): Promise<void> {
   const d = depsOf(run, deps);
   const assetsDir = path.join(d.minecraftDir, 'assets');
@@ -229,14 +244,14 @@ export async function ensureAssets(
   let ref = localIndexRef(d.minecraftDir, mcVersion);
   if (ref === null) {
     progress.index.report('Récupération index des assets...', 0);
-    ref = await mojangIndexRef(mcVersion, d);
+    ref = await mojangIndexRef(mcVersion, d, signal);
   }
   if (!isPlainVersionName(ref.id)) throw launcherError(`Index des assets refusé : ${JSON.stringify(ref.id)}`);
   const indexFile = path.join(indexesDir, `${ref.id}.json`);
   let objects = await indexOnDisk(ref, indexFile);
   if (objects === null) {
     progress.index.report('Téléchargement index des assets...', 1);
-    objects = await fetchIndex(ref, indexFile, d);
+    objects = await fetchIndex(ref, indexFile, d, signal);
   }
 
   const missing = missingObjects(objects, objectsDir, d.warn);
@@ -247,30 +262,38 @@ export async function ensureAssets(
   const altered: number[] = [];
   let downloaded = 0;
   let finished = 0;
-  await runPool(missing, d.poolSize, async (hash, index) => {
-    const prefix = hash.slice(0, 2);
-    try {
-      // Received under a temporary name and checked: a run killed mid-file
-      // leaves nothing that counts as present, and altered bytes never land.
-      await downloadWithRetries(
-        {
-          url: `${base}/${prefix}/${hash}`,
-          dest: path.join(objectsDir, prefix, hash),
-          digest: { algorithm: 'sha1', value: hash.toLowerCase() },
-          failures: OBJECT_FAILURES,
-        },
-        undefined,
-        d.downloads,
-      );
-      downloaded++;
-    } catch (err) {
-      d.warn(`[ASSETS] Échec ${hash}: ${messageOf(err)}`);
-      if (hasCode(err, 'SHA1')) altered.push(index);
-    }
-    // Counted by objects finished, whichever they are: the reports read as one after another.
-    const i = finished++;
-    if (i % 50 === 0) progress.objects.report(`Assets : ${i + 1}/${n}...`, i / n);
-  });
+  await runPool(
+    missing,
+    d.poolSize,
+    async (hash, index) => {
+      const prefix = hash.slice(0, 2);
+      try {
+        // Received under a temporary name and checked: a run killed mid-file
+        // leaves nothing that counts as present, and altered bytes never land.
+        await downloadWithRetries(
+          {
+            url: `${base}/${prefix}/${hash}`,
+            dest: path.join(objectsDir, prefix, hash),
+            digest: { algorithm: 'sha1', value: hash.toLowerCase() },
+            failures: OBJECT_FAILURES,
+            ...(signal ? { signal } : {}),
+          },
+          undefined,
+          d.downloads,
+        );
+        downloaded++;
+      } catch (err) {
+        // Stopped with the step: nothing to say of this object.
+        if (signal?.aborted) return;
+        d.warn(`[ASSETS] Échec ${hash}: ${messageOf(err)}`);
+        if (hasCode(err, 'SHA1')) altered.push(index);
+      }
+      // Counted by objects finished, whichever they are: the reports read as one after another.
+      const i = finished++;
+      if (i % 50 === 0) progress.objects.report(`Assets : ${i + 1}/${n}...`, i / n);
+    },
+    signal,
+  );
   if (altered.length > 0)
     throw alteredFailure(
       altered.sort((a, b) => a - b).map((i) => missing[i] as string),

@@ -10,7 +10,7 @@
 // where it stopped. The digest is taken in file order while the parts come:
 // the bytes on disk from the start up to the first gap are read back and
 // hashed as that gap closes, so little is left to hash once the last part
-// lands.
+// lands. When the caller's signal aborts, every part stops at once.
 import { createHash, type Hash } from 'node:crypto';
 import { read } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -55,6 +55,8 @@ export interface RangedReceive {
   /** Digest taken of the file; null: none. */
   algorithm: string | null;
   onProgress?: (fraction: number) => void;
+  /** Stops every part when it aborts; the receive then fails with its reason. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -146,6 +148,10 @@ export async function receiveRanges(r: RangedReceive): Promise<RangedOutcome> {
     for (const request of requests) request.abort();
     if (!first.body.readableEnded) first.body.destroy();
   };
+  const { signal } = r;
+  const onAbort = () => stop({ error: signal?.reason });
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
 
   let received = 0;
   let reported = 0;
@@ -242,7 +248,11 @@ export async function receiveRanges(r: RangedReceive): Promise<RangedOutcome> {
     while (!stopped && next < parts.length) await fetchPart(parts[next++] as Part);
   };
   const connections = Math.min(RANGE_CONNECTIONS, parts.length);
-  await Promise.all([worker(first), ...Array.from({ length: connections - 1 }, () => worker())]);
+  try {
+    await Promise.all([worker(first), ...Array.from({ length: connections - 1 }, () => worker())]);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
   const actual = digest === null ? undefined : await digest.result(stopped);
   if (failure !== undefined) throw failure.error;
   if (outcome !== undefined) return outcome;

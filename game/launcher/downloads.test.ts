@@ -11,12 +11,14 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   bytes,
   chunked,
   cutBody,
+  holdReplies,
   json,
+  rangedBytes,
   redirect,
   redirectChain,
   redirectLoop,
@@ -38,6 +40,7 @@ import {
   type LockDeps,
 } from './downloads.ts';
 import { launcherGet, type HttpReply } from '../../platform/http.ts';
+import { PART_BYTES, RANGE_CONNECTIONS } from './byteRanges.ts';
 
 const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
 
@@ -260,6 +263,26 @@ describe('downloadWithRetries', () => {
     expect(s.clock.sleeps).toEqual([5000, 5000, 5000]);
     expect(readFileSync(dest, 'utf8')).toBe('ancien');
     expect(readdirSync(s.dir)).toEqual(['mod.jar']);
+  });
+
+  it('stopped during its wait between two attempts: no further attempt, the signal’s reason', async () => {
+    const s = setup(() => Buffer.from('mauvais'));
+    const controller = new AbortController();
+    const out = downloadWithRetries(
+      {
+        url: 'http://x/mod.jar',
+        dest: join(s.dir, 'mod.jar'),
+        digest: md5Digest(md5('bon')),
+        signal: controller.signal,
+      },
+      s.onRetry,
+      s.deps,
+    );
+    await vi.waitFor(() => expect(s.clock.sleeps).toEqual([5000]));
+    controller.abort(new Error('Lancement annulé'));
+    await expect(out).rejects.toThrow('Lancement annulé');
+    expect(s.urls).toHaveLength(1);
+    expect(readdirSync(s.dir)).toEqual([]);
   });
 
   it('succeeds on a later attempt with & added to a query', async () => {
@@ -614,6 +637,46 @@ describe('over HTTP', () => {
     expect(readFileSync(dest, 'utf8')).toBe('ancien');
     expect(readdirSync(dir)).toEqual(['a.jar']);
   });
+
+  it.each<[string, number | null, boolean, number]>([
+    ['before its reply', null, false, 1],
+    ['in the middle of its body', 50_000, false, 1],
+    ['in byte ranges, every part in the middle of its body', 1_000, true, RANGE_CONNECTIONS],
+  ])(
+    'stopped by its signal %s: every request let go, no .tmp once it has failed, the old file kept',
+    async (_n, sent, ranges, requests) => {
+      const s = await server();
+      const data = ranges ? Buffer.alloc(RANGE_CONNECTIONS * PART_BYTES, 'r') : body;
+      const held = holdReplies(sent);
+      s.route('GET', '/a.jar', held.wrap(rangedBytes(data, { etag: '"v1"' })));
+      const dir = tempDir();
+      const dest = join(dir, 'a.jar');
+      writeFileSync(dest, 'ancien');
+      const controller = new AbortController();
+      const out = verifiedDownload({
+        url: `${s.url}/a.jar`,
+        dest,
+        digest: md5Digest(md5(data)),
+        ranges,
+        signal: controller.signal,
+      }).then(
+        () => null,
+        (error: Error) => ({ error, at: Date.now(), files: readdirSync(dir) }),
+      );
+      await held.until(() => held.held.length === requests);
+      if (sent !== null) expect(readdirSync(dir)).toEqual(['a.jar', 'a.jar.tmp']);
+      const abortedAt = Date.now();
+      controller.abort(new Error('Lancement annulé'));
+      const failed = await out;
+      expect(failed?.error.message).toBe('Lancement annulé');
+      expect(failed!.at - abortedAt).toBeLessThan(1_000);
+      expect(failed?.files).toEqual(['a.jar']);
+      await held.until(() => held.dropped.length === requests);
+      // Nothing asked after the stop.
+      expect(s.log).toHaveLength(requests);
+      expect(readFileSync(dest, 'utf8')).toBe('ancien');
+    },
+  );
 
   it('reports the status of the final request', async () => {
     const s = await server();

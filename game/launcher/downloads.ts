@@ -6,6 +6,10 @@
 // the retrying download of the content sync (fresh addresses, waits, the
 // locked-file guard). Also the JSON document fetch, the ZIP check and file
 // digests.
+//
+// A download given a signal stops when it aborts: no request starts any
+// more, the one in flight is let go, the temporary file is closed and
+// removed, and only then does the download fail, with the signal's reason.
 import { createHash, type Hash } from 'node:crypto';
 import {
   close,
@@ -21,6 +25,7 @@ import {
 import { open, rename } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { launcherError, codeOf, messageOf, type ErrorCode, type LauncherError } from '../../core/errors.ts';
+import { unlessAborted } from '../../platform/abort.ts';
 import { realClock } from '../../platform/clock.ts';
 import {
   discardBody,
@@ -83,6 +88,8 @@ export interface VerifiedDownload {
    * connections when the server serves them (else as one stream).
    */
   ranges?: boolean;
+  /** Stops the download when it aborts; the download then fails with its reason. */
+  signal?: AbortSignal;
 }
 
 const CONTENT_FAILURES: DownloadFailures = {
@@ -107,7 +114,8 @@ export interface DownloadDeps {
   rename: (from: string, to: string) => Promise<void> | void;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
-  freeFile: (path: string) => Promise<string>;
+  /** Who holds a locked destination (the guard's answer); `signal` ends the query. */
+  freeFile: (path: string, signal?: AbortSignal) => Promise<string>;
   journal: (line: string) => void;
 }
 
@@ -124,7 +132,7 @@ const transferDefaults: Omit<DownloadDeps, keyof LockDeps> = {
 /** The downloads as the launcher runs them: a locked destination goes to the guard and the lines to `journal`. */
 export function downloadDeps(journal: Journal): DownloadDeps {
   const guard = guardDeps(journal);
-  return { ...transferDefaults, freeFile: (path) => freeFile(path, guard), journal };
+  return { ...transferDefaults, freeFile: (path, signal) => freeFile(path, guard, signal), journal };
 }
 
 const withDeps = <T extends Partial<DownloadDeps>>(deps: T) => ({ ...transferDefaults, ...deps });
@@ -134,8 +142,11 @@ const withDeps = <T extends Partial<DownloadDeps>>(deps: T) => ({ ...transferDef
  * The body is parsed whatever the status, unless `okOnly` asks for a 2xx
  * reply: then any other status fails with "HTTP <status> pour <address>".
  */
-export async function fetchJson(url: string, options: { okOnly?: boolean } = {}): Promise<unknown> {
-  const reply = await launcherGet(url);
+export async function fetchJson(
+  url: string,
+  options: { okOnly?: boolean; signal?: AbortSignal } = {},
+): Promise<unknown> {
+  const reply = await launcherGet(url, options.signal ? { signal: options.signal } : {});
   if (options.okOnly && (reply.status < 200 || reply.status > 299)) {
     const failure = await statusFailure(reply);
     failure.code = 'HTTP_STATUS';
@@ -179,12 +190,14 @@ function noop(): void {}
 
 async function receive(download: VerifiedDownload, tmp: string, deps: Partial<DownloadDeps>): Promise<void> {
   const d = withDeps(deps);
-  const { url, dest, digest, onProgress } = download;
+  const { url, dest, digest, onProgress, signal } = download;
+  signal?.throwIfAborted();
   const failures = { ...CONTENT_FAILURES, ...download.failures };
   const insecure = (address: string) =>
     launcherError(failures.insecure.message(address), failures.insecure.code);
   if (digest === null && !isHttps(url)) throw insecure(url);
   const httpsOnly = digest === null;
+  const asked = signal === undefined ? { httpsOnly } : { httpsOnly, signal };
   // A redirect must not leave https behind (the HTTP core refuses it; a stand-in transport may not).
   const secured = async (reply: HttpReply) => {
     if (digest !== null || isHttps(reply.url)) return reply;
@@ -197,7 +210,7 @@ async function receive(download: VerifiedDownload, tmp: string, deps: Partial<Do
     try {
       let reply = await secured(
         await d.get(url, {
-          httpsOnly,
+          ...asked,
           ...(download.ranges ? { range: { start: 0, end: PART_BYTES - 1 } } : {}),
         }),
       );
@@ -212,6 +225,7 @@ async function receive(download: VerifiedDownload, tmp: string, deps: Partial<Do
                 get: async (partUrl, options) => secured(await d.get(partUrl, { httpsOnly, ...options })),
                 algorithm: digest?.algorithm ?? null,
                 ...(onProgress ? { onProgress } : {}),
+                ...(signal ? { signal } : {}),
               })
             : (await discardBody(reply), { kind: 'whole' as const, reply: null });
         if (outcome.kind === 'received') {
@@ -220,7 +234,7 @@ async function receive(download: VerifiedDownload, tmp: string, deps: Partial<Do
         } else {
           // Ranges cannot make this file: it comes whole, over what the parts wrote.
           await truncate(fd);
-          reply = outcome.reply ?? (await secured(await d.get(reply.url, { httpsOnly })));
+          reply = outcome.reply ?? (await secured(await d.get(reply.url, asked)));
         }
       }
       if (!received) actual = await receiveWhole(reply, fd, digest, onProgress);
@@ -241,6 +255,8 @@ async function receive(download: VerifiedDownload, tmp: string, deps: Partial<Do
   } catch (error) {
     // Nothing more can be done when this fails; the next download replaces it.
     await new Promise<void>((resolve) => unlink(tmp, () => resolve()));
+    // Stopped by its caller: whatever the transfer made of it, the caller's reason.
+    if (signal?.aborted) throw signal.reason;
     throw asFailure(error, failures);
   }
 }
@@ -329,7 +345,7 @@ export async function downloadWithRetries(
 ): Promise<void> {
   const d = withDeps(deps);
   const mismatchCode = download.failures?.mismatch?.code ?? CONTENT_FAILURES.mismatch.code;
-  const { dest } = download;
+  const { dest, signal } = download;
   let freedRetries = 0;
   for (let attempt = 0; ; attempt++) {
     const url = attempt === 0 ? download.url : withTimestamp(download.url, d.now());
@@ -341,9 +357,11 @@ export async function downloadWithRetries(
       // Already in its launcher form (see asFailure).
       failure = error as LauncherError;
     }
+    if (signal?.aborted) throw signal.reason;
     const code = codeOf(failure);
     if (code === 'LOCKED') {
-      const answer = await d.freeFile(dest).catch(() => '');
+      const answer = await d.freeFile(dest, signal).catch(() => '');
+      signal?.throwIfAborted();
       d.journal(`[SYNC] ${basename(dest)} verrouillé (essai ${attempt + 1}) → ${answer || 'inconnu'}`);
       if (answer === 'freed' && freedRetries < MAX_FREED_RETRIES) {
         freedRetries++;
@@ -357,7 +375,7 @@ export async function downloadWithRetries(
     if ((code !== mismatchCode && code !== 'LOCKED') || attempt >= ATTEMPTS - 1) throw failure;
     const what = code === 'LOCKED' ? 'le jeu se ferme encore' : 'mise à jour en cours sur le serveur';
     onRetry?.(`${what}, nouvel essai (${attempt + 2}/${ATTEMPTS})…`);
-    await d.sleep(RETRY_WAIT_MS);
+    await unlessAborted(d.sleep(RETRY_WAIT_MS), signal);
   }
 }
 

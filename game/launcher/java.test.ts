@@ -26,8 +26,10 @@ import {
 import { fakeRunner } from '../../testkit/fakeRunner.ts';
 import { FAKE_JDK_RELEASE, startFakeAdoptium, type FakeAdoptium } from '../../testkit/fakeAdoptium.ts';
 import { PART_BYTES } from './byteRanges.ts';
+import { verifiedDownload } from './downloads.ts';
 import { fakeJavaPath, fakeJavaScript, writeFakeJava, type FakeJavaKind } from '../../testkit/fakeJava.ts';
-import { text } from '../../testkit/fakeServer.ts';
+import { holdReplies, rangedBytes, text } from '../../testkit/fakeServer.ts';
+import { run as runProcess, type ProcessResult } from '../../platform/processes.ts';
 import { startHarness } from '../../testkit/harness.ts';
 import { testConfig } from '../../testkit/runContext.ts';
 import { tempDir } from '../../testkit/tmp.ts';
@@ -409,6 +411,75 @@ describe('installation', () => {
     // Once finished, a new request installs anew.
     await downloadJava(run(), noProgress, host);
     expect(fake.packageRequests()).toBe(2);
+  });
+
+  it.each(['during the archive download', 'during the unpacking'])(
+    'stopped %s: nothing left of it once it has failed, and the old Java kept',
+    async (when) => {
+      const fake = await adoptium();
+      const { host, tempRoot, dataDir } = linux();
+      writeFakeJava(getJavaExe(dataDir, 'linux'), '17');
+      const held = holdReplies(1_000);
+      let started!: () => void;
+      const stopping = new Promise<void>((resolve) => (started = resolve));
+      const unpacking: ProcessResult[] = [];
+      if (when === 'during the archive download') {
+        fake.server.route(
+          'GET',
+          fake.packagePath('linux', 'x64'),
+          held.wrap(rangedBytes(Buffer.alloc(200_000))),
+        );
+        void held.until(() => held.held.length === 1).then(started);
+      } else {
+        // A tar that has written part of the JDK, and would go on for a minute.
+        host.run = async (file, args, options) => {
+          writeFileSync(join(args[3]!, 'release'), 'JAVA_VERSION="21.0.5"');
+          started();
+          const outcome = await runProcess('/bin/sh', ['-c', 'exec sleep 60'], options);
+          unpacking.push(outcome);
+          return outcome;
+        };
+      }
+      const controller = new AbortController();
+      const install = downloadJava(run(), noProgress, host, controller.signal).then(
+        () => null,
+        (error: Error) => ({ error, temp: readdirSync(tempRoot), data: readdirSync(dataDir) }),
+      );
+      await stopping;
+      const abortedAt = Date.now();
+      controller.abort(new Error('Lancement annulé'));
+      const failed = await install;
+      expect(Date.now() - abortedAt).toBeLessThan(1_000);
+      expect(failed?.error.message).toBe('Lancement annulé');
+      expect(failed?.temp).toEqual([]);
+      expect(failed?.data.filter((n) => n.startsWith('java'))).toEqual(['java']);
+      expect(readFileSync(getJavaExe(dataDir, 'linux'), 'utf8')).toBe(fakeJavaScript('17'));
+      if (when === 'during the unpacking') expect(unpacking).toMatchObject([{ aborted: true }]);
+      else await held.until(() => held.dropped.length === 1);
+    },
+  );
+
+  it('a caller that stops leaves an installation that another caller still wants', async () => {
+    const fake = await adoptium();
+    const { host, dataDir } = linux();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const gated: Partial<JavaInstallHost> = {
+      ...host,
+      download: async (download) => {
+        await gate;
+        await verifiedDownload(download);
+      },
+    };
+    const settings = downloadJava(run(), noProgress, gated);
+    const controller = new AbortController();
+    const launch = downloadJava(run(), noProgress, gated, controller.signal);
+    controller.abort(new Error('Lancement annulé'));
+    await expect(launch).rejects.toThrow('Lancement annulé');
+    open();
+    await settings;
+    expect(fake.packageRequests()).toBe(1);
+    expect(await ownJava(dataDir, host)).toBe(getJavaExe(dataDir, 'linux'));
   });
 
   it('a data folder and a temporary folder with an apostrophe unpack normally', async () => {

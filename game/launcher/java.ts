@@ -21,6 +21,7 @@ import {
 } from '../../platform/processes.ts';
 import { fetchJson, verifiedDownload, type VerifiedDownload } from './downloads.ts';
 import { fanOut, progressOn, type Progress } from '../progress.ts';
+import { roadController, unlessAborted } from '../../platform/abort.ts';
 
 export const JAVA_MIN = 21;
 export const PROBE_TIMEOUT_MS = 5_000;
@@ -244,12 +245,18 @@ interface AssetEntry {
 }
 
 /** The SHA-256 that the Adoptium API publishes for the package the binary address delivers. */
-async function publishedChecksum(build: Build, base: string, h: JavaInstallHost): Promise<string> {
+async function publishedChecksum(
+  build: Build,
+  base: string,
+  h: JavaInstallHost,
+  signal: AbortSignal,
+): Promise<string> {
   const url = javaAssetsUrl(build, base);
   let reply: unknown;
   try {
-    reply = await h.getJson(url, { okOnly: true });
+    reply = await h.getJson(url, { okOnly: true, signal });
   } catch (err) {
+    if (signal.aborted) throw signal.reason;
     if (err instanceof SyntaxError) {
       throw launcherError(`${CHECKSUM_MISSING} (réponse illisible pour ${url})`, 'SHA256', err);
     }
@@ -278,10 +285,10 @@ async function publishedChecksum(build: Build, base: string, h: JavaInstallHost)
   return checksum.toLowerCase();
 }
 
-async function runTool(h: JavaHost, file: string, args: string[]): Promise<void> {
+async function runTool(h: JavaHost, file: string, args: string[], signal: AbortSignal): Promise<void> {
   let r: ProcessResult;
   try {
-    r = await h.run(file, args, { env: h.env });
+    r = await h.run(file, args, { env: h.env, signal });
   } catch (err) {
     r = {
       status: null,
@@ -290,6 +297,8 @@ async function runTool(h: JavaHost, file: string, args: string[]): Promise<void>
       error: err instanceof Error ? err : new Error(messageOf(err)),
     };
   }
+  // Stopped with its installation, and ended: what it unpacked may go.
+  if (signal.aborted) throw signal.reason;
   if (r.error) {
     throw launcherError(
       `Extraction de Java 21 impossible : ${file} n'a pas pu être lancé (${r.error.message})`,
@@ -304,12 +313,17 @@ async function runTool(h: JavaHost, file: string, args: string[]): Promise<void>
 }
 
 /** Unpacks the archive into `stage`, which ends up holding the JDK's own folders at its top. */
-async function unpack(archive: string, stage: string, h: JavaHost): Promise<void> {
+async function unpack(archive: string, stage: string, h: JavaHost, signal: AbortSignal): Promise<void> {
   if (h.platform === 'win32') {
-    await runTool(h, 'powershell', [
-      '-command',
-      `Expand-Archive -Force -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(stage)}`,
-    ]);
+    await runTool(
+      h,
+      'powershell',
+      [
+        '-command',
+        `Expand-Archive -Force -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(stage)}`,
+      ],
+      signal,
+    );
     const top = readdirSync(stage).find((name) => name.startsWith('jdk'));
     if (top !== undefined) {
       const inner = path.join(stage, top);
@@ -317,16 +331,23 @@ async function unpack(archive: string, stage: string, h: JavaHost): Promise<void
       rmdirSync(inner);
     }
   } else {
-    await runTool(h, 'tar', ['-xzf', archive, '-C', stage, '--strip-components=1']);
+    await runTool(h, 'tar', ['-xzf', archive, '-C', stage, '--strip-components=1'], signal);
   }
 }
 
 /**
  * Unpacks beside the current `java` folder, then swaps the two by renames:
  * the old Java stays in place until the new one is unpacked whole. The
- * folders of a whole JDK are removed without holding the event loop.
+ * folders of a whole JDK are removed without holding the event loop. An
+ * abort stops the unpacking tool and removes what it had unpacked; once the
+ * swap has begun (two renames) it is carried to its end.
  */
-async function installArchive(javaDir: string, archive: string, h: JavaHost): Promise<void> {
+async function installArchive(
+  javaDir: string,
+  archive: string,
+  h: JavaHost,
+  signal: AbortSignal,
+): Promise<void> {
   const dataDir = path.dirname(javaDir);
   mkdirSync(dataDir, { recursive: true });
   // Folders left by an installation that was killed half-way (one launcher runs at a time).
@@ -336,7 +357,8 @@ async function installArchive(javaDir: string, archive: string, h: JavaHost): Pr
   const stage = mkdtempSync(path.join(dataDir, 'java-new-'));
   let previous: string | null = null;
   try {
-    await unpack(archive, stage, h);
+    await unpack(archive, stage, h, signal);
+    signal.throwIfAborted();
     const exe = path.join(stage, 'bin', h.platform === 'win32' ? 'javaw.exe' : 'java');
     if (!existsSync(exe)) {
       throw launcherError(`Extraction de Java 21 incomplète : ${path.basename(exe)} absent de l'archive`);
@@ -366,11 +388,16 @@ async function installArchive(javaDir: string, archive: string, h: JavaHost): Pr
   }
 }
 
-async function install(run: JavaRun, progress: Progress, h: JavaInstallHost): Promise<void> {
+async function install(
+  run: JavaRun,
+  progress: Progress,
+  h: JavaInstallHost,
+  signal: AbortSignal,
+): Promise<void> {
   progress.report('Téléchargement de Java 21...', 0);
   const build = javaBuild(h.platform, h.arch);
   const url = javaDownloadUrl(build, apiBase(run));
-  const expected = await publishedChecksum(build, apiBase(run), h);
+  const expected = await publishedChecksum(build, apiBase(run), h, signal);
   // A folder of our own in the shared temporary folder: no other user or
   // program can plant or swap the archive under a name known in advance.
   const workDir = await mkdtemp(path.join(h.tempRoot, 'verdmoor-java-'));
@@ -383,13 +410,24 @@ async function install(run: JavaRun, progress: Progress, h: JavaInstallHost): Pr
       ranges: true,
       onProgress: (p) => progress.report('Téléchargement Java 21...', p),
       failures: { mismatch: { message: () => CHECKSUM_MISMATCH, code: 'SHA256' } },
+      signal,
     });
+    signal.throwIfAborted();
     progress.report('Installation de Java 21...', 1);
-    await installArchive(getJavaDir(run.dataDir), archive, h);
+    await installArchive(getJavaDir(run.dataDir), archive, h, signal);
     progress.done('Java 21 installé !');
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }
+}
+
+/** One installation under way: its work, who listens to it, and how many callers still want it. */
+interface Installation {
+  promise: Promise<void>;
+  listeners: Set<Progress>;
+  /** Callers that have not given up on it; when the last one gives up, it is stopped. */
+  wanted: number;
+  controller: AbortController;
 }
 
 /**
@@ -397,30 +435,76 @@ async function install(run: JavaRun, progress: Progress, h: JavaInstallHost): Pr
  * process's, whoever asks for it (the settings page, a launch): two
  * installations never share it.
  */
-const installing = new Map<string, { promise: Promise<void>; listeners: Set<Progress> }>();
+const installing = new Map<string, Installation>();
 
 /**
  * Installs the launcher's own Java 21, reporting from 0 (downloading) to 1
  * (installing, then installed). A second call while one runs joins it: one
- * download, one unpacking, and its reports go to both callers.
+ * download, one unpacking, and its reports go to both callers. A caller whose
+ * `signal` aborts leaves it at once (with the signal's reason) while others
+ * still want it; the last caller to leave stops it, and is answered once its
+ * download and unpacking have stopped and their files are gone.
  */
 export function downloadJava(
   run: JavaRun,
   progress: Progress,
   host: Partial<JavaInstallHost> = {},
+  signal?: AbortSignal,
 ): Promise<void> {
   const javaDir = path.resolve(getJavaDir(run.dataDir));
   const running = installing.get(javaDir);
-  if (running !== undefined) {
-    running.listeners.add(progress);
-    return running.promise;
-  }
-  const listeners = new Set<Progress>([progress]);
-  const promise = install(run, fanOut(listeners), installHostOf(host)).finally(() => {
+  // One being stopped is let finish its cleaning before a new one starts.
+  if (running?.controller.signal.aborted)
+    return unlessAborted(
+      running.promise.catch(() => {}),
+      signal,
+    ).then(() => downloadJava(run, progress, host, signal));
+  if (running === undefined)
+    return following(startInstallation(run, javaDir, installHostOf(host), progress), progress, signal);
+  running.listeners.add(progress);
+  running.wanted++;
+  return following(running, progress, signal);
+}
+
+/** A new installation, with its first caller's progress among its listeners from its first report. */
+function startInstallation(run: JavaRun, javaDir: string, h: JavaInstallHost, first: Progress): Installation {
+  const listeners = new Set<Progress>([first]);
+  const controller = roadController();
+  const promise = install(run, fanOut(listeners), h, controller.signal).finally(() => {
     installing.delete(javaDir);
   });
-  installing.set(javaDir, { promise, listeners });
-  return promise;
+  const installation = { promise, listeners, wanted: 1, controller };
+  installing.set(javaDir, installation);
+  return installation;
+}
+
+/** What one caller gets of an installation it wants: its end, or its own abort. */
+function following(
+  installation: Installation,
+  progress: Progress,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  if (signal === undefined) return installation.promise;
+  return new Promise<void>((resolve, reject) => {
+    const leave = () => {
+      installation.listeners.delete(progress);
+      if (--installation.wanted > 0) return reject(signal.reason as Error);
+      installation.controller.abort(signal.reason);
+      void installation.promise.catch(() => {}).then(() => reject(signal.reason as Error));
+    };
+    if (signal.aborted) return leave();
+    signal.addEventListener('abort', leave, { once: true });
+    installation.promise.then(
+      () => {
+        signal.removeEventListener('abort', leave);
+        resolve();
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', leave);
+        reject(error as Error);
+      },
+    );
+  });
 }
 
 export function registerJavaHandlers(

@@ -50,6 +50,33 @@ describe('runPool', () => {
     expect(settled).toEqual([1, 0]);
   });
 
+  it('an abort starts nothing more; the pool fails with its reason once the running ones have settled', async () => {
+    const gates = Array.from({ length: 6 }, gate);
+    const started: number[] = [];
+    const controller = new AbortController();
+    const pool = runPool(
+      gates,
+      2,
+      async (g, i) => {
+        started.push(i);
+        await g.done;
+      },
+      controller.signal,
+    );
+    let settled = false;
+    const outcome = pool.catch((e: Error) => e.message).finally(() => (settled = true));
+    await turn();
+    controller.abort(new Error('Lancement annulé'));
+    gates[0]!.open();
+    await turn();
+    expect(started).toEqual([0, 1]);
+    // Still waiting for the item that runs.
+    expect(settled).toBe(false);
+    gates[1]!.open();
+    expect(await outcome).toBe('Lancement annulé');
+    expect(started).toEqual([0, 1]);
+  });
+
   it('an empty list settles at once', async () => {
     await expect(runPool([], 4, () => Promise.reject(new Error('jamais')))).resolves.toBeUndefined();
   });

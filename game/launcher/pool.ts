@@ -14,17 +14,20 @@ export function downloadPoolSize(setting: number): number {
  * Runs `work` for every item, at most `size` at once, items started in list
  * order. `work` is expected to handle its own failures; one that fails anyway
  * stops the pool from starting new items, and the pool fails with it once
- * the running ones have settled.
+ * the running ones have settled. Once `signal` aborts no item starts any
+ * more (the running ones are told by the same signal, which `work` is given
+ * to carry), and the pool fails with its reason once they have settled.
  */
 export async function runPool<T>(
   items: readonly T[],
   size: number,
   work: (item: T, index: number) => Promise<void>,
+  signal?: AbortSignal,
 ): Promise<void> {
   let next = 0;
   let failure: { error: unknown } | undefined;
   const worker = async () => {
-    while (failure === undefined && next < items.length) {
+    while (failure === undefined && !signal?.aborted && next < items.length) {
       const index = next++;
       try {
         await work(items[index] as T, index);
@@ -35,5 +38,6 @@ export async function runPool<T>(
   };
   const workers = Math.max(1, Math.min(size, items.length));
   await Promise.all(Array.from({ length: workers }, worker));
+  if (signal?.aborted) throw signal.reason;
   if (failure !== undefined) throw failure.error;
 }

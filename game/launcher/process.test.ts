@@ -1,15 +1,18 @@
 import { inspect } from 'node:util';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createFakeClock } from '../../testkit/fakeClock.ts';
 import { digests } from '../../testkit/fakeContent.ts';
+import { holdReplies, rangedBytes, startFakeServer } from '../../testkit/fakeServer.ts';
 import { tempDir } from '../../testkit/tmp.ts';
 import { stopProcessTree, type StopOutcome } from '../../platform/processes.ts';
+import { PART_BYTES, RANGE_CONNECTIONS } from './byteRanges.ts';
 import { verifiedDownload } from './downloads.ts';
+import { ensureMissingLibraries } from './versionData.ts';
 import { roadProgress } from '../playRoad.ts';
 import { noProgress } from '../progress.ts';
 import {
@@ -252,6 +255,49 @@ describe('launchMinecraft', () => {
     await both;
     expect(calls.filter((c) => c === 'fetch started')).toHaveLength(1);
   });
+
+  it.each(['a library', 'the client archive'])(
+    'stopped while %s comes in byte ranges: every part let go, no .tmp, no game',
+    async (what) => {
+      quiet();
+      const server = await startFakeServer();
+      onTestFinished(() => server.close());
+      const big = Buffer.alloc(RANGE_CONNECTIONS * PART_BYTES, 'b');
+      const held = holdReplies(1_000);
+      server.route('GET', '/big.jar', held.wrap(rangedBytes(big, { etag: '"big"' })));
+      const url = `${server.url}/big.jar`;
+      const { mc, deps, data, spawned } = setUp({
+        ensureMissingLibraries: (merged, dir, progress, signal) =>
+          ensureMissingLibraries(merged, dir, progress, { poolSize: 4 }, signal),
+        download: (download) => verifiedDownload(download),
+      });
+      const libraries = join(mc, 'libraries');
+      const versions = join(mc, 'versions', '1.21.1');
+      if (what === 'a library') {
+        const artifact = { path: 'org/example/big/1.0/big-1.0.jar', url, sha1: digests(big).sha1 };
+        Object.assign(data, { libraries: [{ name: 'org.example:big:1.0', downloads: { artifact } }] });
+      } else {
+        writeFileSync(join(versions, '1.21.1.jar'), 'broken');
+        data.downloads.client = { url, sha1: digests(big).sha1 };
+      }
+      const controller = new AbortController();
+      const launch = launchMinecraft(options, silent, undefined, deps, controller.signal).then(
+        () => null,
+        (error: Error) => error,
+      );
+      await held.until(() => held.held.length === RANGE_CONNECTIONS);
+      controller.abort(new Error('Lancement annulé'));
+      expect((await launch)?.message).toBe('Lancement annulé');
+      const left = [
+        ...readdirSync(versions),
+        ...(existsSync(libraries) ? readdirSync(libraries, { recursive: true }) : []),
+      ];
+      expect(left.filter((name) => String(name).endsWith('.tmp'))).toEqual([]);
+      await held.until(() => held.dropped.length === RANGE_CONNECTIONS);
+      expect(server.log).toHaveLength(RANGE_CONNECTIONS);
+      expect(spawned).toHaveLength(0);
+    },
+  );
 
   it('fails on a client archive whose SHA-1 differs, removing the download', async () => {
     quiet();

@@ -5,7 +5,9 @@
 // edits) and the start that carries it out, detached outside development mode,
 // attached with its output echoed in development mode. `stopMinecraft`
 // force-stops a game and its children. Everything that touches the outside
-// comes in through `LaunchDeps`.
+// comes in through `LaunchDeps`. A launch given a signal stops its repairs
+// when it aborts and starts no game after that; the steps between them are
+// short edits of small files, done whole.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { DEFAULT_GAME_VERSIONS } from '../../contract/records.ts';
 import {
@@ -23,6 +25,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { launcherError, messageOf } from '../../core/errors.ts';
+import { unlessAborted } from '../../platform/abort.ts';
 import type { RunContext } from '../../core/runContext.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
@@ -80,6 +83,7 @@ export interface LaunchDeps {
     data: LaunchVersionData,
     librariesDir: string,
     progress: Progress,
+    signal?: AbortSignal,
   ) => Promise<void>;
   collectLibraries: (data: LaunchVersionData, librariesDir: string) => string[];
   /** The verified download. */
@@ -117,12 +121,16 @@ export interface LaunchProgress {
   start: Progress;
 }
 
-/** Starts the game; completes with its process id once the process runs. */
+/**
+ * Starts the game; completes with its process id once the process runs. An
+ * abort of `signal` before the start fails it with the signal's reason.
+ */
 export async function launchMinecraft(
   options: LaunchOptions,
   progress: LaunchProgress,
   onExit: OnExit | undefined,
   deps: LaunchDeps,
+  signal?: AbortSignal,
 ): Promise<number> {
   const mark: Mark = deps.mark ?? (() => {});
   const settings = launchSettings(options);
@@ -130,7 +138,7 @@ export async function launchMinecraft(
   openGameFolder(layout, settings, deps, mark);
   const javaCommand = settings.javaPath || (await deps.getJavaPath());
   const data = readVersionData(layout, deps, mark);
-  await repairGameFiles(layout, data, progress.repairs, deps, mark);
+  await repairGameFiles(layout, data, progress.repairs, deps, mark, signal);
   const libraries = deps.collectLibraries(data, layout.librariesDir);
   mark('classPath');
   const plan = planLaunch({
@@ -144,6 +152,7 @@ export async function launchMinecraft(
     argFileForced: Boolean(deps.env.VERDMOOR_ARGFILE),
   });
   mark('commandLine');
+  signal?.throwIfAborted();
   return startGame(plan, progress.start, onExit, deps, mark);
 }
 
@@ -171,10 +180,12 @@ async function repairGameFiles(
   progress: Progress,
   deps: LaunchDeps,
   mark: Mark,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
-  await deps.ensureMissingLibraries(data, layout.librariesDir, progress);
+  await deps.ensureMissingLibraries(data, layout.librariesDir, progress, signal);
   mark('libraries');
-  await repairClientArchive(layout.clientJar, data, progress, deps);
+  signal?.throwIfAborted();
+  await repairClientArchive(layout.clientJar, data, progress, deps, signal);
   mark('clientArchive');
   sweepDamagedMods(deps.getModsDir(), deps.isValidZip);
   mark('mods');
@@ -239,11 +250,17 @@ async function repairClientArchive(
   data: LaunchVersionData,
   progress: Progress,
   deps: LaunchDeps,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
   const running = clientRepairs.get(clientJar);
-  if (running) await running.catch(() => {});
+  // Another launch's repair goes on for it; this launch stops waiting for it.
+  if (running)
+    await unlessAborted(
+      running.catch(() => {}),
+      signal,
+    );
   if (!existsSync(clientJar) || deps.isValidZip(clientJar)) return;
-  const repair = fetchClientArchive(clientJar, data, progress, deps);
+  const repair = fetchClientArchive(clientJar, data, progress, deps, signal);
   clientRepairs.set(clientJar, repair);
   try {
     await repair;
@@ -257,6 +274,7 @@ async function fetchClientArchive(
   data: LaunchVersionData,
   progress: Progress,
   deps: LaunchDeps,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
   console.log(`[LAUNCH] ${CLIENT_LABEL} corrompu, retéléchargement depuis Mojang...`);
   const client = data.downloads?.client;
@@ -268,6 +286,7 @@ async function fetchClientArchive(
     dest: clientJar,
     digest: client.sha1 ? { algorithm: 'sha1', value: client.sha1.toLowerCase() } : null,
     ranges: true,
+    ...(signal ? { signal } : {}),
     onProgress: (p) => progress.report(`Téléchargement ${CLIENT_LABEL}...`, p),
     failures: {
       mismatch: {
@@ -455,8 +474,8 @@ export function defaultLaunchDeps(
     activeProfile: () => run.profiles.activeProfile(),
     getJavaPath: () => getJavaPath(run.dataDir),
     loadMergedVersionJson: (file, dir) => loadMergedVersionJson(file, dir) as LaunchVersionData,
-    ensureMissingLibraries: (data, dir, progress) =>
-      ensureMissingLibraries(data, dir, progress, { poolSize }),
+    ensureMissingLibraries: (data, dir, progress, signal) =>
+      ensureMissingLibraries(data, dir, progress, { poolSize }, signal),
     collectLibraries: (data, dir) => collectLibraries(data, dir),
     download: (download) => verifiedDownload(download),
     isValidZip,

@@ -160,7 +160,13 @@ const LIBRARY_FAILURES = (sha1: string | undefined): DownloadFailures => ({
  * when it has one, else https only). The old file is deleted first: a
  * library whose repair fails stays missing and off the class path.
  */
-async function repairLibrary(url: string, dest: string, sha1: string | undefined, d: RepairDeps) {
+async function repairLibrary(
+  url: string,
+  dest: string,
+  sha1: string | undefined,
+  d: RepairDeps,
+  signal: AbortSignal | undefined,
+) {
   // The download makes the folder when it is missing.
   try {
     rmSync(dest, { force: true });
@@ -174,18 +180,21 @@ async function repairLibrary(url: string, dest: string, sha1: string | undefined
     failures: LIBRARY_FAILURES(sha1),
     // A few libraries are large: in byte ranges over several connections when the host serves them.
     ranges: true,
+    ...(signal ? { signal } : {}),
   });
 }
 
 /**
  * Repairs the applicable libraries whose file is missing or not a complete
- * archive, several at once; never fails for one library.
+ * archive, several at once; never fails for one library. Fails only with the
+ * reason of `signal` when it aborts, once the repairs under way have stopped.
  */
 export async function ensureMissingLibraries(
   merged: VersionData,
   librariesDir: string,
   progress: Progress,
   deps: Partial<RepairDeps> & Pick<RepairDeps, 'poolSize'>,
+  signal?: AbortSignal,
 ): Promise<void> {
   const d = repairDepsOf(deps);
   const toRepair: { file: string; url: string; sha1: string | undefined; reason: string }[] = [];
@@ -208,18 +217,25 @@ export async function ensureMissingLibraries(
   // once every library before it has settled, so they read as one after another.
   const repaired: (boolean | undefined)[] = new Array<boolean | undefined>(n);
   let reported = 0;
-  await runPool(toRepair, d.poolSize, async ({ file, url, sha1 }, index) => {
-    try {
-      await repairLibrary(url, file, sha1, d);
-      repaired[index] = true;
-    } catch (err) {
-      d.log(`[LAUNCH] Échec réparation ${path.basename(file)}: ${messageOf(err)}`);
-      repaired[index] = false;
-    }
-    for (; reported < n && repaired[reported] !== undefined; reported++) {
-      const i = reported;
-      if (repaired[i] && i % 5 === 0) progress.report(`Libs : ${i + 1}/${n}...`, i / n);
-    }
-  });
+  await runPool(
+    toRepair,
+    d.poolSize,
+    async ({ file, url, sha1 }, index) => {
+      try {
+        await repairLibrary(url, file, sha1, d, signal);
+        repaired[index] = true;
+      } catch (err) {
+        // Stopped with the launch: the pool says so.
+        if (signal?.aborted) return;
+        d.log(`[LAUNCH] Échec réparation ${path.basename(file)}: ${messageOf(err)}`);
+        repaired[index] = false;
+      }
+      for (; reported < n && repaired[reported] !== undefined; reported++) {
+        const i = reported;
+        if (repaired[i] && i % 5 === 0) progress.report(`Libs : ${i + 1}/${n}...`, i / n);
+      }
+    },
+    signal,
+  );
   progress.done('Librairies prêtes !');
 }
