@@ -168,6 +168,26 @@ describe('syncMods', () => {
     expect(progress().slice(seen)).toEqual([]);
   });
 
+  it('gives each step the sync’s signal: a cancel aborts it, the next sync has a fresh one', async () => {
+    const signals: AbortSignal[] = [];
+    const { bridge } = await setUp({
+      // A step that stops when told, failing with what it made of its stop.
+      syncGame: (_progress, signal) => {
+        signals.push(signal);
+        if (signals.length > 1) return Promise.resolve();
+        return new Promise<void>((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('Transfert interrompu'))),
+        );
+      },
+    });
+    const first = bridge.syncMods?.() as Promise<unknown>;
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    await bridge.cancelLaunch?.();
+    await expect(first).rejects.toMatchObject({ message: 'Lancement annulé', code: 'CANCELLED' });
+    await bridge.syncMods?.();
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+  });
+
   it('fails with the failing step message and runs nothing after it', async () => {
     const { bridge, calls } = await setUp({
       syncGame: async () => {
@@ -270,6 +290,32 @@ describe('launchGame', () => {
     exit?.(1);
     await h.flush();
     expect(exits()).toEqual([{ pid: 55 }]);
+  });
+
+  it.each<[string, (hold: (signal: AbortSignal) => Promise<never>) => Partial<PlayRoadDeps>]>([
+    [
+      'the Java installation',
+      (hold) => ({ isJavaInstalled: async () => false, downloadJava: (_progress, signal) => hold(signal) }),
+    ],
+    ['the ticket request', (hold) => ({ fetchGameTicket: (_token, _version, signal) => hold(signal) })],
+  ])('a cancel during %s ends the launch with the cancel alone, starting no game', async (_n, step) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let held: AbortSignal | undefined;
+    // The step stops with its signal, failing as a stopped request does.
+    const hold = (signal: AbortSignal) => {
+      held = signal;
+      return new Promise<never>((_resolve, reject) =>
+        signal.addEventListener('abort', () => reject(new Error('Requête annulée'))),
+      );
+    };
+    const { h, bridge, launched } = await setUp(step(hold));
+    const launch = bridge.launchGame?.(request()) as Promise<unknown>;
+    await vi.waitFor(() => expect(held).toBeDefined());
+    await bridge.cancelLaunch?.();
+    await expect(launch).rejects.toMatchObject({ message: 'Lancement annulé', code: 'CANCELLED' });
+    expect(launched).toHaveLength(0);
+    expect(h.shell.runningGames.size).toBe(0);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('keeps a game that could not be stopped in the map until it really ends', async () => {

@@ -4,6 +4,17 @@
 // progress, cancel, stop and the exit event sent back to the page that asked.
 // Owns the cancel flag, every change to the map of running games, and the
 // table that says where each step's own progress lands on the road.
+//
+// A cancel stops work. Each sync and each launch under way has its own
+// `AbortController`, whose signal goes beside its progress into every step:
+// `cancelLaunch` aborts them all at once, so that no request starts any more
+// and the ones in flight are let go, their temporary files removed, before
+// the road fails with "Lancement annulé". The cancel flag carries the cancel
+// to the roads that come after it: a launch asked while it is set is
+// cancelled from its start (the launch that follows a cancelled sync), until
+// the next sync, the first `syncMods` to begin after the cancel, clears it. A
+// road already under way keeps its own aborted signal whatever a later sync
+// clears.
 import {
   DEFAULT_GAME_VERSIONS,
   type GameExitEvent,
@@ -31,6 +42,7 @@ import {
   type LaunchOptions,
   type LaunchProgress,
 } from './launcher/process.ts';
+import { roadController } from '../platform/abort.ts';
 import { syncGame } from './gameFiles.ts';
 import { syncMods } from './modSync.ts';
 import { progressOn, type OnProgress, type Progress, type Range } from './progress.ts';
@@ -68,26 +80,41 @@ export function roadProgress(sink: OnProgress) {
   };
 }
 
+/**
+ * The steps of the road, each with its progress and the road's signal: a step
+ * stops when the signal aborts and then fails with its reason.
+ */
 export interface PlayRoadDeps {
   getGameDir: () => string;
-  waitClosingGames: (gameDir: string, progress: Progress) => Promise<void>;
-  syncGame: (progress: Progress) => Promise<void>;
-  syncMods: (progress: Progress) => Promise<ProfileManifest>;
-  ensureAssets: (mcVersion: string, progress: AssetsProgress) => Promise<void>;
+  waitClosingGames: (gameDir: string, progress: Progress, signal: AbortSignal) => Promise<void>;
+  syncGame: (progress: Progress, signal: AbortSignal) => Promise<void>;
+  syncMods: (progress: Progress, signal: AbortSignal) => Promise<ProfileManifest>;
+  ensureAssets: (mcVersion: string, progress: AssetsProgress, signal: AbortSignal) => Promise<void>;
+  /** A few short probes of `java -version`: not stopped midway. */
   isJavaInstalled: () => Promise<boolean>;
-  downloadJava: (progress: Progress) => Promise<void>;
+  downloadJava: (progress: Progress, signal: AbortSignal) => Promise<void>;
   /** The linked-accounts store's `get`, its tokens opened. */
   getAccount: (uuid: string) => Promise<AccountRecord | null | undefined>;
+  /**
+   * The renewal is not stopped midway: once Microsoft has issued new tokens
+   * (the refresh token changes with them), they must reach the store, or the
+   * account would be left with a refresh token that no longer works.
+   */
   activateAccount: (
     account: AccountRecord,
     options: { force: boolean; keepOnFailure: boolean },
   ) => Promise<SessionInfo | null>;
-  ensureVerdmoorToken: (account: LaunchUser) => Promise<string | null>;
-  fetchGameTicket: (verdmoorToken: string, version: string) => Promise<{ ticket: string }>;
+  ensureVerdmoorToken: (account: LaunchUser, signal: AbortSignal) => Promise<string | null>;
+  fetchGameTicket: (
+    verdmoorToken: string,
+    version: string,
+    signal: AbortSignal,
+  ) => Promise<{ ticket: string }>;
   launchMinecraft: (
     options: LaunchOptions,
     progress: LaunchProgress,
     onExit: (code: number | null) => void,
+    signal: AbortSignal,
   ) => Promise<number>;
   /** Tells whether the game was stopped. */
   stopMinecraft: (pid: number) => Promise<boolean>;
@@ -115,14 +142,34 @@ const cancelled = () => launcherError(CANCEL_MESSAGE, 'CANCELLED');
 
 export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRoad {
   const { runningGames } = shell;
+  // Set by a cancel, cleared when the next sync begins: a launch asked meanwhile is cancelled.
   let cancelRequested = false;
-  // Counts the cancels: a sync that saw one stays silent even once a later sync cleared the flag.
-  let cancels = 0;
+  // The controller of every sync and launch under way.
+  const underWay = new Set<AbortController>();
   // Slots chosen by launches that have not settled yet: never handed out twice.
   const reservedSlots = new Set<number>();
 
-  const cancelTest = () => {
-    if (cancelRequested) throw cancelled();
+  /**
+   * Runs one sync or launch on a controller of its own. Once it was
+   * cancelled, whatever a step made of its stop, the road fails with the
+   * cancel, and only after its steps have let go of their work.
+   */
+  const onRoad = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+    const controller = roadController();
+    if (cancelRequested) controller.abort(cancelled());
+    underWay.add(controller);
+    try {
+      return await work(controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted) throw cancelled();
+      throw error;
+    } finally {
+      underWay.delete(controller);
+    }
+  };
+
+  const cancelTest = (signal: AbortSignal) => {
+    if (cancelRequested || signal.aborted) throw cancelled();
   };
 
   const freeSlot = () => {
@@ -137,9 +184,9 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
     (update: ProgressUpdate) =>
       sendEvent(ctx.page, 'mods-progress', update);
 
-  const installJava = async (progress: Progress) => {
+  const installJava = async (progress: Progress, signal: AbortSignal) => {
     try {
-      await deps.downloadJava(progress);
+      await deps.downloadJava(progress, signal);
     } catch (err) {
       throw launcherError(
         `Java 21 n'a pas pu être installé (${messageOf(err)}).\n` +
@@ -167,91 +214,104 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
     return { ...user, ...session };
   };
 
-  const gameTicket = async (user: LaunchUser): Promise<string | null> => {
+  const gameTicket = async (user: LaunchUser, signal: AbortSignal): Promise<string | null> => {
     try {
-      const token = user.verdmoorToken || (await deps.ensureVerdmoorToken(user));
+      const token = user.verdmoorToken || (await deps.ensureVerdmoorToken(user, signal));
       if (!token) return null;
-      const reply = await deps.fetchGameTicket(token, shell.appVersion);
+      const reply = await deps.fetchGameTicket(token, shell.appVersion, signal);
       return reply.ticket;
     } catch (err) {
+      // A missing ticket never stops a launch; a cancel does.
+      if (signal.aborted) throw cancelled();
       console.warn(`[Ticket] game-ticket a échoué : ${messageOf(err)}`);
       return null;
     }
   };
 
+  const launch = async (ctx: CallContext, request: LaunchRequest, signal: AbortSignal): Promise<number> => {
+    const road = roadProgress(progressTo(ctx));
+    cancelTest(signal);
+    if (!(request.javaPath ?? '').trim() && !(await deps.isJavaInstalled()))
+      await installJava(road.java, signal);
+    cancelTest(signal);
+    const user = await renew(request.user);
+    cancelTest(signal);
+
+    const slot = freeSlot();
+    reservedSlots.add(slot);
+    let pid: number | null = null;
+    let exited = false;
+    try {
+      const ticket = await gameTicket(user, signal);
+      const onExit = () => {
+        exited = true;
+        if (pid !== null && runningGames.get(pid) === slot) runningGames.delete(pid);
+        const event: GameExitEvent = { pid };
+        sendEvent(ctx.page, 'game-exited', event);
+      };
+      pid = await deps.launchMinecraft(
+        {
+          username: user.username,
+          uuid: user.uuid,
+          accessToken: user.accessToken,
+          mcVersion: request.mcVersion,
+          neoForgeVersion: request.neoForgeVersion,
+          ram: request.ram,
+          fullscreen: request.fullscreen,
+          keepLauncher: request.keepLauncher,
+          javaPath: request.javaPath,
+          forcedResourcePacks: request.forcedResourcePacks ?? [],
+          slot,
+          gameTicket: ticket,
+        },
+        road.launch,
+        onExit,
+        signal,
+      );
+      if (!exited) runningGames.set(pid, slot);
+    } finally {
+      reservedSlots.delete(slot);
+    }
+
+    if (signal.aborted) {
+      // The player stopped while the game was starting. When the stop fails
+      // the entry stays until the process really ends: its folder is busy.
+      if (await deps.stopMinecraft(pid)) runningGames.delete(pid);
+      throw cancelled();
+    }
+    return pid;
+  };
+
   return {
-    async syncMods(ctx) {
+    syncMods(ctx) {
+      // The next sync: whatever cancel came before it is done with.
       cancelRequested = false;
       const page = progressTo(ctx);
-      const cancelsAtStart = cancels;
-      const road = roadProgress((update) => {
-        // From the moment of a cancel, this sync reports nothing more.
-        if (cancels === cancelsAtStart) page(update);
+      return onRoad(async (signal) => {
+        const road = roadProgress((update) => {
+          // From the moment of a cancel, this sync reports nothing more.
+          if (!signal.aborted) page(update);
+        });
+        await deps.waitClosingGames(deps.getGameDir(), road.closingGames, signal);
+        cancelTest(signal);
+        await deps.syncGame(road.gameFiles, signal);
+        cancelTest(signal);
+        const manifest = await deps.syncMods(road.content, signal);
+        cancelTest(signal);
+        const version = manifest?.game?.mcVersion || DEFAULT_GAME_VERSIONS.mcVersion;
+        await deps.ensureAssets(version, road.assets, signal);
+        cancelTest(signal);
+        return manifest;
       });
-      await deps.waitClosingGames(deps.getGameDir(), road.closingGames);
-      cancelTest();
-      await deps.syncGame(road.gameFiles);
-      cancelTest();
-      const manifest = await deps.syncMods(road.content);
-      cancelTest();
-      await deps.ensureAssets(manifest?.game?.mcVersion || DEFAULT_GAME_VERSIONS.mcVersion, road.assets);
-      cancelTest();
-      return manifest;
     },
 
-    async launchGame(ctx, request) {
-      const road = roadProgress(progressTo(ctx));
-      cancelTest();
-      if (!(request.javaPath ?? '').trim() && !(await deps.isJavaInstalled())) await installJava(road.java);
-      const user = await renew(request.user);
-
-      const slot = freeSlot();
-      reservedSlots.add(slot);
-      let pid: number | null = null;
-      let exited = false;
-      try {
-        const ticket = await gameTicket(user);
-        const onExit = () => {
-          exited = true;
-          if (pid !== null && runningGames.get(pid) === slot) runningGames.delete(pid);
-          const event: GameExitEvent = { pid };
-          sendEvent(ctx.page, 'game-exited', event);
-        };
-        pid = await deps.launchMinecraft(
-          {
-            username: user.username,
-            uuid: user.uuid,
-            accessToken: user.accessToken,
-            mcVersion: request.mcVersion,
-            neoForgeVersion: request.neoForgeVersion,
-            ram: request.ram,
-            fullscreen: request.fullscreen,
-            keepLauncher: request.keepLauncher,
-            javaPath: request.javaPath,
-            forcedResourcePacks: request.forcedResourcePacks ?? [],
-            slot,
-            gameTicket: ticket,
-          },
-          road.launch,
-          onExit,
-        );
-        if (!exited) runningGames.set(pid, slot);
-      } finally {
-        reservedSlots.delete(slot);
-      }
-
-      if (cancelRequested) {
-        // The player stopped while the game was starting. When the stop fails
-        // the entry stays until the process really ends: its folder is busy.
-        if (await deps.stopMinecraft(pid)) runningGames.delete(pid);
-        throw cancelled();
-      }
-      return pid;
+    launchGame(ctx, request) {
+      return onRoad((signal) => launch(ctx, request, signal));
     },
 
     cancelLaunch() {
       cancelRequested = true;
-      cancels++;
+      for (const controller of underWay) controller.abort(cancelled());
     },
 
     async stopGame(_ctx, pid) {
@@ -282,21 +342,22 @@ export function defaultPlayRoadDeps(run: RunContext, accounts: AccountsRun): Pla
   const guard = guardDeps(run.journal);
   return {
     getGameDir: () => getGameDir(run),
-    waitClosingGames: (dir, progress) => waitClosingGames(dir, progress, guard),
-    syncGame: (progress) => syncGame(run, progress),
-    syncMods: (progress) => syncMods(run, progress),
-    ensureAssets: (version, progress) => ensureAssets(run, version, progress),
+    waitClosingGames: (dir, progress, signal) => waitClosingGames(dir, progress, guard, signal),
+    syncGame: (progress, signal) => syncGame(run, progress, {}, signal),
+    syncMods: (progress, signal) => syncMods(run, progress, {}, signal),
+    ensureAssets: (version, progress, signal) => ensureAssets(run, version, progress, {}, signal),
     isJavaInstalled: () => isJavaInstalled(run.dataDir),
-    downloadJava: (progress) => downloadJava(run, progress),
+    downloadJava: (progress, signal) => downloadJava(run, progress, {}, signal),
     getAccount: async (uuid) => {
       await run.store.readyTokens();
       return run.store.get(uuid);
     },
     activateAccount: (account, options) => activateAccount(accounts, account, options),
-    ensureVerdmoorToken: (account) => ensureVerdmoorToken(accounts, account),
-    fetchGameTicket: (token, version) =>
-      fetchGameTicket(token, version, { config: run.config, clock: run.clock }),
-    launchMinecraft: (options, progress, onExit) => launchMinecraft(options, progress, onExit, launchDeps),
+    ensureVerdmoorToken: (account, signal) => ensureVerdmoorToken(accounts, account, signal),
+    fetchGameTicket: (token, version, signal) =>
+      fetchGameTicket(token, version, { config: run.config, clock: run.clock, signal }),
+    launchMinecraft: (options, progress, onExit, signal) =>
+      launchMinecraft(options, progress, onExit, launchDeps, signal),
     stopMinecraft: (pid) => stopMinecraft(pid, launchDeps),
     javaDownloadSite: () => run.config.javaDownloadSite,
   };
