@@ -214,6 +214,43 @@ describe('verifiedDownload', () => {
   });
 });
 
+describe('verifiedDownload: one destination asked three times', () => {
+  it('a waiting download stopped by its signal leaves at once; the next still waits for the first', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const s = setup(() => Buffer.alloc(0), {
+      get: async (url) => {
+        order.push(`start ${url}`);
+        if (url === 'http://x/1') await released;
+        order.push(`end ${url}`);
+        return { status: 200, url, headers: {}, body: Readable.from([Buffer.from(url)]) };
+      },
+    });
+    const dest = join(s.dir, 'object');
+    const controller = new AbortController();
+    const ask = (k: number, signal?: AbortSignal) =>
+      verifiedDownload(
+        {
+          url: `http://x/${k}`,
+          dest,
+          digest: md5Digest(md5(`http://x/${k}`)),
+          ...(signal ? { signal } : {}),
+        },
+        s.deps,
+      );
+    const [first, second, third] = [ask(1), ask(2, controller.signal), ask(3)];
+    await vi.waitFor(() => expect(order).toEqual(['start http://x/1']));
+    controller.abort(new Error('Lancement annulé'));
+    await expect(second).rejects.toThrow('Lancement annulé');
+    expect(order).toEqual(['start http://x/1']);
+    release();
+    await Promise.all([first, third]);
+    expect(order).toEqual(['start http://x/1', 'end http://x/1', 'start http://x/3', 'end http://x/3']);
+    expect(readFileSync(dest, 'utf8')).toBe('http://x/3');
+  });
+});
+
 describe.skipIf(process.platform === 'win32')('verifiedDownload: the temporary file', () => {
   it.each([
     ['a link to a file outside the folder', (tmp: string, victim: string) => symlinkSync(victim, tmp)],

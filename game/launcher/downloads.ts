@@ -173,8 +173,14 @@ export async function verifiedDownload(
   const tmp = download.dest + '.tmp';
   const before = receiving.get(tmp);
   const current =
-    before === undefined ? receive(download, tmp, deps) : before.then(() => receive(download, tmp, deps));
-  const settled = current.then(noop, noop);
+    before === undefined
+      ? receive(download, tmp, deps)
+      : unlessAborted(before, download.signal).then(() => receive(download, tmp, deps));
+  // A download that stopped waiting must not let the next one in before the one it waited for.
+  const settled =
+    before === undefined
+      ? current.then(noop, noop)
+      : Promise.all([before, current.then(noop, noop)]).then(noop);
   receiving.set(tmp, settled);
   try {
     await current;
