@@ -51,7 +51,8 @@ import { lockPath, takeInstanceLock, type InstanceLock } from './lock.ts';
 import { documentTitle, keptPageFiles, resolvePagePath } from './pages.ts';
 import { preparePageScript } from './pageScript.ts';
 import { createSignInWindow } from './signInWindow.ts';
-import { createLauncherWindow, HOST_BINDING, type HostWindow } from './window.ts';
+import { HOST_BINDING } from './launcherPage.ts';
+import { createLauncherWindow, type HostWindow } from './window.ts';
 import { logFailure, safely, type DressedOpen } from './windowPage.ts';
 import { createX11OverlayService } from '../x11/overlayWindow.ts';
 import { createX11Shortcuts } from '../x11/shortcuts.ts';
@@ -304,9 +305,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ...(options.overlayPagesDir ? { overlayPagesDir: options.overlayPagesDir } : {}),
       ...(!headless ? { dressed } : {}),
       guardPlayerClose: options.guardPlayerClose,
-      invokeHandler: () => invokeHandler,
-      sendHandler: () => sendHandler,
-      refused: () => void refused++,
+      bridge: {
+        invokeHandler: () => invokeHandler,
+        sendHandler: () => sendHandler,
+        refused: () => void refused++,
+      },
       tearDown,
       windowClosed: () => quitOrder.windowClosed(),
       links,

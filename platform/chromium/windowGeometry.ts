@@ -1,0 +1,172 @@
+// Where a launcher window stands and how large it is: its state applied
+// (normal, maximised, minimised, hidden), its minimum or fixed size kept, the
+// page's drags of its title bar, and its place on the screen. All of it goes
+// through the window's session (windowSession.ts).
+import type { WindowOptions } from '../types.ts';
+import type { StateChange, WindowFlags } from '../windowState.ts';
+import type { Box, ScreenView, WindowSession, WindowState } from './windowSession.ts';
+import { logFailure } from './windowPage.ts';
+
+/** Where a window waits out of sight: until its page is drawn, or hidden where no window manager minimises it. */
+export const OFF_SCREEN = -32000;
+
+export type WindowSize = Pick<WindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight' | 'resizable'>;
+
+export interface GeometryOptions {
+  session: Promise<WindowSession>;
+  /** The state the window reports (windowState.ts), which the changes have already set. */
+  flags: WindowFlags;
+  size: WindowSize;
+  headless: boolean;
+  closed(): boolean;
+  log?: (err: unknown) => void;
+}
+
+export interface WindowGeometry {
+  /** The window exists: the frame around its page measured, sized, and placed (`placed`: Chromium's first window, made at its place). */
+  fit(placed: boolean): Promise<void>;
+  /** A window created hidden, before it is first shown: centred on its screen, unless made at its place. */
+  place(): Promise<void>;
+  /** Makes the window what its flags say after this change. */
+  apply(change: StateChange): Promise<void>;
+  /** The page's viewport changed size: a minimum or fixed size is restored. */
+  keepSize(): Promise<void>;
+  /** A drag of the page's title bar: where the window should stand. */
+  drag(left: number, top: number): void;
+  /** Where the window stands, and its screen's area, while the player sees it; null otherwise. */
+  seen(): Promise<{ bounds: Box; area: Box } | null>;
+}
+
+/** The place of a box of this size centred in an area. */
+export function centredIn(size: { width: number; height: number }, area: Box): { left: number; top: number } {
+  return {
+    left: Math.round(area.left + Math.max(0, (area.width - size.width) / 2)),
+    top: Math.round(area.top + Math.max(0, (area.height - size.height) / 2)),
+  };
+}
+
+type Applied = WindowState;
+
+export function createWindowGeometry(options: GeometryOptions): WindowGeometry {
+  const { flags, size, headless } = options;
+  const log = options.log ?? logFailure;
+  let session: WindowSession | null = null;
+  options.session.then(
+    (s) => (session = s),
+    () => {},
+  );
+  let frame = { width: 0, height: 0 };
+  /** Chromium's first window, which started at its place: no move when it is shown. */
+  let atPlace = false;
+  let applied: Applied = 'normal';
+  /** Where a hidden window stood, when hiding had to move it off-screen. */
+  let parked: { left: number; top: number } | null = null;
+  /** Where a drag of the page wants the window; moved one step at a time, the latest place first. */
+  let dragTarget: { left: number; top: number } | null = null;
+  let dragging = false;
+
+  const outer = () => ({ width: size.width + frame.width, height: size.height + frame.height });
+  const centred = (screen: ScreenView) => centredIn(outer(), screen.area);
+
+  return {
+    async fit(placed) {
+      const s = await options.session;
+      const [now, screen] = await Promise.all([s.bounds(), s.screen()]);
+      frame = { width: now.width - screen.inner.width, height: now.height - screen.inner.height };
+      const wanted = outer();
+      const place = centred(screen);
+      const sized = now.width === wanted.width && now.height === wanted.height;
+      const there = sized && now.left === place.left && now.top === place.top;
+      if (placed) {
+        // Chromium's first window, made at its size (and by the window watch at its place): it waits
+        // there, in its colour, out of sight until drawn where the watch holds it.
+        if (!there) await s.setBounds({ ...wanted, ...place });
+        atPlace = true;
+      } else if (flags.visible && sized) {
+        // Made at its size (and by the window watch at its place) while out of sight: brought to its place.
+        if (!there) await s.setBounds(place);
+      } else {
+        // Sized out of sight (a window grown on the screen shows its new area before it is drawn),
+        // then, when shown at once, brought to its place.
+        await s.setBounds({ ...wanted, left: OFF_SCREEN, top: OFF_SCREEN });
+        if (flags.visible) await s.setBounds(place);
+      }
+    },
+
+    async place() {
+      if (headless || !session || options.closed() || atPlace) return;
+      await session.setBounds(centred(await session.screen()));
+    },
+
+    async apply() {
+      const s = session;
+      if (options.closed() || !s) return;
+      const wanted: Applied =
+        !flags.visible || flags.minimized ? 'minimized' : flags.maximized ? 'maximized' : 'normal';
+      if (wanted !== applied) {
+        if (parked && wanted !== 'minimized') {
+          await s.setBounds(parked);
+          parked = null;
+        }
+        if (applied !== 'normal' && wanted !== 'normal') await s.setBounds({ state: 'normal' });
+        await s.setBounds({ state: wanted });
+        applied = wanted;
+        if (!flags.visible && !headless) {
+          // Without a window manager that minimises, a hidden window leaves the screen instead.
+          const now = await s.bounds();
+          if (now.state === 'normal') {
+            parked = { left: now.left, top: now.top };
+            await s.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+          }
+        }
+      }
+      if (wanted !== 'minimized') await s.front();
+    },
+
+    async keepSize() {
+      const s = session;
+      if (headless || options.closed() || !s || parked) return;
+      const now = await s.bounds();
+      if (now.state !== 'normal') return;
+      const inner = { width: now.width - frame.width, height: now.height - frame.height };
+      const width = size.resizable ? Math.max(inner.width, size.minWidth ?? 0) : size.width;
+      const height = size.resizable ? Math.max(inner.height, size.minHeight ?? 0) : size.height;
+      if (width !== inner.width || height !== inner.height) {
+        await s.setBounds({ width: width + frame.width, height: height + frame.height });
+      }
+    },
+
+    drag(left, top) {
+      const s = session;
+      if (headless || options.closed() || !s) return;
+      if (!flags.visible || flags.minimized || flags.maximized || parked) return;
+      dragTarget = { left, top };
+      if (dragging) return;
+      dragging = true;
+      void (async () => {
+        try {
+          while (dragTarget && !options.closed()) {
+            const next = dragTarget;
+            dragTarget = null;
+            await s.setBounds(next);
+          }
+        } catch (err) {
+          if (!options.closed()) log(err);
+        } finally {
+          dragging = false;
+        }
+      })();
+    },
+
+    async seen() {
+      const s = session;
+      if (!s || options.closed() || !flags.visible || flags.minimized || parked) return null;
+      const [now, screen] = await Promise.all([s.bounds(), s.screen()]);
+      if (now.state === 'minimized') return null;
+      return {
+        bounds: { left: now.left, top: now.top, width: now.width, height: now.height },
+        area: screen.area,
+      };
+    },
+  };
+}
