@@ -2,13 +2,21 @@
 // (normal, maximised, minimised, hidden), its minimum or fixed size kept, the
 // page's drags of its title bar, and its place on the screen. All of it goes
 // through the window's session (windowSession.ts).
+import { realClock, type Clock } from '../clock.ts';
 import type { WindowOptions } from '../types.ts';
 import type { StateChange, WindowFlags } from '../windowState.ts';
-import type { Box, ScreenView, WindowSession, WindowState } from './windowSession.ts';
+import type { Box, ScreenView, WindowBounds, WindowSession, WindowState } from './windowSession.ts';
 import { logFailure } from './windowPage.ts';
 
 /** Where a window waits out of sight: until its page is drawn, or hidden where no window manager minimises it. */
 export const OFF_SCREEN = -32000;
+/**
+ * A window manager does what it is asked a moment later, and Chromium reports
+ * the window's old state meanwhile: it is read again this often, at most this
+ * many times, until the state asked for shows.
+ */
+const SETTLE_MS = 50;
+const SETTLE_READS = 20;
 
 export type WindowSize = Pick<WindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight' | 'resizable'>;
 
@@ -19,6 +27,7 @@ export interface GeometryOptions {
   size: WindowSize;
   headless: boolean;
   closed(): boolean;
+  clock?: Pick<Clock, 'sleep'>;
   log?: (err: unknown) => void;
 }
 
@@ -45,11 +54,10 @@ export function centredIn(size: { width: number; height: number }, area: Box): {
   };
 }
 
-type Applied = WindowState;
-
 export function createWindowGeometry(options: GeometryOptions): WindowGeometry {
   const { flags, size, headless } = options;
   const log = options.log ?? logFailure;
+  const clock = options.clock ?? realClock;
   let session: WindowSession | null = null;
   options.session.then(
     (s) => (session = s),
@@ -58,7 +66,6 @@ export function createWindowGeometry(options: GeometryOptions): WindowGeometry {
   let frame = { width: 0, height: 0 };
   /** Chromium's first window, which started at its place: no move when it is shown. */
   let atPlace = false;
-  let applied: Applied = 'normal';
   /** Where a hidden window stood, when hiding had to move it off-screen. */
   let parked: { left: number; top: number } | null = null;
   /** Where a drag of the page wants the window; moved one step at a time, the latest place first. */
@@ -67,6 +74,32 @@ export function createWindowGeometry(options: GeometryOptions): WindowGeometry {
 
   const outer = () => ({ width: size.width + frame.width, height: size.height + frame.height });
   const centred = (screen: ScreenView) => centredIn(outer(), screen.area);
+
+  /** The window once the state shows that `done` waits for, or once the window manager has had its time. */
+  const settle = async (s: WindowSession, done: (state: WindowState) => boolean): Promise<WindowBounds> => {
+    let now = await s.bounds();
+    for (let read = 1; read < SETTLE_READS && !done(now.state) && !options.closed(); read++) {
+      await clock.sleep(SETTLE_MS);
+      now = await s.bounds();
+    }
+    return now;
+  };
+
+  /** Minimised, or where nothing minimises, moved off the screen. */
+  const hide = async (s: WindowSession, now: WindowBounds) => {
+    if (parked || now.state === 'minimized') return;
+    await s.setBounds({ state: 'minimized' });
+    if (headless) return;
+    let after = await settle(s, (state) => state === 'minimized');
+    if (after.state === 'minimized') return;
+    // Nothing minimised it: it leaves the screen instead, in the normal state (a maximised window does not move).
+    if (after.state === 'maximized') {
+      await s.setBounds({ state: 'normal' });
+      after = await settle(s, (state) => state === 'normal');
+    }
+    parked = { left: after.left, top: after.top };
+    await s.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+  };
 
   return {
     async fit(placed) {
@@ -98,29 +131,33 @@ export function createWindowGeometry(options: GeometryOptions): WindowGeometry {
       await session.setBounds(centred(await session.screen()));
     },
 
-    async apply() {
+    async apply(change) {
       const s = session;
       if (options.closed() || !s) return;
-      const wanted: Applied =
-        !flags.visible || flags.minimized ? 'minimized' : flags.maximized ? 'maximized' : 'normal';
-      if (wanted !== applied) {
-        if (parked && wanted !== 'minimized') {
-          await s.setBounds(parked);
-          parked = null;
-        }
-        if (applied !== 'normal' && wanted !== 'normal') await s.setBounds({ state: 'normal' });
-        await s.setBounds({ state: wanted });
-        applied = wanted;
-        if (!flags.visible && !headless) {
-          // Without a window manager that minimises, a hidden window leaves the screen instead.
-          const now = await s.bounds();
-          if (now.state === 'normal') {
-            parked = { left: now.left, top: now.top };
-            await s.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
-          }
-        }
+      let now = await s.bounds();
+      // A window on the screen is not minimised, whatever was last asked: the player brought it back
+      // (the task bar) since. A change of its maximised state starts from where it stands.
+      if ((change === 'maximize' || change === 'unmaximize') && flags.visible && !parked) {
+        flags.minimized = now.state === 'minimized';
       }
-      if (wanted !== 'minimized') await s.front();
+      if (!flags.visible) return hide(s, now);
+      if (flags.minimized) {
+        // Minimised as it stands, maximised or not: it comes back so.
+        if (now.state !== 'minimized') await s.setBounds({ state: 'minimized' });
+        return;
+      }
+      if (now.state === 'minimized') {
+        // Shown as it was before it was minimised, once the window manager has done it.
+        await s.setBounds({ state: 'normal' });
+        now = await settle(s, (state) => state !== 'minimized');
+      }
+      if (parked) {
+        await s.setBounds(parked);
+        parked = null;
+      }
+      if (flags.maximized && now.state !== 'maximized') await s.setBounds({ state: 'maximized' });
+      if (!flags.maximized && now.state === 'maximized') await s.setBounds({ state: 'normal' });
+      await s.front();
     },
 
     async keepSize() {
@@ -148,6 +185,8 @@ export function createWindowGeometry(options: GeometryOptions): WindowGeometry {
           while (dragTarget && !options.closed()) {
             const next = dragTarget;
             dragTarget = null;
+            // Past a screen's edge too: the pointer may be on the next screen, and the title bar stays
+            // under it (the browser keeps a part of a window on the screens).
             await s.setBounds(next);
           }
         } catch (err) {
