@@ -343,6 +343,15 @@ describe('the launcher windows on a desktop', () => {
     expect(main.isMinimized()).toBe(true);
     main.restore();
     await waitFor(async () => (await windowState(ids[0]!)) === 'Normal', 'back');
+    // Maximised, minimised, then restored: back maximised.
+    await button('Agrandir ou restaurer');
+    await waitFor(async () => (await place(page)).width === SCREEN.width, 'maximised again');
+    await button('Réduire');
+    await waitFor(async () => (await windowState(ids[0]!)) === 'Iconic', 'minimised maximised');
+    main.restore();
+    await waitFor(async () => (await windowState(ids[0]!)) === 'Normal', 'back maximised');
+    await waitFor(async () => (await place(page)).width === SCREEN.width, 'still maximised');
+    expect([main.isMaximized(), main.isMinimized()]).toEqual([true, false]);
     await button('Fermer');
     expect(await host.exited).toBe(0);
   }, 150_000);
