@@ -118,6 +118,28 @@ describe('the overlay', () => {
     ]);
   });
 
+  it('hands on only the fields of a member, each of its type: nothing nested reaches the page', async () => {
+    const { overlay, server, sent } = await overlayOn();
+    overlay.init('Alice');
+    await waitFor(() => (server.open() === 1 ? true : undefined));
+    // As the mod would write it: a value nested 10 000 levels deep, far under the line's 1 MiB.
+    const deep = `${'['.repeat(10_000)}"fond"${']'.repeat(10_000)}`;
+    const full = {
+      uuid: 'a',
+      username: 'Alice',
+      classId: 'mage',
+      health: 1,
+      maxHealth: 2,
+      mana: 3,
+      maxMana: 4,
+    };
+    const first = JSON.stringify(full).replace(/}$/, `,"guild":${deep}}`);
+    const second = `{"uuid":"b","username":["Bob"],"classId":${deep},"health":"5","maxHealth":10,"mana":null,"maxMana":4}`;
+    await server.send(`{"type":"party_stats","members":[${first},${second},"Carol",null]}\n`);
+    await waitFor(() => (sent('party-stats').length === 1 ? true : undefined));
+    expect(sent('party-stats')).toEqual([[full, { uuid: 'b', maxHealth: 10, maxMana: 4 }, {}, {}]]);
+  });
+
   it('logs the game window found and lost', async () => {
     const { overlay, platform, logLines } = await overlayOn();
     overlay.init('Alice');

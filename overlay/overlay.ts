@@ -7,7 +7,7 @@
 // its host and data folder, plugs `setAuthToken` into the studio-token
 // hand-over and registers `shutdown` among the quit hooks; it never calls
 // `init`.
-import { OVERLAY_EVENTS } from '../contract/overlayBridge.ts';
+import { OVERLAY_EVENTS, type PartyMember } from '../contract/overlayBridge.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import { createDebugLog, type DebugLogSeams } from './debugLog.ts';
 import { createPartyBridge, type PartyBridgeOptions } from './partyBridge.ts';
@@ -47,6 +47,23 @@ export interface Overlay {
   currentAuthToken(): string | null;
   /** Whether the overlay takes the mouse and the keyboard now. */
   isInteractive(): boolean;
+}
+
+const TEXT_FIELDS = ['uuid', 'username', 'classId'] as const;
+const NUMBER_FIELDS = ['health', 'maxHealth', 'mana', 'maxMana'] as const;
+
+/**
+ * A member as the page draws it: only the fields of a `PartyMember`, each of
+ * its type (a field of another type, or anything else the mod sent, is left
+ * out, as the page would ignore it). Nothing nested reaches the page.
+ */
+function memberForPage(entry: unknown): Partial<PartyMember> {
+  const member: Record<string, string | number> = {};
+  if (entry === null || typeof entry !== 'object') return member;
+  const fields = entry as Record<string, unknown>;
+  for (const name of TEXT_FIELDS) if (typeof fields[name] === 'string') member[name] = fields[name];
+  for (const name of NUMBER_FIELDS) if (typeof fields[name] === 'number') member[name] = fields[name];
+  return member;
 }
 
 /** The overlay of a run: no overlay window, not interactive, no studio token yet. */
@@ -90,7 +107,7 @@ export function createOverlay(setup: OverlaySetup): Overlay {
     // Thrown, the party bridge logs it and reads on.
     if (!Array.isArray(members)) throw new Error("members n'est pas une liste");
     log('[Overlay] party_stats reçu :', members.length, 'membre(s)');
-    overlayWindow.send(OVERLAY_EVENTS.party, members);
+    overlayWindow.send(OVERLAY_EVENTS.party, members.map(memberForPage));
   };
 
   return {

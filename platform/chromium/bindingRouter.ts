@@ -61,12 +61,30 @@ export function createBindingRouter(options: RouterOptions): BindingRouter {
   let events: Promise<unknown> = Promise.resolve();
   let pending: PageEvent[] = [];
 
+  const log = options.log ?? ((line: string) => console.error(line));
+
   const flush = async () => {
     const page = await options.page;
     const batch = pending;
     pending = [];
-    if (options.closed() || page.origin() !== options.origin) return;
-    await page.deliver(batch);
+    const gone = () => options.closed() || page.origin() !== options.origin;
+    // Its kind only: what it carries may be the player's.
+    const drop = ([event]: PageEvent) => {
+      if (!gone()) log(`[Host] Événement ${event} abandonné : impossible de le transmettre à la page.`);
+    };
+    if (gone()) return;
+    try {
+      await page.deliver(batch);
+      return;
+    } catch {
+      // One event that the driver cannot send (a value nested too deep) fails the whole delivery.
+      if (batch.length === 1) return drop(batch[0]!);
+    }
+    // Sent again one at a time, in order: an event that cannot be sent is dropped alone.
+    for (const event of batch) {
+      if (gone()) return;
+      await page.deliver([event]).catch(() => drop(event));
+    }
   };
 
   const ref: PageRef = {

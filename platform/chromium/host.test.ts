@@ -3,7 +3,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridge, sendEvent } from '../../core/bridge.ts';
 import { BRIDGE_METHODS } from '../../contract/bridgeMethods.ts';
 import type { ProfileManifest } from '../../contract/records.ts';
@@ -287,6 +287,46 @@ describe('the page bridge', () => {
       await host.exited;
     },
   );
+
+  it('shows, in order, the events of a burst around one too deep to send, and names that one in one line', async () => {
+    const host = testHost(browser);
+    const win = host.createWindow(appWindow());
+    await readyToShow(win);
+    const page = await host.pageOf(win);
+    await page.evaluate(() => {
+      const w = window as unknown as { got: unknown[]; launcherBridge: Record<string, (f: unknown) => void> };
+      w.got = [];
+      w.launcherBridge.onModsProgress!((p: unknown) => w.got.push(p));
+    });
+    let deep: unknown = { progress: 0.5 };
+    for (let i = 0; i < 10_000; i++) deep = [deep];
+    const lines = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      win.send('mods-progress', { label: 'avant', progress: 0.1 });
+      win.send('mods-progress', deep);
+      win.send('mods-progress', { label: 'après', progress: 0.2 });
+      win.send('mods-progress', { label: 'fin', progress: 0.3 });
+      await page.waitForFunction(
+        () => (window as unknown as { got: unknown[] }).got.length === 3,
+        undefined,
+        {
+          timeout: 8000,
+        },
+      );
+      expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([
+        { label: 'avant', progress: 0.1 },
+        { label: 'après', progress: 0.2 },
+        { label: 'fin', progress: 0.3 },
+      ]);
+      expect(lines.mock.calls).toEqual([
+        ['[Host] Événement mods-progress abandonné : impossible de le transmettre à la page.'],
+      ]);
+    } finally {
+      lines.mockRestore();
+    }
+    host.quit();
+    await host.exited;
+  });
 
   it("places the run's information beside the bridge, frozen, only in the launcher's own pages", async () => {
     const host = testHost(browser);

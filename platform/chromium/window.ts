@@ -86,10 +86,17 @@ export function rgba(hex: string): { r: number; g: number; b: number; a: number 
   return { r, g, b, a: m[4] === undefined ? 1 : Math.round((parseInt(m[4], 16) / 255) * 100) / 100 };
 }
 
-/** In the page: hands the events to the page's hook, in order. */
+/** In the page: hands the events to the page's hook, in order; one that fails there leaves the others. */
 const deliverEvents = ([hook, list]: readonly [string, PageEvent[]]) => {
   const deliver = (window as unknown as Record<string, unknown>)[hook];
-  if (typeof deliver === 'function') for (const [name, data] of list) deliver(name, data);
+  if (typeof deliver !== 'function') return;
+  for (const [name, data] of list) {
+    try {
+      deliver(name, data);
+    } catch (err) {
+      console.error(err);
+    }
+  }
 };
 
 /**
