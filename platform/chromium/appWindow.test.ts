@@ -321,6 +321,17 @@ describe('the launcher windows on a desktop', () => {
     const moved = await place(page);
     expect([moved.x - at.x, moved.y - at.y]).toEqual([-120, -60]);
 
+    // The sign-in window opens centred over the main window where it now stands, within the screen.
+    const signIn = host.createSignInWindow({ width: 480, height: 640, title: 'Connexion Microsoft' });
+    const signInPage = await host.signInPageOf(signIn);
+    const over = await place(signInPage);
+    const centre = (start: number, length: number, inner: number) => Math.round(start + (length - inner) / 2);
+    expect([over.x, over.y]).toEqual([
+      centre(moved.x, 1100, over.width),
+      Math.max(0, centre(moved.y, 680, over.height)),
+    ]);
+    signIn.destroy();
+
     // The window buttons: maximise, restore, minimise, then close (no game runs: the launcher quits).
     const button = async (label: string) => {
       const box = await page.getByRole('button', { name: label }).boundingBox();

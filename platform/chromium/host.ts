@@ -318,11 +318,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return win;
   }
 
+  /** The launcher window that the player sees (the latest opened, the main window), with its screen. */
+  async function launcherInView() {
+    for (const w of [...windows].reverse()) {
+      if (w.role !== 'launcher' || w.isDestroyed()) continue;
+      const seen = await w.seen();
+      if (seen) return seen;
+    }
+    return null;
+  }
+
   function openSignInWindow(opts: SignInWindowOptions): SignInWindow {
     const win = createSignInWindow(opts, {
       browser,
       headless,
       tearDown,
+      over: launcherInView,
       ...(!headless ? { dressed } : {}),
     });
     signIns.set(win, win.page);

@@ -1,18 +1,14 @@
 // The sign-in window: a page of a fresh browser context with no bridge, no
 // route to the launcher's pages and no shared cookies. It reports the main
 // frame's navigations and every server redirect, even one whose target never
-// loads, and keeps the title it was given.
+// loads, and keeps the title it was given. It opens centred over the launcher
+// window that the player sees, within the screen, or else centred on it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SignInWindow, SignInWindowOptions } from '../types.ts';
 import { isNetworkFailure } from '../failures.ts';
-import {
-  frameAround,
-  logFailure,
-  newWindowPage,
-  safely,
-  windowContext,
-  type DressedOpen,
-} from './windowPage.ts';
+import { centredIn, centredOver } from './windowGeometry.ts';
+import { logFailure, newWindowPage, safely, windowContext, type DressedOpen } from './windowPage.ts';
+import { devToolsSession, type Box } from './windowSession.ts';
 
 /** What a sign-in window takes from the host that made it. */
 export interface SignInHost {
@@ -23,6 +19,8 @@ export interface SignInHost {
   tearDown(work: Promise<unknown>): void;
   /** Where the desktop's windows are dressed as they are made (X): its title from the start. */
   dressed?: DressedOpen;
+  /** The launcher window that the player sees, and its screen's area; null when there is none. */
+  over?(): Promise<{ bounds: Box; area: Box } | null>;
 }
 
 /** What the window shows in place of a page that could not be reached: plain French, no script. */
@@ -100,16 +98,19 @@ export function createSignInWindow(opts: SignInWindowOptions, host: SignInHost):
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
     page.on('close', end);
     if (!headless) {
-      const cdp = await context.newCDPSession(page);
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
-        windowId: number;
-        bounds: { width: number; height: number };
+      const session = await devToolsSession(page, await context.newCDPSession(page));
+      const [now, screen, over] = await Promise.all([
+        session.bounds(),
+        session.screen(),
+        host.over?.().catch(() => null) ?? null,
+      ]);
+      // Its page at the size asked, inside its frame and address bar.
+      const size = {
+        width: opts.width + now.width - screen.inner.width,
+        height: opts.height + now.height - screen.inner.height,
       };
-      const frame = await frameAround(page, bounds);
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: opts.width + frame.width, height: opts.height + frame.height },
-      });
+      const place = over ? centredOver(size, over.bounds, over.area) : centredIn(size, screen.area);
+      await session.setBounds({ ...size, ...place });
     }
     if (destroyed) await context.close();
     return page;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { windowStateMethods, type WindowFlags } from '../windowState.ts';
 import { createFakeClock, drive } from '../../testkit/fakeClock.ts';
 import { fakeDesktop, WINDOW_MANAGER_MS, type FakeDesktopOptions } from '../../testkit/fakeWindowSession.ts';
-import { createWindowGeometry, OFF_SCREEN, type WindowSize } from './windowGeometry.ts';
+import { centredOver, createWindowGeometry, OFF_SCREEN, type WindowSize } from './windowGeometry.ts';
 
 const MAIN: WindowSize = { width: 1100, height: 680, minWidth: 900, minHeight: 580, resizable: true };
 const AT_FIRST = { left: 90, top: 60, width: 1100, height: 680 };
@@ -192,5 +192,48 @@ describe('the minimum size', () => {
     desktop.resizeTo(width, height);
     await geometry.keepSize();
     expect(desktop.calls).toEqual(calls);
+  });
+});
+
+describe('a window centred over another', () => {
+  const SCREEN = { left: 0, top: 0, width: 1280, height: 800 };
+  const SIGN_IN = { width: 480, height: 700 };
+  it.each<
+    [string, { left: number; top: number; width: number; height: number }, typeof SCREEN, [number, number]]
+  >([
+    [
+      'over a window in the middle of the screen',
+      { left: 90, top: 60, width: 1100, height: 680 },
+      SCREEN,
+      [400, 50],
+    ],
+    ['over a window moved to the left', { left: 10, top: 100, width: 1100, height: 680 }, SCREEN, [320, 90]],
+    [
+      'over a window half off the right of the screen: as far right as it fits',
+      { left: 900, top: 60, width: 1100, height: 680 },
+      SCREEN,
+      [800, 50],
+    ],
+    [
+      'over a window half off the top of the screen: at its top',
+      { left: 90, top: -400, width: 1100, height: 680 },
+      SCREEN,
+      [400, 0],
+    ],
+    ['over a maximised window: centred on the screen', SCREEN, SCREEN, [400, 50]],
+    [
+      'on a second screen, within it',
+      { left: 2900, top: 100, width: 1100, height: 680 },
+      { left: 1920, top: 0, width: 1920, height: 1080 },
+      [3210, 90],
+    ],
+    [
+      'larger than the screen: at its top left corner',
+      { left: 0, top: 0, width: 400, height: 600 },
+      { left: 0, top: 24, width: 400, height: 600 },
+      [0, 24],
+    ],
+  ])('%s', (_name, over, area, [left, top]) => {
+    expect(centredOver(SIGN_IN, over, area)).toEqual({ left, top });
   });
 });

@@ -46,6 +46,23 @@ export interface WindowGeometry {
   seen(): Promise<{ bounds: Box; area: Box } | null>;
 }
 
+/**
+ * The place of a box of this size centred over another (a window over the
+ * window it belongs to), moved into the screen's area as far as it fits.
+ */
+export function centredOver(
+  size: { width: number; height: number },
+  over: Box,
+  area: Box,
+): { left: number; top: number } {
+  const into = (at: number, start: number, length: number, room: number) =>
+    Math.round(Math.max(start, Math.min(at, start + room - length)));
+  return {
+    left: into(over.left + (over.width - size.width) / 2, area.left, size.width, area.width),
+    top: into(over.top + (over.height - size.height) / 2, area.top, size.height, area.height),
+  };
+}
+
 /** The place of a box of this size centred in an area. */
 export function centredIn(size: { width: number; height: number }, area: Box): { left: number; top: number } {
   return {

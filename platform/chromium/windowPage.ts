@@ -1,6 +1,6 @@
 // What both kinds of window are made of: a browser context of their own, a
-// page in a window of its own, the size of the frame around it; and calling
-// listeners so that one failing listener does not stop the others.
+// page in a window of its own; and calling listeners so that one failing
+// listener does not stop the others.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WindowLook } from '../x11/windowWatch.ts';
 import type { WatchedWindow } from '../x11/windowWatchThread.ts';
@@ -41,15 +41,6 @@ export function windowContext(
     serviceWorkers: 'block',
     acceptDownloads: false,
   });
-}
-
-/** What the window adds around its page (frame, address bar), from the window's outer size. */
-export async function frameAround(
-  page: Page,
-  outer: { width: number; height: number },
-): Promise<{ width: number; height: number }> {
-  const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
-  return { width: outer.width - width, height: outer.height - height };
 }
 
 /**
