@@ -5,11 +5,9 @@
 // (desktop.ts); the single-instance lock is a named socket in the data folder
 // (lock.ts). The host keeps the list of open windows, the bridge's handlers
 // and the quit order, and shuts everything down on exit.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type {
   AppWindow,
   InvokeHandler,
@@ -24,6 +22,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { createQuitOrder } from '../quitOrder.ts';
+import { startBrowser } from './browserStart.ts';
 import {
   createDesktopTray,
   notificationsAvailable,
@@ -34,49 +33,19 @@ import {
   type DesktopTools,
 } from './desktop.ts';
 import { externalLinks } from './externalLinks.ts';
-import { appWindowSource, rgbOf, type AppWindowSource } from './appWindows.ts';
-import { launcherError } from '../../contract/errors.ts';
-import {
-  appLaunchOptions,
-  chromiumEnv,
-  findChromium,
-  HEADED_LOOK,
-  LONGEST_CHROMIUM_TMPDIR,
-  isRoot,
-  launchOptions,
-  wantsHeadless,
-  type FirstWindow,
-} from './launch.ts';
+import type { AppWindowSource } from './appWindows.ts';
+import { wantsHeadless, type FirstWindow } from './launch.ts';
 import { lockPath, takeInstanceLock, type InstanceLock } from './lock.ts';
 import { documentTitle, keptPageFiles, resolvePagePath } from './pages.ts';
 import { preparePageScript } from './pageScript.ts';
 import { createSignInWindow } from './signInWindow.ts';
-import { HOST_BINDING } from './launcherPage.ts';
 import { createLauncherWindow, type HostWindow } from './window.ts';
 import { logFailure, safely, type DressedOpen } from './windowPage.ts';
 import { createX11OverlayService } from '../x11/overlayWindow.ts';
 import { createX11Shortcuts } from '../x11/shortcuts.ts';
-import { centredOn, type WindowLook } from '../x11/windowWatch.ts';
 import { startWindowWatch, type WindowWatchThread } from '../x11/windowWatchThread.ts';
 
 type Env = Record<string, string | undefined>;
-
-/** A Chromium that would not start, said in French; its own words stay on the failure's cause. */
-const startFailure =
-  (executablePath: string) =>
-  (err: unknown): never => {
-    throw launcherError(
-      `Chromium n'a pas pu démarrer (${executablePath}) : réinstalle le paquet chromium, ou indique un autre Chromium dans le réglage chromiumPath.`,
-      'BROWSER',
-      err,
-    );
-  };
-
-const tmpdirTooLong = (dir: string) =>
-  `Le dossier temporaire ${dir} a un chemin trop long pour Chromium (${Buffer.byteLength(dir)} caractères, ${LONGEST_CHROMIUM_TMPDIR} au plus) et aucun dossier temporaire court n'est accessible : choisis un dossier plus court dans TMPDIR.`;
-
-const CHROMIUM_MISSING =
-  'Chromium est introuvable : installe le paquet chromium ou indique son chemin dans le réglage chromiumPath.';
 
 export interface ChromiumPlatformOptions {
   appDataDir: string;
@@ -125,10 +94,6 @@ export interface ChromiumPlatform extends Platform {
   refusedCalls(): number;
   /** Arguments Chromium was started with (after whenReady). */
   launchArguments(): string[];
-}
-
-function withArgs<T extends { args: string[] }>(launch: T, extra: string[] | undefined): T {
-  return extra?.length ? { ...launch, args: [...launch.args, ...extra] } : launch;
 }
 
 /** Waits for the work, at most `ms` milliseconds. */
@@ -211,66 +176,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       // The start window's files and script are made ready while the browser starts.
       void pageFiles(options.pagesDir).warm();
       preparePageScript();
-      const executablePath = findChromium(options.chromiumPath ?? '', env);
-      if (!executablePath) throw new Error(CHROMIUM_MISSING);
-      const started = chromiumEnv(env);
-      if (!started) throw launcherError(tmpdirTooLong(env.TMPDIR ?? ''), 'BROWSER');
-      const browserEnv = started;
-      const choice = { executablePath, headless, hardwareAcceleration, root: isRoot() };
-      let b: Browser;
-      if (headless) {
-        const launch = withArgs(launchOptions(choice), options.browserArgs);
-        launchArgs = launch.args;
-        b = await chromium.launch({ ...launch, env: { ...browserEnv } }).catch(startFailure(executablePath));
-      } else {
-        // Headed: the launcher's windows are app windows, the first one Chromium's own first window.
-        const first = options.firstWindow ?? { width: 380, height: 460, backgroundColor: '#131C15' };
-        // Chromium starts once the watch sees every new window: on a busy machine a watch still
-        // starting would find Chromium's first window already mapped, framed and titled by Chromium.
-        const [screen, title] = await Promise.all([startWatch(), launcherTitle()]);
-        const position = screen && centredOn(screen, first);
-        const launch = withArgs(
-          appLaunchOptions(choice, {
-            ...first,
-            title,
-            ...(position ? { position: { left: position.x, top: position.y } } : {}),
-          }),
-          options.browserArgs,
-        );
-        launchArgs = launch.args;
-        profileDir = mkdtempSync(join(tmpdir(), 'verdmoor-chromium-'));
-        const dir = profileDir;
-        const start = () =>
-          chromium
-            .launchPersistentContext(dir, { ...launch, env: { ...browserEnv, ...HEADED_LOOK } })
-            .catch(startFailure(executablePath));
-        // Chromium's first window shows once the start page has drawn in it.
-        const firstLook: WindowLook = {
-          title,
-          background: rgbOf(first.backgroundColor),
-          frameless: true,
-          shown: 'later',
-          centred: { width: first.width, height: first.height },
-        };
-        const started = watch ? await watch.open([firstLook], start) : { made: await start(), windows: [] };
-        appContext = started.made;
-        const dressing = watch && {
-          title,
-          first: started.windows[0] ?? { window: Promise.resolve(null), show: () => {} },
-          open: <T>(look: WindowLook, make: () => Promise<T>) =>
-            watch!.open([look], make).then(({ made, windows }) => ({ made, window: windows[0]! })),
-        };
-        // The windows wait for the links' routes; the browser is ready meanwhile.
-        apps = appWindowSource(
-          appContext,
-          { name: HOST_BINDING, refused: () => void refused++ },
-          links.watch(appContext),
-          dressing,
-        );
-        const owner = appContext.browser();
-        if (!owner) throw new Error(CHROMIUM_MISSING);
-        b = owner;
-      }
+      const started = await startBrowser({
+        env,
+        headless,
+        hardwareAcceleration,
+        ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
+        ...(options.browserArgs ? { browserArgs: options.browserArgs } : {}),
+        ...(options.firstWindow ? { firstWindow: options.firstWindow } : {}),
+        watch: async () => {
+          const screen = await startWatch();
+          return watch && { thread: watch, screen };
+        },
+        title: launcherTitle,
+        links,
+        refused: () => void refused++,
+      });
+      ({ appContext, apps, profileDir } = started);
+      launchArgs = started.args;
+      const b = started.browser;
       b.on('disconnected', () => {
         if (exitStarted) return;
         // Chromium went away (closed or crashed): every window is gone with it.
