@@ -160,7 +160,7 @@ describe('the data folder', () => {
           throw Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' });
         },
       },
-      'Dossier de données /données/verdmoor-launcher impossible à écrire : système de fichiers en lecture seule (EROFS).',
+      'Dossier de données /données/verdmoor-launcher impossible à écrire : système de fichiers en lecture seule.',
     ],
     [
       'without permission',
@@ -169,7 +169,7 @@ describe('the data folder', () => {
           throw Object.assign(new Error('EACCES: permission denied, mkdir'), { code: 'EACCES' });
         },
       },
-      'Dossier de données /données/verdmoor-launcher impossible à créer : accès refusé (EACCES).',
+      'Dossier de données /données/verdmoor-launcher impossible à créer : accès refusé.',
     ],
   ])('that cannot be used %s stops the start with a sentence naming it', (_label, fs, message) => {
     const calls: string[] = [];

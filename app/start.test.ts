@@ -64,7 +64,7 @@ describe('a start that cannot go on', () => {
     const cases: [Record<string, string>, string][] = [
       [
         { VERDMOOR_CONFIG: join(dir, 'absent.json') },
-        `Fichier de réglages VERDMOOR_CONFIG illisible : ${join(dir, 'absent.json')} : introuvable (ENOENT).`,
+        `Fichier de réglages VERDMOOR_CONFIG illisible : ${join(dir, 'absent.json')} : introuvable.`,
       ],
       [
         { VERDMOOR_CONFIG: notJson },
@@ -76,7 +76,7 @@ describe('a start that cannot go on', () => {
       ],
       [
         { XDG_CONFIG_HOME: join(aFile, 'config'), APPDATA: join(aFile, 'config') },
-        `Dossier de données ${join(aFile, 'config', 'verdmoor-launcher')} impossible à créer : un élément du chemin n'est pas un dossier (ENOTDIR).`,
+        `Dossier de données ${join(aFile, 'config', 'verdmoor-launcher')} impossible à créer : un élément du chemin n'est pas un dossier.`,
       ],
     ];
     const runs = await Promise.all(cases.map(([env]) => start(env)));

@@ -83,8 +83,7 @@ describe('settings the launcher cannot start with', () => {
     [
       'a configuration file that is not there',
       () => ({ VERDMOOR_CONFIG: join(dir(), 'absent.json') }),
-      (env) =>
-        `Fichier de réglages VERDMOOR_CONFIG illisible : ${env.VERDMOOR_CONFIG} : introuvable (ENOENT).`,
+      (env) => `Fichier de réglages VERDMOOR_CONFIG illisible : ${env.VERDMOOR_CONFIG} : introuvable.`,
     ],
     [
       'a configuration file that is not JSON',

@@ -32,10 +32,13 @@ const FILE_CAUSES: Readonly<Record<string, string>> = {
   EIO: "erreur d'entrée-sortie du disque",
 };
 
-/** The cause of a failed file operation in French, its system code after it ("accès refusé (EACCES)"). */
+/**
+ * The cause of a failed file operation in French ("accès refusé"), never the
+ * system's own code or words; the error itself keeps them for the journal.
+ */
 export function fileCause(err: unknown): string {
   const code = codeOf(err);
   const said = code === undefined ? undefined : FILE_CAUSES[code];
-  if (said !== undefined) return `${said} (${code})`;
-  return code ?? messageOf(err);
+  if (said !== undefined) return said;
+  return code === undefined ? messageOf(err) : 'erreur du système de fichiers';
 }

@@ -4,7 +4,7 @@
 // the launcher journal, the linked-accounts store and the game profiles.
 // Nothing of it lives in a module: a test makes its own context over a
 // folder of its own.
-import { journalIn, type Journal } from '../platform/launcherLog.ts';
+import { journalIn, roadLogIn, type Journal, type RoadLog } from '../platform/launcherLog.ts';
 import { realClock, type Clock } from '../platform/clock.ts';
 import type { LauncherConfig } from './configDefaults.ts';
 import { createProfiles, type Profiles } from './profiles.ts';
@@ -22,6 +22,8 @@ export interface RunContext {
   clock: Clock;
   /** The launcher journal `launcher.log` of the data folder (and the console). */
   journal: Journal;
+  /** The sync-and-launch road's console lines, kept in the journal with their level. */
+  log: RoadLog;
   store: AccountStore;
   profiles: Profiles;
 }
@@ -32,6 +34,7 @@ export interface RunContextOptions {
   developmentMode: boolean;
   clock?: Clock;
   journal?: Journal;
+  log?: RoadLog;
   /** The operating-system side of the data key's protection (tests). */
   protection?: Partial<Pick<ProtectDeps, 'platform' | 'run'>>;
   /** The store's file operations (tests). */
@@ -42,6 +45,7 @@ export function createRunContext(options: RunContextOptions): RunContext {
   const { dataDir, config, developmentMode } = options;
   const clock = options.clock ?? realClock;
   const journal = options.journal ?? journalIn(dataDir, () => clock.now());
+  const log = options.log ?? roadLogIn(dataDir, () => clock.now());
   const protection = createProtection({
     platform: process.platform,
     run,
@@ -61,5 +65,5 @@ export function createRunContext(options: RunContextOptions): RunContext {
     settings: () => loadSettingsDocument(dataDir),
     activeAccountName: () => activeAccountName(store),
   });
-  return { dataDir, config, developmentMode, clock, journal, store, profiles };
+  return { dataDir, config, developmentMode, clock, journal, log, store, profiles };
 }

@@ -199,7 +199,7 @@ describe('reading', () => {
         expect(codeOf(refusal)).toBe('UNREADABLE');
         expect((refusal as Error).message).toMatch(
           new RegExp(
-            `^Les comptes enregistrés \\(auth\\.json\\) ne peuvent pas être lus pour l'instant : .+ \\(${code}\\)\\. Réessaie dans un moment\\.$`,
+            `^Les comptes enregistrés \\(auth\\.json\\) ne peuvent pas être lus pour l'instant : [^()]+\\. Réessaie dans un moment\\.$`,
           ),
         );
       }

@@ -9,6 +9,7 @@ import { placeGameFiles, planGameFiles, type GameFilesPlan } from './gameFilesPl
 import { md5Digest, verifiedDownload } from './launcher/downloads.ts';
 import { fetchGameFilesManifest, type GameFilesManifest, type SyncDeps, type SyncRun } from './manifests.ts';
 import type { Progress } from './progress.ts';
+import type { RoadLog } from '../platform/launcherLog.ts';
 import { removeDamaged, sayRefused, surveyStates } from './syncDisk.ts';
 
 /**
@@ -27,7 +28,7 @@ export async function syncGame(
   if (manifest === null) return;
   const placement = placeGameFiles(manifest, getMinecraftDir(run));
   const state = await surveyStates(placement.placed.map(({ item, dest }) => ({ dest, md5: item.md5 })));
-  await applyGameFiles(planGameFiles(placement, state), progress, deps, signal);
+  await applyGameFiles(planGameFiles(placement, state), progress, deps, run.log, signal);
 }
 
 /** The game-files manifest, or null once its failure is said. */
@@ -43,7 +44,7 @@ async function gameFilesManifest(
     // A stopped sync does not go on without its manifest.
     if (signal?.aborted) throw signal.reason;
     const said = `Manifest du jeu indisponible : ${messageOf(error)}`;
-    console.log(`[SYNC] ${said}`);
+    run.log.error(`[SYNC] ${said}`);
     progress.report(said, 0);
     return null;
   }
@@ -54,15 +55,16 @@ async function applyGameFiles(
   plan: GameFilesPlan,
   progress: Progress,
   deps: Partial<SyncDeps>,
+  log: RoadLog,
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  sayRefused(plan.refused);
+  sayRefused(plan.refused, log);
   const [blocked] = plan.blocked;
   if (blocked !== undefined)
     throw launcherError(
       `Un dossier occupe la place du fichier du jeu ${blocked.dest} : supprime-le ou renomme-le, puis relance.`,
     );
-  removeDamaged(plan.damaged);
+  removeDamaged(plan.damaged, log);
   const n = plan.fetch.length;
   if (n === 0) return;
   for (const [i, { item, dest }] of plan.fetch.entries()) {

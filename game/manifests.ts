@@ -4,6 +4,8 @@
 // read as absent), and the page operations that read them: the profile's
 // manifest, its mods list and the home photos.
 import type { ManifestItem, ModListEntry, ProfileManifest } from '../contract/records.ts';
+import { CONSOLE_LOG, type RoadLog } from '../platform/launcherLog.ts';
+import { sayFailure } from '../platform/failures.ts';
 import { join } from 'node:path';
 import type { LauncherShell } from '../core/shell.ts';
 import type { RunContext } from '../core/runContext.ts';
@@ -29,7 +31,7 @@ export interface GameFilesManifest {
 }
 
 /** What the syncs and the page operations work with: the run's folders, profiles, configuration and journal. */
-export type SyncRun = Pick<RunContext, 'dataDir' | 'profiles' | 'config' | 'journal'>;
+export type SyncRun = Pick<RunContext, 'dataDir' | 'profiles' | 'config' | 'journal' | 'log'>;
 
 /** What the syncs take from the outside: the downloads' own seams. */
 export type SyncDeps = DownloadDeps;
@@ -39,6 +41,9 @@ const ACCUEIL_PATH = '/accueil/';
 const INVALID_MANIFEST = 'Manifest invalide';
 
 const contentBase = (run: Pick<SyncRun, 'config'>) => run.config.contentUrl;
+
+/** The studio's content server, as its failures name it. */
+const CONTENT_SERVER = 'Le serveur de contenu du studio';
 
 /**
  * The JSON document at `url`. Every address asked, the first and those of
@@ -55,7 +60,14 @@ export async function fetchManifest(
   const now = deps.now ?? Date.now;
   const fresh = (address: string) =>
     address !== '' && !address.includes('?') ? withTimestamp(address, now()) : address;
-  const reply = await launcherGet(url, signal ? { onHop: fresh, signal } : { onHop: fresh });
+  let reply: Awaited<ReturnType<typeof launcherGet>>;
+  try {
+    reply = await launcherGet(url, signal ? { onHop: fresh, signal } : { onHop: fresh });
+  } catch (error) {
+    // The content server out of reach, said in French; the HTTP core's own failures keep their words.
+    const said = sayFailure(error, { service: CONTENT_SERVER });
+    throw said ? launcherError(said.message, said.code, error) : error;
+  }
   // A missing or failing manifest must never pass for an empty one; its body is not wanted.
   if (reply.status !== 200) {
     await discardBody(reply);
@@ -100,6 +112,7 @@ function readList<T>(
   source: Record<string, unknown>,
   key: string,
   read: (raw: unknown) => T | null,
+  log: RoadLog,
 ): T[] | undefined {
   const list = source[key];
   if (list === undefined || list === null) return undefined;
@@ -107,7 +120,7 @@ function readList<T>(
   const kept: T[] = [];
   list.forEach((raw, i) => {
     const entry = read(raw);
-    if (entry === null) console.log(`[SYNC] Élément inutilisable ignoré dans ${key} (n°${i + 1})`);
+    if (entry === null) log.warn(`[SYNC] Élément inutilisable ignoré dans ${key} (n°${i + 1})`);
     else kept.push(entry);
   });
   return kept;
@@ -141,10 +154,10 @@ function put<T>(out: Record<string, unknown>, key: string, value: T | undefined)
  * `filename` or `url` is skipped; any other value of the wrong type (an
  * optional field of an item, `game`, `forcedResourcePacks`) reads as absent.
  */
-export function readProfileManifest(value: unknown): ProfileManifest {
+export function readProfileManifest(value: unknown, log: RoadLog = CONSOLE_LOG): ProfileManifest {
   if (!isObject(value)) throw launcherError(INVALID_MANIFEST);
   const out: Record<string, unknown> = { ...value };
-  for (const { key } of CATEGORIES) put(out, key, readList(value, key, readItem));
+  for (const { key } of CATEGORIES) put(out, key, readList(value, key, readItem, log));
   const packs = value.forcedResourcePacks;
   put(out, 'forcedResourcePacks', Array.isArray(packs) ? packs.filter(isText) : undefined);
   put(
@@ -158,30 +171,31 @@ export function readProfileManifest(value: unknown): ProfileManifest {
 }
 
 /** The game-files manifest: an object whose two lists, when present, are lists of usable entries. */
-export function readGameFilesManifest(value: unknown): GameFilesManifest {
+export function readGameFilesManifest(value: unknown, log: RoadLog = CONSOLE_LOG): GameFilesManifest {
   if (!isObject(value)) throw launcherError(INVALID_MANIFEST);
   const out: Record<string, unknown> = { ...value };
-  for (const key of ['libraries', 'versions']) put(out, key, readList(value, key, readGameEntry));
+  for (const key of ['libraries', 'versions']) put(out, key, readList(value, key, readGameEntry, log));
   return out as GameFilesManifest;
 }
 
 /** The active profile's manifest, fetched and read. */
 export async function fetchProfileManifest(
-  run: Pick<SyncRun, 'config' | 'profiles'>,
+  run: Pick<SyncRun, 'config' | 'profiles' | 'log'>,
   deps: Partial<SyncDeps> = {},
   signal?: AbortSignal,
 ): Promise<ProfileManifest> {
-  return readProfileManifest(await fetchManifest(run, run.profiles.activeProfile().manifest, deps, signal));
+  const manifest = await fetchManifest(run, run.profiles.activeProfile().manifest, deps, signal);
+  return readProfileManifest(manifest, run.log);
 }
 
 /** The game-files manifest of the content server, fetched and read. */
 export async function fetchGameFilesManifest(
-  run: Pick<SyncRun, 'config'>,
+  run: Pick<SyncRun, 'config' | 'log'>,
   deps: Partial<SyncDeps> = {},
   signal?: AbortSignal,
 ): Promise<GameFilesManifest> {
   const manifest = await fetchManifest(run, contentBase(run) + GAME_MANIFEST_PATH, deps, signal);
-  return readGameFilesManifest(manifest);
+  return readGameFilesManifest(manifest, run.log);
 }
 
 /** The active profile's manifest, as the pages receive it. */

@@ -53,7 +53,7 @@ beforeEach(() => {
   run = testContext({ config: { contentUrl: content.url } });
   data = run.dataDir;
   game = join(data, 'minecraft');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
   return () => vi.restoreAllMocks();
 });
 
@@ -190,7 +190,7 @@ describe('syncMods', () => {
       ['file', 'filename', 'url'],
     ]);
     for (const n of [2, 3, 4, 5, 6])
-      expect(console.log).toHaveBeenCalledWith(`[SYNC] Élément inutilisable ignoré dans mods (n°${n})`);
+      expect(console.warn).toHaveBeenCalledWith(`[SYNC] Élément inutilisable ignoré dans mods (n°${n})`);
     expect(await getModsList(run, fast)).toEqual([
       { filename: 'good.jar', installed: true, size: 0 },
       { filename: 'plain.jar', installed: true, size: 0 },
@@ -237,10 +237,11 @@ describe('syncMods', () => {
     manifest({ mods: [good, ...items], kubejs: [served('evil.js', { path: '../mods/../../evil.js' })] });
     await syncMods(run, noProgress, fast);
     expect(readdirSync(join(game, 'mods'))).toEqual(['good.jar']);
-    expect(readdirSync(data).sort()).toEqual(['minecraft']);
+    // The journal of the data folder keeps the refusals; nothing else lands beside the game folder.
+    expect(readdirSync(data).sort()).toEqual(['launcher.log', 'minecraft']);
     expect(readdirSync(game).sort()).toEqual(['kubejs', 'mods']);
     expect(readdirSync(join(game, 'kubejs'))).toEqual([]);
-    expect(console.log).toHaveBeenCalledWith('[SYNC] Destination hors du dossier ignorée : ../../x.jar');
+    expect(console.warn).toHaveBeenCalledWith('[SYNC] Destination hors du dossier ignorée : ../../x.jar');
   });
 
   it('stops at the first failing category with its message', async () => {
@@ -322,7 +323,7 @@ describe('syncCategory', () => {
     await sync([jar, txt], 'data');
     expect(readFileSync(join(game, 'data', 'broken.jar'))).toEqual(jar.file.data);
     expect(readFileSync(join(game, 'data', 'notes.txt'), 'utf8')).toBe('mine');
-    expect(console.log).toHaveBeenCalledWith('[SYNC] JAR corrompu détecté, retéléchargement : broken.jar');
+    expect(console.warn).toHaveBeenCalledWith('[SYNC] JAR corrompu détecté, retéléchargement : broken.jar');
   });
 
   it('never fetches a file without a digest over plain http', async () => {
@@ -331,7 +332,7 @@ describe('syncCategory', () => {
       "1 fichier(s) n'ont pas pu être mis à jour :\n  • plain.jar",
     );
     expect(content.requests(plain.file.path)).toEqual([]);
-    expect(console.log).toHaveBeenCalledWith(
+    expect(console.error).toHaveBeenCalledWith(
       `[SYNC] Échec téléchargement plain.jar: adresse refusée sans https ni empreinte : ${plain.url}`,
     );
   });
@@ -437,7 +438,7 @@ describe('fetchManifest', () => {
     expect(content.requests('/hop/c.json').at(-1)?.rawUrl).toBe('/hop/c.json?v=1');
     content.route('/hop/loop.json', redirect('/hop/loop.json', 302));
     await expect(fetchManifest(run, `${content.url}/hop/loop.json`)).rejects.toThrow(
-      `Trop de redirections pour ${content.url}/hop/loop.json`,
+      "Le serveur de contenu du studio renvoie d'adresse en adresse sans fin. Réessaie plus tard.",
     );
     expect(content.requests('/hop/loop.json')).toHaveLength(11);
   });
@@ -481,7 +482,7 @@ describe('syncGame', () => {
     });
     await syncGame(run, noProgress, fast);
     expect(readFileSync(join(game, 'libraries', 'org', 'x', 'lib.jar'))).toEqual(lib.file.data);
-    expect(console.log).toHaveBeenCalledWith('[SYNC] Élément inutilisable ignoré dans libraries (n°1)');
+    expect(console.warn).toHaveBeenCalledWith('[SYNC] Élément inutilisable ignoré dans libraries (n°1)');
 
     // With a folder in the way, nothing at all is done: not even a damaged library goes.
     const client = served('client.jar');
@@ -527,7 +528,7 @@ describe('syncGame', () => {
       ['Vérification des fichiers...', 0.1],
       ['Tout est à jour !', 0.9],
     ]);
-    expect(console.log).toHaveBeenCalledWith(`[SYNC] Manifest du jeu indisponible : ${why}`);
+    expect(console.error).toHaveBeenCalledWith(`[SYNC] Manifest du jeu indisponible : ${why}`);
     expect(existsSync(game)).toBe(false);
   });
 

@@ -8,9 +8,10 @@
 // file starts any more, the one under way is let go (its `.tmp` removed) and
 // the sync fails with the signal's reason: nothing runs on behind it.
 import type { ManifestItem, ProfileManifest } from '../contract/records.ts';
+import { CONSOLE_LOG, type RoadLog } from '../platform/launcherLog.ts';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { hasCode, launcherError, messageOf } from '../core/errors.ts';
+import { fileCause, hasCode, launcherError, messageOf } from '../core/errors.ts';
 import {
   getConfigDir,
   getDataDir,
@@ -87,25 +88,26 @@ export async function syncCategory(
   folder: string,
   policy: CategoryPolicy,
   progress: Progress,
-  deps: Partial<SyncDeps> & LockDeps,
+  deps: Partial<SyncDeps> & LockDeps & { log?: RoadLog },
   signal?: AbortSignal,
 ): Promise<void> {
+  const log = deps.log ?? CONSOLE_LOG;
   mkdirSync(folder, { recursive: true });
   const placement = placeItems(items, folder);
   const plan = planCategory(placement, policy, await surveyCategory(placement, policy, folder));
   signal?.throwIfAborted();
-  applyDeletions(plan, folder);
-  await applyDownloads(plan, policy, progress, deps, signal);
+  applyDeletions(plan, folder, log);
+  await applyDownloads(plan, policy, progress, deps, log, signal);
 }
 
-function applyDeletions(plan: CategoryPlan, folder: string): void {
-  sayRefused(plan.refused);
-  removeDamaged(plan.damaged);
+function applyDeletions(plan: CategoryPlan, folder: string, log: RoadLog): void {
+  sayRefused(plan.refused, log);
+  removeDamaged(plan.damaged, log);
   for (const name of plan.stale) {
     try {
       rmSync(join(folder, name));
     } catch (error) {
-      console.log(`[SYNC] Suppression impossible de ${name} : ${messageOf(error)}`);
+      log.warn(`[SYNC] Suppression impossible de ${name} : ${fileCause(error)}`);
     }
   }
 }
@@ -116,6 +118,7 @@ async function applyDownloads(
   policy: CategoryPolicy,
   progress: Progress,
   deps: Partial<SyncDeps> & LockDeps,
+  log: RoadLog,
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const { label } = policy;
@@ -140,7 +143,7 @@ async function applyDownloads(
     } catch (error) {
       // A stopped sync is no failure of this file.
       if (signal?.aborted) throw signal.reason;
-      const entry = failureEntry(item, dest, policy, error);
+      const entry = failureEntry(item, dest, policy, error, log);
       if (entry !== null) entries.push(entry);
     }
   }
@@ -153,16 +156,17 @@ function failureEntry(
   dest: string,
   policy: CategoryPolicy,
   error: unknown,
+  log: RoadLog,
 ): string | null {
   const message = messageOf(error);
   if (hasCode(error, 'MD5'))
     return `${item.filename} (mise à jour en cours sur le serveur, réessaie dans une minute)`;
   if (hasCode(error, 'LOCKED') && policy.exact)
     return `${item.filename} : ${message}. Ferme le jeu complètement, puis relance`;
-  console.log(`[SYNC] Échec téléchargement ${item.filename}: ${message}`);
+  log.error(`[SYNC] Échec téléchargement ${item.filename}: ${message}`);
   // Only a file on disk can serve as the local version.
   if (!isFile(dest)) return item.filename;
-  console.log(`[SYNC] ${item.filename} conservé dans sa version locale`);
+  log.warn(`[SYNC] ${item.filename} conservé dans sa version locale`);
   return null;
 }
 
@@ -189,7 +193,7 @@ export async function syncMods(
   const parts = progress.parts(categories.map((c) => c.items.length / total));
   const d = withDeps(run, deps);
   for (const [i, { policy, items }] of categories.entries())
-    await syncCategory(items, FOLDERS[policy.key](run), policy, parts[i]!, d, signal);
+    await syncCategory(items, FOLDERS[policy.key](run), policy, parts[i]!, { ...d, log: run.log }, signal);
   progress.done('Fichiers synchronisés !');
   return manifest;
 }

@@ -467,3 +467,68 @@ describe('hideAfterLaunch', () => {
     expect(win.isVisible()).toBe(!hidden);
   });
 });
+
+describe('a failure of the system on the road', () => {
+  const sys = (code: string, extra: Record<string, string> = {}) =>
+    Object.assign(new Error(`${code}: raw words of the system`), { code, ...extra });
+  it.each([
+    [
+      'a full disk while the content is synced',
+      'syncMods',
+      sys('ENOSPC', { path: '/data/minecraft/mods' }),
+      'Plus de place sur le disque pendant la mise à jour du jeu (/data/minecraft/mods). Libère de la place puis réessaie.',
+      'NO_SPACE',
+    ],
+    [
+      'a read-only disk while the content is synced',
+      'syncMods',
+      sys('EROFS', { path: '/data' }),
+      'Le disque est en lecture seule pendant la mise à jour du jeu (/data) : le launcher ne peut rien y écrire.',
+      'FILE_SYSTEM',
+    ],
+    [
+      'a permission refused while the game folder is made',
+      'launchGame',
+      sys('EACCES', { path: '/data/minecraft/instances/2' }),
+      'Accès refusé pendant le lancement de Minecraft (/data/minecraft/instances/2). Vérifie que ton compte peut écrire dans ce dossier.',
+      'FILE_SYSTEM',
+    ],
+    [
+      'a file in the way of a folder at launch',
+      'launchGame',
+      sys('ENOTDIR', { path: '/data/minecraft/config' }),
+      "Un fichier occupe la place d'un dossier pendant le lancement de Minecraft (/data/minecraft/config). Supprime-le ou renomme-le puis réessaie.",
+      'FILE_SYSTEM',
+    ],
+    [
+      'a path too long at launch',
+      'launchGame',
+      sys('ENAMETOOLONG', { path: '/data/x' }),
+      'Chemin trop long pendant le lancement de Minecraft (/data/x). Place les données du launcher dans un dossier au chemin plus court.',
+      'FILE_SYSTEM',
+    ],
+  ] as const)('%s is said in French with what the road was doing', async (_case, road, error, said, code) => {
+    const failing = async () => {
+      throw error;
+    };
+    const { bridge } = await setUp(
+      road === 'syncMods' ? { syncMods: failing } : { launchMinecraft: failing },
+    );
+    const outcome = road === 'syncMods' ? bridge.syncMods!() : bridge.launchGame!(request());
+    const failure = (await outcome.then(
+      () => null,
+      (err: unknown) => err,
+    )) as (Error & { code?: string }) | null;
+    expect([failure?.message, failure?.code]).toEqual([said, code]);
+  });
+
+  it('a failure of the launcher itself keeps its words, whatever its cause', async () => {
+    const own = Object.assign(new Error('Manifest invalide', { cause: sys('ENOSPC') }), {});
+    const { bridge } = await setUp({
+      syncMods: async () => {
+        throw own;
+      },
+    });
+    await expect(bridge.syncMods!()).rejects.toThrow('Manifest invalide');
+  });
+});

@@ -25,7 +25,9 @@ import {
   type SessionInfo,
 } from '../contract/records.ts';
 import { sendEvent, type Bridge, type CallContext } from '../core/bridge.ts';
-import { launcherError, messageOf } from '../core/errors.ts';
+import { codeOf, errorCodeOf, launcherError, messageOf } from '../core/errors.ts';
+import { sayFailure } from '../platform/failures.ts';
+import { CONSOLE_LOG, type RoadLog } from '../platform/launcherLog.ts';
 import { accountsRun, activateAccount, ensureVerdmoorToken, type AccountsRun } from '../core/accounts.ts';
 import type { RunContext } from '../core/runContext.ts';
 import type { LauncherShell } from '../core/shell.ts';
@@ -85,6 +87,8 @@ export function roadProgress(sink: OnProgress) {
  * stops when the signal aborts and then fails with its reason.
  */
 export interface PlayRoadDeps {
+  /** The road's lines (the console and the journal); the console alone when none is given. */
+  log?: RoadLog;
   getGameDir: () => string;
   waitClosingGames: (gameDir: string, progress: Progress, signal: AbortSignal) => Promise<void>;
   syncGame: (progress: Progress, signal: AbortSignal) => Promise<void>;
@@ -154,7 +158,7 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
    * cancelled, whatever a step made of its stop, the road fails with the
    * cancel, and only after its steps have let go of their work.
    */
-  const onRoad = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+  const onRoad = async <T>(task: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     const controller = roadController();
     if (cancelRequested) controller.abort(cancelled());
     underWay.add(controller);
@@ -162,7 +166,7 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
       return await work(controller.signal);
     } catch (error) {
       if (controller.signal.aborted) throw cancelled();
-      throw error;
+      throw sayOnRoad(error, task);
     } finally {
       underWay.delete(controller);
     }
@@ -223,7 +227,7 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
     } catch (err) {
       // A missing ticket never stops a launch; a cancel does.
       if (signal.aborted) throw cancelled();
-      console.warn(`[Ticket] game-ticket a échoué : ${messageOf(err)}`);
+      (deps.log ?? CONSOLE_LOG).warn(`[Ticket] game-ticket a échoué : ${messageOf(err)}`);
       return null;
     }
   };
@@ -287,7 +291,7 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
       // The next sync: whatever cancel came before it is done with.
       cancelRequested = false;
       const page = progressTo(ctx);
-      return onRoad(async (signal) => {
+      return onRoad('la mise à jour du jeu', async (signal) => {
         const road = roadProgress((update) => {
           // From the moment of a cancel, this sync reports nothing more.
           if (!signal.aborted) page(update);
@@ -306,7 +310,7 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
     },
 
     launchGame(ctx, request) {
-      return onRoad((signal) => launch(ctx, request, signal));
+      return onRoad('le lancement de Minecraft', (signal) => launch(ctx, request, signal));
     },
 
     cancelLaunch() {
@@ -325,6 +329,18 @@ export function createPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRo
   };
 }
 
+/**
+ * A failure of the system that no step put in its own words (a folder that
+ * cannot be made, a full disk while a game file is edited), said in French
+ * with what the road was doing; the launcher's own failures pass unchanged.
+ */
+function sayOnRoad(error: unknown, task: string): unknown {
+  const code = codeOf(error);
+  if (code === undefined || errorCodeOf(error) !== undefined) return error;
+  const said = sayFailure(error, { task });
+  return said ? launcherError(said.message, said.code, error) : error;
+}
+
 /** Registers the road's bridge operations. */
 export function registerPlayRoad(shell: PlayRoadShell, deps: PlayRoadDeps): PlayRoad {
   const o = createPlayRoad(shell, deps);
@@ -341,6 +357,7 @@ export function defaultPlayRoadDeps(run: RunContext, accounts: AccountsRun): Pla
   const launchDeps = defaultLaunchDeps(run);
   const guard = guardDeps(run.journal);
   return {
+    log: run.log,
     getGameDir: () => getGameDir(run),
     waitClosingGames: (dir, progress, signal) => waitClosingGames(dir, progress, guard, signal),
     syncGame: (progress, signal) => syncGame(run, progress, {}, signal),

@@ -2,6 +2,7 @@
 // deletions that every plan's application starts with. One survey for the
 // profile's content and for the shared game files.
 import { readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
+import type { RoadLog } from '../platform/launcherLog.ts';
 import { basename, join } from 'node:path';
 import { codeOf } from '../core/errors.ts';
 import { hashFile, isValidZip } from './launcher/downloads.ts';
@@ -63,14 +64,14 @@ export function jarsIn(folder: string): string[] {
 }
 
 /** Says each destination that a plan refused, as leaving its folder. */
-export function sayRefused(names: readonly string[]): void {
-  for (const name of names) console.log(`[SYNC] Destination hors du dossier ignorée : ${name}`);
+export function sayRefused(names: readonly string[], log: RoadLog): void {
+  for (const name of names) log.warn(`[SYNC] Destination hors du dossier ignorée : ${name}`);
 }
 
 /** Deletes damaged archives before they are fetched again (they never count as present). */
-export function removeDamaged(dests: readonly string[]): void {
+export function removeDamaged(dests: readonly string[], log: RoadLog): void {
   for (const dest of dests) {
-    console.log(`[SYNC] JAR corrompu détecté, retéléchargement : ${basename(dest)}`);
+    log.warn(`[SYNC] JAR corrompu détecté, retéléchargement : ${basename(dest)}`);
     try {
       rmSync(dest, { force: true });
     } catch {

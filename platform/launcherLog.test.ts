@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testkit/tmp.ts';
-import { JOURNAL_LIMIT, journalIn } from './launcherLog.ts';
+import { JOURNAL_LIMIT, journalIn, roadLogIn } from './launcherLog.ts';
 
 const AT = Date.UTC(2026, 8, 21, 13, 6, 11, 42);
 const STAMP = '2026-09-21T13:06:11.042Z';
@@ -104,5 +104,42 @@ describe('launcher journal', () => {
     write('[GUARD] suivante');
     expect(journal(dir)).toBe(`${STAMP} [GUARD] suivante\n`);
     expect(statSync(join(dir, 'launcher.old.log')).size).toBe(JOURNAL_LIMIT + 1);
+  });
+});
+
+describe("the road's log", () => {
+  it('prints each line as it stands by its level, and keeps it in the journal after time and level', () => {
+    const dir = tempDir();
+    const warned: string[] = [];
+    const failed: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((text: unknown) => void warned.push(String(text)));
+    vi.spyOn(console, 'error').mockImplementation((text: unknown) => void failed.push(String(text)));
+    const log = roadLogIn(dir, () => AT);
+    journalOf(dir)('[GUARD] Attente terminée');
+    log.info('[LAUNCH] Plein écran : false');
+    log.warn('[SYNC] a.jar conservé dans sa version locale');
+    log.error('[SYNC] Échec téléchargement a.jar: coupé');
+    expect([printed.slice(1), warned, failed]).toEqual([
+      ['[LAUNCH] Plein écran : false'],
+      ['[SYNC] a.jar conservé dans sa version locale'],
+      ['[SYNC] Échec téléchargement a.jar: coupé'],
+    ]);
+    // The journal's own lines keep their form; the road's carry their level.
+    expect(journal(dir).split('\n')).toEqual([
+      `${STAMP} [GUARD] Attente terminée`,
+      `${STAMP} INFO [LAUNCH] Plein écran : false`,
+      `${STAMP} ATTENTION [SYNC] a.jar conservé dans sa version locale`,
+      `${STAMP} ERREUR [SYNC] Échec téléchargement a.jar: coupé`,
+      '',
+    ]);
+  });
+
+  it('moves a full journal aside, as the journal does, and never fails', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'launcher.log'), 'x'.repeat(JOURNAL_LIMIT + 1));
+    roadLogIn(dir, () => AT).info('[SYNC] Tout est à jour');
+    expect(journal(dir)).toBe(`${STAMP} INFO [SYNC] Tout est à jour\n`);
+    expect(statSync(join(dir, 'launcher.old.log')).size).toBe(JOURNAL_LIMIT + 1);
+    expect(() => roadLogIn(join(dir, 'absent'), () => AT).error('[SYNC] rien')).not.toThrow();
   });
 });

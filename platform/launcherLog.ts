@@ -1,6 +1,7 @@
 // The launcher journal `launcher.log` in a data folder: one line per event,
 // an ISO 8601 time, a space, the text. The console shows the same line. Past
-// 1 MiB the journal moves to `launcher.old.log`. Writing never fails.
+// 1 MiB the journal moves to `launcher.old.log`. Writing never fails. The
+// road's console lines are kept there too, with their level after the time.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -24,6 +25,50 @@ export function write(dataDir: string, line: string, now: () => number = Date.no
   } catch {
     // A console that is gone does not stop the journal.
   }
+  append(dataDir, text);
+}
+
+/** How much a line of the road tells: news, something wrong that the road got past, a failure. */
+export type LogLevel = 'INFO' | 'ATTENTION' | 'ERREUR';
+
+/** The console lines of the sync-and-launch road, kept in the journal too with their level. */
+export interface RoadLog {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+/**
+ * The road's log of the data folder `dataDir`: each line goes to the console
+ * as it stands (log, warn, error) and to the journal after its time and
+ * level ("2026-09-21T13:06:11.042Z ATTENTION [SYNC] ..."), so that a player
+ * who started the launcher from an icon still has it.
+ */
+export function roadLogIn(dataDir: string, now: () => number = Date.now): RoadLog {
+  const line = (level: LogLevel, print: (text: string) => void) => (text: string) => {
+    try {
+      print(text);
+    } catch {
+      // A console that is gone does not stop the journal.
+    }
+    append(dataDir, `${new Date(now()).toISOString()} ${level} ${text}`);
+  };
+  return {
+    info: line('INFO', (t) => console.log(t)),
+    warn: line('ATTENTION', (t) => console.warn(t)),
+    error: line('ERREUR', (t) => console.error(t)),
+  };
+}
+
+/** The road's lines on the console alone: for work done outside a run (a page's request of a list). */
+export const CONSOLE_LOG: RoadLog = {
+  info: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+  error: (line) => console.error(line),
+};
+
+/** Appends one line to the journal of `dataDir`, moving a full journal aside first. Never fails. */
+function append(dataDir: string, text: string): void {
   const path = join(dataDir, JOURNAL_NAME);
   try {
     let size = -1;

@@ -164,7 +164,7 @@ describe('ensureAssets', () => {
         victim === undefined
           ? []
           : [
-              `[ASSETS] Échec ${victim.hash}: Transfert interrompu pour ${fake.url}/assets/${victim.hash.slice(0, 2)}/${victim.hash}`,
+              `[ASSETS] Échec ${victim.hash}: La connexion avec le serveur de téléchargement a été coupée. Vérifie ta connexion internet puis réessaie.`,
             ],
       );
       for (const o of objects) {

@@ -31,7 +31,7 @@ export interface AssetsProgress {
 }
 
 /** What the assets take of the run: the common game folder, Mojang's addresses, the pool size, the journal. */
-export type AssetsRun = Pick<RunContext, 'dataDir' | 'config' | 'journal'>;
+export type AssetsRun = Pick<RunContext, 'dataDir' | 'config' | 'journal' | 'log'>;
 
 export interface AssetsDeps {
   minecraftDir: string;
@@ -55,7 +55,7 @@ function depsOf(run: AssetsRun, deps: Partial<AssetsDeps>): Assets {
     poolSize: deps.poolSize ?? downloadPoolSize(run.config.downloadPoolSize),
     getJson: deps.getJson ?? fetchJson,
     downloads: { ...downloadDeps(run.journal), ...deps.downloads },
-    warn: deps.warn ?? ((line) => console.warn(line)),
+    warn: deps.warn ?? ((line) => run.log.warn(line)),
     versionManifestUrl: run.config.mojangVersionManifestUrl,
     objectsUrl: run.config.mojangAssetsUrl,
   };

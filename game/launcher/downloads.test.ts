@@ -624,19 +624,24 @@ describe('over HTTP', () => {
     expect(readdirSync(dir)).toEqual(['a.jar']);
   });
 
+  const CUT =
+    'La connexion avec le serveur de téléchargement a été coupée. Vérifie ta connexion internet puis réessaie.';
+
   it('gives up after 10 redirects with a French failure, leaving no .tmp', async () => {
     const s = await server();
     s.route('GET', '/loop', redirectLoop(302));
     const dir = tempDir();
     const download = { url: `${s.url}/loop`, dest: join(dir, 'a.jar'), digest: md5Digest(md5(body)) };
-    await expect(verifiedDownload(download)).rejects.toThrow(/^Trop de redirections/);
+    await expect(verifiedDownload(download)).rejects.toThrow(
+      "Le serveur de téléchargement renvoie d'adresse en adresse sans fin. Réessaie plus tard.",
+    );
     expect(s.log).toHaveLength(11);
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it.each([
-    ['a body cut mid-way', cutBody(body, 100_000), /^Transfert interrompu pour http/],
-    ['a connection reset', reset(), /./],
+    ['a body cut mid-way', cutBody(body, 100_000), CUT],
+    ['a connection reset', reset(), CUT],
   ])('%s fails, keeps the old file and leaves no .tmp', async (_n, handler, message) => {
     const s = await server();
     s.route('GET', '/a.jar', handler);
@@ -670,7 +675,9 @@ describe('over HTTP', () => {
     await clock.advance(1_000);
     const failure = await out;
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(`Aucune réponse du serveur depuis 30 s pour ${s.url}/a.jar`);
+    expect((failure as Error).message).toBe(
+      'Le serveur de téléchargement ne répond pas. Vérifie ta connexion internet puis réessaie.',
+    );
     expect(readFileSync(dest, 'utf8')).toBe('ancien');
     expect(readdirSync(dir)).toEqual(['a.jar']);
   });

@@ -38,6 +38,7 @@ import {
 import type { Journal } from '../../platform/launcherLog.ts';
 import { freeFile, guardDeps } from '../gameGuard.ts';
 import { PART_BYTES, receiveRanges, statusFailure } from './byteRanges.ts';
+import { sayErrorStatus, sayFailure } from '../../platform/failures.ts';
 
 const MD5_MESSAGE = 'fichier incomplet (mise à jour en cours sur le serveur)';
 const LOCKED_MESSAGE =
@@ -146,14 +147,35 @@ export async function fetchJson(
   url: string,
   options: { okOnly?: boolean; signal?: AbortSignal } = {},
 ): Promise<unknown> {
-  const reply = await launcherGet(url, options.signal ? { signal: options.signal } : {});
-  if (options.okOnly && (reply.status < 200 || reply.status > 299)) {
+  let reply: HttpReply;
+  try {
+    reply = await launcherGet(url, options.signal ? { signal: options.signal } : {});
+  } catch (error) {
+    throw asFailure(error, CONTENT_FAILURES);
+  }
+  const ok = reply.status >= 200 && reply.status <= 299;
+  if (options.okOnly && !ok) {
     const failure = await statusFailure(reply);
     failure.code = 'HTTP_STATUS';
     throw failure;
   }
-  return readJson(reply);
+  try {
+    return await readJson(reply);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw asFailure(error, CONTENT_FAILURES);
+    // Not JSON: an error page is the server's failure with its status, never a parser's error.
+    throw launcherError(
+      ok
+        ? `${DOWNLOAD_SERVER} a envoyé une réponse illisible pour ${url}. Réessaie dans un moment.`
+        : sayErrorStatus(reply.status, { service: DOWNLOAD_SERVER }),
+      'HTTP_STATUS',
+      error,
+    );
+  }
 }
+
+/** The servers the downloads ask, as their failures name them. */
+const DOWNLOAD_SERVER = 'Le serveur de téléchargement';
 
 const isHttps = (url: string) => /^https:/i.test(url);
 
@@ -321,7 +343,11 @@ const openFresh = (path: string) =>
 
 const closeFd = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()));
 
-/** Keeps the launcher's own failures; gives others the system's message and no code. */
+/**
+ * Keeps the launcher's own failures; says those of the system and the
+ * network in French (a name not found, a cut connection, a full disk...);
+ * gives others their message and no code.
+ */
 function asFailure(error: unknown, failures: DownloadFailures): LauncherError {
   const code = codeOf(error);
   const own =
@@ -330,6 +356,8 @@ function asFailure(error: unknown, failures: DownloadFailures): LauncherError {
     code === failures.mismatch.code ||
     code === failures.insecure.code;
   if (error instanceof Error && own) return error;
+  const said = sayFailure(error, { service: DOWNLOAD_SERVER });
+  if (said) return launcherError(said.message, said.code, error);
   return launcherError(messageOf(error), undefined, error);
 }
 

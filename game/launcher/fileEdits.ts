@@ -3,9 +3,10 @@
 // the forced options. Each touches only its own line or file, synchronously,
 // and leaves every other line as the player or the game left it.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { CONSOLE_LOG, type RoadLog } from '../../platform/launcherLog.ts';
 import { dirname, join } from 'node:path';
 import { LOADING_WINDOW_ID, TICKET_FILE_NAME, titleFor } from '../../contract/modContract.ts';
-import { messageOf } from '../../core/errors.ts';
+import { fileCause } from '../../core/errors.ts';
 import { MAIN_PROFILE_ID } from '../../core/profiles.ts';
 import { writeFileAtomicSync } from '../../platform/files.ts';
 
@@ -78,7 +79,11 @@ export function ensureTaldoraLoadWindowProvider(gameDir: string): void {
  * or deletes an old one when there is none. Never fails; the ticket itself
  * is never printed.
  */
-export function writeGameTicket(gameDir: string, ticket: string | null | undefined): void {
+export function writeGameTicket(
+  gameDir: string,
+  ticket: string | null | undefined,
+  log: RoadLog = CONSOLE_LOG,
+): void {
   const path = join(gameDir, TICKET_FILE_NAME);
   try {
     if (ticket) {
@@ -87,7 +92,7 @@ export function writeGameTicket(gameDir: string, ticket: string | null | undefin
       rmSync(path, { force: true });
     }
   } catch (err) {
-    console.warn(`[Ticket] écriture impossible : ${messageOf(err)}`);
+    log.warn(`[Ticket] écriture impossible : ${fileCause(err)}`);
   }
 }
 
@@ -144,13 +149,17 @@ export function serversDatBytes(entry: ServerEntry): Buffer {
 }
 
 /** Gives the player the profile's server, only when there is no server list yet. */
-export function ensureServerInList(gameDir: string, profile: ServerProfile): void {
+export function ensureServerInList(
+  gameDir: string,
+  profile: ServerProfile,
+  log: RoadLog = CONSOLE_LOG,
+): void {
   const path = join(gameDir, SERVERS_FILE);
   if (existsSync(path)) return;
   const entry = serverEntryFor(profile);
   mkdirSync(dirname(path), { recursive: true });
   writeFileAtomicSync(path, serversDatBytes(entry));
-  console.log(`[LAUNCH] servers.dat créé avec ${entry.ip}`);
+  log.info(`[LAUNCH] servers.dat créé avec ${entry.ip}`);
 }
 
 function readOptionLines(gameDir: string): string[] {
@@ -175,22 +184,30 @@ function resourcePacksValue(packs: readonly string[]): string {
 }
 
 /** Enables the profile's forced resource packs; an empty list leaves `options.txt` unread. */
-export function applyForcedResourcePacks(gameDir: string, packs: readonly string[] | null | undefined): void {
+export function applyForcedResourcePacks(
+  gameDir: string,
+  packs: readonly string[] | null | undefined,
+  log: RoadLog = CONSOLE_LOG,
+): void {
   if (!packs || packs.length === 0) return;
   const lines = readOptionLines(gameDir);
   setOption(lines, 'resourcePacks:', `resourcePacks:${resourcePacksValue(packs)}`);
   setOption(lines, 'incompatibleResourcePacks:', 'incompatibleResourcePacks:[]');
   writeOptionLines(gameDir, lines);
-  console.log(`[LAUNCH] Resource packs forcés : ${packs.join(', ')}`);
+  log.info(`[LAUNCH] Resource packs forcés : ${packs.join(', ')}`);
 }
 
 /** Fullscreen is set in `options.txt` only, never on the command line. */
-export function applyFullscreenOption(gameDir: string, fullscreen: boolean): void {
+export function applyFullscreenOption(
+  gameDir: string,
+  fullscreen: boolean,
+  log: RoadLog = CONSOLE_LOG,
+): void {
   const lines = readOptionLines(gameDir);
   const value = fullscreen ? 'true' : 'false';
   setOption(lines, 'fullscreen:', `fullscreen:${value}`);
   writeOptionLines(gameDir, lines);
-  console.log(`[LAUNCH] Plein écran : ${value}`);
+  log.info(`[LAUNCH] Plein écran : ${value}`);
 }
 
 /** One edit of a launch's game folder, as the launch plans it. */
@@ -203,7 +220,11 @@ export type FileEdit =
   | { edit: 'fullscreen'; fullscreen: boolean };
 
 /** Makes the edits in their order in the slot's game folder. */
-export function applyFileEdits(gameDir: string, edits: readonly FileEdit[]): void {
+export function applyFileEdits(
+  gameDir: string,
+  edits: readonly FileEdit[],
+  log: RoadLog = CONSOLE_LOG,
+): void {
   for (const e of edits) {
     switch (e.edit) {
       case 'voicechatHideIcons':
@@ -213,16 +234,16 @@ export function applyFileEdits(gameDir: string, edits: readonly FileEdit[]): voi
         ensureTaldoraLoadWindowProvider(gameDir);
         break;
       case 'gameTicket':
-        writeGameTicket(gameDir, e.ticket);
+        writeGameTicket(gameDir, e.ticket, log);
         break;
       case 'serverList':
-        ensureServerInList(gameDir, e.profile);
+        ensureServerInList(gameDir, e.profile, log);
         break;
       case 'forcedResourcePacks':
-        applyForcedResourcePacks(gameDir, e.packs);
+        applyForcedResourcePacks(gameDir, e.packs, log);
         break;
       case 'fullscreen':
-        applyFullscreenOption(gameDir, e.fullscreen);
+        applyFullscreenOption(gameDir, e.fullscreen, log);
         break;
     }
   }

@@ -355,7 +355,7 @@ describe('installation', () => {
     [
       'an API whose reply is not JSON',
       (f) => f.server.route('GET', '/v3/assets/latest/21/hotspot', text('<html>Maintenance</html>', 200)),
-      /ne publie pas d'empreinte SHA-256 pour ce paquet\. \(réponse illisible pour http:/,
+      /ne publie pas d'empreinte SHA-256 pour ce paquet\. \(Le serveur de téléchargement a envoyé une réponse illisible pour http:/,
     ],
   ])('%s installs nothing and keeps the old Java', async (_name, fault, message) => {
     const fake = await adoptium();

@@ -257,9 +257,7 @@ async function publishedChecksum(
     reply = await h.getJson(url, { okOnly: true, signal });
   } catch (err) {
     if (signal.aborted) throw signal.reason;
-    if (err instanceof SyntaxError) {
-      throw launcherError(`${CHECKSUM_MISSING} (réponse illisible pour ${url})`, 'SHA256', err);
-    }
+    // A reply refused for its status, or that is no document (an error page).
     if (hasCode(err, 'HTTP_STATUS'))
       throw launcherError(`${CHECKSUM_MISSING} (${messageOf(err)})`, 'SHA256', err);
     throw err;

@@ -229,7 +229,7 @@ describe('launchMinecraft', () => {
     expect(calls).toContain('download http://127.0.0.1:1/client.jar');
     expect(status).toContainEqual(['Téléchargement 1.21.1.jar...', 0.93]);
     expect(readFileSync(jar)).toEqual(ZIP);
-    expect(console.log).toHaveBeenCalledWith(
+    expect(console.warn).toHaveBeenCalledWith(
       '[LAUNCH] 1.21.1.jar corrompu, retéléchargement depuis Mojang...',
     );
   });

@@ -9,6 +9,7 @@
 // when it aborts and starts no game after that; the steps between them are
 // short edits of small files, done whole.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { CONSOLE_LOG, type RoadLog } from '../../platform/launcherLog.ts';
 import { DEFAULT_GAME_VERSIONS } from '../../contract/records.ts';
 import {
   closeSync,
@@ -25,6 +26,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { launcherError, messageOf } from '../../core/errors.ts';
+import { sayFailure } from '../../platform/failures.ts';
 import { unlessAborted } from '../../platform/abort.ts';
 import type { RunContext } from '../../core/runContext.ts';
 import type { Clock } from '../../platform/clock.ts';
@@ -93,6 +95,8 @@ export interface LaunchDeps {
   stopProcessTree: (pid: number) => Promise<StopOutcome>;
   /** Called at the end of each step before the start, with the step's name (timings). */
   mark?: (step: LaunchStep) => void;
+  /** The road's lines (the console and the journal); the console alone when none is given. */
+  log?: RoadLog;
 }
 
 export type LaunchStep =
@@ -160,7 +164,7 @@ export async function launchMinecraft(
 function openGameFolder(layout: LaunchLayout, settings: LaunchSettings, deps: LaunchDeps, mark: Mark): void {
   deps.prepareInstanceDir(layout.gameDir);
   mark('folder');
-  applyFileEdits(layout.gameDir, openingEdits(settings));
+  applyFileEdits(layout.gameDir, openingEdits(settings), logOf(deps));
   mark('edits');
 }
 
@@ -187,7 +191,7 @@ async function repairGameFiles(
   signal?.throwIfAborted();
   await repairClientArchive(layout.clientJar, data, progress, deps, signal);
   mark('clientArchive');
-  sweepDamagedMods(deps.getModsDir(), deps.isValidZip);
+  sweepDamagedMods(deps.getModsDir(), deps.isValidZip, logOf(deps));
   mark('mods');
 }
 
@@ -201,15 +205,15 @@ async function startGame(
 ): Promise<number> {
   const { layout, settings } = plan;
   mkdirSync(layout.nativesDir, { recursive: true });
-  applyFileEdits(layout.gameDir, plan.edits);
+  applyFileEdits(layout.gameDir, plan.edits, logOf(deps));
   mark('gameFiles');
   progress.report('Lancement de Minecraft...', 0);
 
   const development = deps.developmentMode;
-  if (development) writeDevelopmentReport(plan);
+  if (development) writeDevelopmentReport(plan, logOf(deps));
   if (plan.argFile) {
     writeFileAtomicSync(plan.argFile.path, plan.argFile.content);
-    console.log(
+    logOf(deps).info(
       `[LAUNCH] ligne de commande de ${plan.argFile.length} caractères : arguments dans ${plan.argFile.path}`,
     );
   }
@@ -223,7 +227,7 @@ async function startGame(
 }
 
 /** Development mode: the full command line as built, the access token masked. */
-function writeDevelopmentReport(plan: LaunchPlan): void {
+function writeDevelopmentReport(plan: LaunchPlan, log: RoadLog): void {
   const reportPath = join(plan.layout.gameDir, REPORT_FILE_NAME);
   writeFileSync(
     reportPath,
@@ -238,7 +242,7 @@ function writeDevelopmentReport(plan: LaunchPlan): void {
     }),
     'utf8',
   );
-  console.log(`[LAUNCH] Args écrits dans ${reportPath}`);
+  log.info(`[LAUNCH] Args écrits dans ${reportPath}`);
 }
 
 // Client archives being fetched again: a second launch waits for the first
@@ -276,7 +280,7 @@ async function fetchClientArchive(
   deps: LaunchDeps,
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  console.log(`[LAUNCH] ${CLIENT_LABEL} corrompu, retéléchargement depuis Mojang...`);
+  logOf(deps).warn(`[LAUNCH] ${CLIENT_LABEL} corrompu, retéléchargement depuis Mojang...`);
   const client = data.downloads?.client;
   if (!client?.url) return;
   // The damaged archive stays until the new one replaces it: a failed fetch is tried again next launch.
@@ -303,7 +307,7 @@ async function fetchClientArchive(
 }
 
 /** Deletes the damaged archives directly in the profile's mods folder; the next sync fetches them again. */
-function sweepDamagedMods(modsDir: string, isValidZip: (path: string) => boolean): string[] {
+function sweepDamagedMods(modsDir: string, isValidZip: (path: string) => boolean, log: RoadLog): string[] {
   if (!existsSync(modsDir)) return [];
   const damaged: string[] = [];
   for (const entry of readdirSync(modsDir, { withFileTypes: true })) {
@@ -318,14 +322,20 @@ function sweepDamagedMods(modsDir: string, isValidZip: (path: string) => boolean
     }
   }
   if (damaged.length > 0) {
-    console.error(
+    log.error(
       `[LAUNCH] ⚠ ${damaged.length} mod(s) corrompu(s) supprimés — relance la sync pour les récupérer :`,
     );
-    for (const name of damaged) console.error(`[LAUNCH]  corrompu: ${name}`);
+    for (const name of damaged) log.error(`[LAUNCH]  corrompu: ${name}`);
   } else {
-    console.log('[LAUNCH] ✓ mods OK');
+    log.info('[LAUNCH] ✓ mods OK');
   }
   return damaged;
+}
+
+/** The game's process could not be started: said in French (a Java that is not there, not allowed to run). */
+function spawnFailure(err: unknown) {
+  const said = sayFailure(err, { task: 'le lancement de Minecraft' });
+  return launcherError(said?.message ?? messageOf(err), 'SPAWN');
 }
 
 function startProcess(
@@ -345,11 +355,11 @@ function startProcess(
         windowsHide: false,
       });
     } catch (err) {
-      // Node's error keeps the launch arguments, access token included: only its message goes on.
-      reject(launcherError(messageOf(err), 'SPAWN'));
+      // Node's error keeps the launch arguments, access token included: only its sentence goes on.
+      reject(spawnFailure(err));
       return;
     }
-    const onError = (err: Error) => reject(launcherError(err.message, 'SPAWN'));
+    const onError = (err: Error) => reject(spawnFailure(err));
     child.once('error', onError);
     child.once('spawn', () => {
       child.off('error', onError);
@@ -435,7 +445,7 @@ function newestCrashReport(dir: string): { path: string; mtimeMs: number } | nul
  */
 export async function stopMinecraft(
   pid: number,
-  deps: Pick<LaunchDeps, 'stopProcessTree'>,
+  deps: Pick<LaunchDeps, 'stopProcessTree' | 'log'>,
 ): Promise<boolean> {
   if (!pid) return false;
   let reason: string;
@@ -446,7 +456,7 @@ export async function stopMinecraft(
   } catch (err) {
     reason = messageOf(err);
   }
-  console.error(`[LAUNCH] Échec de l'arrêt du process ${pid} ${reason}`);
+  logOf(deps).error(`[LAUNCH] Échec de l'arrêt du process ${pid} ${reason}`);
   return false;
 }
 
@@ -458,7 +468,7 @@ export const processDefaults = {
 
 /** The launch as the launcher runs it in `run`: its folders, Java, version data, downloads and process. */
 export function defaultLaunchDeps(
-  run: Pick<RunContext, 'dataDir' | 'profiles' | 'config' | 'clock' | 'developmentMode'>,
+  run: Pick<RunContext, 'dataDir' | 'profiles' | 'config' | 'clock' | 'developmentMode' | 'log'>,
 ): LaunchDeps {
   const poolSize = downloadPoolSize(run.config.downloadPoolSize);
   return {
@@ -469,16 +479,19 @@ export function defaultLaunchDeps(
     clock: run.clock,
     getMinecraftDir: () => getMinecraftDir(run),
     getInstanceDir: (slot) => getInstanceDir(run, slot),
-    prepareInstanceDir: (dir) => prepareInstanceDir(run, dir),
+    prepareInstanceDir: (dir) => prepareInstanceDir(run, dir, { log: (line) => run.log.info(line) }),
     getModsDir: () => getModsDir(run),
     activeProfile: () => run.profiles.activeProfile(),
     getJavaPath: () => getJavaPath(run.dataDir),
     loadMergedVersionJson: (file, dir) => loadMergedVersionJson(file, dir) as LaunchVersionData,
     ensureMissingLibraries: (data, dir, progress, signal) =>
-      ensureMissingLibraries(data, dir, progress, { poolSize }, signal),
+      ensureMissingLibraries(data, dir, progress, { poolSize, log: (line) => run.log.info(line) }, signal),
     collectLibraries: (data, dir) => collectLibraries(data, dir),
     download: (download) => verifiedDownload(download),
     isValidZip,
     stopProcessTree: processDefaults.stopProcessTree,
+    log: run.log,
   };
 }
+
+const logOf = (deps: Pick<LaunchDeps, 'log'>): RoadLog => deps.log ?? CONSOLE_LOG;
