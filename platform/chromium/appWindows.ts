@@ -51,6 +51,8 @@ export interface AppWindowRequest {
   background: string;
   /** No frame of the window manager around it. */
   frameless: boolean;
+  /** Its X shape is set by its owner once its page has drawn (the overlay): nothing of it shows until then. */
+  ownShape?: boolean;
 }
 
 /** How the windows are dressed on the desktop, where a window watch runs (X). */
@@ -194,6 +196,7 @@ export function appWindowSource(
       background: rgbOf(request.background),
       frameless: request.frameless,
       shown: 'later',
+      ...(request.ownShape ? { ownShape: true } : {}),
       // Chromium makes every later window at its first window's size and place: a window without
       // frame (its outer edges its page's) is made centred at its own size before it is shown.
       ...(request.frameless ? { centred: { width: request.width, height: request.height } } : {}),

@@ -35,9 +35,11 @@ import {
 import { externalLinks } from './externalLinks.ts';
 import type { AppWindowSource } from './appWindows.ts';
 import { wantsHeadless, type FirstWindow } from './launch.ts';
+import { HOST_BINDING } from './launcherPage.ts';
 import { lockPath, takeInstanceLock, type InstanceLock } from './lock.ts';
 import { documentTitle, keptPageFiles, resolvePagePath } from './pages.ts';
 import { preparePageScript } from './pageScript.ts';
+import { createOverlayWindow, type OverlayHostWindow } from './overlayWindow.ts';
 import { createSignInWindow } from './signInWindow.ts';
 import { createLauncherWindow, type HostWindow } from './window.ts';
 import { logFailure, safely, type DressedOpen } from './windowPage.ts';
@@ -218,7 +220,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return html ? documentTitle(html.toString('utf8')) : null;
   }
 
+  /** The in-game overlay's windows, which tell where their page draws. */
+  const overlays: OverlayHostWindow[] = [];
+
+  function openOverlayWindow(opts: WindowOptions): AppWindow {
+    const win = createOverlayWindow(nextId++, opts, {
+      browser,
+      appWindows: () => browser().then(() => apps),
+      headless,
+      binding: HOST_BINDING,
+      pagesDir: options.overlayPagesDir ?? options.pagesDir,
+      pageFiles,
+      ...(!headless ? { dressed } : {}),
+      refused: () => void refused++,
+      tearDown,
+      windowClosed: () => quitOrder.windowClosed(),
+      links,
+    });
+    windows.push(win);
+    overlays.push(win);
+    return win;
+  }
+
   function openWindow(opts: WindowOptions): AppWindow {
+    if (opts.page.kind === 'overlay') return openOverlayWindow(opts);
     const win = createLauncherWindow(nextId++, opts, {
       browser,
       appWindows: () => browser().then(() => apps),
@@ -307,6 +332,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       env,
       available: Boolean(env.DISPLAY && desktop.which('xdotool') && desktop.which('xprop')),
       windowIdOf: (window) => windows.find((w) => w === window)?.nativeWindow() ?? Promise.resolve(null),
+      layoutOf: (window, listener) => overlays.find((w) => w === window)?.onLayout(listener),
     }),
     globalShortcuts: createX11Shortcuts(env),
     quit() {

@@ -4,7 +4,12 @@
 // and origin again on every call, so this is the first lock, not the only one.
 import { BRIDGE_GLOBAL, INFO_GLOBAL, createLauncherBridge } from '../../contract/launcherBridge.ts';
 import type { BridgeEvent, BridgeReply } from '../../contract/bridgeMethods.ts';
-import { createOverlayAPI } from '../../contract/overlayBridge.ts';
+import {
+  createOverlayAPI,
+  measureOverlay,
+  OVERLAY_DRAWN_PARTS,
+  type OverlayLayout,
+} from '../../contract/overlayBridge.ts';
 import type { HostCall } from './hostMessages.ts';
 import type { LauncherInfo } from '../../contract/records.ts';
 
@@ -47,6 +52,7 @@ export function install(options: PageScriptOptions): void {
   if (options.role === 'overlay') {
     const overlayAPI = createOverlayAPI({ listen: (event, listener) => listeners.set(event, listener) });
     Object.defineProperty(g, 'overlayAPI', { value: overlayAPI, enumerable: true });
+    reportLayout(g, (layout) => binding({ kind: 'layout', layout }).catch(() => {}));
     return;
   }
   const bridge = createLauncherBridge({
@@ -67,6 +73,50 @@ export function install(options: PageScriptOptions): void {
   }
   dragRegions(g, (left, top) => binding({ kind: 'drag', left, top }).catch(() => {}));
   keepBrowserAway(g, options.info?.developmentMode === true);
+}
+
+/**
+ * Tells the host where the overlay page draws, at its first frame and once
+ * after each frame in which that changed: cards come and go, a name widens
+ * a card, the status box shows or hides, the viewport changes size.
+ */
+function reportLayout(g: Window, report: (layout: OverlayLayout) => void): void {
+  let last = '';
+  let asked = false;
+  let watched: Element[] = [];
+  const measure = () => {
+    if (asked) return;
+    asked = true;
+    g.requestAnimationFrame(() => {
+      asked = false;
+      // Each drawn part's own size is watched too (a font that loads, a longer name); a part
+      // newly watched reports its size once, so the watch changes only with the parts.
+      const parts = Array.from(g.document.querySelectorAll(OVERLAY_DRAWN_PARTS));
+      if (parts.length !== watched.length || parts.some((part, i) => part !== watched[i])) {
+        sizes.disconnect();
+        for (const part of parts) sizes.observe(part);
+        watched = parts;
+      }
+      const layout = measureOverlay(g);
+      const text = JSON.stringify(layout);
+      if (text === last) return;
+      last = text;
+      report(layout);
+    });
+  };
+  const sizes = new ResizeObserver(measure);
+  const start = () => {
+    new MutationObserver(measure).observe(g.document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    g.addEventListener('resize', measure);
+    measure();
+  };
+  if (g.document.readyState === 'loading') g.document.addEventListener('DOMContentLoaded', start);
+  else start();
 }
 
 /** Whether the element lies in a drag region of the page: the nearest `-webkit-app-region` decides. */

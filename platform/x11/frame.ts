@@ -100,3 +100,142 @@ export async function selectShapeEvents(x: X11Connection, shape: number, window:
   body[4] = 1;
   await x.request(shape, 6, body);
 }
+
+/** A rectangle of a window, in its own pixels. */
+export interface ShapeRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Which of a window's shapes: what is drawn of it, or where it takes the pointer. */
+export type ShapeKind = 'bounding' | 'input';
+
+const KIND_CODES: Record<ShapeKind, number> = { bounding: SHAPE_BOUNDING, input: SHAPE_INPUT };
+
+/** Sets one shape of a window to these rectangles (ShapeRectangles, unsorted); none: nothing of it. */
+export function setShapeRectangles(
+  x: X11Connection,
+  shape: number,
+  window: number,
+  kind: ShapeKind,
+  rects: readonly ShapeRect[],
+): Promise<Buffer> {
+  const body = Buffer.alloc(12 + rects.length * 8);
+  body[0] = SHAPE_SET;
+  body[1] = KIND_CODES[kind];
+  body.writeUInt32LE(window, 4);
+  rects.forEach((r, i) => {
+    body.writeInt16LE(r.x, 12 + i * 8);
+    body.writeInt16LE(r.y, 14 + i * 8);
+    body.writeUInt16LE(r.width, 16 + i * 8);
+    body.writeUInt16LE(r.height, 18 + i * 8);
+  });
+  return x.request(shape, 1, body);
+}
+
+/** Gives a window one of its shapes back whole (ShapeMask with no pixmap). */
+export function clearShape(
+  x: X11Connection,
+  shape: number,
+  window: number,
+  kind: ShapeKind,
+): Promise<Buffer> {
+  const body = Buffer.alloc(16);
+  body[0] = SHAPE_SET;
+  body[1] = KIND_CODES[kind];
+  body.writeUInt32LE(window, 4);
+  return x.request(shape, 2, body);
+}
+
+/** One shape of a window as the server keeps it (ShapeGetRectangles); a window without a shape of its own gives its whole area. */
+export async function shapeRectangles(
+  x: X11Connection,
+  shape: number,
+  window: number,
+  kind: ShapeKind,
+): Promise<ShapeRect[]> {
+  const body = Buffer.alloc(8);
+  body.writeUInt32LE(window, 0);
+  body[4] = KIND_CODES[kind];
+  const reply = await x.request(shape, 8, body, true);
+  const count = reply.readUInt32LE(8);
+  return Array.from({ length: count }, (_, i) => ({
+    x: reply.readInt16LE(32 + i * 8),
+    y: reply.readInt16LE(34 + i * 8),
+    width: reply.readUInt16LE(36 + i * 8),
+    height: reply.readUInt16LE(38 + i * 8),
+  }));
+}
+
+/** A ShapeNotify event: which shape of which window changed, and the box around it. */
+export interface ShapeChange {
+  window: number;
+  kind: ShapeKind | null;
+  /** false: the window has no shape of that kind of its own any more. */
+  shaped: boolean;
+  extents: ShapeRect;
+}
+
+export function readShapeNotify(bytes: Buffer): ShapeChange {
+  const kind = bytes[1] === SHAPE_BOUNDING ? 'bounding' : bytes[1] === SHAPE_INPUT ? 'input' : null;
+  return {
+    window: bytes.readUInt32LE(4),
+    kind,
+    shaped: bytes[20] === 1,
+    extents: {
+      x: bytes.readInt16LE(8),
+      y: bytes.readInt16LE(10),
+      width: bytes.readUInt16LE(12),
+      height: bytes.readUInt16LE(14),
+    },
+  };
+}
+
+/** A window's size and depth (GetGeometry); the depth 32 of a window with an alpha channel. */
+export async function windowGeometry(
+  x: X11Connection,
+  window: number,
+): Promise<{ width: number; height: number; depth: number }> {
+  const body = Buffer.alloc(4);
+  body.writeUInt32LE(window, 0);
+  const reply = await x.request(14, 0, body, true);
+  return { width: reply.readUInt16LE(16), height: reply.readUInt16LE(18), depth: reply[1]! };
+}
+
+/** Whether a compositing manager runs on the screen (the owner of `_NET_WM_CM_S0`, GetSelectionOwner). */
+export async function compositing(x: X11Connection): Promise<boolean> {
+  const selection = await internAtom(x, '_NET_WM_CM_S0');
+  const body = Buffer.alloc(4);
+  body.writeUInt32LE(selection, 0);
+  const reply = await x.request(23, 0, body, true);
+  return reply.readUInt32LE(8) !== 0;
+}
+
+/**
+ * Asks the window manager to add states to a mapped window (`_NET_WM_STATE`
+ * client message to the root window, as the desktop specification says):
+ * "_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", ...
+ */
+export async function addWindowStates(x: X11Connection, window: number, states: string[]): Promise<void> {
+  const [property, ...atoms] = await Promise.all(
+    ['_NET_WM_STATE', ...states].map((name) => internAtom(x, name)),
+  );
+  // One message names two states at most.
+  for (let i = 0; i < atoms.length; i += 2) {
+    const event = Buffer.alloc(32);
+    event[0] = 33; // ClientMessage
+    event[1] = 32; // format
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(property!, 8);
+    event.writeUInt32LE(1, 12); // add
+    event.writeUInt32LE(atoms[i]!, 16);
+    event.writeUInt32LE(atoms[i + 1] ?? 0, 20);
+    event.writeUInt32LE(1, 24); // asked by an application
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(x.root, 0);
+    body.writeUInt32LE((1 << 19) | (1 << 20), 4); // SubstructureNotify | SubstructureRedirect
+    await x.request(25, 0, Buffer.concat([body, event])); // SendEvent, not propagated
+  }
+}

@@ -2,20 +2,43 @@
 // desktop tools: xdotool finds windows (its title search is a case-blind
 // pattern, so it is only a first filter), moves, raises and focuses them;
 // xprop reads each candidate's `_NET_WM_NAME` as bytes, and only a window
-// whose UTF-8 title is exactly the one asked for is taken; wmctrl, when there
-// is one and a window manager that honours it, keeps the overlay above other
-// windows and out of the task bar. Click-through is the overlay's X input
-// shape, made empty (SHAPE extension) while the overlay is not interactive.
+// whose UTF-8 title is exactly the one asked for is taken.
+//
+// A browser window cannot be transparent on a screen without a compositor:
+// there the game shows through the overlay because the overlay's X window is
+// cut (SHAPE extension, through our own X client) to the parts its page
+// draws, which the page reports as they change (overlayShape.ts). Its input
+// shape is empty while click-through, so that every click reaches the game,
+// and the same parts while interactive. Where a compositor runs and the
+// browser gave the window an alpha channel, the page's own transparency does
+// it and only the input shape is set. Whatever else sets the window's shapes
+// again (the browser, the window watch), they are set back. The window
+// manager is asked to keep the overlay above the game and out of the task
+// bar.
 //
 // The service polls: while no game window is found it looks for one; once
 // found it follows the window's place and size, laying the overlay at its
 // top-right corner, and reports the window gone when it no longer exists,
-// then looks for the next window of that title.
+// then looks for the next window of that title. Nothing of the overlay shows
+// while it has no game window.
 import type { Clock } from '../clock.ts';
 import { realClock } from '../clock.ts';
 import { run as runProcess, type ProcessResult } from '../processes.ts';
+import type { OverlayLayout } from '../../contract/overlayBridge.ts';
 import type { AppWindow, OverlayWindowService, WindowOptions } from '../types.ts';
-import { extensionOpcode, openX11, setInputPassThrough, type X11Connection } from './connection.ts';
+import { openX11, queryExtension, selectEvents, type X11Connection } from './connection.ts';
+import {
+  addWindowStates,
+  clearShape,
+  compositing,
+  readShapeNotify,
+  selectShapeEvents,
+  setShapeRectangles,
+  windowGeometry,
+  type ShapeKind,
+  type ShapeRect,
+} from './frame.ts';
+import { overlayShape } from './overlayShape.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -27,6 +50,11 @@ export interface X11OverlayOptions {
   available?: boolean;
   /** The X window of a host window; null while it has none (headless, or not made yet). */
   windowIdOf(window: AppWindow): Promise<number | null>;
+  /**
+   * Tells the listener where the overlay's page draws, now and at each change;
+   * without it the page is taken to draw on its whole window.
+   */
+  layoutOf?(window: AppWindow, listener: (layout: OverlayLayout) => void): void;
   run?: ToolRunner;
   clock?: Pick<Clock, 'setTimeout'>;
   pollMs?: number;
@@ -42,6 +70,8 @@ export const OVERLAY_WINDOW_OPTIONS: Omit<WindowOptions, 'width' | 'height' | 'p
 };
 
 const TOOL_TIMEOUT_MS = 5000;
+const STRUCTURE_NOTIFY = 1 << 17;
+const CONFIGURE_NOTIFY = 22;
 /** The overlay's width: it lies along the game window's right edge. */
 const OVERLAY_WIDTH = 420;
 
@@ -135,6 +165,29 @@ export function toolRunner(env: Env): ToolRunner {
   return (program, args) => runProcess(program, args, { timeoutMs: TOOL_TIMEOUT_MS, env });
 }
 
+/** A shape as it is set: these rectangles, or the window's whole area. */
+type Shape = readonly ShapeRect[] | 'whole';
+
+/** How often in a row the service sets its shapes back after something else changed them, before it gives up. */
+const MAX_RESHAPES = 8;
+
+/** The box around rectangles, as the X server reports a shape's extents (all 0 for none). */
+function extentsOf(rects: readonly ShapeRect[]): ShapeRect {
+  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const x = Math.min(...rects.map((r) => r.x));
+  const y = Math.min(...rects.map((r) => r.y));
+  const right = Math.max(...rects.map((r) => r.x + r.width));
+  const bottom = Math.max(...rects.map((r) => r.y + r.height));
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/** The X connection of the service's shapes, with the SHAPE extension; null where there is none. */
+interface ShapeLink {
+  x: X11Connection;
+  opcode: number;
+  firstEvent: number;
+}
+
 export function createX11OverlayService(options: X11OverlayOptions): OverlayWindowService {
   const env = options.env;
   const clock = options.clock ?? realClock;
@@ -146,23 +199,98 @@ export function createX11OverlayService(options: X11OverlayOptions): OverlayWind
   let overlayId: number | null = null;
   let target: number | null = null;
   let interactive = false;
-  let shape: Promise<{ x: X11Connection; opcode: number } | null> | null = null;
+  /** Where the page draws; null: on its whole window. */
+  let layout: OverlayLayout | null = null;
+  let link: Promise<ShapeLink | null> | null = null;
+  /** The shapes last set, as the X server should report them. */
+  const wanted = new Map<ShapeKind, Shape>();
+  let watchedId: number | null = null;
+  let shaping: Promise<void> = Promise.resolve();
+  let shapeAgain = false;
+  let reshapes = 0;
 
   const tool = (program: string, args: string[]) => succeeded(run, program, args);
 
   const findExact = async (title: string) =>
     (await findWindowsByTitle(run, title)).filter((id) => id !== overlayId);
 
-  const passThrough = async (on: boolean) => {
-    if (overlayId === null) return;
-    shape ??= openX11(env.DISPLAY, env)
+  const connect = (): Promise<ShapeLink | null> => {
+    link ??= openX11(env.DISPLAY, env)
       .then(async (x) => {
-        const opcode = await extensionOpcode(x, 'SHAPE');
-        return opcode === null ? null : { x, opcode };
+        const shape = await queryExtension(x, 'SHAPE');
+        if (!shape) return null;
+        x.onEvent(({ code, bytes }) => {
+          if (overlayId === null) return;
+          if (code === shape.firstEvent) {
+            const change = readShapeNotify(bytes);
+            if (change.window === overlayId && change.kind && !matches(change.kind, change)) reshape();
+          } else if (code === CONFIGURE_NOTIFY && bytes.readUInt32LE(8) === overlayId) {
+            // Its size changed: its parts lie elsewhere in device pixels.
+            applyShapes();
+          }
+        });
+        return { x, opcode: shape.opcode, firstEvent: shape.firstEvent };
       })
       .catch(() => null);
-    const s = await shape;
-    if (s) await setInputPassThrough(s.x, s.opcode, overlayId, on).catch(() => {});
+    return link;
+  };
+
+  /** Whether a shape the server reports is the one set last. */
+  const matches = (kind: ShapeKind, change: ReturnType<typeof readShapeNotify>): boolean => {
+    const shape = wanted.get(kind);
+    if (shape === undefined) return true;
+    if (shape === 'whole') return !change.shaped;
+    const e = extentsOf(shape);
+    const got = change.extents;
+    return (
+      change.shaped && got.x === e.x && got.y === e.y && got.width === e.width && got.height === e.height
+    );
+  };
+
+  /** Something else set the overlay's shapes: they are set back, a bounded number of times in a row. */
+  const reshape = () => {
+    if (reshapes >= MAX_RESHAPES) return;
+    reshapes++;
+    applyShapes(true);
+  };
+
+  /**
+   * Sets the overlay's shapes for the state now: nothing while it has no game
+   * window; else what its page draws, and where it takes the pointer (nothing
+   * while click-through). One setting at a time; the latest state wins.
+   */
+  const applyShapes = (again = false) => {
+    if (!again) reshapes = 0;
+    shapeAgain = true;
+    shaping = shaping.then(async () => {
+      if (!shapeAgain) return;
+      shapeAgain = false;
+      const s = await connect();
+      const id = overlayId;
+      if (!s || id === null) return;
+      if (watchedId !== id) {
+        watchedId = id;
+        await Promise.all([selectShapeEvents(s.x, s.opcode, id), selectEvents(s.x, id, STRUCTURE_NOTIFY)]);
+      }
+      const [geometry, composited] = await Promise.all([windowGeometry(s.x, id), compositing(s.x)]);
+      const drawn: Shape = layout ? overlayShape(layout, geometry) : 'whole';
+      // An alpha channel shown by a compositor: the page's transparency shows the game.
+      const transparent = composited && geometry.depth === 32;
+      const shown = target !== null;
+      const shapes: [ShapeKind, Shape][] = [
+        ['bounding', !shown ? [] : transparent ? 'whole' : drawn],
+        ['input', shown && interactive ? drawn : []],
+      ];
+      for (const [kind, shape] of shapes) wanted.set(kind, shape);
+      await Promise.all(
+        shapes.map(([kind, shape]) =>
+          shape === 'whole'
+            ? clearShape(s.x, s.opcode, id, kind)
+            : setShapeRectangles(s.x, s.opcode, id, kind, shape),
+        ),
+      );
+    });
+    shaping = shaping.catch(() => {});
   };
 
   const focus = async (id: number | null) => {
@@ -191,16 +319,23 @@ export function createX11OverlayService(options: X11OverlayOptions): OverlayWind
   const found = async (id: number) => {
     target = id;
     overlay?.show();
-    if (overlayId !== null) {
-      await tool('wmctrl', ['-i', '-r', `0x${overlayId.toString(16)}`, '-b', 'add,above,skip_taskbar']);
+    const s = await connect();
+    if (s && overlayId !== null) {
+      await addWindowStates(s.x, overlayId, [
+        '_NET_WM_STATE_ABOVE',
+        '_NET_WM_STATE_SKIP_TASKBAR',
+        '_NET_WM_STATE_SKIP_PAGER',
+      ]).catch(() => {});
     }
-    await passThrough(!interactive);
+    applyShapes();
+    await shaping;
     for (const l of attached) l();
   };
 
   const lost = () => {
     target = null;
     overlay?.hide();
+    applyShapes();
     for (const l of detached) l();
   };
 
@@ -239,17 +374,23 @@ export function createX11OverlayService(options: X11OverlayOptions): OverlayWind
         return;
       }
       window.onClosed(() => {
-        void shape?.then((s) => s?.x.close());
+        void link?.then((s) => s?.x.close());
+      });
+      options.layoutOf?.(window, (next) => {
+        layout = next;
+        applyShapes();
       });
       loop(title);
     },
     activate() {
       interactive = true;
-      void passThrough(false).then(() => focus(overlayId));
+      applyShapes();
+      void shaping.then(() => focus(overlayId));
     },
     focusTarget() {
       interactive = false;
-      void passThrough(true).then(() => focus(target));
+      applyShapes();
+      void shaping.then(() => focus(target));
     },
     onAttached: (l) => attached.push(l),
     onDetached: (l) => detached.push(l),

@@ -49,6 +49,12 @@ export interface WindowLook {
    */
   shown: 'now' | 'later' | 'never';
   /**
+   * Its shape is its owner's once it shows (a window cut to what it draws):
+   * told to show, it is no longer held, and stays shaped away until its owner
+   * shapes it.
+   */
+  ownShape?: boolean;
+  /**
    * How large it is (its outer edges), centred on the screen, set before its
    * program maps it; absent: the program's own place and size.
    */
@@ -176,7 +182,8 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
   /** Everything of the look, sent at once (the connection keeps the order). */
   const dress = (window: number, { look, held, bounds }: Dressed) => {
     const work: Promise<unknown>[] = [];
-    if (held && shape) {
+    // A window whose owner shapes it starts shaped away even when told to show before it was made.
+    if ((held || (look.ownShape && look.frameless)) && shape) {
       work.push(selectShapeEvents(x, shape.opcode, window), setShapedAway(x, shape.opcode, window));
     }
     if (bounds) work.push(configureWindow(x, window, bounds));
@@ -359,7 +366,7 @@ export async function watchWindows(x: X11Connection, options: WatchOptions): Pro
       const [window, d] = entry;
       if (!d.held || d.look.shown === 'never' || !shape) return;
       d.held = false;
-      quietly(setUnshaped(x, shape.opcode, window));
+      if (!d.look.ownShape) quietly(setUnshaped(x, shape.opcode, window));
     },
     stop() {
       if (!watching) return;
