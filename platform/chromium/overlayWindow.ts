@@ -85,7 +85,8 @@ export function createOverlayWindow(
     if (pendingEvents.length > 1) return;
     events = events
       .then(async () => {
-        const page = await pagePromise;
+        // Sent before the page has loaded, it hears them once it has subscribed.
+        const page = await loaded;
         const batch = pendingEvents;
         pendingEvents = [];
         if (destroyed || originOf(page.mainFrame().url()) !== LAUNCHER_ORIGIN) return;
@@ -224,11 +225,17 @@ export function createOverlayWindow(
     }
   }
 
-  void (async () => {
+  /** The page, once its document has loaded (its own script has subscribed). */
+  const loaded: Promise<Page> = (async () => {
     const page = await pagePromise;
     await page.goto(url, { waitUntil: 'load' }).catch((err: unknown) => {
       if (!destroyed) logFailure(err);
     });
+    return page;
+  })();
+
+  void (async () => {
+    const page = await loaded;
     if (destroyed) return;
     // Drawn once: the next frame after the load, or soon after when no frame comes.
     await page

@@ -333,11 +333,16 @@ export async function setInputPassThrough(
   }
 }
 
-/** A plain top-level window of the root, mapped, with its UTF-8 `_NET_WM_NAME` (and `WM_NAME`) set to `title`. */
+/**
+ * A plain top-level window of the root, filled with `background` (0xRRGGBB),
+ * with its UTF-8 `_NET_WM_NAME` (and `WM_NAME`) set to `title`; mapped unless
+ * asked not to be.
+ */
 export async function createTitledWindow(
   x: X11Connection,
   title: string,
   bounds = { x: 100, y: 100, width: 640, height: 360 },
+  { background = 0x203040, mapped = true }: { background?: number; mapped?: boolean } = {},
 ): Promise<number> {
   const id = x.newId();
   const body = Buffer.alloc(28);
@@ -351,14 +356,18 @@ export async function createTitledWindow(
   body.writeUInt16LE(1, 18); // InputOutput
   body.writeUInt32LE(0, 20); // visual: the parent's
   body.writeUInt32LE(0x2, 24); // value mask: background pixel
-  const background = Buffer.alloc(4);
-  background.writeUInt32LE(0x203040, 0);
-  await x.request(1, 0, Buffer.concat([body, background])); // CreateWindow, depth of the parent
+  const fill = Buffer.alloc(4);
+  fill.writeUInt32LE(background, 0);
+  await x.request(1, 0, Buffer.concat([body, fill])); // CreateWindow, depth of the parent
   await setUtf8Title(x, id, title);
-  const map = Buffer.alloc(4);
-  map.writeUInt32LE(id, 0);
-  await x.request(8, 0, map); // MapWindow
+  if (mapped) await mapWindow(x, id);
   return id;
+}
+
+export async function mapWindow(x: X11Connection, window: number): Promise<void> {
+  const body = Buffer.alloc(4);
+  body.writeUInt32LE(window, 0);
+  await x.request(8, 0, body);
 }
 
 export async function setUtf8Title(x: X11Connection, window: number, title: string): Promise<void> {

@@ -6,6 +6,10 @@
 // and its shape.
 import { changeProperty, internAtom, type X11Connection } from './connection.ts';
 
+/** Predefined atoms of the core protocol. */
+const ATOM_WINDOW = 33;
+const ATOM_WM_TRANSIENT_FOR = 68;
+
 /** MWM_HINTS_DECORATIONS: only the decorations field of the hints counts. */
 const DECORATIONS_FLAG = 2;
 
@@ -193,24 +197,15 @@ export function readShapeNotify(bytes: Buffer): ShapeChange {
   };
 }
 
-/** A window's size and depth (GetGeometry); the depth 32 of a window with an alpha channel. */
-export async function windowGeometry(
+/** A window's size (GetGeometry). */
+export async function windowSize(
   x: X11Connection,
   window: number,
-): Promise<{ width: number; height: number; depth: number }> {
+): Promise<{ width: number; height: number }> {
   const body = Buffer.alloc(4);
   body.writeUInt32LE(window, 0);
   const reply = await x.request(14, 0, body, true);
-  return { width: reply.readUInt16LE(16), height: reply.readUInt16LE(18), depth: reply[1]! };
-}
-
-/** Whether a compositing manager runs on the screen (the owner of `_NET_WM_CM_S0`, GetSelectionOwner). */
-export async function compositing(x: X11Connection): Promise<boolean> {
-  const selection = await internAtom(x, '_NET_WM_CM_S0');
-  const body = Buffer.alloc(4);
-  body.writeUInt32LE(selection, 0);
-  const reply = await x.request(23, 0, body, true);
-  return reply.readUInt32LE(8) !== 0;
+  return { width: reply.readUInt16LE(16), height: reply.readUInt16LE(18) };
 }
 
 /**
@@ -238,4 +233,11 @@ export async function addWindowStates(x: X11Connection, window: number, states: 
     body.writeUInt32LE((1 << 19) | (1 << 20), 4); // SubstructureNotify | SubstructureRedirect
     await x.request(25, 0, Buffer.concat([body, event])); // SendEvent, not propagated
   }
+}
+
+/** Says that `window` belongs to `owner` (WM_TRANSIENT_FOR): the window manager keeps it above its owner. */
+export async function setTransientFor(x: X11Connection, window: number, owner: number): Promise<void> {
+  const value = Buffer.alloc(4);
+  value.writeUInt32LE(owner, 0);
+  await changeProperty(x, window, ATOM_WM_TRANSIENT_FOR, ATOM_WINDOW, 32, value);
 }

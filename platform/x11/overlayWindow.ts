@@ -9,12 +9,14 @@
 // cut (SHAPE extension, through our own X client) to the parts its page
 // draws, which the page reports as they change (overlayShape.ts). Its input
 // shape is empty while click-through, so that every click reaches the game,
-// and the same parts while interactive. Where a compositor runs and the
-// browser gave the window an alpha channel, the page's own transparency does
-// it and only the input shape is set. Whatever else sets the window's shapes
+// and the same parts while interactive. A compositor changes nothing: the
+// browser gives the window an alpha channel there (for its own shadows), but
+// still paints an opaque background behind a transparent page, so the shape
+// is what lets the game show there too. Whatever else sets the window's shapes
 // again (the browser, the window watch), they are set back. The window
-// manager is asked to keep the overlay above the game and out of the task
-// bar.
+// manager is asked to keep the overlay above the game (the overlay belongs to
+// the game's window, as a dialog does, which keeps it above a game in full
+// screen too) and out of the task bar.
 //
 // The service polls: while no game window is found it looks for one; once
 // found it follows the window's place and size, laying the overlay at its
@@ -30,11 +32,11 @@ import { openX11, queryExtension, selectEvents, type X11Connection } from './con
 import {
   addWindowStates,
   clearShape,
-  compositing,
   readShapeNotify,
   selectShapeEvents,
   setShapeRectangles,
-  windowGeometry,
+  setTransientFor,
+  windowSize,
   type ShapeKind,
   type ShapeRect,
 } from './frame.ts';
@@ -272,13 +274,11 @@ export function createX11OverlayService(options: X11OverlayOptions): OverlayWind
         watchedId = id;
         await Promise.all([selectShapeEvents(s.x, s.opcode, id), selectEvents(s.x, id, STRUCTURE_NOTIFY)]);
       }
-      const [geometry, composited] = await Promise.all([windowGeometry(s.x, id), compositing(s.x)]);
+      const geometry = await windowSize(s.x, id);
       const drawn: Shape = layout ? overlayShape(layout, geometry) : 'whole';
-      // An alpha channel shown by a compositor: the page's transparency shows the game.
-      const transparent = composited && geometry.depth === 32;
       const shown = target !== null;
       const shapes: [ShapeKind, Shape][] = [
-        ['bounding', !shown ? [] : transparent ? 'whole' : drawn],
+        ['bounding', shown ? drawn : []],
         ['input', shown && interactive ? drawn : []],
       ];
       for (const [kind, shape] of shapes) wanted.set(kind, shape);
@@ -321,10 +321,15 @@ export function createX11OverlayService(options: X11OverlayOptions): OverlayWind
     overlay?.show();
     const s = await connect();
     if (s && overlayId !== null) {
-      await addWindowStates(s.x, overlayId, [
-        '_NET_WM_STATE_ABOVE',
-        '_NET_WM_STATE_SKIP_TASKBAR',
-        '_NET_WM_STATE_SKIP_PAGER',
+      // A window manager keeps a window above the one it belongs to, even a game in full screen,
+      // whose layer is above every window kept above the others.
+      await Promise.all([
+        setTransientFor(s.x, overlayId, id),
+        addWindowStates(s.x, overlayId, [
+          '_NET_WM_STATE_ABOVE',
+          '_NET_WM_STATE_SKIP_TASKBAR',
+          '_NET_WM_STATE_SKIP_PAGER',
+        ]),
       ]).catch(() => {});
     }
     applyShapes();
