@@ -19,7 +19,7 @@ import {
   queryExtension,
   type X11Connection,
 } from './connection.ts';
-import { asksNoFrame } from './frame.ts';
+import { asksNoFrame, setShapeRectangles, shapeRectangles } from './frame.ts';
 import { watchWindows, type WindowLook, type WindowWatch } from './windowWatch.ts';
 import { isOursProcess } from './windowWatchWorker.ts';
 import { startWindowWatch } from './windowWatchThread.ts';
@@ -158,6 +158,33 @@ describe('the window watch', () => {
       // Shown in the look's colour, never in the program's.
       await waitFor(() => (pixel(150, 150) !== '000000' ? true : undefined));
       expect(pixel(150, 150)).toBe('131c15');
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it('leaves a window whose owner shapes it shaped away once shown, and its shape to its owner', async () => {
+    const { watch, claims } = await watching();
+    try {
+      watch.expect(1, look({ shown: 'later', ownShape: true }));
+      const id = await makeWindow({ role: 'pop-up', at: { x: 400, y: 100 } });
+      await waitFor(() => (claims.length === 1 ? true : undefined));
+      await writeOwnAndMap(id);
+      await waitFor(async () => ((await shapedAway(id)) ? true : undefined));
+      watch.show(1);
+      // A round trip of the watch's connection: whatever showing asks of the server is done.
+      await internAtom(host, 'WM_NAME');
+      expect(await shapedAway(id)).toBe(true);
+      const shape = (await queryExtension(program, 'SHAPE'))!.opcode;
+      await setShapeRectangles(program, shape, id, 'bounding', [{ x: 0, y: 0, width: 20, height: 20 }]);
+      await waitFor(() => (pixel(410, 110) === '131c15' ? true : undefined));
+      // Two more: the watch has seen the owner's shape, and anything it did about it is done.
+      await internAtom(host, 'WM_NAME');
+      await internAtom(host, 'WM_NAME');
+      expect(await shapeRectangles(program, shape, id, 'bounding')).toEqual([
+        { x: 0, y: 0, width: 20, height: 20 },
+      ]);
+      expect(pixel(450, 150)).toBe('000000');
     } finally {
       watch.stop();
     }
