@@ -50,6 +50,8 @@ const platform = createChromiumPlatform({
   overlayPagesDir,
   version: 'overlay-dev',
   chromiumPath: config.chromiumPath,
+  // The overlay's window is the browser's first one: at its size, shown only where it draws.
+  firstWindow: { width: 420, height: 320, backgroundColor: '#000000', ownShape: true },
   exitProcess: (code) => process.exit(code),
 });
 platform.disableHardwareAcceleration();

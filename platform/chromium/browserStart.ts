@@ -119,6 +119,7 @@ export async function startBrowser(setup: BrowserSetup): Promise<StartedBrowser>
       frameless: true,
       shown: 'later',
       centred: { width: first.width, height: first.height },
+      ...(first.ownShape ? { ownShape: true } : {}),
     };
     const started = watch ? await watch.open([firstLook], start) : { made: await start(), windows: [] };
     const appContext = started.made;

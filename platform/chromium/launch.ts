@@ -136,6 +136,8 @@ export interface FirstWindow {
   title?: string | null;
   /** Where it stands on the screen; by default where Chromium puts it. */
   position?: { left: number; top: number };
+  /** Its X shape is set by its owner once its page has drawn (an overlay's window): nothing of it shows until then. */
+  ownShape?: boolean;
 }
 
 /**

@@ -191,7 +191,7 @@ describe('the overlay on an X display without compositor', () => {
     writeFileSync(join(SHOTS, `${name}.png`), encodePng(screen.width, screen.height, screen.rgba));
   }
 
-  it('lets the game show and take the clicks everywhere but the cards, and the cards take them once interactive', async () => {
+  it('lets the game show and take the clicks everywhere but the cards, which take them once interactive', async () => {
     const dataDir = tempDir();
     const server = await startFakePartyServer();
     const host = createChromiumPlatform({
@@ -347,6 +347,15 @@ describe('the overlay on an X display without compositor', () => {
       await page.locator('#status').waitFor({ state: 'hidden' });
       await showsThrough(cards, pointer, 'click-through-again');
       expect(await shapeRectangles(x, shape, xid, 'input')).toEqual([]);
+
+      // The party shrinks: the game shows again where the cards were.
+      await server.sendParty([
+        { uuid: '0', username: 'Alice', health: 1, maxHealth: 2, mana: 1, maxMana: 2 },
+      ]);
+      await waitFor(async () => (await page.locator('.card').count()) === 1, 'one card left');
+      const left = await drawnParts();
+      expect(left).toHaveLength(1);
+      await showsThrough(left, pointer, 'one-card');
     } finally {
       overlay.shutdown();
       host.exit(0);

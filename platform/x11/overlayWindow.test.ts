@@ -1,19 +1,22 @@
 // The X overlay-window service on a real X server (Xvfb), with stand-in
 // windows made over the X protocol: the game window, look-alikes, and the
-// overlay itself.
+// overlay itself, whose page's layout the test tells.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../testkit/fakeIdentity.ts';
 import { desktopTool, startXvfb, type VirtualDisplay } from '../../testkit/xvfb.ts';
 import type { AppWindow } from '../types.ts';
+import type { OverlayLayout } from '../../contract/overlayBridge.ts';
 import {
   BUTTON_PRESS_MASK,
   createTitledWindow,
   destroyWindow,
   openX11,
+  queryExtension,
   selectEvents,
   type X11Connection,
 } from './connection.ts';
+import { clearShape, setShapeRectangles, shapeRectangles, type ShapeKind } from './frame.ts';
 import { createX11OverlayService, exactPattern, parseGeometry, parsePropertyBytes } from './overlayWindow.ts';
 
 let display: VirtualDisplay;
@@ -137,6 +140,72 @@ describe('the X overlay-window service', () => {
     // A second attachment in the same run changes nothing.
     service.attach(standInOverlay(1).win, 'Taldora \u2014 Bob');
     expect(events).toEqual(['attached', 'detached', 'attached']);
+    close();
+  });
+});
+
+describe('the X overlay-window shapes', () => {
+  it('cuts the overlay to where its page draws, only while attached, the pointer taken only while interactive', async () => {
+    const shape = (await queryExtension(x, 'SHAPE'))!.opcode;
+    const overlayId = await createTitledWindow(x, 'overlay', { x: 0, y: 0, width: 420, height: 320 });
+    const { win, close, windowIdOf } = standInOverlay(overlayId);
+    let tell: (layout: OverlayLayout) => void = () => {};
+    const events: string[] = [];
+    const service = createX11OverlayService({
+      env: env(),
+      windowIdOf,
+      layoutOf: (_window, listener) => (tell = listener),
+      pollMs: 30,
+    });
+    service.onAttached(() => events.push('attached'));
+    service.onDetached(() => events.push('detached'));
+    const shapes = async () => {
+      const [bounding, input] = await Promise.all(
+        (['bounding', 'input'] as ShapeKind[]).map((kind) => shapeRectangles(x, shape, overlayId, kind)),
+      );
+      return { bounding, input };
+    };
+    const until = (want: { bounding: unknown[]; input: unknown[] }) =>
+      waitFor(async () => (JSON.stringify(await shapes()) === JSON.stringify(want) ? true : undefined), 5000);
+    const nothing = { bounding: [], input: [] };
+    const card = { x: 164, y: 90, width: 240, height: 50 };
+
+    service.attach(win, 'Taldora \u2014 Shapes');
+    // Before its game window: nothing of it, whatever the page draws.
+    await until(nothing);
+    tell({ width: 420, height: 320, scale: 1, parts: [{ ...card, radius: 0 }] });
+    const game = await createTitledWindow(x, 'Taldora \u2014 Shapes', {
+      x: 100,
+      y: 100,
+      width: 800,
+      height: 500,
+    });
+    await waitFor(() => (events.length === 1 ? true : undefined), 5000);
+    await until({ bounding: [card], input: [] });
+
+    service.activate();
+    await until({ bounding: [card], input: [card] });
+    // Something else gives the window its whole area back, then shapes it its own way: set back each time.
+    await clearShape(x, shape, overlayId, 'bounding');
+    await until({ bounding: [card], input: [card] });
+    await setShapeRectangles(x, shape, overlayId, 'input', [{ x: 0, y: 0, width: 5, height: 5 }]);
+    await until({ bounding: [card], input: [card] });
+    service.focusTarget();
+    await until({ bounding: [card], input: [] });
+
+    // The page draws elsewhere, then nothing: the shape follows.
+    const moved = { x: 10, y: 20, width: 30, height: 40 };
+    tell({ width: 420, height: 320, scale: 1, parts: [{ ...moved, radius: 0 }] });
+    await until({ bounding: [moved], input: [] });
+    tell({ width: 420, height: 320, scale: 1, parts: [] });
+    await until(nothing);
+    tell({ width: 420, height: 320, scale: 1, parts: [{ ...card, radius: 0 }] });
+    await until({ bounding: [card], input: [] });
+
+    // The game goes: nothing of the overlay shows.
+    await destroyWindow(x, game);
+    await waitFor(() => (events.length === 2 ? true : undefined), 5000);
+    await until(nothing);
     close();
   });
 });

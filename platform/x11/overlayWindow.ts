@@ -275,7 +275,8 @@ export function createX11OverlayService(options: X11OverlayOptions): OverlayWind
         await Promise.all([selectShapeEvents(s.x, s.opcode, id), selectEvents(s.x, id, STRUCTURE_NOTIFY)]);
       }
       const geometry = await windowSize(s.x, id);
-      const drawn: Shape = layout ? overlayShape(layout, geometry) : 'whole';
+      // Until its page tells where it draws, it draws nothing; a page that cannot tell, everywhere.
+      const drawn: Shape = layout ? overlayShape(layout, geometry) : options.layoutOf ? [] : 'whole';
       const shown = target !== null;
       const shapes: [ShapeKind, Shape][] = [
         ['bounding', shown ? drawn : []],
@@ -319,6 +320,9 @@ export function createX11OverlayService(options: X11OverlayOptions): OverlayWind
   const found = async (id: number) => {
     target = id;
     overlay?.show();
+    // In its place before anything of it shows.
+    const g = await geometryOf(id);
+    if (g) await follow(g);
     const s = await connect();
     if (s && overlayId !== null) {
       // A window manager keeps a window above the one it belongs to, even a game in full screen,
@@ -346,7 +350,11 @@ export function createX11OverlayService(options: X11OverlayOptions): OverlayWind
 
   const tick = async (title: string) => {
     if (!overlay || overlay.isDestroyed()) return false;
-    overlayId ??= await options.windowIdOf(overlay).catch(() => null);
+    if (overlayId === null) {
+      overlayId = await options.windowIdOf(overlay).catch(() => null);
+      // From its first moment the overlay's shapes are the service's: nothing of it shows yet.
+      if (overlayId !== null) applyShapes();
+    }
     if (target === null) {
       const [id] = await findExact(title);
       if (id !== undefined) await found(id);
