@@ -626,11 +626,17 @@ export async function completeSignIn(
   return reported;
 }
 
-/** Waits (real time, briefly) until `probe` gives a value. */
+/**
+ * Waits (real time, briefly) until `probe` gives a value. The probe answers
+ * at once: a promise would count as a value and end the wait before anything
+ * was checked (testHost.ts's waitFor awaits its condition).
+ */
 export async function waitFor<T>(probe: () => T | undefined, limitMs = 3000): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     const value = probe();
+    if (value instanceof Promise)
+      throw new Error('waitFor: the probe must answer at once, not with a promise');
     if (value !== undefined) return value;
     if (Date.now() > end) throw new Error('waitFor: nothing came');
     await new Promise((resolve) => setTimeout(resolve, 2));

@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../testkit/fakeIdentity.ts';
+import { waitFor as waitUntil } from '../../testkit/testHost.ts';
 import { desktopTool, startXvfb, type VirtualDisplay } from '../../testkit/xvfb.ts';
 import type { AppWindow } from '../types.ts';
 import type { OverlayLayout } from '../../contract/overlayBridge.ts';
@@ -166,7 +167,11 @@ describe('the X overlay-window shapes', () => {
       return { bounding, input };
     };
     const until = (want: { bounding: unknown[]; input: unknown[] }) =>
-      waitFor(async () => (JSON.stringify(await shapes()) === JSON.stringify(want) ? true : undefined), 5000);
+      waitUntil(
+        async () => JSON.stringify(await shapes()) === JSON.stringify(want),
+        JSON.stringify(want),
+        5000,
+      );
     const nothing = { bounding: [], input: [] };
     const card = { x: 164, y: 90, width: 240, height: 50 };
 

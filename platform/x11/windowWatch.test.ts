@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../testkit/fakeIdentity.ts';
+import { waitFor as waitUntil } from '../../testkit/testHost.ts';
 import { readScreen, startXvfb, type VirtualDisplay } from '../../testkit/xvfb.ts';
 import {
   ATOM_CARDINAL,
@@ -145,14 +146,14 @@ describe('the window watch', () => {
       await writeOwnAndMap(id);
       await resetShape(id);
       // Its title and no frame again, though the program wrote its own; nothing of it on the screen.
-      await waitFor(async () => {
+      await waitUntil(async () => {
         const [hints, name] = await Promise.all([
           getProperty(host, id, atoms.hints),
           getProperty(host, id, atoms.name),
         ]);
-        return asksNoFrame(hints.value) && name.value.toString() === 'Dravel Launcher' ? true : undefined;
-      });
-      await waitFor(async () => ((await shapedAway(id)) ? true : undefined));
+        return asksNoFrame(hints.value) && name.value.toString() === 'Dravel Launcher';
+      }, 'its own look again');
+      await waitUntil(() => shapedAway(id), 'shaped away');
       expect(pixel(150, 150)).toBe('000000');
       watch.show(1);
       // Shown in the look's colour, never in the program's.
@@ -170,7 +171,7 @@ describe('the window watch', () => {
       const id = await makeWindow({ role: 'pop-up', at: { x: 400, y: 100 } });
       await waitFor(() => (claims.length === 1 ? true : undefined));
       await writeOwnAndMap(id);
-      await waitFor(async () => ((await shapedAway(id)) ? true : undefined));
+      await waitUntil(() => shapedAway(id), 'shaped away');
       watch.show(1);
       // A round trip of the watch's connection: whatever showing asks of the server is done.
       await internAtom(host, 'WM_NAME');
@@ -242,7 +243,7 @@ describe('the window watch', () => {
       await waitFor(() => (claims.length === 2 ? true : undefined));
       expect(claims).toEqual(cases.flatMap((c, i) => (c.takes === null ? [] : [[c.takes, ids[i]]])));
       await resetShape(ids[4]!);
-      await waitFor(async () => ((await shapedAway(ids[4]!)) ? true : undefined));
+      await waitUntil(() => shapedAway(ids[4]!), 'shaped away');
       // Every window drawn: the ones that took no look show the program's own fill.
       await waitFor(() => (pixel(950, 150) === '203040' ? true : undefined));
       const shown = cases.map((c) => pixel(c.made.at.x + 50, c.made.at.y + 50));
