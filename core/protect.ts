@@ -258,6 +258,10 @@ async function readKey(
       return failed;
     case 'file':
       return { key: descriptor.key, holder: await moveUnderSystem(deps, descriptor.key) };
+    case 'dpapi':
+    case 'secret-service':
+      // Kept by the system: asked below.
+      break;
   }
   const opened =
     descriptor.kind === 'dpapi'

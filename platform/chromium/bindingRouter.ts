@@ -122,6 +122,9 @@ export function createBindingRouter(options: RouterOptions): BindingRouter {
         case 'blurred':
           notices.blurred();
           return null;
+        default:
+          // A call of the bridge (or no message at all): below.
+          break;
       }
       // The overlay page asks nothing of the main process.
       if (role === 'overlay') refuse();

@@ -52,7 +52,7 @@ export function install(options: PageScriptOptions): void {
   if (options.role === 'overlay') {
     const overlayAPI = createOverlayAPI({ listen: (event, listener) => listeners.set(event, listener) });
     Object.defineProperty(g, 'overlayAPI', { value: overlayAPI, enumerable: true });
-    reportLayout(g, (layout) => binding({ kind: 'layout', layout }).catch(() => {}));
+    reportLayout(g, (layout) => void binding({ kind: 'layout', layout }).catch(() => {}));
     return;
   }
   const bridge = createLauncherBridge({
@@ -71,7 +71,7 @@ export function install(options: PageScriptOptions): void {
   if (options.guardClose) {
     g.addEventListener('beforeunload', (e: Event) => e.preventDefault());
   }
-  dragRegions(g, (left, top) => binding({ kind: 'drag', left, top }).catch(() => {}));
+  dragRegions(g, (left, top) => void binding({ kind: 'drag', left, top }).catch(() => {}));
   keepBrowserAway(g, options.info?.developmentMode === true);
 }
 

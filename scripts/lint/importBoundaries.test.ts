@@ -37,7 +37,19 @@ describe('the arrows between rooms', () => {
   });
 
   it('fails the lint of a file whose import runs back up', async () => {
-    const eslint = new ESLint({ cwd: root });
+    // A file that does not exist has no types to read: the rules that read them stay out of it.
+    const eslint = new ESLint({
+      cwd: root,
+      overrideConfig: {
+        files: ['**/*.ts'],
+        languageOptions: { parserOptions: { projectService: false } },
+        rules: {
+          '@typescript-eslint/no-floating-promises': 'off',
+          '@typescript-eslint/no-misused-promises': 'off',
+          '@typescript-eslint/switch-exhaustiveness-check': 'off',
+        },
+      },
+    });
     const [result] = await eslint.lintText(
       "import { startLauncher } from '../app/main.ts';\nvoid startLauncher;\n",
       {

@@ -30,7 +30,8 @@ function useSkin(uuid: string | null | undefined): string | null {
     let live = true;
     const own = skinUrl(key);
     const fallback = skinUrl();
-    loadPicture(own, false)
+    // The chain cannot fail: each failure falls back to the next skin, the last to none.
+    void loadPicture(own, false)
       .then(() => own)
       .catch(() => (own === fallback ? null : loadPicture(fallback, false).then(() => fallback)))
       .catch(() => null)
