@@ -2,8 +2,8 @@
 # Installs what the launcher and its tests need, only when it is missing:
 # the npm packages from package-lock.json, and Debian's chromium for the
 # desktop host (and, with --test, Debian's xvfb and openbox for the window
-# tests; with --test or --overlay, xdotool and xprop, which the overlay
-# follows the game window with and the windows are found with), and the
+# tests; with --test or --overlay, xdotool and xprop, with which the overlay
+# finds and follows the game window and the tests press keys), and the
 # production build of the pages.
 # Nothing is fetched from anywhere but the npm registry and Debian's packages;
 # nothing downloads a browser of its own.
