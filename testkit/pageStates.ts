@@ -22,26 +22,14 @@ import {
   type PageBrowser,
   type PageUnderTest,
 } from './pages.ts';
+import { profileList } from './profileFixtures.ts';
 
 /** The window's smallest size. */
 export const MIN_SIZE = { width: 900, height: 580 } as const;
 
 export type Theme = 'base' | 'smp';
 
-export const STATE_PROFILES = (active: ProfileId): ProfileList => ({
-  profiles: [
-    {
-      id: 'taldora',
-      name: 'Taldora',
-      server: 'play.test:25565',
-      main: true,
-      theme: 'taldora',
-      heroTag: null,
-    },
-    { id: 'survie', name: 'Dravel SMP', server: 'play.test:25570', main: false, theme: 'smp', heroTag: null },
-  ],
-  active,
-});
+export const STATE_PROFILES = (active: ProfileId): ProfileList => profileList(active);
 
 /** Three articles, the first with headings, a list and strong text. */
 export const STATE_NEWS = [

@@ -21,7 +21,14 @@ import { readOverlayMessage } from './hostMessages.ts';
 import { pageScript } from './pageScript.ts';
 import { LAUNCHER_ORIGIN, originOf, overlayPageUrl, servePages, type PageFiles } from './pages.ts';
 import type { HostWindow } from './window.ts';
-import { logFailure, newWindowPage, safely, windowContext, type DressedOpen } from './windowPage.ts';
+import {
+  drawnOnce,
+  logFailure,
+  newWindowPage,
+  safely,
+  windowContext,
+  type DressedOpen,
+} from './windowPage.ts';
 
 /** The hidden page function through which events reach the page. */
 const EVENT_HOOK = '__verdmoorEvent';
@@ -237,16 +244,7 @@ export function createOverlayWindow(
   void (async () => {
     const page = await loaded;
     if (destroyed) return;
-    // Drawn once: the next frame after the load, or soon after when no frame comes.
-    await page
-      .evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            requestAnimationFrame(() => resolve());
-            setTimeout(resolve, 500);
-          }),
-      )
-      .catch(() => {});
+    await drawnOnce(page);
     if (destroyed) return;
     drawn();
     safely(readyToShow);

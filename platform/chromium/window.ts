@@ -40,7 +40,7 @@ import { createLeaveGuard } from './leaveGuard.ts';
 import { pageScript } from './pageScript.ts';
 import { LAUNCHER_ORIGIN, originOf, overlayPageUrl, pageUrl, servePages, type PageFiles } from './pages.ts';
 import { createWindowGeometry } from './windowGeometry.ts';
-import { logFailure, safely } from './windowPage.ts';
+import { drawnOnce, logFailure, safely } from './windowPage.ts';
 import { devToolsSession, followNavigations, type Box, type WindowSession } from './windowSession.ts';
 
 /** The hidden page function through which events reach the page. */
@@ -247,16 +247,7 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
         if (!destroyed) logFailure(err);
       });
       if (destroyed) return;
-      // Drawn once: the next frame after the load, or soon after when no frame comes.
-      await page
-        .evaluate(
-          () =>
-            new Promise<void>((resolve) => {
-              requestAnimationFrame(() => resolve());
-              setTimeout(resolve, 500);
-            }),
-        )
-        .catch(() => {});
+      await drawnOnce(page);
       if (destroyed) return;
       if (!opts.show) await geometry.place();
       // Nothing of the window was on the screen until now where the desktop's window could be held.

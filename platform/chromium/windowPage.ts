@@ -19,6 +19,19 @@ export function logFailure(err: unknown): void {
   console.error(`[Host] ${messageOf(err)}`);
 }
 
+/** Resolves once the page has drawn a frame after its load, or soon after when no frame comes; never fails. */
+export async function drawnOnce(page: Page): Promise<void> {
+  await page
+    .evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => resolve());
+          setTimeout(resolve, 500);
+        }),
+    )
+    .catch(() => {});
+}
+
 export function safely(listeners: (() => void)[]): void {
   for (const listener of listeners) {
     try {

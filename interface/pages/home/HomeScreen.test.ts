@@ -15,25 +15,13 @@ import {
   type PageUnderTest,
 } from '../../../testkit/pages.ts';
 import type * as Rules from './homeRules.ts';
+import { profileList } from '../../../testkit/profileFixtures.ts';
 
 const pages = forTheFile(startPageBrowser);
 const images = forTheFile(startFakeImages);
 const studio = forEachTest(startFakeStudioWeb);
 
-const PROFILES: ProfileList = {
-  profiles: [
-    {
-      id: 'taldora',
-      name: 'Taldora',
-      server: 'play.test:25565',
-      main: true,
-      theme: 'taldora',
-      heroTag: null,
-    },
-    { id: 'survie', name: 'Dravel SMP', server: 'play.test:25570', main: false, theme: 'smp', heroTag: null },
-  ],
-  active: 'taldora',
-};
+const PROFILES: ProfileList = profileList('taldora');
 
 const status = (online: number, max: number, list: unknown[] = []): ServerStatus =>
   ({ online: true, players: { online, max, list } }) as ServerStatus;

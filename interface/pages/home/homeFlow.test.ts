@@ -9,20 +9,14 @@ import { createFakeClock } from '../../../testkit/fakeClock.ts';
 import { DEFAULT_GAME_VERSIONS } from '../../../contract/records.ts';
 import { createHomeFlow, type HomeBridge, type HomeStudio } from './homeFlow.ts';
 import { FALLBACK_LOOK, OFFLINE, photoList, profileLook, switchFailure } from './homeRules.ts';
+import { TALDORA_PROFILE } from '../../../testkit/profileFixtures.ts';
 
 type Op = `bridge.${keyof HomeBridge}` | `studio.${keyof HomeStudio}`;
 type Call = { op: Op; args: unknown[]; resolve(value: unknown): void; reject(err: unknown): void };
 /** An answer given at once: a value, or a function of the arguments (which may throw). */
 type Rule = { value: unknown } | { error: unknown } | 'hold';
 
-const TALDORA: ProfileSummary = {
-  id: 'taldora',
-  name: 'Taldora',
-  server: 'play.test:25565',
-  main: true,
-  theme: 'taldora',
-  heroTag: null,
-};
+const TALDORA: ProfileSummary = TALDORA_PROFILE;
 const SMP: ProfileSummary = {
   id: 'survie',
   name: 'SMP',

@@ -14,22 +14,11 @@ import {
 } from '../../../../testkit/pages.ts';
 import { forTheFile } from '../../../../testkit/hooks.ts';
 import { pixelsOf } from '../../../../testkit/pageChecks.ts';
+import { profileList, TALDORA_PROFILE } from '../../../../testkit/profileFixtures.ts';
 
 const pages = forTheFile(startPageBrowser);
 
-const ONE_PROFILE: ProfileList = {
-  profiles: [
-    {
-      id: 'taldora',
-      name: 'Taldora',
-      server: 'play.test:25565',
-      main: true,
-      theme: 'taldora',
-      heroTag: null,
-    },
-  ],
-  active: 'taldora',
-};
+const ONE_PROFILE: ProfileList = profileList('taldora', TALDORA_PROFILE);
 
 async function home(options: OpenOptions = {}): Promise<PageUnderTest> {
   const { answers, ...rest } = options;
