@@ -57,7 +57,19 @@ describe('the start window on a screen', () => {
     win.show();
     const page = await host.pageOf(win);
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([380, 460]);
-    await page.waitForTimeout(300);
+    // On the screen once the desktop has drawn it: its colour there, the same in two reads in a row.
+    let seen = '';
+    await waitFor(
+      () => {
+        const area = splashArea(readScreen());
+        const now = JSON.stringify(area);
+        const steady = area.right >= 0 && now === seen;
+        seen = now;
+        return steady;
+      },
+      'window drawn',
+      30_000,
+    );
 
     const screen = readScreen();
     mkdirSync(SHOTS, { recursive: true });
