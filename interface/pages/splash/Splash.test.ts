@@ -176,21 +176,24 @@ describe('the start page', () => {
   });
 
   it('is drawn whole in the first frame after its load: its own fonts and its logo, never the fallback', async () => {
-    // Each frame once the title is there: its time, the title font loaded, the logo decoded.
+    // Each frame once the title is there, until the first one after the load: its time, the title
+    // font loaded, the logo decoded.
     const init = `(() => {
       const frames = [];
       window.__frames = frames;
       const look = () => {
         const logo = document.querySelector('.splash__logo');
+        const at = performance.now();
         if (document.querySelector('.splash__title'))
-          frames.push([performance.now(), document.fonts.check('800 28px Unbounded'), !!(logo && logo.complete && logo.naturalWidth > 0)]);
-        if (frames.length < 30) requestAnimationFrame(look);
+          frames.push([at, document.fonts.check('800 28px Unbounded'), !!(logo && logo.complete && logo.naturalWidth > 0)]);
+        if (window.__load === undefined || at < window.__load) requestAnimationFrame(look);
+        else window.__seen = true;
       };
       requestAnimationFrame(look);
       addEventListener('load', () => { window.__load = performance.now(); });
     })();`;
     const t = await pages.open({ hash: 'splash', clock: false, init, ready: '.splash__title' });
-    await t.page.waitForFunction(() => (window as unknown as { __frames: unknown[] }).__frames.length >= 30);
+    await t.page.waitForFunction(() => (window as unknown as { __seen?: boolean }).__seen === true);
     const [frames, load] = await t.page.evaluate(() => {
       const w = window as unknown as { __frames: [number, boolean, boolean][]; __load: number };
       return [w.__frames, w.__load] as const;
