@@ -302,7 +302,8 @@ describe('broken transfers', () => {
     const s = await server();
     s.route('GET', '/cut', cutBody('x'.repeat(10_000), 10));
     const res = await httpRequest({ url: `${s.url}/cut` });
-    await new Promise((r) => setTimeout(r, 100));
+    // The break reaches the body as its close; no failure is raised meanwhile (vitest would see it).
+    if (!res.body.destroyed) await new Promise((r) => res.body.once('close', r));
     expect(res.body.destroyed).toBe(true);
   });
 

@@ -89,5 +89,6 @@ describe('the start window on a screen', () => {
     expect(await page.evaluate(() => (window as unknown as { kept: number }).kept)).toBe(7);
     host.exit(0);
     await host.exited;
-  });
+    // Quiet, about 2 s; on a machine loaded by three suites the desktop can take 20 s to draw it.
+  }, 60_000);
 });
