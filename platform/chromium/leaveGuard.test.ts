@@ -32,6 +32,7 @@ function guardOn(launcher: { refuses: boolean; closed?: boolean; roundTripFails?
       closed = true;
       return true;
     },
+    pageBack: async () => void answers.push('page back'),
   });
   guard.notice({ kind: 'navigated', frameId: 'top' });
   const play = async (events: Event[]) => {
@@ -145,7 +146,8 @@ describe('the leave prompt', () => {
   ])('%s', async (_name, launcher, events, answer, requests) => {
     const guard = guardOn(launcher);
     await guard.play(events);
-    expect(guard.answers).toEqual([answer]);
+    // The window's teardown waits for the page to come back from the answered prompt.
+    expect(guard.answers).toEqual([answer, 'page back']);
     expect(guard.requests()).toBe(requests);
   });
 });

@@ -24,6 +24,8 @@ export interface LeaveGuardHost {
   closed(): boolean;
   /** The window's close request: true when the window closed. */
   askClose(): boolean;
+  /** Settles once the page has come back from its prompt (or is gone). */
+  pageBack(): Promise<void>;
 }
 
 export interface LeaveGuard {
@@ -31,7 +33,7 @@ export interface LeaveGuard {
   notice(notice: NavigationNotice): void;
   /** The page raised its leave prompt: it is answered once the launcher has decided. */
   prompt(prompt: LeavePrompt): void;
-  /** Settles once the answer to the latest prompt has reached Chromium. */
+  /** Settles once the answer to the latest prompt has reached Chromium and the page has come back from it. */
   answered(): Promise<void>;
 }
 
@@ -71,7 +73,8 @@ export function createLeaveGuard(host: LeaveGuardHost): LeaveGuard {
     prompt(prompt) {
       answer = leaves()
         .then((leave) => (leave ? prompt.accept() : prompt.dismiss()))
-        .catch(() => {});
+        .catch(() => {})
+        .then(() => host.pageBack());
     },
     answered: () => answer,
   };

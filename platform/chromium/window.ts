@@ -136,7 +136,8 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     flags.visible = false;
     safely(closed);
     // A leave prompt still being answered is let finish first: Chromium ends itself when a window's
-    // context is disposed while the answer to its prompt is on its way.
+    // context is disposed while the answer to its prompt is on its way, or before the page has come
+    // back from it.
     host.tearDown(made.then((m) => guard.answered().then(() => m.close())));
     host.windowClosed();
   };
@@ -155,6 +156,12 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     roundTrip: () => session.then((s) => s.roundTrip()),
     closed: () => destroyed,
     askClose,
+    // A script run in the page comes back only once the page has come back from its prompt.
+    pageBack: () =>
+      made.then((m) => m.page.evaluate('0')).then(
+        () => {},
+        () => {},
+      ),
   });
 
   const made = makeLauncherPage(opts, host);
