@@ -171,11 +171,14 @@ function startedHere(pid: number): boolean {
 }
 
 /**
- * Stops (SIGSTOP) the GPU process of the Chromium that this test process
- * starts, as soon as it appears: nothing is drawn in any of its windows
- * until it is let go on (SIGCONT). Gives its process id.
+ * Chromium's GPU process waits, from its start, for a signal (SIGUSR1) before
+ * it does anything: nothing is drawn in any of the browser's windows until
+ * the test lets it go on.
  */
-async function holdGpuProcess(): Promise<number> {
+const HELD_GPU = ['--gpu-startup-dialog'];
+
+/** The GPU process of the Chromium that this test process starts, once it is there and waiting. */
+async function heldGpuProcess(): Promise<number> {
   for (const until = Date.now() + 30_000; Date.now() < until;) {
     for (const entry of readdirSync('/proc')) {
       if (!/^\d+$/.test(entry)) continue;
@@ -187,11 +190,9 @@ async function holdGpuProcess(): Promise<number> {
           return ''; // Gone meanwhile.
         }
       })();
-      if (!command.includes('--type=gpu-process') || !startedHere(pid)) continue;
-      process.kill(pid, 'SIGSTOP');
-      return pid;
+      if (command.includes('--type=gpu-process') && startedHere(pid)) return pid;
     }
-    await new Promise((r) => setTimeout(r, 1));
+    await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error('attente dépassée : processus GPU');
 }
@@ -208,8 +209,9 @@ afterAll(() => {
 });
 
 /** The launcher's host on the test display, with its own data folder. */
-function desktopLauncher() {
+function desktopLauncher(browserArgs?: string[]) {
   return createChromiumPlatform({
+    ...(browserArgs ? { browserArgs } : {}),
     appDataDir: mkdtempSync(join(tmpdir(), 'verdmoor-appdata-')),
     pagesDir: PAGES_DIST,
     version: '1.0.0-test',
@@ -369,10 +371,9 @@ describe('the launcher windows on a desktop', () => {
   it("shows Chromium's first window in the start window's colour while Chromium has drawn nothing yet", async () => {
     // On a busy machine a window can be shown long before Chromium draws in it: the screen shows the
     // window's own fill meanwhile. Here Chromium draws nothing until the fill has been seen.
-    const host = desktopLauncher();
-    const held = holdGpuProcess();
+    const host = desktopLauncher(HELD_GPU);
     host.createWindow({ ...SPLASH_WINDOW, page: { kind: 'app', hash: 'splash' } });
-    const gpu = await held;
+    const gpu = await heldGpuProcess();
     // A point of the window away from the pointer, which stands at the centre of the screen.
     const inside = () => {
       const screen = readScreen();
@@ -384,7 +385,7 @@ describe('the launcher windows on a desktop', () => {
       await waitFor(() => inside() === '19,28,21', 'la couleur de la fenêtre de démarrage', 5_000);
       save('first-window-undrawn', readScreen());
     } finally {
-      process.kill(gpu, 'SIGCONT');
+      process.kill(gpu, 'SIGUSR1');
     }
     host.quit();
     expect(await host.exited).toBe(0);
