@@ -157,11 +157,9 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     closed: () => destroyed,
     askClose,
     // A script run in the page comes back only once the page has come back from its prompt.
-    pageBack: () =>
-      made.then((m) => m.page.evaluate('0')).then(
-        () => {},
-        () => {},
-      ),
+    pageBack: async () => {
+      await made.then((m) => m.page.evaluate('0')).catch(() => {});
+    },
   });
 
   const made = makeLauncherPage(opts, host);
