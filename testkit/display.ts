@@ -15,6 +15,8 @@ export interface TestDisplay {
   env: Record<string, string>;
   /** The folder of Xvfb's frame-buffer file `Xvfb_screen0` (XWD). */
   fbdir: string;
+  /** Stops the window manager until the returned call (as a busy machine leaves it without a turn). */
+  stallWindowManager(): () => void;
   stop(): void;
 }
 
@@ -46,6 +48,12 @@ export async function startDisplay(
     display,
     env,
     fbdir,
+    stallWindowManager() {
+      if (!wm?.pid) throw new Error('pas de gestionnaire de fenêtres');
+      const pid = wm.pid;
+      process.kill(pid, 'SIGSTOP');
+      return () => process.kill(pid, 'SIGCONT');
+    },
     stop() {
       wm?.kill();
       xvfb.stop();

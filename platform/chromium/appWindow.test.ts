@@ -311,13 +311,17 @@ describe('the launcher windows on a desktop', () => {
     }
     await page.evaluate(() => (document.documentElement.dataset.theme = 'launcher'));
 
-    // A drag of the title bar moves the window by the pointer's travel (up and left: its buttons stay on the screen).
+    // A drag of the title bar moves the window by the pointer's travel (up and left: its buttons stay on the
+    // screen), even where the window manager stalls meanwhile, as on a busy machine: it catches up later.
     const grab = { x: at.x + 420, y: at.y + 20 };
     await tool('xdotool', ['mousemove', String(grab.x), String(grab.y), 'mousedown', '1']);
+    let resume = () => {};
     for (let i = 1; i <= 12; i++) {
+      if (i === 4) resume = x!.stallWindowManager();
       await tool('xdotool', ['mousemove', String(grab.x - i * 10), String(grab.y - i * 5)]);
       await new Promise((r) => setTimeout(r, 15));
     }
+    resume();
     await tool('xdotool', ['mouseup', '1']);
     await waitFor(async () => (await place(page)).x === at.x - 120, 'window dragged');
     const moved = await place(page);

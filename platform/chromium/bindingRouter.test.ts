@@ -60,7 +60,7 @@ function routerOn(options: { role?: 'launcher' | 'overlay'; origin?: string; gat
     closed: () => closed,
     notices: {
       resized: () => void notices.push('resized'),
-      drag: (left, top) => void notices.push(`drag ${left},${top}`),
+      drag: (m) => void notices.push(`drag ${m.left},${m.top} held at ${m.grabX},${m.grabY} ×${m.scale}`),
       blurred: () => void notices.push('blurred'),
     },
     log: (line) => void lines.push(line),
@@ -212,11 +212,11 @@ describe('calls of the host binding', () => {
     const t = routerOn({ role: 'overlay' });
     for (const message of [
       { kind: 'resized' },
-      { kind: 'drag', left: 10.4, top: -3.6 },
+      { kind: 'drag', left: 10.4, top: -3.6, grabX: 420.5, grabY: 20, scale: 1 },
       { kind: 'blurred' },
     ]) {
       expect(await t.router.answer(true, message)).toBeNull();
     }
-    expect(t.notices).toEqual(['resized', 'drag 10,-4', 'blurred']);
+    expect(t.notices).toEqual(['resized', 'drag 10,-4 held at 420.5,20 ×1', 'blurred']);
   });
 });

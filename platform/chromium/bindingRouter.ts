@@ -5,7 +5,7 @@
 // overlay's page events.
 import type { AppWindow, BridgeReply, InvokeHandler, PageRef, SendHandler } from '../types.ts';
 import { OVERLAY_PAGE_EVENTS, type OverlayEvent } from '../../contract/overlayBridge.ts';
-import { readHostMessage } from './hostMessages.ts';
+import { readHostMessage, type DragMove } from './hostMessages.ts';
 
 /** An event as it waits for the page: its kind and its payload. */
 export type PageEvent = [event: string, payload: unknown];
@@ -30,7 +30,7 @@ export interface EventPage {
 /** What the window does with its page's notices. */
 export interface WindowNotices {
   resized(): void;
-  drag(left: number, top: number): void;
+  drag(move: DragMove): void;
   blurred(): void;
 }
 
@@ -117,7 +117,13 @@ export function createBindingRouter(options: RouterOptions): BindingRouter {
           notices.resized();
           return null;
         case 'drag':
-          notices.drag(Math.round(message.left), Math.round(message.top));
+          notices.drag({
+            left: Math.round(message.left),
+            top: Math.round(message.top),
+            grabX: message.grabX,
+            grabY: message.grabY,
+            scale: message.scale,
+          });
           return null;
         case 'blurred':
           notices.blurred();

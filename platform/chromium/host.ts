@@ -251,7 +251,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       pagesDir: options.pagesDir,
       pageFiles,
       ...(options.overlayPagesDir ? { overlayPagesDir: options.overlayPagesDir } : {}),
-      ...(!headless ? { dressed } : {}),
+      ...(!headless ? { dressed, pointer: () => watch?.pointer() ?? Promise.resolve(null) } : {}),
       guardPlayerClose: options.guardPlayerClose,
       bridge: {
         invokeHandler: () => invokeHandler,

@@ -8,7 +8,7 @@ describe('readHostMessage', () => {
     [{ kind: 'send', method: 'notify', args: [{ title: 't', body: 'b' }] }],
     [{ kind: 'blurred' }],
     [{ kind: 'resized' }],
-    [{ kind: 'drag', left: -12, top: 40.5 }],
+    [{ kind: 'drag', left: -12, top: 40.5, grabX: 420, grabY: 20.5, scale: 1.25 }],
   ])('reads %j', (message) => {
     expect(readHostMessage(message)).toEqual(message);
   });
@@ -19,8 +19,10 @@ describe('readHostMessage', () => {
     ['a subscription', { kind: 'invoke', method: 'onModsProgress', args: [] }],
     ['a method of no bridge', { kind: 'invoke', method: 'constructor', args: [] }],
     ['arguments that are no list', { kind: 'invoke', method: 'checkAuth', args: 'x' }],
-    ['a drag to nowhere', { kind: 'drag', left: Number.NaN, top: 0 }],
-    ['a drag in text', { kind: 'drag', left: '10', top: '20' }],
+    ['a drag to nowhere', { kind: 'drag', left: Number.NaN, top: 0, grabX: 1, grabY: 1, scale: 1 }],
+    ['a drag in text', { kind: 'drag', left: '10', top: '20', grabX: 1, grabY: 1, scale: 1 }],
+    ['a drag without its hold', { kind: 'drag', left: 10, top: 20 }],
+    ['a drag at no scale', { kind: 'drag', left: 10, top: 20, grabX: 1, grabY: 1, scale: 0 }],
     ['another kind', { kind: 'eval', code: '1' }],
     ["the overlay's notice", { kind: 'layout', layout: { width: 1, height: 1, scale: 1, parts: [] } }],
     ['no record', 'invoke'],

@@ -6,14 +6,26 @@
 import { readBridgeCall, type BridgeCall } from '../../contract/bridgeMethods.ts';
 import { readOverlayLayout, type OverlayLayout } from '../../contract/overlayBridge.ts';
 
+/** A drag of the page's title bar, as the page tells it at each move of the pointer. */
+export interface DragMove {
+  /** Where the window should stand, from the pointer's travel as the browser tells it, in screen pixels. */
+  left: number;
+  top: number;
+  /** Where the pointer holds the window, from its top left corner, in screen pixels (as at the press). */
+  grabX: number;
+  grabY: number;
+  /** The display's pixels per screen pixel. */
+  scale: number;
+}
+
 export type HostMessage =
   | BridgeCall
   /** The page lost the keyboard focus. */
   | { kind: 'blurred' }
   /** The page's viewport changed size. */
   | { kind: 'resized' }
-  /** The main button drags a drag region: where the window should stand, in screen pixels. */
-  | { kind: 'drag'; left: number; top: number };
+  /** The main button drags a drag region. */
+  | ({ kind: 'drag' } & DragMove);
 
 /** What the overlay's page sends: it asks nothing, it only tells. */
 export type OverlayMessage =
@@ -28,14 +40,12 @@ export type HostCall = (message: HostMessage | OverlayMessage) => Promise<unknow
 /** A message of the page as one of these; null for anything else. */
 export function readHostMessage(message: unknown): HostMessage | null {
   if (message === null || typeof message !== 'object') return null;
-  const { kind, left, top } = message as Record<string, unknown>;
+  const { kind, left, top, grabX, grabY, scale } = message as Record<string, unknown>;
   if (kind === 'blurred' || kind === 'resized') return { kind };
   if (kind === 'drag') {
-    return typeof left === 'number' &&
-      Number.isFinite(left) &&
-      typeof top === 'number' &&
-      Number.isFinite(top)
-      ? { kind, left, top }
+    const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+    return finite(left) && finite(top) && finite(grabX) && finite(grabY) && finite(scale) && scale > 0
+      ? { kind, left, top, grabX, grabY, scale }
       : null;
   }
   return readBridgeCall(message);

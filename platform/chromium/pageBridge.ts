@@ -10,7 +10,7 @@ import {
   OVERLAY_DRAWN_PARTS,
   type OverlayLayout,
 } from '../../contract/overlayBridge.ts';
-import type { HostCall } from './hostMessages.ts';
+import type { DragMove, HostCall } from './hostMessages.ts';
 import type { LauncherInfo } from '../../contract/records.ts';
 
 export interface PageScriptOptions {
@@ -71,7 +71,7 @@ export function install(options: PageScriptOptions): void {
   if (options.guardClose) {
     g.addEventListener('beforeunload', (e: Event) => e.preventDefault());
   }
-  dragRegions(g, (left, top) => void binding({ kind: 'drag', left, top }).catch(() => {}));
+  dragRegions(g, (move) => void binding({ kind: 'drag', ...move }).catch(() => {}));
   keepBrowserAway(g, options.info?.developmentMode === true);
 }
 
@@ -132,15 +132,20 @@ function inDragRegion(g: Window, element: Element | null): boolean {
 
 /**
  * A press of the main button in a drag region, then a move, drags the window:
- * the page tells the host where the window should stand, from the pointer's
- * travel on the screen since the press.
+ * the page tells the host where the pointer holds the window, and where the
+ * window should stand from the pointer's travel on the screen since the press.
  */
-function dragRegions(g: Window, moveTo: (left: number, top: number) => void): void {
+function dragRegions(g: Window, moveTo: (move: DragMove) => void): void {
   g.addEventListener(
     'pointerdown',
     (down: PointerEvent) => {
       if (down.button !== 0 || !down.isPrimary || !inDragRegion(g, down.target as Element | null)) return;
       const start = { x: down.screenX, y: down.screenY, left: g.screenX, top: g.screenY };
+      const grab = {
+        grabX: start.x - start.left,
+        grabY: start.y - start.top,
+        scale: g.devicePixelRatio || 1,
+      };
       let moving = false;
       const move = (e: PointerEvent) => {
         if ((e.buttons & 1) === 0) return end();
@@ -148,7 +153,7 @@ function dragRegions(g: Window, moveTo: (left: number, top: number) => void): vo
         const dy = e.screenY - start.y;
         if (!moving && Math.abs(dx) + Math.abs(dy) < 3) return;
         moving = true;
-        moveTo(start.left + dx, start.top + dy);
+        moveTo({ left: start.left + dx, top: start.top + dy, ...grab });
       };
       const end = () => {
         g.removeEventListener('pointermove', move, true);

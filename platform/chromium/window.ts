@@ -64,6 +64,8 @@ export interface WindowHost extends PageSource {
   windowClosed(): void;
   /** Opens the window's own protocol session with Chromium (by default its page's CDP session). */
   protocolSession?(page: Page): Promise<CDPSession>;
+  /** Where the pointer stands on the screen, as the display server tells it (see windowGeometry.ts). */
+  pointer?(): Promise<{ x: number; y: number } | null>;
 }
 
 export interface HostWindow extends AppWindow {
@@ -128,7 +130,14 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
 
   let sessionMade: (session: WindowSession) => void = () => {};
   const session = new Promise<WindowSession>((resolve) => (sessionMade = resolve));
-  const geometry = createWindowGeometry({ session, flags, size: opts, headless, closed: () => destroyed });
+  const geometry = createWindowGeometry({
+    session,
+    flags,
+    size: opts,
+    headless,
+    closed: () => destroyed,
+    ...(host.pointer ? { pointer: host.pointer } : {}),
+  });
 
   const finishClose = () => {
     if (destroyed) return;
@@ -240,7 +249,7 @@ export function createLauncherWindow(id: number, opts: WindowOptions, host: Wind
     closed: () => destroyed,
     notices: {
       resized: () => run(() => geometry.keepSize()),
-      drag: (left, top) => geometry.drag(left, top),
+      drag: (move) => geometry.drag(move),
       blurred: () => safely(blurred),
     },
   });

@@ -23,7 +23,11 @@ type Step =
   /** The player clicks the minimised window in the task bar. */
   | 'task bar';
 
-async function windowOn(options: Partial<FakeDesktopOptions> = {}, size = MAIN) {
+async function windowOn(
+  options: Partial<FakeDesktopOptions> = {},
+  size = MAIN,
+  pointer?: () => Promise<{ x: number; y: number } | null>,
+) {
   const clock = createFakeClock();
   const desktop = fakeDesktop({ clock, window: AT_FIRST, ...options });
   const flags: WindowFlags = { visible: true, minimized: false, maximized: false };
@@ -36,6 +40,7 @@ async function windowOn(options: Partial<FakeDesktopOptions> = {}, size = MAIN) 
     closed: () => false,
     clock,
     log: (err) => failures.push(String(err)),
+    ...(pointer ? { pointer } : {}),
   });
   await Promise.resolve();
   await geometry.fit(false);
@@ -166,9 +171,48 @@ describe('a drag of the title bar', () => {
     const { desktop, geometry, step, clock } = await windowOn(options);
     for (const s of before) await step(s);
     desktop.calls.length = 0;
-    for (const [left, top] of drags) geometry.drag(left, top);
+    for (const [left, top] of drags) geometry.drag({ left, top, grabX: 420, grabY: 20, scale: 1 });
     await clock.advance(0);
     expect(desktop.calls).toEqual(moves);
+  });
+
+  // The page's places come from the browser's pointer events, which are off while a move of the
+  // window is still to be done by the window manager; the display server's pointer is not.
+  it.each<[string, number, { x: number; y: number } | null | 'fails', string]>([
+    ['stands where the pointer holds it, whatever the page says', 1, { x: 510, y: 80 }, 'move 90,60'],
+    [
+      "on a display of two pixels per screen pixel, in the screen's pixels",
+      2,
+      { x: 1020, y: 160 },
+      'move 90,60',
+    ],
+    ["where the display cannot tell the pointer, the page's place", 1, null, 'move 300,200'],
+    ["where asking the display fails, the page's place", 1, 'fails', 'move 300,200'],
+  ])('%s', async (_name, scale, pointer, move) => {
+    const asked: string[] = [];
+    const { desktop, geometry, clock } = await windowOn({}, MAIN, () => {
+      asked.push('pointer');
+      return pointer === 'fails' ? Promise.reject(new Error('X fermé')) : Promise.resolve(pointer);
+    });
+    desktop.calls.length = 0;
+    geometry.drag({ left: 300, top: 200, grabX: 420, grabY: 20, scale });
+    await clock.advance(0);
+    expect(desktop.calls).toEqual([move]);
+    expect(asked).toEqual(['pointer']);
+  });
+
+  it('asks for the pointer again for each step, after the moves that came meanwhile', async () => {
+    let at = { x: 510, y: 80 };
+    const { desktop, geometry, clock } = await windowOn({}, MAIN, async () => at);
+    desktop.calls.length = 0;
+    const move = { left: 0, top: 0, grabX: 420, grabY: 20, scale: 1 };
+    geometry.drag(move);
+    at = { x: 500, y: 75 };
+    geometry.drag(move);
+    at = { x: 490, y: 70 };
+    geometry.drag(move);
+    await clock.advance(0);
+    expect(desktop.calls).toEqual(['move 90,60', 'move 70,50']);
   });
 });
 

@@ -5,6 +5,7 @@
 import { realClock, type Clock } from '../clock.ts';
 import type { WindowOptions } from '../types.ts';
 import type { StateChange, WindowFlags } from '../windowState.ts';
+import type { DragMove } from './hostMessages.ts';
 import type { Box, ScreenView, WindowBounds, WindowSession, WindowState } from './windowSession.ts';
 import { logFailure } from './windowPage.ts';
 
@@ -29,6 +30,15 @@ export interface GeometryOptions {
   closed(): boolean;
   clock?: Pick<Clock, 'sleep'>;
   log?: (err: unknown) => void;
+  /**
+   * Where the pointer stands on the screen, in the display's pixels, as the
+   * display server tells it; null where it cannot. A drag follows it rather
+   * than the browser's pointer events: while the window manager has not yet
+   * moved the window, the browser takes the window for moved already and
+   * reports the pointer as far off as the move still to come, and a window
+   * dragged on those reports runs away from the pointer.
+   */
+  pointer?: () => Promise<{ x: number; y: number } | null>;
 }
 
 export interface WindowGeometry {
@@ -40,8 +50,8 @@ export interface WindowGeometry {
   apply(change: StateChange): Promise<void>;
   /** The page's viewport changed size: a minimum or fixed size is restored. */
   keepSize(): Promise<void>;
-  /** A drag of the page's title bar: where the window should stand. */
-  drag(left: number, top: number): void;
+  /** A drag of the page's title bar: the window follows the pointer. */
+  drag(move: DragMove): void;
   /** Where the window stands, and its screen's area, while the player sees it; null otherwise. */
   seen(): Promise<{ bounds: Box; area: Box } | null>;
 }
@@ -85,8 +95,8 @@ export function createWindowGeometry(options: GeometryOptions): WindowGeometry {
   let atPlace = false;
   /** Where a hidden window stood, when hiding had to move it off-screen. */
   let parked: { left: number; top: number } | null = null;
-  /** Where a drag of the page wants the window; moved one step at a time, the latest place first. */
-  let dragTarget: { left: number; top: number } | null = null;
+  /** The latest move of a drag of the page; the window is moved one step at a time, to the latest first. */
+  let dragTarget: DragMove | null = null;
   let dragging = false;
 
   const outer = () => ({ width: size.width + frame.width, height: size.height + frame.height });
@@ -190,11 +200,11 @@ export function createWindowGeometry(options: GeometryOptions): WindowGeometry {
       }
     },
 
-    drag(left, top) {
+    drag(move) {
       const s = session;
       if (headless || options.closed() || !s) return;
       if (!flags.visible || flags.minimized || flags.maximized || parked) return;
-      dragTarget = { left, top };
+      dragTarget = move;
       if (dragging) return;
       dragging = true;
       void (async () => {
@@ -202,9 +212,17 @@ export function createWindowGeometry(options: GeometryOptions): WindowGeometry {
           while (dragTarget && !options.closed()) {
             const next = dragTarget;
             dragTarget = null;
+            const at = await (options.pointer?.() ?? null)?.catch(() => null);
             // Past a screen's edge too: the pointer may be on the next screen, and the title bar stays
             // under it (the browser keeps a part of a window on the screens).
-            await s.setBounds(next);
+            await s.setBounds(
+              at
+                ? {
+                    left: Math.round(at.x / next.scale - next.grabX),
+                    top: Math.round(at.y / next.scale - next.grabY),
+                  }
+                : { left: next.left, top: next.top },
+            );
           }
         } catch (err) {
           if (!options.closed()) log(err);

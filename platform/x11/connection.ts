@@ -470,6 +470,14 @@ export async function queryExtension(
   return reply[8] === 1 ? { opcode: reply[9]!, firstEvent: reply[10]! } : null;
 }
 
+/** Where the pointer stands on the screen (QueryPointer on the root window). */
+export async function queryPointer(x: X11Connection): Promise<{ x: number; y: number }> {
+  const body = Buffer.alloc(4);
+  body.writeUInt32LE(x.root, 0);
+  const reply = await x.request(38, 0, body, true);
+  return { x: reply.readInt16LE(16), y: reply.readInt16LE(18) };
+}
+
 /** Moves and sizes a window (ConfigureWindow: x, y, width, height). */
 export function configureWindow(
   x: X11Connection,

@@ -282,4 +282,22 @@ describe('the window watch', () => {
       thread.close();
     }
   });
+
+  it('tells where the pointer stands, as the X server has it; nothing once closed', async () => {
+    const thread = startWindowWatch({ display: display.display, env: process.env });
+    // WarpPointer to the root window's 321,123.
+    const warp = Buffer.alloc(20);
+    warp.writeUInt32LE(program.root, 4);
+    warp.writeInt16LE(321, 16);
+    warp.writeInt16LE(123, 18);
+    await program.request(41, 0, warp);
+    await program.request(43, 0, Buffer.alloc(0), true); // GetInputFocus: the warp is done
+    try {
+      await thread.ready;
+      expect(await thread.pointer()).toEqual({ x: 321, y: 123 });
+    } finally {
+      thread.close();
+    }
+    expect(await thread.pointer()).toBeNull();
+  });
 });

@@ -58,6 +58,8 @@ export interface WindowWatchThread {
    * window. The next call makes its windows once these have theirs.
    */
   open<T>(looks: WindowLook[], make: () => Promise<T>): Promise<{ made: T; windows: WatchedWindow[] }>;
+  /** Where the pointer stands on the screen, as the X server tells it; null without a watch. */
+  pointer(): Promise<{ x: number; y: number } | null>;
   close(): void;
 }
 
@@ -79,6 +81,7 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
   let closed = false;
   let nextId = 1;
   const claims = new Map<number, (window: number | null) => void>();
+  const pointers = new Map<number, (at: { x: number; y: number } | null) => void>();
   let failedOnce = false;
   const fail = (message: string) => {
     if (failedOnce) return;
@@ -113,6 +116,9 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
           else if (message.kind === 'failed') {
             fail(message.message);
             done(null);
+          } else if (message.kind === 'pointer') {
+            pointers.get(message.id)?.(message.at);
+            pointers.delete(message.id);
           } else {
             claims.get(message.id)?.(message.window);
             claims.delete(message.id);
@@ -125,6 +131,7 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
         worker.on('exit', () => {
           for (const settle of claims.values()) settle(null);
           claims.clear();
+          settlePointers();
           done(null);
         });
       },
@@ -137,6 +144,10 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
   });
 
   const send = (message: ToWatch) => worker?.postMessage(message);
+  const settlePointers = () => {
+    for (const settle of pointers.values()) settle(null);
+    pointers.clear();
+  };
   let turn: Promise<unknown> = Promise.resolve();
 
   return {
@@ -190,12 +201,20 @@ export function startWindowWatch(options: WindowWatchOptions): WindowWatchThread
       );
       return result;
     },
+    pointer() {
+      if (!worker || closed || failedOnce) return Promise.resolve(null);
+      const id = nextId++;
+      const at = new Promise<{ x: number; y: number } | null>((resolve) => pointers.set(id, resolve));
+      send({ kind: 'pointer', id });
+      return at;
+    },
     close() {
       closed = true;
       send({ kind: 'stop' });
       void worker?.terminate();
       for (const settle of claims.values()) settle(null);
       claims.clear();
+      settlePointers();
     },
   };
 }

@@ -4,7 +4,7 @@
 // took each.
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { openX11 } from './connection.ts';
+import { openX11, queryPointer } from './connection.ts';
 import { screenSize } from './frame.ts';
 import { watchWindows, type WindowLook } from './windowWatch.ts';
 
@@ -13,12 +13,15 @@ export type ToWatch =
   | { kind: 'expect'; id: number; look: WindowLook; since: number }
   | { kind: 'cancel'; id: number }
   | { kind: 'show'; id: number }
+  /** Where the pointer stands: answered with the same `id`. */
+  | { kind: 'pointer'; id: number }
   | { kind: 'stop' };
 
 export type FromWatch =
   | { kind: 'ready'; screen: { width: number; height: number } }
   | { kind: 'failed'; message: string }
-  | { kind: 'claimed'; id: number; window: number };
+  | { kind: 'claimed'; id: number; window: number }
+  | { kind: 'pointer'; id: number; at: { x: number; y: number } | null };
 
 /** The parent of a process, from /proc; null where it cannot be read. */
 function parentOf(pid: number): number | null {
@@ -56,13 +59,24 @@ if (port) {
       claimed: (id, window) => post({ kind: 'claimed', id, window }),
     });
     port.on('message', (message: ToWatch) => {
-      if (message.kind === 'expect') watch.expect(message.id, message.look, message.since);
-      else if (message.kind === 'cancel') watch.cancel(message.id);
-      else if (message.kind === 'show') watch.show(message.id);
-      else {
-        watch.stop();
-        x.close();
-        port.close();
+      switch (message.kind) {
+        case 'expect':
+          return watch.expect(message.id, message.look, message.since);
+        case 'cancel':
+          return watch.cancel(message.id);
+        case 'show':
+          return watch.show(message.id);
+        case 'pointer': {
+          const { id } = message;
+          return void queryPointer(x).then(
+            (at) => post({ kind: 'pointer', id, at }),
+            () => post({ kind: 'pointer', id, at: null }),
+          );
+        }
+        case 'stop':
+          watch.stop();
+          x.close();
+          port.close();
       }
     });
     x.onClose(() => port.close());
