@@ -396,9 +396,11 @@ describe('the overlay and the demonstration', () => {
     expect(await colour.evaluate((e) => (e as HTMLElement).style.clipPath)).toBe('inset(50% 0px 0px)');
     // The glow lies around the colour shown, past the emblem's square: just below its box the
     // accent tints the dark overlay (a glow clipped with the picture would end at the box).
-    await t.page
-      .locator('.launch-overlay')
-      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // Once the emblem's pictures are decoded and the overlay's fade and the colour's rise have ended.
+    await t.page.locator('.launch-overlay').evaluate(async (el) => {
+      await Promise.all([...el.querySelectorAll('img')].map((img) => img.decode().catch(() => {})));
+      await Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished));
+    });
     const box = (await t.page.locator('.launch-overlay__emblem').boundingBox())!;
     const below = { x: box.x + box.width / 4, y: box.y + box.height + 2, width: box.width / 2, height: 6 };
     const { data } = await pixelsOf(pages.browser, await t.page.screenshot({ clip: below }));
