@@ -14,11 +14,15 @@ const B = '1.1.0';
 const LANES = 4;
 const TRIALS_PER_LANE = 6;
 
-/** Starts an update child and kills it `afterMs` after it began; gives the time from that start to its end. */
+/**
+ * Starts an update child and kills it `afterMs` after it began, or as soon
+ * as `when` holds (looked at every millisecond); gives the time from that
+ * start to its end.
+ */
 function updateThenKill(
   child: string,
   args: string[],
-  afterMs: number,
+  kill: number | { when: () => boolean },
 ): Promise<{ ms: number; code: number | null }> {
   return new Promise((resolve, reject) => {
     const run = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -26,11 +30,17 @@ function updateThenKill(
     let timer: NodeJS.Timeout | undefined;
     run.stdout.once('data', () => {
       began = Date.now();
-      timer = setTimeout(() => run.kill('SIGKILL'), afterMs);
+      if (typeof kill === 'number') timer = setTimeout(() => run.kill('SIGKILL'), kill);
+      else {
+        timer = setInterval(() => {
+          if (kill.when()) run.kill('SIGKILL');
+        }, 1);
+      }
     });
     run.once('error', reject);
     run.once('exit', (code) => {
       clearTimeout(timer);
+      clearInterval(timer);
       resolve({ ms: Date.now() - began, code });
     });
   });
@@ -85,17 +95,30 @@ describe('an install killed at any moment', () => {
       const whole = await updateThenKill(child, argsFor(root), 60_000);
       expect(whole.code).toBe(0);
       expect(check(root)).toBe(B);
-      for (let t = 0; t < TRIALS_PER_LANE; t++) {
+      const unpacking = () => readdirSync(join(root, 'versions')).filter((n) => n.startsWith('.incoming-'));
+      // Random moments spread over a whole update's time, and a little past its end; then, whatever
+      // the load made of those, one kill in the unpack and one once the release has switched.
+      const moments = [
+        ...Array.from({ length: TRIALS_PER_LANE }, (_, t) => {
+          const slot = t * LANES + index;
+          return whole.ms * 1.3 * ((slot + Math.random()) / (LANES * TRIALS_PER_LANE));
+        }),
+        'in the unpack' as const,
+        'switched' as const,
+      ];
+      for (const moment of moments) {
         switchCurrent(root, A);
-        // Random moments spread over a whole update's time, and a little past its end.
-        const slot = t * LANES + index;
-        const at = whole.ms * 1.3 * ((slot + Math.random()) / (LANES * TRIALS_PER_LANE));
-        const unpacking = () => readdirSync(join(root, 'versions')).filter((n) => n.startsWith('.incoming-'));
-        const before = unpacking().length;
-        await updateThenKill(child, argsFor(root), at);
+        const left = new Set(unpacking());
+        const kill =
+          moment === 'in the unpack'
+            ? { when: () => unpacking().some((name) => !left.has(name)) }
+            : moment === 'switched'
+              ? { when: () => currentVersion(root) === B }
+              : moment;
+        await updateThenKill(child, argsFor(root), kill);
         trials++;
         // This trial's kill left a half-unpacked folder.
-        if (unpacking().length > before) midUnpack++;
+        if (unpacking().some((name) => !left.has(name))) midUnpack++;
         if (check(root) === B) switched++;
       }
       // After all that, an update of this folder runs to its end.
@@ -106,7 +129,7 @@ describe('an install killed at any moment', () => {
     };
     await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
 
-    expect(trials).toBe(LANES * TRIALS_PER_LANE);
+    expect(trials).toBe(LANES * (TRIALS_PER_LANE + 2));
     // The kills landed in the unpack, and some after the switch.
     expect(midUnpack).toBeGreaterThan(0);
     expect(switched).toBeGreaterThan(0);
