@@ -17,10 +17,11 @@
 //
 // `--keep` keeps the data folder (accounts, settings, game folder, journal);
 // its place is printed either way.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hasDisplay } from '../platform/chromium/desktop.ts';
+import { JOURNAL_NAME } from '../platform/launcherLog.ts';
 import { overriddenSettings, startDemoStudio } from '../testkit/demoStudio.ts';
 import { playRoad, startLauncherRun } from '../testkit/demoDriver.ts';
 import { runWithTestCa } from '../testkit/scriptTls.ts';
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
   console.warn = () => {};
   console.error = () => {};
   let captures: string | null = null;
+  let ended = false;
   try {
     const run = await startLauncherRun({ appDataDir: appData, headless, config: studio.config });
     if (!headless) {
@@ -63,6 +65,7 @@ async function main(): Promise<void> {
       say('Le jeu de démonstration tourne quelques secondes ; fermez le lanceur pour finir.');
       await run.platform.exited;
       say('Lanceur fermé.');
+      ended = true;
       return;
     }
     captures = mkdtempSync(join(tmpdir(), 'verdmoor-demo-captures-'));
@@ -81,15 +84,27 @@ async function main(): Promise<void> {
     run.platform.quit();
     await run.platform.exited;
     say('Résultat : la route complète a réussi.');
+    ended = true;
   } finally {
     console.log = consoleLog;
     console.warn = consoleWarn;
     console.error = consoleError;
+    // A road that failed or hung says where the launcher stood, before its folder goes.
+    if (!ended) sayJournalEnd(dataDir);
     await studio.close();
     if (captures) say(`Captures d'écran de chaque étape : ${captures}`);
     if (keep) say(`Dossier de données gardé : ${dataDir}`);
     else rmSync(appData, { recursive: true, force: true });
   }
+}
+
+/** The journal's last lines (it holds no token: the launcher never writes one there). */
+function sayJournalEnd(dataDir: string): void {
+  const journal = join(dataDir, JOURNAL_NAME);
+  if (!existsSync(journal)) return;
+  const lines = readFileSync(journal, 'utf8').trimEnd().split('\n').slice(-25);
+  say(`Fin du journal du lanceur (${JOURNAL_NAME}) :`);
+  for (const line of lines) say(`  ${line}`);
 }
 
 try {
