@@ -143,6 +143,8 @@ export interface RoadStep {
   /** Whole percent shown (the overlay's, else the bar's). */
   percent: number;
   overlay: boolean;
+  /** The failure the page shows, when the road has failed; empty otherwise. */
+  error: string;
 }
 
 export interface RoadReport {
@@ -175,7 +177,13 @@ const READ_PLAY_AREA = `() => {
     ? Number(text('.launch-overlay__percent').replace('%', '')) || 0
     : bar ? Math.floor(parseFloat(bar.style.width) || 0) : 0;
   const stage = overlay ? text('.launch-overlay__stage') : text('.home__stage');
-  return { button: text('.home__play-button'), stage: stage === '...' ? '' : stage, percent, overlay };
+  return {
+    button: text('.home__play-button'),
+    stage: stage === '...' ? '' : stage,
+    percent,
+    overlay,
+    error: text('.home__error-text'),
+  };
 }`;
 
 function slug(text: string): string {
@@ -251,7 +259,12 @@ export async function playRoad(run: LauncherRun, options: RoadOptions = {}): Pro
   let sawLaunched = false;
   let sawRunning = false;
   let done: () => void = () => {};
-  const finished = new Promise<void>((resolve) => (done = resolve));
+  let failed: (err: Error) => void = () => {};
+  const finished = new Promise<void>((resolve, reject) => {
+    done = resolve;
+    failed = reject;
+  });
+  finished.catch(() => {}); // a failure seen after the time ran out has no one left to tell
   let launchedAfterMs = 0;
   const seen = (state: Omit<RoadStep, 'at'>) => {
     const key = JSON.stringify(state);
@@ -268,6 +281,8 @@ export async function playRoad(run: LauncherRun, options: RoadOptions = {}): Pro
     }
     if (state.overlay || state.stage)
       say(`  ${String(state.percent).padStart(3)} %  ${state.stage || '...'}`);
+    // A road that failed ends here, with what the page says, rather than waiting out its time.
+    if (state.error) failed(new Error(`la route du bouton JOUER a échoué : ${state.error}`));
     if (sawRunning && state.button === 'JOUER') done();
   };
   await main.exposeFunction('__verdmoorDemoSeen', (state: Omit<RoadStep, 'at'>) => seen(state));
@@ -284,12 +299,14 @@ export async function playRoad(run: LauncherRun, options: RoadOptions = {}): Pro
   started = Date.now();
   await main.click('.home__play-button');
   let timer: NodeJS.Timeout | undefined;
+  /** The road failed or ran out of time: no more screenshots. */
+  let over = false;
   // A screenshot of each new stage while it shows: one at a time; a stage that passed during the
   // previous one is skipped rather than shot late.
   const shooting = (async () => {
     const shotStages = new Set<string>();
     let runningShot = false;
-    for (;;) {
+    while (!over) {
       const now = steps.at(-1);
       if (now?.stage && now.overlay && !shotStages.has(now.stage)) {
         shotStages.add(now.stage);
@@ -305,12 +322,22 @@ export async function playRoad(run: LauncherRun, options: RoadOptions = {}): Pro
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
-  await Promise.race([
-    finished,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('la route du bouton JOUER ne s’est pas terminée')), timeout);
-    }),
-  ]).finally(() => clearTimeout(timer));
+  try {
+    await Promise.race([
+      finished,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('la route du bouton JOUER ne s’est pas terminée')),
+          timeout,
+        );
+      }),
+    ]);
+  } catch (err) {
+    over = true;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
   await shooting;
   say('Le jeu s’est terminé : le bouton affiche de nouveau « JOUER »');
   await shoot(main, 'retour-jouer');
