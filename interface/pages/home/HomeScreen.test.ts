@@ -510,6 +510,10 @@ describe('the news', () => {
     });
     const t = await home({ size: { width: 900, height: 580 } });
     await t.page.getByRole('button', { name: 'Actualités' }).click();
+    // Places are read once the sheet has slid in.
+    await t.page
+      .locator('.home__sheet')
+      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await network(t, async () => (await t.page.locator('.news-sheet__card').count()) === 2, 'les actualités');
     await t.page.locator('.news-sheet__card').nth(1).focus();
     await t.page.keyboard.press('Enter');
