@@ -278,8 +278,10 @@ describe('the overlay on an X display without compositor', () => {
       };
       const pointerAt = async (px: number, py: number) => {
         await tool('xdotool', ['mousemove', String(px), String(py)]);
-        // The pointer's arrow, drawn from a little above and left of its point.
-        return { x: px - 4, y: py - 4, width: 24, height: 32 };
+        // Where the pointer is drawn: its arrow, from a little above and left of its point, or for a
+        // moment the X server's own cross of 16 pixels centred on it (a window without a cursor of
+        // its own under it while the window manager is busy).
+        return { x: px - 8, y: py - 8, width: 28, height: 36 };
       };
       /** Waits until the screen shows the game everywhere but these parts, and the parts over it. */
       const showsThrough = async (parts: (Box & { radius: number })[], pointer: Box, name: string) => {
