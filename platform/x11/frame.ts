@@ -209,8 +209,8 @@ export async function windowSize(
 }
 
 /**
- * Asks the window manager to add states to a mapped window (`_NET_WM_STATE`
- * client message to the root window, as the desktop specification says):
+ * Asks the window manager to add states to a mapped window (a `_NET_WM_STATE`
+ * client message to the root window, which EWMH window managers read):
  * "_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", ...
  */
 export async function addWindowStates(x: X11Connection, window: number, states: string[]): Promise<void> {
