@@ -212,7 +212,7 @@ export function createWindowGeometry(options: GeometryOptions): WindowGeometry {
           while (dragTarget && !options.closed()) {
             const next = dragTarget;
             dragTarget = null;
-            const at = await (options.pointer?.() ?? null)?.catch(() => null);
+            const at = options.pointer ? await options.pointer().catch(() => null) : null;
             // Past a screen's edge too: the pointer may be on the next screen, and the title bar stays
             // under it (the browser keeps a part of a window on the screens).
             await s.setBounds(
